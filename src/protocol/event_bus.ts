@@ -1,0 +1,61 @@
+/** Base of the app-wide events; events carry no data. */
+export abstract class Event {
+  abstract readonly type: string;
+}
+
+/** A model has taken in an answer. */
+export class DataUpdate extends Event {
+  readonly type = 'DataUpdate';
+}
+
+/** A connection attempt ran for 10 s. */
+export class ConnectTimeout extends Event {
+  readonly type = 'ConnectTimeout';
+}
+
+type EventClass<E extends Event> = abstract new (...args: never[]) => E;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+interface Listener {
+  readonly kind: EventClass<Event> | undefined;
+  readonly handler: (event: Event) => void;
+}
+
+/**
+ * App-wide broadcast channel. Delivery is asynchronous: a fired event reaches
+ * its listeners on a later turn of the event loop (a macrotask, so fake timers
+ * control it in tests), never inside `fire`.
+ */
+export class EventBusUtil {
+  private static listeners: Listener[] = [];
+
+  /** Subscribe to events of `kind` (every event when omitted). */
+  static listen<E extends Event>(handler: (event: E) => void, kind?: EventClass<E>): Subscription {
+    const entry: Listener = { kind, handler: handler as (event: Event) => void };
+    EventBusUtil.listeners.push(entry);
+    return {
+      cancel: () => {
+        EventBusUtil.listeners = EventBusUtil.listeners.filter((l) => l !== entry);
+      },
+    };
+  }
+
+  /** Deliver `event` to the listeners of its type on a later turn. */
+  static fire(event: Event): void {
+    setTimeout(() => {
+      for (const l of [...EventBusUtil.listeners]) {
+        // a listener cancelled after the fire does not hear it
+        if (!EventBusUtil.listeners.includes(l)) continue;
+        if (l.kind === undefined || event instanceof l.kind) l.handler(event);
+      }
+    }, 0);
+  }
+
+  /** Drop every listener (tests). */
+  static reset(): void {
+    EventBusUtil.listeners = [];
+  }
+}

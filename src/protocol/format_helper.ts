@@ -1,0 +1,140 @@
+/** A scan result as far as the serial-number rule needs it. */
+export interface ScanAdvert {
+  /** Platform address text of the device. */
+  deviceId: string;
+  /** Manufacturer key → data bytes, in advertisement order. */
+  manufacturerData?: ReadonlyMap<number, Uint8Array | readonly number[]> | Record<string, Uint8Array | readonly number[]>;
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+
+function digitValue(ch: string): number {
+  const c = ch.charCodeAt(0);
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  throw new FormatError('Invalid hexadecimal value');
+}
+
+/** A text that is not what a converter expects. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+function parseHexStrict(text: string): number {
+  // the platform number parser's rule: only hex digits, at least one
+  if (text.length === 0 || !/^[0-9a-fA-F]+$/.test(text)) {
+    throw new FormatError(`Invalid radix-16 number: "${text}"`);
+  }
+  return Number.parseInt(text, 16);
+}
+
+function byteAt(hex: string, index: number): number {
+  if (index < 0 || 2 * index + 2 > hex.length) {
+    throw new RangeError(`byte ${index} is beyond a text of ${hex.length} characters`);
+  }
+  return hexStringToByte(hex.substring(2 * index, 2 * index + 2));
+}
+
+/** Value of hex digits (any case); "" gives 0. Throws "Invalid hexadecimal value". */
+function hexStringToByte(hex: string): number {
+  let value = 0;
+  for (let i = 0; i < hex.length; i++) value = value * 16 + digitValue(hex[i]!);
+  return value;
+}
+
+/** Stateless hex/byte conversions shared by the frame protocol and the models. */
+export class FormatHelper {
+  /** Bytes of a request frame, zero-padded to at least 16 bytes. */
+  static formatCmd(hex: string): Uint8Array {
+    if (hex.length % 2 !== 0) throw new RangeError('odd-length hex text');
+    const n = hex.length / 2;
+    const out = new Uint8Array(n > 16 ? n : 16);
+    for (let i = 0; i < n; i++) out[i] = hexStringToByte(hex.substring(2 * i, 2 * i + 2));
+    return out;
+  }
+
+  static hexStringToByte(hex: string): number {
+    return hexStringToByte(hex);
+  }
+
+  /** Bytes of a hex text (blanks around it ignored); undefined for "". */
+  static hexStringToByteList(hex: string): Uint8Array | undefined {
+    if (hex.length === 0) return undefined;
+    const t = hex.trim().toUpperCase();
+    if (t.length % 2 !== 0) throw new RangeError('odd-length hex text');
+    const out = new Uint8Array(t.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = digitValue(t[2 * i]!) * 16 + digitValue(t[2 * i + 1]!);
+    return out;
+  }
+
+  /** Lower-case hex text of the bytes; "" for nothing. */
+  static bytesToHexString(bytes: ArrayLike<number> | null | undefined): string {
+    if (!bytes || bytes.length === 0) return '';
+    let s = '';
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i]! & 0xff;
+      s += HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
+    }
+    return s;
+  }
+
+  /** bytes[0] × 256 + bytes[1], unsigned. */
+  static readUInt16BE(bytes: ArrayLike<number>): number {
+    return (bytes[0]! & 0xff) * 256 + (bytes[1]! & 0xff);
+  }
+
+  /** bytes[0] × 256 + bytes[1], unsigned as well: the sign rule is `getHexValue`'s. */
+  static readInt16BE(bytes: ArrayLike<number>): number {
+    return FormatHelper.readUInt16BE(bytes);
+  }
+
+  /**
+   * Signed two-byte value of a frame: raw = byte[high] × 256 + byte[low]; a raw
+   * value above 10000 stands for raw − 65536. Result = value × scale.
+   */
+  static getHexValue(hex: string, low: number, high: number, scale: number): number {
+    const raw = FormatHelper.readInt16BE([byteAt(hex, high), byteAt(hex, low)]);
+    const magnitude = raw > 10000 ? (raw - 1) ^ 0xffff : raw;
+    const sign = raw > 10000 ? -1 : 1;
+    return sign * magnitude * scale;
+  }
+
+  /** `value` rounded to `digits` decimals (as a printed and re-read double). */
+  static formatWithFraction(value: number, digits: number): number {
+    if (!Number.isFinite(value) || Number.isInteger(value)) return value;
+    return Number.parseFloat(value.toFixed(digits));
+  }
+
+  /** Byte `index` of a frame as 8 "0"/"1" characters, bit 7 first. */
+  static getBinaryValue(hex: string, index: number): string {
+    if (index < 0 || 2 * index + 2 > hex.length) throw new RangeError(`byte ${index} is beyond the text`);
+    return parseHexStrict(hex.substring(2 * index, 2 * index + 2))
+      .toString(2)
+      .padStart(8, '0');
+  }
+
+  /** One character per byte of the hex text. */
+  static hexToUnicode(hex: string): string {
+    if (hex.length % 2 !== 0) throw new RangeError('odd-length hex text');
+    let s = '';
+    for (let i = 0; i < hex.length; i += 2) s += String.fromCharCode(parseHexStrict(hex.substring(i, i + 2)));
+    return s;
+  }
+
+  /** Lower-case hex of each code unit of `text`, at least two digits each. */
+  static asciiToHex(text: string): string {
+    let s = '';
+    for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).padStart(2, '0');
+    return s;
+  }
+
+  /** Serial text of a scanned device: its first manufacturer data in hex, else its identifier. */
+  static getDeviceSn(result: ScanAdvert): string {
+    const md = result.manufacturerData;
+    if (!md) return result.deviceId;
+    const first = md instanceof Map ? md.values().next().value : Object.values(md)[0];
+    if (!first || first.length === 0) return result.deviceId;
+    return FormatHelper.bytesToHexString(first);
+  }
+}

@@ -1,0 +1,44 @@
+import { signal } from '@preact/signals-core';
+import { CoreManager, LOGCAT_SINK } from './core_manager';
+
+/** The console the log writes to; tests may replace it. */
+export interface DebugConsole {
+  log(message: string): void;
+}
+
+/**
+ * The app's one diagnostic channel and its process-wide flags.
+ * The dialog helpers live with the UI kit, which fills them in at start-up.
+ */
+export class CommonUtil {
+  /** Connect by itself to the remembered device when a scan finds it. */
+  static readonly autoConnect = signal(false);
+  /** Parameter page in write mode: the models take no polled answers. */
+  static readonly isSettingMode = signal(false);
+  /** Command console shown; every log line is forwarded to it. */
+  static readonly openLogcat = signal(false);
+
+  static debugConsole: DebugConsole = { log: (m) => console.log(m) };
+
+  /** Clock used for console line stamps, in ms since the epoch. */
+  static now: () => number = () => Date.now();
+
+  /**
+   * Write a diagnostic line to the debug console and, while the command console
+   * is open, append "<ms since epoch>:<message>" to it. Never throws.
+   */
+  static log(message: string): void {
+    try {
+      CommonUtil.debugConsole.log(message);
+    } catch {
+      // the debug console is best effort
+    }
+    if (!CommonUtil.openLogcat.peek()) return;
+    try {
+      const line = `${Math.floor(CommonUtil.now())}:${message}`;
+      CoreManager.find(LOGCAT_SINK)?.appendLine(line);
+    } catch {
+      // a console that cannot take the line loses it
+    }
+  }
+}
