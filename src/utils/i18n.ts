@@ -35,8 +35,8 @@ export function currentLocale(): AppLocale {
   return instance.language === 'zh_CN' ? 'zh_CN' : 'en_US';
 }
 
-/** Translated text of `key` in the active table; a missing key shows as the key. */
-export function tr(key: string): string {
+/** Translated text of `key` in the active table, `{{name}}` placeholders filled from `values`; a missing key shows as the key. */
+export function tr(key: string, values?: Record<string, string | number>): string {
   ensure();
-  return instance.exists(key) ? instance.t(key) : key;
+  return instance.exists(key) ? instance.t(key, values) : key;
 }
