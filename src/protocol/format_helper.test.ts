@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { FormatHelper } from './format_helper';
+
+const bytes = (b: ArrayLike<number> | undefined) => (b ? Array.from(b) : b);
+
+describe('FormatHelper.formatCmd', () => {
+  it('pads a short frame with zero bytes to 16 bytes', () => {
+    expect(bytes(FormatHelper.formatCmd('3A7E01010100BB'))).toEqual([
+      0x3a, 0x7e, 0x01, 0x01, 0x01, 0x00, 0xbb, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+    ]);
+  });
+
+  it.each([
+    [32, 16],
+    [34, 17],
+    [36, 18],
+  ])('a %i-character text gives exactly %i bytes', (chars, size) => {
+    const out = FormatHelper.formatCmd('ab'.repeat(chars / 2));
+    expect(out.length).toBe(size);
+    expect(out.every((b) => b === 0xab)).toBe(true);
+  });
+
+  it('gives 16 zero bytes for an empty text', () => {
+    expect(bytes(FormatHelper.formatCmd(''))).toEqual(new Array(16).fill(0));
+  });
+
+  it('rejects non-hex digits and odd lengths', () => {
+    expect(() => FormatHelper.formatCmd('3A7G')).toThrow('Invalid hexadecimal value');
+    expect(() => FormatHelper.formatCmd('3A7')).toThrow(RangeError);
+  });
+});
+
+describe('FormatHelper.hexStringToByte', () => {
+  it.each([
+    ['ff', 255],
+    ['FF', 255],
+    ['', 0],
+    ['0a', 10],
+    ['1e', 30],
+    ['1234', 0x1234],
+    ['7fffffffffffffff'.slice(0, 12), 0x7fffffffffff],
+  ])('%s gives %i', (hex, value) => {
+    expect(FormatHelper.hexStringToByte(hex)).toBe(value);
+  });
+
+  it.each(['0G', ' 1', 'x', '-1'])('%s raises "Invalid hexadecimal value"', (hex) => {
+    expect(() => FormatHelper.hexStringToByte(hex)).toThrow('Invalid hexadecimal value');
+  });
+});
+
+describe('FormatHelper.hexStringToByteList', () => {
+  it('gives nothing for the empty text', () => {
+    expect(FormatHelper.hexStringToByteList('')).toBeUndefined();
+  });
+
+  it('ignores surrounding blanks and accepts both cases', () => {
+    expect(bytes(FormatHelper.hexStringToByteList(' 3a7e '))).toEqual([0x3a, 0x7e]);
+    expect(bytes(FormatHelper.hexStringToByteList('aBcD'))).toEqual([0xab, 0xcd]);
+  });
+
+  it('rejects odd lengths and non-hex digits', () => {
+    expect(() => FormatHelper.hexStringToByteList('abc')).toThrow(RangeError);
+    expect(() => FormatHelper.hexStringToByteList('zz')).toThrow('Invalid hexadecimal value');
+  });
+});
+
+describe('FormatHelper.bytesToHexString', () => {
+  it.each([
+    [[58, 126, 1], '3a7e01'],
+    [[0, 15, 16, 255], '000f10ff'],
+    [[], ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%j gives "%s"', (input, hex) => {
+    expect(FormatHelper.bytesToHexString(input)).toBe(hex);
+  });
+
+  it('takes byte arrays', () => {
+    expect(FormatHelper.bytesToHexString(Uint8Array.of(0x3b, 0x7e))).toBe('3b7e');
+  });
+});
+
+describe('FormatHelper two-byte readers', () => {
+  it.each([
+    [[0x12, 0x34], 0x1234],
+    [[0xff, 0xff], 65535],
+    [[0x80, 0x00], 32768],
+  ])('%j reads as %i, without sign extension', (b, v) => {
+    expect(FormatHelper.readUInt16BE(b)).toBe(v);
+    expect(FormatHelper.readInt16BE(b)).toBe(v);
+  });
+});
+
+describe('FormatHelper.getHexValue', () => {
+  // the value sits at bytes 6 (low) and 7 (high) of an answer-like text
+  const frame = (low: number, high: number) => `3b7e01011e02${FormatHelper.bytesToHexString([low, high])}00`;
+
+  it.each([
+    [0xff, 0xff, 1, -1],
+    [0x10, 0x27, 1, 10000],
+    [0x11, 0x27, 1, -55535],
+    [0x00, 0x80, 1, -32768],
+    [0x00, 0x00, 1, 0],
+    [0x34, 0x12, 0.01, 46.6],
+    [0xff, 0xff, 0.01, -0.01],
+  ])('low %i high %i scale %d gives %d', (low, high, scale, value) => {
+    expect(FormatHelper.getHexValue(frame(low, high), 6, 7, scale)).toBeCloseTo(value, 10);
+  });
+
+  it('reads big-endian when the caller swaps the indices', () => {
+    expect(FormatHelper.getHexValue(frame(0x01, 0x02), 7, 6, 1)).toBe(0x0102);
+  });
+
+  it('gives an integer for an integer scale', () => {
+    expect(Number.isInteger(FormatHelper.getHexValue(frame(0x11, 0x27), 6, 7, 1))).toBe(true);
+  });
+
+  it('raises a range error for an index beyond the text', () => {
+    expect(() => FormatHelper.getHexValue('3b7e', 1, 2, 1)).toThrow(RangeError);
+  });
+});
+
+describe('FormatHelper.formatWithFraction', () => {
+  it.each([
+    [3.14159, 2, 3.14],
+    [2.675, 1, 2.7],
+    [-0.0451, 3, -0.045],
+    [12, 2, 12],
+    [0.1 + 0.2, 3, 0.3],
+  ])('%d with %i digits gives %d', (value, digits, out) => {
+    expect(FormatHelper.formatWithFraction(value, digits)).toBe(out);
+  });
+});
+
+describe('FormatHelper.getBinaryValue', () => {
+  it.each([
+    [0x05, '00000101'],
+    [0x81, '10000001'],
+    [0x00, '00000000'],
+    [0xff, '11111111'],
+  ])('byte %i gives %s (bit 7 first)', (b, bits) => {
+    expect(FormatHelper.getBinaryValue(`3b${FormatHelper.bytesToHexString([b])}`, 1)).toBe(bits);
+  });
+
+  it('rejects indices beyond the text and non-hex digits', () => {
+    expect(() => FormatHelper.getBinaryValue('3b', 1)).toThrow(RangeError);
+    expect(() => FormatHelper.getBinaryValue('zz', 0)).toThrow();
+  });
+});
+
+describe('FormatHelper text conversions', () => {
+  it('hexToUnicode keeps zero bytes as characters', () => {
+    expect(FormatHelper.hexToUnicode('414200')).toBe('AB\u0000');
+    expect(FormatHelper.hexToUnicode('')).toBe('');
+  });
+
+  it('hexToUnicode rejects odd lengths and non-hex digits', () => {
+    expect(() => FormatHelper.hexToUnicode('414')).toThrow(RangeError);
+    expect(() => FormatHelper.hexToUnicode('4g')).toThrow();
+  });
+
+  it.each([
+    ['abc', '616263'],
+    ['', ''],
+    ['\n', '0a'],
+    ['A1', '4131'],
+  ])('asciiToHex(%j) gives %s', (text, hex) => {
+    expect(FormatHelper.asciiToHex(text)).toBe(hex);
+  });
+
+  it('asciiToHex and hexToUnicode round-trip', () => {
+    expect(FormatHelper.hexToUnicode(FormatHelper.asciiToHex('BMS-01 x'))).toBe('BMS-01 x');
+  });
+});
+
+describe('FormatHelper.getDeviceSn', () => {
+  const id = 'AA:BB:CC:DD:EE:FF';
+
+  it.each([
+    ['no manufacturer data', undefined, id],
+    ['an empty map', new Map<number, Uint8Array>(), id],
+    ['an empty first value', new Map([[0x1234, new Uint8Array(0)]]), id],
+    ['a first value 12 0A', new Map([[0x4c, Uint8Array.of(0x12, 0x0a)]]), '120a'],
+    [
+      'two entries (only the first counts)',
+      new Map([
+        [7, Uint8Array.of(0xab)],
+        [1, Uint8Array.of(0xcd)],
+      ]),
+      'ab',
+    ],
+    ['a record', { '76': [0x12, 0x0a] }, '120a'],
+    ['an empty record', {}, id],
+  ])('with %s', (_name, manufacturerData, sn) => {
+    expect(FormatHelper.getDeviceSn({ deviceId: id, manufacturerData })).toBe(sn);
+  });
+});
