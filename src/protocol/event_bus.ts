@@ -43,14 +43,27 @@ export class EventBusUtil {
     };
   }
 
-  /** Deliver `event` to the listeners of its type on a later turn. */
+  /**
+   * Deliver `event` to the listeners of its type on a later turn. The listeners
+   * are those subscribed when the event is fired and still subscribed when it is
+   * delivered. A listener that throws does not keep the event from the others;
+   * the first error is rethrown once every listener has had the event.
+   */
   static fire(event: Event): void {
+    const targets = EventBusUtil.listeners.filter((l) => l.kind === undefined || event instanceof l.kind);
+    if (targets.length === 0) return;
     setTimeout(() => {
-      for (const l of [...EventBusUtil.listeners]) {
+      let failure: { error: unknown } | undefined;
+      for (const l of targets) {
         // a listener cancelled after the fire does not hear it
         if (!EventBusUtil.listeners.includes(l)) continue;
-        if (l.kind === undefined || event instanceof l.kind) l.handler(event);
+        try {
+          l.handler(event);
+        } catch (error) {
+          failure ??= { error };
+        }
       }
+      if (failure) throw failure.error;
     }, 0);
   }
 
