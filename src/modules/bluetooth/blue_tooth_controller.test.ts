@@ -1,0 +1,264 @@
+import { signal } from '@preact/signals-core';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleScanResult } from '../../link/ble_port';
+import { ConnectTimeout, DataUpdate, EventBusUtil } from '../../protocol/event_bus';
+import { tr } from '../../utils/i18n';
+import { Loading, recordingLoading } from '../../utils/loading';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { BlueToothController, type BlueToothDeps, type DeviceLink } from './blue_tooth_controller';
+import { CodeController } from './code_controller';
+import { filterInputRule, isFilterBle, quickSort } from './device_rules';
+
+const FEE7 = '0000fee7-0000-1000-8000-00805f9b34fb';
+const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
+
+function result(name: string, rssi: number, deviceId = `AA:BB:CC:DD:EE:${(rssi & 0xff).toString(16)}`, uuids = [FFE0]): BleScanResult {
+  return { deviceId, name, localName: name, manufacturerData: new Map(), serviceUuids: uuids, rssi };
+}
+
+function fakeLink() {
+  const calls: string[] = [];
+  let onResults: ((list: BleScanResult[]) => void) | undefined;
+  let adapter: ((on: boolean) => void) | undefined;
+  const link = {
+    bleIsOn: signal(false),
+    filterName: signal(''),
+    deviceSn: signal('****'),
+    isConnected: signal(false),
+    connectResult: true as boolean | Error,
+    startScan: vi.fn((cb: (list: BleScanResult[]) => void) => {
+      calls.push('startScan');
+      onResults = cb;
+    }),
+    stopScan: vi.fn(async () => {
+      calls.push('stopScan');
+    }),
+    onUnlinkDevice: vi.fn(async () => {
+      calls.push('unlink');
+    }),
+    connectDeviceAndDiscoverServices: vi.fn(async (d: BleScanResult) => {
+      calls.push(`connect:${d.name}`);
+      if (link.connectResult instanceof Error) throw link.connectResult;
+      return link.connectResult;
+    }),
+    bleStateListen: vi.fn((d: BleScanResult) => calls.push(`stateListen:${d.name}`)),
+    addTask: vi.fn((frames: Uint8Array[]) => calls.push(`addTask:${frames.length}`)),
+    adapterState: vi.fn((l: (on: boolean) => void) => {
+      adapter = l;
+      l(true);
+      return { cancel: () => {} };
+    }),
+    mtu: vi.fn(async (_d: BleScanResult, request?: number) => request ?? 23),
+    emit: (list: BleScanResult[]) => onResults?.(list),
+    setAdapter: (on: boolean) => adapter?.(on),
+  };
+  return { link, calls };
+}
+
+function setup(lastLinked = '') {
+  const { link, calls } = fakeLink();
+  const deps: BlueToothDeps = {
+    link: link satisfies DeviceLink,
+    initCmds: () => [new Uint8Array(16), new Uint8Array(16)],
+    startTimeTask: vi.fn(() => calls.push('startTimeTask')),
+    saveBlueDevice: vi.fn((n: string) => calls.push(`save:${n}`)),
+    getCurLinkDevice: () => lastLinked,
+  };
+  const controller = new BlueToothController(deps);
+  const closed = vi.fn();
+  controller.closeScreen = closed;
+  return { controller, link, calls, deps, closed };
+}
+
+let toast: ReturnType<typeof recordingToast>;
+let loading: ReturnType<typeof recordingLoading>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  EventBusUtil.reset();
+  toast = recordingToast();
+  loading = recordingLoading();
+  AppToast.port = toast;
+  Loading.port = loading;
+  BlueToothController.closeOnFirstData = true;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('list rules', () => {
+  it('lists the strongest signal first', async () => {
+    const { controller, link } = setup();
+    await controller.onInit();
+    link.emit([result('a', -70), result('b', -50), result('c', -90)]);
+    expect(controller.devices.value.map((d) => d.rssi)).toEqual([-50, -70, -90]);
+  });
+
+  it('puts the last linked device on top, the former first takes its place', async () => {
+    const { controller, link } = setup('id-c');
+    await controller.onInit();
+    link.emit([result('a', -50, 'id-a'), result('b', -60, 'id-b'), result('c', -70, 'id-c')]);
+    expect(controller.devices.value.map((d) => d.name)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('never lists a nameless result or one without a BMS service', async () => {
+    const { controller, link } = setup();
+    await controller.onInit();
+    link.emit([result('', -40), result('other', -45, 'x', ['0000180f-0000-1000-8000-00805f9b34fb']), result('ok', -60, 'y', [FEE7])]);
+    expect(controller.devices.value.map((d) => d.name)).toEqual(['ok']);
+  });
+
+  it('keeps the shown entries when an update keeps nothing', async () => {
+    const { controller, link } = setup();
+    await controller.onInit();
+    link.emit([result('a', -50)]);
+    link.filterName.value = 'zzz';
+    link.emit([result('a', -50)]);
+    expect(controller.devices.value.map((d) => d.name)).toEqual(['a']);
+  });
+
+  it.each([
+    ['', 'any', '11:22', true],
+    ['ab12', 'BMS', 'AA:BB:CC:DD:AB:12', true],
+    ['ab12', 'xAB12', '11:22:33', false],
+    ['AB12', 'xAB12', '11:22:33', true],
+    ['AB12', 'BMS', 'aa:bb:cc:dd:ab:12', true],
+    ['b:c', 'BMS', 'AA:BB:CC', false],
+  ])('filter %j on name %j / address %j gives %s', (filter, name, deviceId, expected) => {
+    expect(isFilterBle({ name, deviceId }, filter)).toBe(expected);
+  });
+
+  it('quickSort orders any RSSI list strongest first and keeps every entry', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -127, max: 0 }), { minLength: 1, maxLength: 40 }), (rssis) => {
+        const list = rssis.map((rssi, i) => ({ rssi, i }));
+        quickSort(list, 0, list.length - 1);
+        expect(list.map((e) => e.rssi)).toEqual([...rssis].sort((a, b) => b - a));
+        expect(list.map((e) => e.i).sort((a, b) => a - b)).toEqual(rssis.map((_, i) => i));
+      }),
+    );
+  });
+});
+
+describe('scan and refresh', () => {
+  it('stops any scan, scans for 4 s and follows the adapter state', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    expect(calls).toEqual(['stopScan', 'startScan']);
+    expect(link.bleIsOn.value).toBe(true);
+    expect(controller.isScanning.value).toBe(true);
+    vi.advanceTimersByTime(3999);
+    expect(controller.isScanning.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.isScanning.value).toBe(false);
+    link.setAdapter(false);
+    expect(link.bleIsOn.value).toBe(false);
+  });
+
+  it('refresh with the adapter off only tells the user', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    link.setAdapter(false);
+    calls.length = 0;
+    await controller.onRefresh();
+    expect(calls).toEqual([]);
+    expect(toast.messages).toEqual([tr('ble_un_open')]);
+  });
+});
+
+describe('connect', () => {
+  it('runs the connect sequence and queues "init" twice, 4 s apart', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    link.emit([{ ...result('BMS-1', -50), manufacturerData: new Map([[0x1234, new Uint8Array([0xab, 0x01])]]) }]);
+    calls.length = 0;
+    await controller.connectDevice(0);
+    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1', 'save:BMS-1', 'startTimeTask', 'stateListen:BMS-1', 'addTask:2']);
+    expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
+    expect(link.deviceSn.value).toBe('ab01');
+    vi.advanceTimersByTime(4000);
+    expect(calls.at(-1)).toBe('addTask:2');
+    expect(loading.calls.at(-1)).toBe('dismiss');
+    await vi.runOnlyPendingTimersAsync();
+    expect(link.mtu).toHaveBeenLastCalledWith(expect.anything(), 512);
+  });
+
+  it.each([
+    ['reports the device unusable', false],
+    ['fails', new Error('gone')],
+  ])('stops and dismisses the overlay when the connect %s', async (_label, outcome) => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    link.emit([result('BMS-1', -50)]);
+    link.connectResult = outcome;
+    calls.length = 0;
+    await controller.connectDevice(0);
+    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1']);
+    expect(loading.calls).toEqual([`show:${tr('connecting')}`, 'dismiss']);
+  });
+
+  it('turns a connect time-out into a toast', async () => {
+    const { controller } = setup();
+    await controller.onInit();
+    EventBusUtil.fire(new ConnectTimeout());
+    vi.advanceTimersByTime(1);
+    expect(toast.messages).toEqual([tr('connect_timeout')]);
+    expect(loading.calls).toEqual(['dismiss']);
+  });
+
+  it('closes itself on the first answer of the run only', async () => {
+    const first = setup();
+    await first.controller.onInit();
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(first.closed).toHaveBeenCalledTimes(1);
+    first.controller.onClose();
+
+    const second = setup();
+    await second.controller.onInit();
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(second.closed).not.toHaveBeenCalled();
+    expect(first.closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('filter dialog', () => {
+  it.each([
+    ['ab-12', 'ab12'],
+    ['a b', 'ab'],
+    ['x'.repeat(25), 'x'.repeat(20)],
+    ['中文Z9', 'Z9'],
+  ])('input %j becomes %j', (typed, shown) => {
+    expect(filterInputRule(typed)).toBe(shown);
+  });
+
+  it('applies a changed filter with a new scan; an unchanged one only closes', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    controller.showNameFilter();
+    const dialog = new CodeController(controller);
+    dialog.onInit();
+    expect(dialog.canApply).toBe(false);
+    dialog.setInput('ab12');
+    expect(dialog.canApply).toBe(true);
+    calls.length = 0;
+    dialog.onFilter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.filterName.value).toBe('ab12');
+    expect(calls).toEqual(['stopScan', 'startScan']);
+    expect(controller.filterOpen.value).toBe(false);
+
+    controller.showNameFilter();
+    const again = new CodeController(controller);
+    again.onInit();
+    expect(again.input.value).toBe('ab12');
+    calls.length = 0;
+    again.onFilter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    expect(controller.filterOpen.value).toBe(false);
+  });
+});

@@ -1,0 +1,58 @@
+import type { BleScanResult } from '../../link/ble_port';
+import { BMS_SERVICES } from '../../link/ble_port';
+
+/** True when the result advertises one of the two BMS service UUIDs (exact text). */
+export function isValidUuidService(result: Pick<BleScanResult, 'serviceUuids'>): boolean {
+  return result.serviceUuids.some((uuid) => BMS_SERVICES.includes(uuid));
+}
+
+/**
+ * Name/address filter: an empty filter passes everything; otherwise the name must
+ * contain the filter (case-sensitive) or the identifier without colons must contain
+ * it, both in lower case (the "BT ID" printed on the module).
+ */
+export function isFilterBle(result: Pick<BleScanResult, 'name' | 'deviceId'>, filter: string): boolean {
+  if (filter.length === 0) return true;
+  if (result.name.includes(filter)) return true;
+  return result.deviceId.replaceAll(':', '').toLowerCase().includes(filter.toLowerCase());
+}
+
+/**
+ * In-place partition sort by RSSI, strongest first, over list[low..high]. Entries of
+ * equal RSSI end in the order this partition scheme leaves them (not stable); the
+ * device list relies on exactly this order, so keep the scheme as it is.
+ */
+export function quickSort<T extends { rssi: number }>(list: T[], low: number, high: number): void {
+  if (high < low) return;
+  const pivot = list[low]!.rssi;
+  let i = high;
+  let j = low;
+  const swap = (a: number, b: number): void => {
+    const t = list[a]!;
+    list[a] = list[b]!;
+    list[b] = t;
+  };
+  while (j < i) {
+    while (j < i && list[i]!.rssi <= pivot) i--;
+    if (list[i]!.rssi > pivot) swap(i, j);
+    while (j < i && list[j]!.rssi >= pivot) j++;
+    if (list[j]!.rssi < pivot) swap(j, i);
+  }
+  if (low < j) quickSort(list, low, j - 1);
+  if (i < high) quickSort(list, i + 1, high);
+}
+
+/** Move the first entry whose identifier equals `lastId` to the top (swapping with entry 0). */
+export function sortLastLinkDevice<T extends { deviceId: string }>(list: T[], lastId: string): void {
+  if (lastId.length === 0) return;
+  const at = list.findIndex((d) => d.deviceId === lastId);
+  if (at <= 0) return;
+  const first = list[0]!;
+  list[0] = list[at]!;
+  list[at] = first;
+}
+
+/** Filter dialog input: letters and digits only, at most 20 of them. */
+export function filterInputRule(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+}
