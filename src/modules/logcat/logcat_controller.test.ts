@@ -1,0 +1,97 @@
+import { signal } from '@preact/signals-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatHelper } from '../../protocol/format_helper';
+import { CommonUtil } from '../../utils/common_util';
+import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
+import { tr } from '../../utils/i18n';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { cmdInputRule, LogcatController } from './logcat_controller';
+
+// read request layout: 3A 7E 01 01 id 00 checksum
+function readFrame(flag: number, id: number): string {
+  const bytes = [0x3a, 0x7e, 0x01, flag ? 1 : 0, id, 0];
+  const sum = bytes.reduce((a, b) => a + b, 0) & 0xff;
+  return [...bytes, sum].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+function setup(connected = true) {
+  const addTask = vi.fn();
+  const deps = { isConnected: signal(connected), addTask, getCmd: (flag: number, id: number) => readFrame(flag, id) };
+  const controller = new LogcatController(deps);
+  controller.onInit();
+  return { controller, addTask, deps };
+}
+
+let toast: ReturnType<typeof recordingToast>;
+beforeEach(() => {
+  CoreManager.clear();
+  toast = recordingToast();
+  AppToast.port = toast;
+  CommonUtil.openLogcat.value = false;
+  CommonUtil.debugConsole = { log: () => {} };
+});
+
+describe('sendCmd', () => {
+  it.each([
+    ['7', 7],
+    ['0042', 42],
+    ['255', 255],
+  ])('typed %j queues exactly one read of id %i', (typed, id) => {
+    const { controller, addTask } = setup();
+    controller.setInput(typed);
+    controller.sendCmd();
+    expect(addTask).toHaveBeenCalledTimes(1);
+    expect(addTask).toHaveBeenCalledWith([FormatHelper.formatCmd(readFrame(1, id))], true);
+  });
+
+  it.each([
+    ['', true, '功能码为空'],
+    ['7', false, 'ble_un_link'],
+    ['256', true, 'cmd_id_out_of_range'],
+    ['99999', true, 'cmd_id_out_of_range'],
+  ])('typed %j (connected %s) sends nothing and shows %s', (typed, connected, key) => {
+    const { controller, addTask } = setup(connected);
+    controller.setInput(typed);
+    controller.sendCmd();
+    expect(addTask).not.toHaveBeenCalled();
+    expect(toast.messages).toEqual([tr(key)]);
+  });
+
+  it.each([
+    ['12a', '12'],
+    ['-5', '5'],
+    ['1 2', '12'],
+    ['123456', '12345'],
+  ])('input %j is kept as %j', (typed, kept) => {
+    expect(cmdInputRule(typed)).toBe(kept);
+  });
+});
+
+describe('lines', () => {
+  it('receives every log line while open, and starts empty after reopening', () => {
+    vi.spyOn(CommonUtil, 'now').mockReturnValue(1700000000123);
+    const { controller, deps } = setup();
+    CommonUtil.openLogcat.value = true;
+    CommonUtil.log('write cmd:3a7e');
+    CommonUtil.log('second');
+    expect(controller.allLines).toEqual(['1700000000123:write cmd:3a7e', '1700000000123:second']);
+    expect(controller.lineCount.value).toBe(2);
+
+    controller.onClose();
+    expect(CoreManager.find(LOGCAT_SINK)).toBeUndefined();
+    CommonUtil.log('dropped');
+    const reopened = new LogcatController(deps);
+    reopened.onInit();
+    expect(reopened.lineCount.value).toBe(0);
+    CommonUtil.log('third');
+    expect(reopened.allLines).toEqual(['1700000000123:third']);
+  });
+
+  it('clearList empties the lines', () => {
+    const { controller } = setup();
+    controller.logcat('1:a');
+    controller.clearList();
+    expect(controller.lineCount.value).toBe(0);
+    expect(controller.allLines).toEqual([]);
+  });
+});
