@@ -1,0 +1,319 @@
+import { type Signal, signal } from '@preact/signals-core';
+import { FormatHelper } from '../protocol/format_helper';
+import { CommonUtil } from '../utils/common_util';
+import { listText, passGate, set, signed16 } from './answer_gate';
+
+/** How slots 1 to 3 of a quantity turn into the shown unit: a scale, or °C from 0.1 K. */
+export type ThresholdConversion = number | 'temperature';
+
+/** One guarded quantity: its command id, field prefix, enable switch and threshold conversion. */
+export interface AlarmQuantity {
+  readonly cmdId: number;
+  readonly prefix: string;
+  readonly enable: string;
+  readonly conversion: ThresholdConversion;
+}
+
+/** The seventeen guarded quantities, one per command id 40 to 56. */
+export const ALARM_QUANTITIES: readonly AlarmQuantity[] = [
+  {
+    cmdId: 40,
+    prefix: 'singleVoltageHigh',
+    enable: 'singleVoltageOverVoltageProtectEnable',
+    conversion: 0.001,
+  },
+  {
+    cmdId: 41,
+    prefix: 'singleVoltageLow',
+    enable: 'singleVoltageUnderVoltageProtectEnable',
+    conversion: 0.001,
+  },
+  { cmdId: 42, prefix: 'totalVoltageHigh', enable: 'totalVoltageOverVoltageProtectEnable', conversion: 0.01 },
+  { cmdId: 43, prefix: 'totalVoltageLow', enable: 'totalVoltageUnderVoltageProtectEnable', conversion: 0.01 },
+  { cmdId: 44, prefix: 'dischargeCurrentHigh', enable: 'dischargeCurrentHighProtectEnable', conversion: 0.1 },
+  { cmdId: 45, prefix: 'chargeCurrentHigh', enable: 'chargeCurrentHighProtectEnable', conversion: 0.1 },
+  {
+    cmdId: 46,
+    prefix: 'dischargeTemperatureHigh',
+    enable: 'dischargeTemperatureHighProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 47,
+    prefix: 'chargeTemperatureHigh',
+    enable: 'chargeTemperatureHighProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 48,
+    prefix: 'dischargeTemperatureLow',
+    enable: 'dischargeTemperatureLowProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 49,
+    prefix: 'chargeTemperatureLow',
+    enable: 'chargeTemperatureLowProtectEnable',
+    conversion: 'temperature',
+  },
+  { cmdId: 50, prefix: 'socHigh', enable: 'socHighProtectEnable', conversion: 0.02 },
+  { cmdId: 51, prefix: 'socLow', enable: 'socLowProtectEnable', conversion: 0.02 },
+  {
+    cmdId: 52,
+    prefix: 'singleVoltageDifferHigh',
+    enable: 'singleVoltageDifferHighProtectEnable',
+    conversion: 0.001,
+  },
+  {
+    cmdId: 53,
+    prefix: 'temperatureDifferHigh',
+    enable: 'temperatureDifferHighProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 54,
+    prefix: 'mosTemperatureHigh',
+    enable: 'mosTemperatureHighProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 55,
+    prefix: 'environmentTemperatureHigh',
+    enable: 'environmentTemperatureHighProtectEnable',
+    conversion: 'temperature',
+  },
+  {
+    cmdId: 56,
+    prefix: 'dischargeCurrent2High',
+    enable: 'dischargeCurrent2HighProtectEnable',
+    conversion: 0.1,
+  },
+];
+
+/** Command ids routed to the alarm model. */
+export const ALARM_IDS: readonly number[] = ALARM_QUANTITIES.map((q) => q.cmdId);
+
+/** Field-name suffixes of slots 1 to 6; slot 7 is the quantity's enable switch. */
+const SLOT_SUFFIXES = [
+  'Protect',
+  'ProtectRecovery',
+  'Warning',
+  'ProtectDelay',
+  'ProtectRecoveryDelay',
+  'WarningDelay',
+];
+
+function emptyAnswers(ids: readonly number[]): Record<number, string> {
+  const out: Record<number, string> = {};
+  for (const id of ids) out[id] = '';
+  return out;
+}
+
+/** Slot value in the shown unit; undefined when the block does not hold the slot. */
+function slotValue(
+  data: readonly number[],
+  slot: number,
+  conversion: ThresholdConversion,
+): number | boolean | undefined {
+  const v = signed16(data, 2 * slot);
+  if (v === undefined) return undefined;
+  if (slot <= 2) return conversion === 'temperature' ? (v - 2731) * 0.1 : v * conversion;
+  // the device counts delays in 100 ms
+  if (slot <= 5) return v * 100;
+  return v === 1;
+}
+
+/**
+ * App-wide store of the alarm and protection thresholds (command ids 40 to 56):
+ * seven values per guarded quantity. There are no instances, and nothing resets it.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as AlarmModel.field
+export class AlarmModel {
+  // 40: cell over-voltage, thresholds in V, delays in ms
+  static readonly singleVoltageHighProtect = signal(0.0);
+  static readonly singleVoltageHighProtectRecovery = signal(0.0);
+  static readonly singleVoltageHighWarning = signal(0.0);
+  static readonly singleVoltageHighProtectDelay = signal(0);
+  static readonly singleVoltageHighProtectRecoveryDelay = signal(0);
+  static readonly singleVoltageHighWarningDelay = signal(0);
+  static readonly singleVoltageOverVoltageProtectEnable = signal(false);
+  // 41: cell under-voltage, thresholds in V, delays in ms
+  static readonly singleVoltageLowProtect = signal(0.0);
+  static readonly singleVoltageLowProtectRecovery = signal(0.0);
+  static readonly singleVoltageLowWarning = signal(0.0);
+  static readonly singleVoltageLowProtectDelay = signal(0);
+  static readonly singleVoltageLowProtectRecoveryDelay = signal(0);
+  static readonly singleVoltageLowWarningDelay = signal(0);
+  static readonly singleVoltageUnderVoltageProtectEnable = signal(false);
+  // 42: pack over-voltage, thresholds in V, delays in ms
+  static readonly totalVoltageHighProtect = signal(0.0);
+  static readonly totalVoltageHighProtectRecovery = signal(0.0);
+  static readonly totalVoltageHighWarning = signal(0.0);
+  static readonly totalVoltageHighProtectDelay = signal(0);
+  static readonly totalVoltageHighProtectRecoveryDelay = signal(0);
+  static readonly totalVoltageHighWarningDelay = signal(0);
+  static readonly totalVoltageOverVoltageProtectEnable = signal(false);
+  // 43: pack under-voltage, thresholds in V, delays in ms
+  static readonly totalVoltageLowProtect = signal(0.0);
+  static readonly totalVoltageLowProtectRecovery = signal(0.0);
+  static readonly totalVoltageLowWarning = signal(0.0);
+  static readonly totalVoltageLowProtectDelay = signal(0);
+  static readonly totalVoltageLowProtectRecoveryDelay = signal(0);
+  static readonly totalVoltageLowWarningDelay = signal(0);
+  static readonly totalVoltageUnderVoltageProtectEnable = signal(false);
+  // 44: discharge over-current, thresholds in A, delays in ms
+  static readonly dischargeCurrentHighProtect = signal(0.0);
+  static readonly dischargeCurrentHighProtectRecovery = signal(0.0);
+  static readonly dischargeCurrentHighWarning = signal(0.0);
+  static readonly dischargeCurrentHighProtectDelay = signal(0);
+  static readonly dischargeCurrentHighProtectRecoveryDelay = signal(0);
+  static readonly dischargeCurrentHighWarningDelay = signal(0);
+  static readonly dischargeCurrentHighProtectEnable = signal(false);
+  // 45: charge over-current, thresholds in A, delays in ms
+  static readonly chargeCurrentHighProtect = signal(0.0);
+  static readonly chargeCurrentHighProtectRecovery = signal(0.0);
+  static readonly chargeCurrentHighWarning = signal(0.0);
+  static readonly chargeCurrentHighProtectDelay = signal(0);
+  static readonly chargeCurrentHighProtectRecoveryDelay = signal(0);
+  static readonly chargeCurrentHighWarningDelay = signal(0);
+  static readonly chargeCurrentHighProtectEnable = signal(false);
+  // 46: high temperature while discharging, thresholds in °C, delays in ms
+  static readonly dischargeTemperatureHighProtect = signal(0.0);
+  static readonly dischargeTemperatureHighProtectRecovery = signal(0.0);
+  static readonly dischargeTemperatureHighWarning = signal(0.0);
+  static readonly dischargeTemperatureHighProtectDelay = signal(0);
+  static readonly dischargeTemperatureHighProtectRecoveryDelay = signal(0);
+  static readonly dischargeTemperatureHighWarningDelay = signal(0);
+  static readonly dischargeTemperatureHighProtectEnable = signal(false);
+  // 47: high temperature while charging, thresholds in °C, delays in ms
+  static readonly chargeTemperatureHighProtect = signal(0.0);
+  static readonly chargeTemperatureHighProtectRecovery = signal(0.0);
+  static readonly chargeTemperatureHighWarning = signal(0.0);
+  static readonly chargeTemperatureHighProtectDelay = signal(0);
+  static readonly chargeTemperatureHighProtectRecoveryDelay = signal(0);
+  static readonly chargeTemperatureHighWarningDelay = signal(0);
+  static readonly chargeTemperatureHighProtectEnable = signal(false);
+  // 48: low temperature while discharging, thresholds in °C, delays in ms
+  static readonly dischargeTemperatureLowProtect = signal(0.0);
+  static readonly dischargeTemperatureLowProtectRecovery = signal(0.0);
+  static readonly dischargeTemperatureLowWarning = signal(0.0);
+  static readonly dischargeTemperatureLowProtectDelay = signal(0);
+  static readonly dischargeTemperatureLowProtectRecoveryDelay = signal(0);
+  static readonly dischargeTemperatureLowWarningDelay = signal(0);
+  static readonly dischargeTemperatureLowProtectEnable = signal(false);
+  // 49: low temperature while charging, thresholds in °C, delays in ms
+  static readonly chargeTemperatureLowProtect = signal(0.0);
+  static readonly chargeTemperatureLowProtectRecovery = signal(0.0);
+  static readonly chargeTemperatureLowWarning = signal(0.0);
+  static readonly chargeTemperatureLowProtectDelay = signal(0);
+  static readonly chargeTemperatureLowProtectRecoveryDelay = signal(0);
+  static readonly chargeTemperatureLowWarningDelay = signal(0);
+  static readonly chargeTemperatureLowProtectEnable = signal(false);
+  // 50: state of charge too high, thresholds in %, delays in ms
+  static readonly socHighProtect = signal(0.0);
+  static readonly socHighProtectRecovery = signal(0.0);
+  static readonly socHighWarning = signal(0.0);
+  static readonly socHighProtectDelay = signal(0);
+  static readonly socHighProtectRecoveryDelay = signal(0);
+  static readonly socHighWarningDelay = signal(0);
+  static readonly socHighProtectEnable = signal(false);
+  // 51: state of charge too low, thresholds in %, delays in ms
+  static readonly socLowProtect = signal(0.0);
+  static readonly socLowProtectRecovery = signal(0.0);
+  static readonly socLowWarning = signal(0.0);
+  static readonly socLowProtectDelay = signal(0);
+  static readonly socLowProtectRecoveryDelay = signal(0);
+  static readonly socLowWarningDelay = signal(0);
+  static readonly socLowProtectEnable = signal(false);
+  // 52: cell voltage difference too high, thresholds in V, delays in ms
+  static readonly singleVoltageDifferHighProtect = signal(0.0);
+  static readonly singleVoltageDifferHighProtectRecovery = signal(0.0);
+  static readonly singleVoltageDifferHighWarning = signal(0.0);
+  static readonly singleVoltageDifferHighProtectDelay = signal(0);
+  static readonly singleVoltageDifferHighProtectRecoveryDelay = signal(0);
+  static readonly singleVoltageDifferHighWarningDelay = signal(0);
+  static readonly singleVoltageDifferHighProtectEnable = signal(false);
+  // 53: temperature difference too high (carried with the 2731 offset), thresholds in °C, delays in ms
+  static readonly temperatureDifferHighProtect = signal(0.0);
+  static readonly temperatureDifferHighProtectRecovery = signal(0.0);
+  static readonly temperatureDifferHighWarning = signal(0.0);
+  static readonly temperatureDifferHighProtectDelay = signal(0);
+  static readonly temperatureDifferHighProtectRecoveryDelay = signal(0);
+  static readonly temperatureDifferHighWarningDelay = signal(0);
+  static readonly temperatureDifferHighProtectEnable = signal(false);
+  // 54: MOS temperature too high, thresholds in °C, delays in ms
+  static readonly mosTemperatureHighProtect = signal(0.0);
+  static readonly mosTemperatureHighProtectRecovery = signal(0.0);
+  static readonly mosTemperatureHighWarning = signal(0.0);
+  static readonly mosTemperatureHighProtectDelay = signal(0);
+  static readonly mosTemperatureHighProtectRecoveryDelay = signal(0);
+  static readonly mosTemperatureHighWarningDelay = signal(0);
+  static readonly mosTemperatureHighProtectEnable = signal(false);
+  // 55: ambient temperature too high, thresholds in °C, delays in ms
+  static readonly environmentTemperatureHighProtect = signal(0.0);
+  static readonly environmentTemperatureHighProtectRecovery = signal(0.0);
+  static readonly environmentTemperatureHighWarning = signal(0.0);
+  static readonly environmentTemperatureHighProtectDelay = signal(0);
+  static readonly environmentTemperatureHighProtectRecoveryDelay = signal(0);
+  static readonly environmentTemperatureHighWarningDelay = signal(0);
+  static readonly environmentTemperatureHighProtectEnable = signal(false);
+  // 56: discharge over-current, second level, thresholds in A, delays in ms
+  static readonly dischargeCurrent2HighProtect = signal(0.0);
+  static readonly dischargeCurrent2HighProtectRecovery = signal(0.0);
+  static readonly dischargeCurrent2HighWarning = signal(0.0);
+  static readonly dischargeCurrent2HighProtectDelay = signal(0);
+  static readonly dischargeCurrent2HighProtectRecoveryDelay = signal(0);
+  static readonly dischargeCurrent2HighWarningDelay = signal(0);
+  static readonly dischargeCurrent2HighProtectEnable = signal(false);
+
+  /** Per command id 40 to 56: hex text of the last read answer accepted, "" until one arrives. */
+  static readonly lastAnswers: Record<number, string> = emptyAnswers(ALARM_IDS);
+
+  /** Stored answer of `cmdId`, "" when there is none. */
+  static lastAnswer(cmdId: number): string {
+    return AlarmModel.lastAnswers[cmdId] ?? '';
+  }
+
+  /**
+   * The seven observables of command `cmdId` in slot order (protect, recovery,
+   * warning, three delays, enable); undefined for an id outside 40 to 56.
+   */
+  static slotsOf(cmdId: number): readonly Signal<number | boolean>[] | undefined {
+    const q = ALARM_QUANTITIES.find((x) => x.cmdId === cmdId);
+    if (!q) return undefined;
+    const fields = AlarmModel as unknown as Record<string, Signal<number | boolean>>;
+    return [...SLOT_SUFFIXES.map((s) => fields[q.prefix + s]!), fields[q.enable]!];
+  }
+
+  /** Take in one checked answer frame (hex text). Never throws. */
+  static parseRespond(frame: string): void {
+    const answer = passGate('#WarnModel#Str:', frame);
+    if (!answer) return;
+    const quantity = ALARM_QUANTITIES.find((x) => x.cmdId === answer.id);
+    if (quantity) {
+      AlarmModel.lastAnswers[answer.id] = frame;
+      if (answer.n >= 1) {
+        const slots = AlarmModel.slotsOf(answer.id)!;
+        const values = slots.map((_, i) => slotValue(answer.data, i, quantity.conversion));
+        // a slot the block does not reach keeps its value
+        slots.forEach((s, i) => {
+          set(s, values[i]);
+        });
+        CommonUtil.log(`#parse#:${listText(values)}`);
+      }
+    }
+    AlarmModel.postHandleData();
+  }
+
+  /** Rounds the two over-current recovery values to two decimals. */
+  static postHandleData(): void {
+    AlarmModel.dischargeCurrentHighProtectRecovery.value = FormatHelper.formatWithFraction(
+      AlarmModel.dischargeCurrentHighProtectRecovery.peek(),
+      2,
+    );
+    AlarmModel.chargeCurrentHighProtectRecovery.value = FormatHelper.formatWithFraction(
+      AlarmModel.chargeCurrentHighProtectRecovery.peek(),
+      2,
+    );
+  }
+}

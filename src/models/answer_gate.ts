@@ -1,0 +1,127 @@
+import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
+import { FormatHelper } from '../protocol/format_helper';
+import { CommonUtil } from '../utils/common_util';
+import { AppToast } from '../utils/toast';
+
+/** Toast of a write acknowledgement whose result byte is 0 (the same text in every language). */
+export const WRITE_OK_TIP = '设置成功！';
+/** Toast of any other write acknowledgement. */
+export const WRITE_FAIL_TIP = '设置失败！';
+
+/** A read answer that is complete as far as its length byte says. */
+export interface ReadAnswer {
+  /** Command id, frame byte 4. */
+  readonly id: number;
+  /** Data length N, frame byte 5. */
+  readonly n: number;
+  /** The N data bytes (frame bytes 6 to 5 + N). */
+  readonly data: readonly number[];
+  /** The data block as hex text, as it stands in the frame. */
+  readonly dataHex: string;
+}
+
+const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+
+/** Byte `index` of a frame's hex text; undefined when the text does not hold it or it is not hex. */
+export function frameByte(frame: string, index: number): number | undefined {
+  const pair = frame.substring(2 * index, 2 * index + 2);
+  if (!HEX_PAIR.test(pair)) return undefined;
+  return Number.parseInt(pair, 16);
+}
+
+/** True when the frame answers a write request (flag byte 00). Undefined when byte 3 is missing. */
+export function isWriteAck(frame: string): boolean | undefined {
+  const flag = frameByte(frame, 3);
+  return flag === undefined ? undefined : flag === 0;
+}
+
+/**
+ * Toast of a write acknowledgement: success only when the frame carries a data
+ * byte 0 and it is 0; an acknowledgement without a result byte counts as failed.
+ */
+export function showWriteResult(frame: string): void {
+  const n = frameByte(frame, 5);
+  const result = n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined;
+  AppToast.showTips(result === 0 ? WRITE_OK_TIP : WRITE_FAIL_TIP);
+}
+
+/**
+ * The answer gate shared by the system, battery and alarm models, for one
+ * checked answer frame (hex text, any case):
+ * logs `tag` + frame; in write mode drops the answer (no event, no toast);
+ * otherwise fires `DataUpdate` (delivered after the caller has decoded);
+ * a write acknowledgement shows its toast; a read answer shorter than its
+ * length byte promises, or one whose header or data is not hex, is ignored.
+ * Returns the read answer to decode, or undefined when there is nothing to decode.
+ * Never throws.
+ */
+export function passGate(tag: string, frame: string): ReadAnswer | undefined {
+  CommonUtil.log(tag + frame);
+  if (CommonUtil.isSettingMode.peek()) return undefined;
+  EventBusUtil.fire(new DataUpdate());
+  const ack = isWriteAck(frame);
+  if (ack === undefined) return undefined;
+  if (ack) {
+    showWriteResult(frame);
+    return undefined;
+  }
+  const id = frameByte(frame, 4);
+  const n = frameByte(frame, 5);
+  if (id === undefined || n === undefined) return undefined;
+  if (frame.length < (n + 7) * 2) return undefined;
+  const data: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const b = frameByte(frame, 6 + i);
+    if (b === undefined) return undefined;
+    data.push(b);
+  }
+  return { id, n, data, dataHex: frame.substring(12, 12 + 2 * n) };
+}
+
+/** Unsigned 16-bit little-endian value at `offset`; undefined when the block does not hold both bytes. */
+export function le16(data: readonly number[], offset: number): number | undefined {
+  if (offset < 0 || offset + 1 >= data.length) return undefined;
+  return data[offset]! + 256 * data[offset + 1]!;
+}
+
+/**
+ * 16-bit little-endian value at `offset` under the device's sign rule (raw above
+ * 10000 stands for raw − 65536), times `scale`; undefined when the block does not hold it.
+ */
+export function signed16(data: readonly number[], offset: number, scale = 1): number | undefined {
+  const pair = hexAt(data, offset, 2);
+  return pair === undefined ? undefined : FormatHelper.getHexValue(pair, 0, 1, scale);
+}
+
+/** The byte at `offset`; undefined beyond the block. */
+export function u8(data: readonly number[], offset: number): number | undefined {
+  return offset >= 0 && offset < data.length ? data[offset] : undefined;
+}
+
+/** Bit `bit` (0 = least significant) of the byte at `offset`; undefined beyond the block. */
+export function bitAt(data: readonly number[], offset: number, bit: number): boolean | undefined {
+  const b = u8(data, offset);
+  return b === undefined ? undefined : ((b >> bit) & 1) === 1;
+}
+
+/** Bytes [offset, offset + length) as one character each, blanks around trimmed; undefined unless all are in the block. */
+export function textAt(data: readonly number[], offset: number, length: number): string | undefined {
+  if (offset < 0 || length < 0 || offset + length > data.length) return undefined;
+  return FormatHelper.hexToUnicode(FormatHelper.bytesToHexString(data.slice(offset, offset + length))).trim();
+}
+
+/** Bytes [offset, offset + length) as lower-case hex; undefined unless all are in the block. */
+export function hexAt(data: readonly number[], offset: number, length: number): string | undefined {
+  if (offset < 0 || length < 0 || offset + length > data.length) return undefined;
+  return FormatHelper.bytesToHexString(data.slice(offset, offset + length));
+}
+
+/** Elements between square brackets, separated by a comma and a blank; "-" for a value the block lacked. */
+export function listText(values: readonly unknown[]): string {
+  return `[${values.map((v) => (v === undefined ? '-' : String(v))).join(', ')}]`;
+}
+
+/** Set `target` when the block held its value; a value the block lacked leaves the target as it was. */
+export function set<T>(target: { value: T }, value: T | undefined): void {
+  if (value !== undefined) target.value = value;
+}

@@ -1,0 +1,27 @@
+import { signal } from '@preact/signals-core';
+import { CommonUtil } from '../utils/common_util';
+import { isWriteAck, showWriteResult } from './answer_gate';
+
+/**
+ * Control command (id 60): reports the device's acknowledgement of a control
+ * write and holds the three mode switches the control panel sets before writing.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as CommandModel.field
+export class CommandModel {
+  /** Sleep requested. */
+  static readonly hibernate = signal(false);
+  /** MCU reset requested. */
+  static readonly resetMcu = signal(false);
+  /** Storage mode requested. */
+  static readonly storeMode = signal(false);
+
+  /**
+   * Take in one checked answer frame of id 60 (hex text). A write acknowledgement
+   * shows its toast also in write mode; nothing is decoded and no event is fired.
+   * Never throws.
+   */
+  static parseRespond(frame: string): void {
+    CommonUtil.log(`#CommandModel#Str:${frame}`);
+    if (isWriteAck(frame) === true) showWriteResult(frame);
+  }
+}
