@@ -13,7 +13,12 @@ import { filterInputRule, isFilterBle, quickSort } from './device_rules';
 const FEE7 = '0000fee7-0000-1000-8000-00805f9b34fb';
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
 
-function result(name: string, rssi: number, deviceId = `AA:BB:CC:DD:EE:${(rssi & 0xff).toString(16)}`, uuids = [FFE0]): BleScanResult {
+function result(
+  name: string,
+  rssi: number,
+  deviceId = `AA:BB:CC:DD:EE:${(rssi & 0xff).toString(16)}`,
+  uuids = [FFE0],
+): BleScanResult {
   return { deviceId, name, localName: name, manufacturerData: new Map(), serviceUuids: uuids, rssi };
 }
 
@@ -106,7 +111,11 @@ describe('list rules', () => {
   it('never lists a nameless result or one without a BMS service', async () => {
     const { controller, link } = setup();
     await controller.onInit();
-    link.emit([result('', -40), result('other', -45, 'x', ['0000180f-0000-1000-8000-00805f9b34fb']), result('ok', -60, 'y', [FEE7])]);
+    link.emit([
+      result('', -40),
+      result('other', -45, 'x', ['0000180f-0000-1000-8000-00805f9b34fb']),
+      result('ok', -60, 'y', [FEE7]),
+    ]);
     expect(controller.devices.value.map((d) => d.name)).toEqual(['ok']);
   });
 
@@ -172,10 +181,20 @@ describe('connect', () => {
   it('runs the connect sequence and queues "init" twice, 4 s apart', async () => {
     const { controller, link, calls } = setup();
     await controller.onInit();
-    link.emit([{ ...result('BMS-1', -50), manufacturerData: new Map([[0x1234, new Uint8Array([0xab, 0x01])]]) }]);
+    link.emit([
+      { ...result('BMS-1', -50), manufacturerData: new Map([[0x1234, new Uint8Array([0xab, 0x01])]]) },
+    ]);
     calls.length = 0;
     await controller.connectDevice(0);
-    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1', 'save:BMS-1', 'startTimeTask', 'stateListen:BMS-1', 'addTask:2']);
+    expect(calls).toEqual([
+      'stopScan',
+      'unlink',
+      'connect:BMS-1',
+      'save:BMS-1',
+      'startTimeTask',
+      'stateListen:BMS-1',
+      'addTask:2',
+    ]);
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
     expect(link.deviceSn.value).toBe('ab01');
     vi.advanceTimersByTime(4000);

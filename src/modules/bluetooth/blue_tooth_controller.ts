@@ -1,4 +1,5 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
+import { ScreenController } from '../../app/screen_controller';
 import type { BleScanResult, PortSubscription } from '../../link/ble_port';
 import { ConnectTimeout, DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
@@ -46,7 +47,7 @@ export interface BlueToothDeps {
  * Device scan and connect screen: a 4 s scan filtered by the BMS services, the
  * list strongest first with the last linked device on top, and the connect flow.
  */
-export class BlueToothController {
+export class BlueToothController extends ScreenController {
   /**
    * While true, the next decoded answer closes the device screen. Starts true so
    * the screen closes itself after the first connection of the run only.
@@ -67,13 +68,15 @@ export class BlueToothController {
   private dataSubscription: Subscription | undefined;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly deps: BlueToothDeps) {}
+  constructor(private readonly deps: BlueToothDeps) {
+    super();
+  }
 
   get link(): DeviceLink {
     return this.deps.link;
   }
 
-  async onInit(): Promise<void> {
+  override async onInit(): Promise<void> {
     let lastOn: boolean | undefined;
     this.adapterSubscription = this.link.adapterState((on) => {
       this.link.bleIsOn.value = on;
@@ -205,7 +208,7 @@ export class BlueToothController {
     sortLastLinkDevice(list, this.deps.getCurLinkDevice());
   }
 
-  onClose(): void {
+  override onClose(): void {
     this.timeoutSubscription?.cancel();
     this.dataSubscription?.cancel();
     this.timeoutSubscription = undefined;

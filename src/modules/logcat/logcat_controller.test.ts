@@ -11,12 +11,19 @@ import { cmdInputRule, LogcatController } from './logcat_controller';
 function readFrame(flag: number, id: number): string {
   const bytes = [0x3a, 0x7e, 0x01, flag ? 1 : 0, id, 0];
   const sum = bytes.reduce((a, b) => a + b, 0) & 0xff;
-  return [...bytes, sum].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return [...bytes, sum]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 function setup(connected = true) {
   const addTask = vi.fn();
-  const deps = { isConnected: signal(connected), addTask, getCmd: (flag: number, id: number) => readFrame(flag, id) };
+  const deps = {
+    isConnected: signal(connected),
+    addTask,
+    getCmd: (flag: number, id: number) => readFrame(flag, id),
+  };
   const controller = new LogcatController(deps);
   controller.onInit();
   return { controller, addTask, deps };

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { ScreenController } from '../../app/screen_controller';
 import { FormatHelper } from '../../protocol/format_helper';
 import { CoreManager, LOGCAT_SINK, type LogcatSink } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
@@ -25,16 +26,18 @@ export function cmdInputRule(text: string): string {
  * request for a typed command id. Lines are kept in a plain array (appending must
  * stay cheap at thousands of lines); `lineCount` tells the view that it grew.
  */
-export class LogcatController implements LogcatSink {
+export class LogcatController extends ScreenController implements LogcatSink {
   readonly input = signal('');
   /** Number of lines; changes on every append and clear. */
   readonly lineCount = signal(0);
   private lines: string[] = [];
 
-  constructor(private readonly deps: LogcatDeps) {}
+  constructor(private readonly deps: LogcatDeps) {
+    super();
+  }
 
   /** Register as the log's console sink. */
-  onInit(): void {
+  override onInit(): void {
     this.input.value = '';
     CoreManager.put(LOGCAT_SINK, this);
   }
@@ -92,7 +95,7 @@ export class LogcatController implements LogcatSink {
     this.lineCount.value = 0;
   }
 
-  onClose(): void {
+  override onClose(): void {
     this.clearList();
     this.input.value = '';
     CoreManager.delete(LOGCAT_SINK, this);

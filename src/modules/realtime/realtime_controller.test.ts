@@ -1,0 +1,224 @@
+import { signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
+import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
+import { Loading, recordingLoading } from '../../utils/loading';
+import { AppToast, recordingToast } from '../../utils/toast';
+import {
+  type AlarmEntry,
+  RealtimeController,
+  type RealtimeDeps,
+  type RealtimeSources,
+} from './realtime_controller';
+import { cellRows, fillAlarmRows, infoText, numberText, socText } from './realtime_rules';
+
+function sources(): RealtimeSources {
+  const n = () => signal(0);
+  const b = () => signal(false);
+  return {
+    bmsModel: signal('****'),
+    hardwareVersion: n(),
+    serialNo: signal('****'),
+    softwareVersion: n(),
+    deviceSn: signal('****'),
+    batteryStatus: b(),
+    chargeMosFetSwitchSystem: b(),
+    dischargeMosFetSwitchSystem: b(),
+    equalizeEnableFlag: b(),
+    soc: n(),
+    actualCapacity: n(),
+    remainCapacity: n(),
+    totalVoltage: n(),
+    totalCurrent: n(),
+    totalPower: n(),
+    maxSingleVoltage: n(),
+    minSingleVoltage: n(),
+    averageVoltage: n(),
+    maxVoltageDiffer: n(),
+    accumulateCycleNum: n(),
+    temperatureT1: n(),
+    temperatureT2: n(),
+    temperatureT3: n(),
+    voltageList: signal<readonly number[]>([]),
+    protectInfo: signal<readonly AlarmEntry[]>([]),
+    alarmInfo: signal<readonly AlarmEntry[]>([]),
+  };
+}
+
+function setup(
+  options: { auto?: boolean; name?: string | null; connected?: boolean; permitted?: boolean } = {},
+) {
+  const deps: RealtimeDeps = {
+    sources: sources(),
+    isConnected: signal(options.connected ?? false),
+    addTask: vi.fn(),
+    initCmds: () => [new Uint8Array(16)],
+    onUnlinkDevice: vi.fn(async () => {}),
+    startToScan: vi.fn(),
+    getBlueAutoConnect: () => options.auto ?? false,
+    getBlueDevice: () => options.name ?? null,
+    checkPermission: vi.fn(async () => options.permitted ?? true),
+    showDeviceDialog: vi.fn(async () => null),
+    hideSplash: vi.fn(),
+  };
+  return { controller: new RealtimeController(deps), deps };
+}
+
+let toast: ReturnType<typeof recordingToast>;
+let loading: ReturnType<typeof recordingLoading>;
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  EventBusUtil.reset();
+  toast = recordingToast();
+  loading = recordingLoading();
+  AppToast.port = toast;
+  Loading.port = loading;
+  logs = [];
+  CommonUtil.debugConsole = { log: (m) => logs.push(m) };
+  CommonUtil.autoConnect.value = false;
+  CommonUtil.openLogcat.value = false;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('text rules', () => {
+  it.each([
+    [0, true, '****'],
+    [1.5, true, '1.5'],
+    [3, true, '3.0'],
+    ['BMS-16S', false, 'BMS-16S'],
+    ['****', false, '****'],
+  ])('identity value %j shows %j', (value, isDouble, shown) => {
+    expect(infoText(value, isDouble)).toBe(shown);
+  });
+
+  it.each([
+    [53, true, '53.0'],
+    [53.25, true, '53.25'],
+    [-12.5, true, '-12.5'],
+    [12, false, '12'],
+  ])('number %d (double %s) shows %j', (value, isDouble, shown) => {
+    expect(numberText(value, isDouble)).toBe(shown);
+  });
+
+  it.each([
+    [0, '0.0%'],
+    [87.5, '87.5%'],
+    [100, '100.0%'],
+  ])('SOC %d reads %j', (soc, text) => {
+    expect(socText(soc)).toBe(text);
+  });
+
+  it.each([
+    [3, 7, 7],
+    [1, 0, 5],
+    [0, 0, 5],
+    [4, 4, 5],
+    [5, 2, 5],
+    [6, 9, 9],
+  ])('%i protections and %i alarms give %i rows per card', (p, a, rows) => {
+    const [left, right] = fillAlarmRows(Array(p).fill('p'), Array(a).fill('a'));
+    expect(left).toHaveLength(rows);
+    expect(right).toHaveLength(rows);
+    expect(left.filter((e) => e !== null)).toHaveLength(p);
+    expect(right.filter((e) => e !== null)).toHaveLength(a);
+  });
+
+  it.each([
+    [9, [['01', '02'], ['03', '04'], ['05', '06'], ['07', '08'], ['9']]],
+    [5, [['01', '02'], ['03', '04'], ['5']]],
+    [
+      12,
+      [
+        ['01', '02'],
+        ['03', '04'],
+        ['05', '06'],
+        ['07', '08'],
+        ['09', '10'],
+        ['11', '12'],
+      ],
+    ],
+    [11, [['01', '02'], ['03', '04'], ['05', '06'], ['07', '08'], ['09', '10'], ['11']]],
+    [0, []],
+  ])('%i cells are numbered %j', (n, labels) => {
+    const rows = cellRows(Array.from({ length: n }, (_, i) => 3.3 + i / 1000));
+    expect(rows.map((r) => r.map((c) => c.label))).toEqual(labels);
+    expect(rows.flat().map((c) => c.voltage)).toEqual(Array.from({ length: n }, (_, i) => 3.3 + i / 1000));
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    [true, 'BMS-1', true],
+    [false, 'BMS-1', false],
+    [true, null, false],
+  ])('auto-connect %s with remembered %j scans: %s', (auto, name, scans) => {
+    const { controller, deps } = setup({ auto, name });
+    controller.onInit();
+    expect(CommonUtil.autoConnect.value).toBe(auto);
+    expect(deps.startToScan).toHaveBeenCalledTimes(scans ? 1 : 0);
+    expect(logs).toContain(`autoConnect:${auto}`);
+    expect(logs).toContain(`link name:${name ?? 'null'}`);
+    expect(logs.includes(`auto connect device:${name}`)).toBe(scans);
+  });
+
+  it('builds the lists and closes the loading overlay on every answer', () => {
+    const { controller } = setup();
+    controller.onInit();
+    expect(controller.basicInfoItems.map((i) => i.label)).toEqual(
+      ['device_model', 'hardware_ver', 'device_serial', 'software_ver', 'ble_sn'].map((k) => tr(k)),
+    );
+    expect(controller.overallItems).toHaveLength(8);
+    expect(controller.overallItems[7]!.unit).toBe(tr('unit'));
+    expect(controller.temperatureItems.map((r) => r.map((t) => t?.label ?? null))).toEqual([
+      ['MOS', null],
+      ['T1', 'T2'],
+    ]);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(loading.calls).toEqual(['dismiss']);
+    controller.onClose();
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(loading.calls).toEqual(['dismiss']);
+  });
+});
+
+describe('app bar actions', () => {
+  it('refresh queues "init" while connected, else tells the user', async () => {
+    const on = setup({ connected: true });
+    await on.controller.onRefresh();
+    expect(on.deps.addTask).toHaveBeenCalledWith([new Uint8Array(16)], true);
+    const off = setup({ connected: false });
+    await off.controller.onRefresh();
+    expect(off.deps.addTask).not.toHaveBeenCalled();
+    expect(toast.messages).toEqual([tr('ble_un_link')]);
+  });
+
+  it('unlink resets even when nothing is connected and says so', async () => {
+    const { controller, deps } = setup();
+    await controller.onUnlinkDevice();
+    expect(deps.onUnlinkDevice).toHaveBeenCalledTimes(1);
+    expect(toast.messages).toEqual([tr('ble_disconnect')]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('device list with permission %s opens %i dialog', async (permitted, opened) => {
+    const { controller, deps } = setup({ permitted });
+    await controller.showBlueDevices();
+    expect(deps.showDeviceDialog).toHaveBeenCalledTimes(opened);
+  });
+
+  it('toggles the console and keeps developer mode on', () => {
+    const { controller } = setup();
+    controller.toggleLogcat();
+    expect(CommonUtil.openLogcat.value).toBe(true);
+    controller.toggleLogcat();
+    expect(CommonUtil.openLogcat.value).toBe(false);
+    controller.openDevMode();
+    expect(controller.devMode.value).toBe(true);
+  });
+});

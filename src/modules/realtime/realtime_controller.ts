@@ -1,0 +1,223 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { ScreenController } from '../../app/screen_controller';
+import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
+import { Loading } from '../../utils/loading';
+import { AppToast } from '../../utils/toast';
+
+/** One active protection or alarm as the cards show it. */
+export interface AlarmEntry {
+  text: string;
+  active: boolean;
+}
+
+/** The observable stores the live screen shows. */
+export interface RealtimeSources {
+  bmsModel: ReadonlySignal<string>;
+  hardwareVersion: ReadonlySignal<number>;
+  serialNo: ReadonlySignal<string>;
+  softwareVersion: ReadonlySignal<number>;
+  deviceSn: ReadonlySignal<string>;
+  batteryStatus: ReadonlySignal<boolean>;
+  chargeMosFetSwitchSystem: ReadonlySignal<boolean>;
+  dischargeMosFetSwitchSystem: ReadonlySignal<boolean>;
+  equalizeEnableFlag: ReadonlySignal<boolean>;
+  soc: ReadonlySignal<number>;
+  actualCapacity: ReadonlySignal<number>;
+  remainCapacity: ReadonlySignal<number>;
+  totalVoltage: ReadonlySignal<number>;
+  totalCurrent: ReadonlySignal<number>;
+  totalPower: ReadonlySignal<number>;
+  maxSingleVoltage: ReadonlySignal<number>;
+  minSingleVoltage: ReadonlySignal<number>;
+  averageVoltage: ReadonlySignal<number>;
+  maxVoltageDiffer: ReadonlySignal<number>;
+  accumulateCycleNum: ReadonlySignal<number>;
+  temperatureT1: ReadonlySignal<number>;
+  temperatureT2: ReadonlySignal<number>;
+  temperatureT3: ReadonlySignal<number>;
+  voltageList: ReadonlySignal<readonly number[]>;
+  protectInfo: ReadonlySignal<readonly AlarmEntry[]>;
+  alarmInfo: ReadonlySignal<readonly AlarmEntry[]>;
+}
+
+/** Collaborators of the live screen (the view passes the app's own). */
+export interface RealtimeDeps {
+  sources: RealtimeSources;
+  isConnected: ReadonlySignal<boolean>;
+  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
+  /** `BleProtocol.getCmdList("init")`. */
+  initCmds(): Uint8Array[];
+  onUnlinkDevice(): Promise<void>;
+  /** `BleManager.startToScan()`: connect to the remembered device when found. */
+  startToScan(): void;
+  getBlueAutoConnect(): boolean;
+  getBlueDevice(): string | null | undefined;
+  /** `PermissionHelper.checkPermission()`. */
+  checkPermission(): Promise<boolean>;
+  /** Open the device scan screen in the dialog host. */
+  showDeviceDialog(): Promise<unknown>;
+  /** Remove the launch splash (platform). */
+  hideSplash(): void;
+}
+
+export interface InfoItem {
+  label: string;
+  value: ReadonlySignal<string | number>;
+  /** Number shown with at least one decimal. */
+  isDouble: boolean;
+}
+export interface StatusItem {
+  label: string;
+  state: ReadonlySignal<boolean>;
+  onText: string;
+  offText: string;
+}
+export interface NumberItem {
+  label: string;
+  value: ReadonlySignal<number>;
+  unit: string;
+  isDouble: boolean;
+}
+export interface OverallItem extends NumberItem {
+  icon: string;
+  color: string;
+}
+export interface TemperatureItem {
+  label: string;
+  value: ReadonlySignal<number>;
+  unit: string;
+}
+
+/**
+ * Live status screen: the lists of what is shown, start-up auto-connect, unlink,
+ * refresh, the console toggle and developer mode.
+ */
+export class RealtimeController extends ScreenController {
+  readonly devMode = signal(false);
+  /** Bumped when the lists are rebuilt or the mode changes. */
+  readonly revision = signal(0);
+
+  basicInfoItems: InfoItem[] = [];
+  basicStatusItems: StatusItem[] = [];
+  capacityItems: NumberItem[] = [];
+  overallItems: OverallItem[] = [];
+  temperatureItems: [TemperatureItem, TemperatureItem | null][] = [];
+  dataUpdateSubscription: Subscription | undefined;
+
+  constructor(readonly deps: RealtimeDeps) {
+    super();
+  }
+
+  get sources(): RealtimeSources {
+    return this.deps.sources;
+  }
+
+  override onInit(): void {
+    this.dataUpdateSubscription = EventBusUtil.listen(() => Loading.dismiss(), DataUpdate);
+    CommonUtil.autoConnect.value = this.deps.getBlueAutoConnect();
+    const name = this.deps.getBlueDevice();
+    const auto = CommonUtil.autoConnect.peek();
+    CommonUtil.log(`autoConnect:${auto}`);
+    CommonUtil.log(`link name:${name ?? 'null'}`);
+    if (name && auto) {
+      CommonUtil.log(`auto connect device:${name}`);
+      this.deps.startToScan();
+    }
+    this.setData();
+  }
+
+  override onReady(): void {
+    this.deps.hideSplash();
+  }
+
+  override onClose(): void {
+    this.dataUpdateSubscription?.cancel();
+    this.dataUpdateSubscription = undefined;
+  }
+
+  /** Build the shown lists (labels translated now). */
+  setData(): void {
+    const s = this.sources;
+    this.basicInfoItems = [
+      { label: tr('device_model'), value: s.bmsModel, isDouble: false },
+      { label: tr('hardware_ver'), value: s.hardwareVersion, isDouble: true },
+      { label: tr('device_serial'), value: s.serialNo, isDouble: false },
+      { label: tr('software_ver'), value: s.softwareVersion, isDouble: true },
+      { label: tr('ble_sn'), value: s.deviceSn, isDouble: false },
+    ];
+    this.basicStatusItems = [
+      { label: tr('battery_status'), state: s.batteryStatus, onText: 'static', offText: 'off' },
+      { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
+      { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
+      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
+    ];
+    this.capacityItems = [
+      { label: 'SOC\n', value: s.soc, unit: '', isDouble: true },
+      { label: tr('total_capacity'), value: s.actualCapacity, unit: 'AH', isDouble: true },
+      { label: tr('remain_capacity'), value: s.remainCapacity, unit: 'AH', isDouble: true },
+    ];
+    const tile = (
+      label: string,
+      value: ReadonlySignal<number>,
+      unit: string,
+      icon: string,
+      color: string,
+    ) => ({
+      label: tr(label),
+      value,
+      unit,
+      icon: `assets/images/${icon}.png`,
+      color,
+      isDouble: true,
+    });
+    this.overallItems = [
+      tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', '#69b0fe'),
+      tile('current', s.totalCurrent, ' A', 'icon_current', '#4ccccf'),
+      tile('power', s.totalPower, ' W', 'icon_power', '#0188fb'),
+      tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', '#fa728a'),
+      tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', '#fbb74c'),
+      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', '#59ca78'),
+      tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', '#a871f3'),
+      { ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', '#c61edf'), isDouble: false },
+    ];
+    this.temperatureItems = [
+      [{ label: 'MOS', value: s.temperatureT3, unit: '°C' }, null],
+      [
+        { label: 'T1', value: s.temperatureT1, unit: '°C' },
+        { label: 'T2', value: s.temperatureT2, unit: '°C' },
+      ],
+    ];
+    this.revision.value++;
+  }
+
+  /** Queue the "init" reads, or tell the user that nothing is connected. */
+  async onRefresh(): Promise<void> {
+    if (this.deps.isConnected.peek()) {
+      this.deps.addTask(this.deps.initCmds(), true);
+    } else {
+      AppToast.showTips(tr('ble_un_link'));
+    }
+  }
+
+  /** Drop the link (the reset runs even when nothing is connected). */
+  async onUnlinkDevice(): Promise<void> {
+    await this.deps.onUnlinkDevice();
+    AppToast.showTips(tr('ble_disconnect'));
+  }
+
+  toggleLogcat(): void {
+    CommonUtil.openLogcat.value = !CommonUtil.openLogcat.peek();
+  }
+
+  /** Open the device list once the permissions are in place. */
+  async showBlueDevices(): Promise<void> {
+    if (await this.deps.checkPermission()) await this.deps.showDeviceDialog();
+  }
+
+  openDevMode(): void {
+    this.devMode.value = true;
+    this.revision.value++;
+  }
+}

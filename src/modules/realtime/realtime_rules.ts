@@ -1,0 +1,62 @@
+/** Text rules of the live screen, kept apart from the view so they can be tested alone. */
+
+/**
+ * Decimal text of a number; a double always shows at least one decimal
+ * (53 → "53.0", 53.25 → "53.25"), an integer shows none.
+ */
+export function numberText(value: number, isDouble: boolean): string {
+  if (isDouble && Number.isInteger(value)) return value.toFixed(1);
+  return String(value);
+}
+
+/** Identity value: the number 0 (also a version 0.0) shows as "****". */
+export function infoText(value: string | number, isDouble: boolean): string {
+  if (typeof value === 'number') return value === 0 ? '****' : numberText(value, isDouble);
+  return value;
+}
+
+/** SOC text of the gauge: one decimal and "%" (87.5%). */
+export function socText(soc: number): string {
+  return `${soc.toFixed(1)}%`;
+}
+
+/**
+ * Rows of the protection and alarm cards: both get the same number of rows;
+ * with at most 4 entries in the longer list both are filled to 5, otherwise the
+ * shorter is filled to the longer. `null` is an empty row.
+ */
+export function fillAlarmRows<T>(protect: readonly T[], alarm: readonly T[]): [(T | null)[], (T | null)[]] {
+  const longer = Math.max(protect.length, alarm.length);
+  const rows = longer <= 4 ? 5 : longer;
+  const fill = (list: readonly T[]): (T | null)[] => [
+    ...list,
+    ...Array.from({ length: rows - list.length }, () => null),
+  ];
+  return [fill(protect), fill(alarm)];
+}
+
+export interface CellEntry {
+  /** Cell number as shown ("01", or "9" for an odd last cell alone in its row). */
+  label: string;
+  voltage: number;
+}
+
+/**
+ * Cells two to a row, numbered from 1 with two digits; when the count is odd the
+ * last cell is alone and its number has no leading zero.
+ */
+export function cellRows(voltages: readonly number[]): CellEntry[][] {
+  const rows: CellEntry[][] = [];
+  const n = voltages.length;
+  for (let i = 0; i < n; i += 2) {
+    if (i + 1 < n) {
+      rows.push([
+        { label: String(i + 1).padStart(2, '0'), voltage: voltages[i]! },
+        { label: String(i + 2).padStart(2, '0'), voltage: voltages[i + 1]! },
+      ]);
+    } else {
+      rows.push([{ label: String(i + 1), voltage: voltages[i]! }]);
+    }
+  }
+  return rows;
+}
