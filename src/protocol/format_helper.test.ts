@@ -122,7 +122,7 @@ describe('FormatHelper.getHexValue', () => {
 
 describe('FormatHelper.formatWithFraction', () => {
   it.each([
-    [3.14159, 2, 3.14],
+    [12.34567, 2, 12.35],
     [2.675, 1, 2.7],
     [-0.0451, 3, -0.045],
     [12, 2, 12],

@@ -3,7 +3,9 @@ export interface ScanAdvert {
   /** Platform address text of the device. */
   deviceId: string;
   /** Manufacturer key → data bytes, in advertisement order. */
-  manufacturerData?: ReadonlyMap<number, Uint8Array | readonly number[]> | Record<string, Uint8Array | readonly number[]>;
+  manufacturerData?:
+    | ReadonlyMap<number, Uint8Array | readonly number[]>
+    | Record<string, Uint8Array | readonly number[]>;
 }
 
 const HEX_DIGITS = '0123456789abcdef';
@@ -49,7 +51,7 @@ export class FormatHelper {
   static formatCmd(hex: string): Uint8Array {
     if (hex.length % 2 !== 0) throw new RangeError('odd-length hex text');
     const n = hex.length / 2;
-    const out = new Uint8Array(n > 16 ? n : 16);
+    const out = new Uint8Array(Math.max(n, 16));
     for (let i = 0; i < n; i++) out[i] = hexStringToByte(hex.substring(2 * i, 2 * i + 2));
     return out;
   }

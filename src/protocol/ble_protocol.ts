@@ -1,0 +1,347 @@
+import { CommonUtil } from '../utils/common_util';
+import { FormatHelper } from './format_helper';
+import type { AnswerDecoders, LinkQueue } from './link_port';
+
+/** Which model decodes an answer of a command id; ids not listed are dropped. */
+const ROUTES: ReadonlyMap<number, keyof AnswerDecoders> = (() => {
+  const routes = new Map<number, keyof AnswerDecoders>();
+  for (const id of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 19, 110, 113, 120, 125, 127]) {
+    routes.set(id, 'system');
+  }
+  for (const id of [30, 31, 32]) routes.set(id, 'battery');
+  for (let id = 40; id <= 56; id++) routes.set(id, 'alarm');
+  routes.set(60, 'command');
+  routes.set(70, 'history');
+  return routes;
+})();
+
+/** The command ids the dispatcher routes to a model, ascending. */
+export const ROUTED_CMD_IDS: readonly number[] = [...ROUTES.keys()].sort((a, b) => a - b);
+
+/** Wait of each stage of the answer watch, in ms (the last one forces the queue on). */
+const ANSWER_WATCH_MS = [1000, 600, 200] as const;
+/** Period of the live-value refresh, in ms. */
+const POLL_MS = 12_000;
+/** Size of one piece of a split write, in bytes. */
+const SPLIT_PIECE_BYTES = 16;
+
+type TimerSlot = ReturnType<typeof setTimeout> | undefined;
+
+const idleLink: LinkQueue = {
+  isUpgrading: false,
+  upgradeDataHandler() {},
+  addTask() {},
+};
+
+const noDecoders: AnswerDecoders = {
+  system() {},
+  battery() {},
+  alarm() {},
+  command() {},
+  history() {},
+};
+
+const doNothing = (): void => {};
+
+/** Lower-case hex of 0..255 with two digits. */
+function hex2(value: number): string {
+  return value.toString(16).padStart(2, '0');
+}
+
+/** Byte-wise reversal of a hex number: "e42" → "420e", "1234" → "3412". */
+function reverseBytes(value: string): string {
+  if (value.length === 0) return '';
+  if (value.length === 1) return `0${value}`;
+  let out = '';
+  let end = value.length;
+  for (; end >= 2; end -= 2) out += value.substring(end - 2, end);
+  if (end === 1) out += `0${value[0]}`;
+  return out;
+}
+
+/**
+ * The frame protocol of the BMS: request frames and the command catalogue,
+ * reassembly of answers from notifications, checksum check, dispatch to the
+ * models, the live-value refresh and the queuing of writes. One set of state
+ * for the whole app; everything runs on the single event loop.
+ */
+export class BleProtocol {
+  /** The command queue of the link manager; does nothing until the link manager sets it. */
+  static link: LinkQueue = idleLink;
+  /** The model decoders answers are routed to; do nothing until the link manager sets them. */
+  static decoders: AnswerDecoders = noDecoders;
+
+  /** Lower-case hex of the bytes received since the current answer began. */
+  static receiveBuffer = '';
+  /** The pending stage of the answer watch, if any. */
+  static answerTimer: TimerSlot;
+  /** The pending live-value refresh, if any. */
+  static pollTimer: TimerSlot;
+  /** The device takes writes in 16-byte pieces (service fee7). */
+  static isSplitWrite = false;
+
+  private static catalogue: ReadonlyMap<string, readonly string[]> | undefined;
+
+  // ---------------------------------------------------------------- frames
+
+  /**
+   * Hex text (upper case) of a request frame 3A 7E 01 flag id N data checksum.
+   * @param flag non-zero: read request (01); 0: write request (00)
+   * @param cmdId command id, an integer 0..255 (RangeError otherwise)
+   * @param data data block as hex text of even length, at most 255 bytes; "" by default
+   */
+  static getCmd(flag: number, cmdId: number, data = ''): string {
+    if (!Number.isInteger(cmdId) || cmdId < 0 || cmdId > 255) {
+      throw new RangeError(`command id ${cmdId} is outside 0..255`);
+    }
+    if (data.length % 2 !== 0 || data.length > 510) {
+      throw new RangeError(`data block of ${data.length} characters is not 0..255 whole bytes`);
+    }
+    let text = `3A7E01${flag !== 0 ? '01' : '00'}${hex2(cmdId)}`;
+    text += data.length === 0 ? '00' : hex2(data.length / 2) + data;
+    let sum = 0;
+    for (const b of FormatHelper.formatCmd(text)) sum += b;
+    return (text + hex2(sum % 256)).toUpperCase();
+  }
+
+  /**
+   * Data block `dataBlock` with `value` laid in as a field of `byteLength` bytes
+   * at byte `byteOffset`. `value` is optionally byte-reversed first (a number's
+   * low byte first), then padded with "0" or cut to the field's width. A field
+   * running past the block extends it; one starting beyond it follows the block's
+   * last byte directly.
+   */
+  static getWriteData(
+    value: string,
+    reverse: boolean,
+    byteLength: number,
+    byteOffset: number,
+    dataBlock: string,
+  ): string {
+    let field = reverse ? reverseBytes(value) : value;
+    const width = 2 * byteLength;
+    field = field.length < width ? field.padEnd(width, '0') : field.substring(0, width);
+    if (dataBlock.length === 0) return field;
+    const start = Math.min(2 * byteOffset, dataBlock.length);
+    const end = Math.min(2 * (byteOffset + byteLength), dataBlock.length);
+    return dataBlock.substring(0, start) + field + dataBlock.substring(end);
+  }
+
+  /**
+   * Write request for `cmdId` whose data block is that of `answer` with one field
+   * replaced by `encoder(scale, target)`. `answer` is a whole frame (a stored
+   * answer or an earlier result of this call, so calls chain); `byteLength` −1
+   * means the whole block. Returns undefined, building no frame, when `answer`
+   * is shorter than 12 characters or than its length byte claims (no answer of
+   * that command has been read yet); the caller tells the user.
+   */
+  static getCmdDataBy<T>(
+    cmdId: number,
+    byteOffset: number,
+    byteLength: number,
+    scale: number,
+    answer: string,
+    target: T,
+    encoder: (scale: number, target: T) => string,
+    reverse: boolean,
+  ): string | undefined {
+    if (answer.length < 12) return undefined;
+    const d = FormatHelper.hexStringToByte(answer.substring(10, 12));
+    if (answer.length < 12 + 2 * d) return undefined;
+    const dataBlock = answer.substring(12, 12 + 2 * d);
+    const value = encoder(scale, target);
+    const length = byteLength === -1 ? d : byteLength;
+    return BleProtocol.getCmd(
+      0,
+      cmdId,
+      BleProtocol.getWriteData(value, reverse, length, byteOffset, dataBlock),
+    );
+  }
+
+  /** True when the frame's last byte is the sum modulo 256 of all bytes before it. */
+  static checkCrc(frame: string): boolean {
+    let sum = 0;
+    for (const b of FormatHelper.formatCmd(frame.substring(0, frame.length - 2))) sum += b;
+    return sum % 256 === FormatHelper.hexStringToByte(frame.substring(frame.length - 2));
+  }
+
+  /** `text` padded on the right with "0" to `count` characters (never cut). */
+  static fillContent(text: string, count: number): string {
+    return text.length >= count ? text : text.padEnd(count, '0');
+  }
+
+  /** The command catalogue: group name → request frames (hex text). Built once, on first use. */
+  static get cmdStack(): ReadonlyMap<string, readonly string[]> {
+    BleProtocol.catalogue ??= BleProtocol.buildCatalogue();
+    return BleProtocol.catalogue;
+  }
+
+  /** Frames of a catalogue group as byte lists (each ≥ 16 bytes); undefined for an unknown or empty group. */
+  static getCmdList(group: string): Uint8Array[] | undefined {
+    const frames = BleProtocol.cmdStack.get(group);
+    if (!frames || frames.length === 0) return undefined;
+    return frames.map((f) => FormatHelper.formatCmd(f));
+  }
+
+  private static buildCatalogue(): ReadonlyMap<string, readonly string[]> {
+    const reads = (ids: readonly number[]) => Object.freeze(ids.map((id) => BleProtocol.getCmd(1, id)));
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const groups: [string, readonly string[]][] = [
+      ['init', reads([30, 32, 31, 5, 2, 3, 8, 9])],
+      ['system', reads([...range(1, 14), 110, 113, 125, 127])],
+      ['batteryPack', reads([30, 31, 32])],
+      ['warn', reads(range(40, 55))],
+      ['command', Object.freeze([BleProtocol.getCmd(0, 60)])],
+      ['history', reads([70])],
+      ['system_info', reads([7, 9])],
+      ['refresh', reads([30, 32, 31, 8])],
+      ['bms_control', reads([8, 9])],
+    ];
+    return new Map(groups);
+  }
+
+  // -------------------------------------------------------------- answers
+
+  /**
+   * Takes one notification of the notify characteristic. During a firmware
+   * upgrade the bytes go to the upgrade untouched. A fragment beginning 3B 7E
+   * with a routed command id at byte 4 starts a new answer; any other fragment
+   * is appended to the current one.
+   * @param advance tells the command queue the request in flight is done
+   */
+  static dataParser(bytes: ArrayLike<number>, advance: () => void): void {
+    if (bytes.length === 0) return;
+    const link = BleProtocol.link;
+    if (link.isUpgrading) {
+      link.upgradeDataHandler(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
+      return;
+    }
+    if (bytes[0] === 0x3b && bytes[1] === 0x7e && bytes.length > 4 && ROUTES.has(bytes[4]!)) {
+      BleProtocol.handleTimeoutData();
+      BleProtocol.resetDataHandle(advance);
+    }
+    BleProtocol.receiveBuffer += FormatHelper.bytesToHexString(bytes);
+    BleProtocol.handleTimerData(BleProtocol.receiveBuffer, advance);
+  }
+
+  /**
+   * Completes and dispatches the answer in `text`. Returns true, after calling
+   * `advance`, when `text` is a whole answer (dispatched only if its checksum
+   * holds) or when `forceNext` is set and `text` at least looks like an answer.
+   */
+  static handleTimerData(text: string, advance: () => void, forceNext = false): boolean {
+    if (text.length < 13) return false;
+    if (text.substring(0, 4).toLowerCase() !== '3b7e') return false;
+    const n = FormatHelper.hexStringToByte(text.substring(10, 12));
+    const complete = text.length === (n + 7) * 2;
+    if (!complete && !forceNext) return false;
+    if (complete && BleProtocol.checkCrc(text)) BleProtocol.handleCodeResponse(text);
+    advance();
+    return true;
+  }
+
+  /**
+   * Hands a complete, checked answer to the model of its command id and empties
+   * the buffer. A decoder that throws is logged; the buffer is emptied all the
+   * same so that the queue moves on.
+   */
+  static handleCodeResponse(frame: string): void {
+    BleProtocol.cancelAnswerTimer();
+    if (frame.length < 10) return;
+    const route = ROUTES.get(FormatHelper.hexStringToByte(frame.substring(8, 10)));
+    try {
+      if (route) BleProtocol.decoders[route](frame);
+    } catch (error) {
+      CommonUtil.log(`handleCodeResponse error: ${String(error)}`);
+    }
+    BleProtocol.receiveBuffer = '';
+  }
+
+  /** Start of a new answer: empties the buffer and starts the answer watch. */
+  static resetDataHandle(advance: () => void): void {
+    BleProtocol.cancelAnswerTimer();
+    BleProtocol.receiveBuffer = '';
+    BleProtocol.watchStage(0, advance);
+  }
+
+  /** Offers the old buffer once more before a new answer replaces it (the queue is not told). */
+  static handleTimeoutData(): void {
+    BleProtocol.handleTimerData(BleProtocol.receiveBuffer, doNothing);
+  }
+
+  /**
+   * Stage `stage` of the answer watch, which checks the buffer 1 s, 1.6 s and
+   * 1.8 s after an answer's first fragment; the last check forces the queue on. An answer
+   * too short even to be checked (a lone 5- or 6-byte first fragment) releases
+   * the queue at the last stage as well: the watch always ends the request.
+   */
+  private static watchStage(stage: number, advance: () => void): void {
+    BleProtocol.answerTimer = setTimeout(() => {
+      BleProtocol.answerTimer = undefined;
+      const last = stage === ANSWER_WATCH_MS.length - 1;
+      const done = BleProtocol.handleTimerData(BleProtocol.receiveBuffer, advance, last);
+      if (done) return;
+      if (last) advance();
+      else BleProtocol.watchStage(stage + 1, advance);
+    }, ANSWER_WATCH_MS[stage]);
+  }
+
+  private static cancelAnswerTimer(): void {
+    if (BleProtocol.answerTimer !== undefined) clearTimeout(BleProtocol.answerTimer);
+    BleProtocol.answerTimer = undefined;
+  }
+
+  // -------------------------------------------------------------- refresh
+
+  /** Starts (or restarts) the refresh: every 12 s the "refresh" reads are queued, except during an upgrade. */
+  static startTimeTask(): void {
+    BleProtocol.stopTimeTask();
+    CommonUtil.log('onTimeTask 0');
+    BleProtocol.pollTimer = setTimeout(() => {
+      BleProtocol.pollTimer = undefined;
+      if (!BleProtocol.link.isUpgrading) {
+        const frames = BleProtocol.getCmdList('refresh');
+        if (frames) BleProtocol.link.addTask(frames, true);
+      }
+      CommonUtil.log('onTimeTask 1');
+      BleProtocol.startTimeTask();
+    }, POLL_MS);
+  }
+
+  /** Stops the refresh. */
+  static stopTimeTask(): void {
+    if (BleProtocol.pollTimer !== undefined) clearTimeout(BleProtocol.pollTimer);
+    BleProtocol.pollTimer = undefined;
+  }
+
+  // --------------------------------------------------------------- writes
+
+  /**
+   * Queues one write request frame (hex text) as write tasks: whole, zero-padded
+   * to 16 bytes, or, in split-write mode, as 16-byte pieces with the last one
+   * zero-padded. An empty frame queues nothing.
+   */
+  static addWriteTask(frame: string): void {
+    if (frame.length === 0) return;
+    let tasks: Uint8Array[];
+    if (!BleProtocol.isSplitWrite) {
+      tasks = [FormatHelper.formatCmd(frame)];
+    } else {
+      const pieces = Math.ceil(Math.floor(frame.length / 2) / SPLIT_PIECE_BYTES);
+      const padded = BleProtocol.fillContent(frame, pieces * SPLIT_PIECE_BYTES * 2);
+      tasks = [];
+      for (let i = 0; i < pieces; i++) {
+        const piece = padded.substring(i * SPLIT_PIECE_BYTES * 2, (i + 1) * SPLIT_PIECE_BYTES * 2);
+        tasks.push(FormatHelper.formatCmd(piece));
+      }
+    }
+    if (tasks.length > 0) BleProtocol.link.addTask(tasks, false);
+  }
+
+  /** Stops the refresh and the answer watch and empties the buffer (link dropped or reset). */
+  static resetData(): void {
+    BleProtocol.stopTimeTask();
+    BleProtocol.cancelAnswerTimer();
+    BleProtocol.receiveBuffer = '';
+  }
+}
