@@ -1,0 +1,32 @@
+import { ApiClient } from '../api/api_client';
+import { ApiConfig, type AppVersionSource, configuredApiBaseUrl, type HttpTimeouts } from './api_config';
+
+export interface ApiConfigOptions {
+  /** Overrides the build setting VITE_API_BASE_URL; checked like it. */
+  baseUrl?: string;
+  versionSource?: AppVersionSource;
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+/** Version name and build number from the build settings, for runtimes without package information. */
+export const buildVersionSource: AppVersionSource = {
+  getAppVersion: async () => (import.meta.env?.VITE_APP_VERSION as string | undefined) ?? '1.0.0',
+  getBuildNum: async () => (import.meta.env?.VITE_APP_BUILD as string | undefined) ?? '1',
+};
+
+/** Builds the HTTP configuration at start-up. */
+export class ApiConfigController {
+  /**
+   * Build the `ApiConfig` (base URL from `options` or the build setting; a refused URL
+   * throws `ApiBaseUrlError`) and hand it to `ApiClient`.
+   */
+  static async init(options: ApiConfigOptions = {}): Promise<ApiConfig> {
+    const config = new ApiConfig({
+      baseUrl: options.baseUrl ?? configuredApiBaseUrl(),
+      versionSource: options.versionSource ?? buildVersionSource,
+      timeouts: options.timeouts,
+    });
+    ApiClient.setup(config);
+    return config;
+  }
+}
