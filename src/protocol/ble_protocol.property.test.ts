@@ -116,7 +116,7 @@ function nanPaths(value: unknown, path: string, out: string[]): void {
   if (typeof value === 'number') {
     if (Number.isNaN(value)) out.push(path);
   } else if (Array.isArray(value)) {
-    value.forEach((v, i) => nanPaths(v, `${path}[${i}]`, out));
+    for (let i = 0; i < value.length; i++) nanPaths(value[i], `${path}[${i}]`, out);
   } else if (value !== null && typeof value === 'object' && !(value instanceof Signal)) {
     for (const [k, v] of Object.entries(value)) nanPaths(v, `${path}.${k}`, out);
   }
@@ -154,12 +154,18 @@ const decoded: Record<keyof AnswerDecoders, number> = {
   command: 0,
   history: 0,
 };
+const counting =
+  (route: keyof AnswerDecoders) =>
+  (frame: string): void => {
+    decoded[route]++;
+    modelDecoders[route](frame);
+  };
 const countingDecoders: AnswerDecoders = {
-  system: (f) => (decoded.system++, modelDecoders.system(f)),
-  battery: (f) => (decoded.battery++, modelDecoders.battery(f)),
-  alarm: (f) => (decoded.alarm++, modelDecoders.alarm(f)),
-  command: (f) => (decoded.command++, modelDecoders.command(f)),
-  history: (f) => (decoded.history++, modelDecoders.history(f)),
+  system: counting('system'),
+  battery: counting('battery'),
+  alarm: counting('alarm'),
+  command: counting('command'),
+  history: counting('history'),
 };
 
 describe('BleProtocol.dataParser with the models, on random notification streams', () => {
@@ -207,14 +213,15 @@ describe('BleProtocol.dataParser with the models, on random notification streams
         expect(modelNaNs()).toEqual([]);
 
         // every answer that was not cut off by the next one within its watch released the queue in time
-        starts.forEach((t, i) => {
+        for (let i = 0; i < starts.length; i++) {
+          const t = starts[i]!;
           const next = starts[i + 1] ?? Number.POSITIVE_INFINITY;
-          if (next < t + WATCH_MS) return;
+          if (next < t + WATCH_MS) continue;
           expect(
             advances.some((a) => a >= t && a <= t + WATCH_MS),
             `answer started at ${t} ms`,
           ).toBe(true);
-        });
+        }
         // the watch of the last answer is over: nothing pending
         expect(BleProtocol.answerTimer).toBeUndefined();
       }),
