@@ -1,0 +1,523 @@
+import { signal } from '@preact/signals-core';
+import { BatteryModel } from '../models/battery_model';
+import { modelDecoders } from '../models/decoders';
+import { SystemModel } from '../models/system_model';
+import { BleProtocol } from '../protocol/ble_protocol';
+import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
+import { FormatHelper } from '../protocol/format_helper';
+import type { LinkQueue } from '../protocol/link_port';
+import { CommonUtil } from '../utils/common_util';
+import { tr } from '../utils/i18n';
+import { Loading } from '../utils/loading';
+import { StoragePreferences } from '../utils/storage_preferences';
+import { AppToast } from '../utils/toast';
+import {
+  type BlePort,
+  type BleScanResult,
+  BMS_SERVICES,
+  type CharacteristicRef,
+  type GattService,
+  type LinkState,
+  type PortSubscription,
+  SERVICE_SPLIT_WRITE,
+  SERVICE_WHOLE_WRITE,
+} from './ble_port';
+import { NoCentral } from './no_central';
+import { groupFrames, type TaskEntry } from './task_queue';
+
+/** −1 idle, 1 read in flight, 2 write in flight, 11 read finished, 22 write finished. */
+export type TaskState = -1 | 1 | 2 | 11 | 22;
+
+/** A device as the connect steps need it; a scan result is one. */
+export interface BleDevice {
+  deviceId: string;
+  name: string;
+}
+
+export const SCAN_TIMEOUT_MS = 4000;
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Wait before the next frame when a read gets no answer. */
+export const READ_WAIT_MS = 1000;
+/** Wait before the next frame when a write gets no answer. */
+export const WRITE_WAIT_MS = 200;
+/** Second "init" batch after a successful connect. */
+export const SECOND_INIT_DELAY_MS = 4000;
+export const REQUESTED_MTU = 512;
+
+const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
+const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function containsAny(text: string, marks: readonly string[]): boolean {
+  return marks.some((m) => text.includes(m));
+}
+
+/** Persisted writes are best effort: a failure is logged, never thrown into the link. */
+function persist(what: string, write: () => unknown): void {
+  try {
+    void Promise.resolve(write()).catch((e: unknown) => CommonUtil.log(`${what} error : ${errorText(e)}`));
+  } catch (e) {
+    CommonUtil.log(`${what} error : ${errorText(e)}`);
+  }
+}
+
+/**
+ * The one BLE link to a BMS and its two command queues. Scans, connects, finds the
+ * service and its write and notify characteristics, feeds notifications to the
+ * answer dispatcher, and sends one queued request at a time.
+ */
+export class BleManager implements LinkQueue {
+  private static current: BleManager | undefined;
+
+  /** The app's link manager; a manager without a central until `use` is called. */
+  static get instance(): BleManager {
+    if (!BleManager.current) BleManager.current = new BleManager(new NoCentral());
+    return BleManager.current;
+  }
+
+  /** Make a manager over `port` the app's instance (start-up). */
+  static use(port: BlePort): BleManager {
+    BleManager.current = new BleManager(port);
+    return BleManager.current;
+  }
+
+  /** A firmware upgrade owns the notifications; the refresh is skipped. */
+  isUpgrading = false;
+  /** Receives every notification while `isUpgrading` is true. */
+  upgradeDataHandler: (bytes: Uint8Array) => void = () => {};
+
+  /** Device-list name filter. */
+  readonly filterName = signal('');
+  /** The adapter is on (set by the device screen from the adapter state). */
+  readonly bleIsOn = signal(false);
+  /** A device is connected and its service is usable. */
+  readonly isConnected = signal(false);
+  /** Serial text of the connected device; "****" while none. */
+  readonly deviceSn = signal('****');
+
+  writeCharacteristic: CharacteristicRef | undefined;
+  notifyCharacteristic: CharacteristicRef | undefined;
+  notifySubscription: PortSubscription | undefined;
+  stateSubscription: PortSubscription | undefined;
+  scanSubscription: PortSubscription | undefined;
+
+  readTasks: TaskEntry[] = [];
+  writeTasks: TaskEntry[] = [];
+  taskState: TaskState = -1;
+  taskTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private initTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Bumped whenever the link state is reset: writes still being sent, notifications
+   * and delayed batches of an earlier link check it and stop, so nothing of an old
+   * link reaches a new one.
+   */
+  private session = 0;
+
+  constructor(readonly port: BlePort) {
+    BleProtocol.link = this;
+    BleProtocol.decoders = modelDecoders;
+  }
+
+  /** Adapter on/off: the current state first, then every change. */
+  adapterState(listener: (on: boolean) => void): PortSubscription {
+    return this.port.adapterState(listener);
+  }
+
+  /** MTU in force on the link to `device`; with `request`, asked for first. */
+  mtu(device: BleDevice, request?: number): Promise<number> {
+    return this.port.mtu(device.deviceId, request);
+  }
+
+  // ---- scanning ----
+
+  /** Scan for 4 s for devices advertising a BMS service; `onResults` gets the cumulative list. */
+  async startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
+    this.scanSubscription?.cancel();
+    let live = true;
+    const subscription = { cancel: () => (live = false) };
+    this.scanSubscription = subscription;
+    try {
+      await this.port.startScan({ timeoutMs: SCAN_TIMEOUT_MS, services: BMS_SERVICES }, (results) => {
+        if (live) onResults(results);
+      });
+    } catch (e) {
+      CommonUtil.log(`scan error : ${errorText(e)}`);
+      subscription.cancel();
+      if (this.scanSubscription === subscription) this.scanSubscription = undefined;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanSubscription?.cancel();
+    this.scanSubscription = undefined;
+    try {
+      await this.port.stopScan();
+    } catch (e) {
+      CommonUtil.log(`scan error : ${errorText(e)}`);
+    }
+  }
+
+  /** Scan and connect by itself to the remembered device, while auto-connect is on. */
+  async startToScan(): Promise<void> {
+    await this.startScan((results) => {
+      const remembered = StoragePreferences.getBlueDevice();
+      for (const result of results) {
+        if (!result.name) continue;
+        if (remembered && result.name === remembered && CommonUtil.autoConnect.peek()) {
+          void this.connectToDevice(result);
+          break;
+        }
+      }
+    });
+  }
+
+  // ---- connecting ----
+
+  /** The whole connect sequence for one scan result; true when the link is up. */
+  async connectToDevice(result: BleScanResult): Promise<boolean> {
+    await this.stopScan();
+    await this.onUnlinkDevice();
+    const connecting = tr('connecting');
+    CommonUtil.log(connecting);
+    Loading.show(connecting);
+    let usable: boolean;
+    try {
+      usable = await this.connectDeviceAndDiscoverServices(result);
+    } catch (e) {
+      CommonUtil.log(`connect error : ${errorText(e)}`);
+      Loading.dismiss();
+      return false;
+    }
+    if (!usable) {
+      Loading.dismiss();
+      return false;
+    }
+    this.startLink(result, (device) => this.changeMtu(device));
+    return true;
+  }
+
+  /**
+   * What follows a usable connection: remember the device, raise the MTU (not
+   * awaited), start the refresh and the link-state watch, show the serial text and
+   * queue the "init" reads now and 4 s later. The device screen passes its own MTU step.
+   */
+  startLink(result: BleScanResult, changeMtu: (device: BleDevice) => Promise<void>): void {
+    persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
+    void changeMtu(result);
+    BleProtocol.startTimeTask();
+    this.bleStateListen(result);
+    this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    const reading = tr('reading');
+    CommonUtil.log(reading);
+    Loading.show(reading);
+    this.addTask(BleProtocol.getCmdList('init') ?? []);
+    if (this.initTimer !== undefined) clearTimeout(this.initTimer);
+    const session = this.session;
+    this.initTimer = setTimeout(() => {
+      this.initTimer = undefined;
+      if (session !== this.session) return;
+      this.addTask(BleProtocol.getCmdList('init') ?? []);
+      Loading.dismiss();
+    }, SECOND_INIT_DELAY_MS);
+  }
+
+  /** Connect, discover and subscribe; true when the device is usable. */
+  async connectDeviceAndDiscoverServices(device: BleDevice): Promise<boolean> {
+    this.taskState = -1;
+    // the state watch of an earlier link must not tear down this one
+    this.stateSubscription?.cancel();
+    this.stateSubscription = undefined;
+    await this.connectDevice(device);
+    await this.getConnectedDevices();
+    if (await this._discoverServices(device)) {
+      this.isConnected.value = true;
+      return true;
+    }
+    AppToast.showTips(tr('no_find_service'));
+    return false;
+  }
+
+  /** Platform connect with a 10-s limit; `ConnectTimeout` fires 10 s after the start unless it succeeded. */
+  async connectDevice(device: BleDevice): Promise<void> {
+    if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
+    const timer = setTimeout(() => {
+      if (this.connectTimer === timer) this.connectTimer = undefined;
+      EventBusUtil.fire(new ConnectTimeout());
+    }, CONNECT_TIMEOUT_MS);
+    this.connectTimer = timer;
+    await this.port.connect(device.deviceId, CONNECT_TIMEOUT_MS);
+    clearTimeout(timer);
+    if (this.connectTimer === timer) this.connectTimer = undefined;
+  }
+
+  deviceToDiscoverServices(device: BleDevice): Promise<GattService[]> {
+    return this.port.discoverServices(device.deviceId);
+  }
+
+  private async _discoverServices(device: BleDevice): Promise<boolean> {
+    const services = await this.deviceToDiscoverServices(device);
+    let serviceFound = false;
+    let write: CharacteristicRef | undefined;
+    let notify: CharacteristicRef | undefined;
+    for (const service of services) {
+      const serviceUuid = service.uuid.toLowerCase();
+      if (serviceUuid !== SERVICE_SPLIT_WRITE && serviceUuid !== SERVICE_WHOLE_WRITE) continue;
+      BleProtocol.isSplitWrite = serviceUuid === SERVICE_SPLIT_WRITE;
+      serviceFound = true;
+      CommonUtil.log(`---serviceUUID--> ${serviceUuid}`);
+      for (const characteristic of service.characteristics) {
+        const uuid = characteristic.uuid.toLowerCase();
+        const ref = { deviceId: device.deviceId, serviceUuid, characteristicUuid: uuid };
+        if (containsAny(uuid, WRITE_CHARACTERISTIC_MARKS)) {
+          CommonUtil.log(`----BluetoothCharacteristicUUID-->${uuid}`);
+          write = ref;
+        } else if (containsAny(uuid, NOTIFY_CHARACTERISTIC_MARKS)) {
+          CommonUtil.log(`----BluetoothCharacteristicUUID-->${uuid}`);
+          notify = ref;
+        }
+      }
+    }
+    if (write) this.writeCharacteristic = write;
+    if (notify) {
+      this.notifyCharacteristic = notify;
+      await this._characteristicSetNotify();
+    }
+    if (!serviceFound) AppToast.showTips(tr('no_find_service'));
+    if (!write) AppToast.showTips(tr('write_service_not_exist'));
+    if (!notify) AppToast.showTips(tr('notify_service_not_exist'));
+    return serviceFound && write !== undefined && notify !== undefined;
+  }
+
+  private async _characteristicSetNotify(): Promise<void> {
+    const ref = this.notifyCharacteristic;
+    if (!ref) return;
+    const onValue = this.listenCharacteristicValue(ref, (bytes) =>
+      BleProtocol.dataParser(bytes, this.advance),
+    );
+    await this.port.setNotifications(ref, onValue);
+  }
+
+  /**
+   * Route the values of `ref` to `handler` through `notifySubscription`; returns the
+   * callback the platform calls. Cancelling the subscription silences it.
+   */
+  listenCharacteristicValue(
+    _ref: CharacteristicRef,
+    handler: (bytes: Uint8Array) => void,
+  ): (bytes: Uint8Array) => void {
+    this.notifySubscription?.cancel();
+    let live = true;
+    const session = this.session;
+    this.notifySubscription = { cancel: () => (live = false) };
+    return (bytes) => {
+      if (live && session === this.session) handler(bytes);
+    };
+  }
+
+  /** Log the MTU in force and ask for 512. */
+  async changeMtu(device: BleDevice): Promise<void> {
+    try {
+      const current = await this.port.mtu(device.deviceId);
+      CommonUtil.log(`changeMtu：${current}`);
+      await this.port.mtu(device.deviceId, REQUESTED_MTU);
+    } catch (e) {
+      CommonUtil.log(`changeMtu error : ${errorText(e)}`);
+    }
+  }
+
+  /** Watch the link state of the connected device. */
+  bleStateListen(device: BleDevice): void {
+    this.stateSubscription?.cancel();
+    let live = true;
+    let inner: PortSubscription | undefined;
+    const subscription: PortSubscription = {
+      cancel: () => {
+        live = false;
+        inner?.cancel();
+      },
+    };
+    this.stateSubscription = subscription;
+    inner = this.port.linkState(device.deviceId, (state: LinkState) => {
+      if (!live) return;
+      CommonUtil.log(`连接状态连接状态: ${state}`);
+      if (state === 'disconnected') {
+        this.isConnected.value = false;
+        subscription.cancel();
+        if (this.stateSubscription === subscription) this.stateSubscription = undefined;
+        void this.onUnlinkDevice();
+        AppToast.showTips(tr('disconnect'));
+      } else if (state === 'connected') {
+        this.isConnected.value = true;
+        persist('saveCurLinkDevice', () => StoragePreferences.saveCurLinkDevice(device.deviceId));
+      }
+    });
+    // a port that reported "disconnected" while subscribing has already ended the watch
+    if (!live) inner.cancel();
+  }
+
+  /** Identifiers of the connected devices; empty when the platform cannot tell. */
+  async getConnectedDevices(): Promise<string[]> {
+    try {
+      return await this.port.connectedDevices();
+    } catch (e) {
+      CommonUtil.log(`getConnectedDevices error : ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Drop the link: reset everything, then disconnect every connected device. */
+  async onUnlinkDevice(): Promise<void> {
+    try {
+      await this.resetAllData();
+      for (const id of await this.port.connectedDevices()) {
+        await this.port.disconnect(id);
+      }
+    } catch (e) {
+      CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
+    }
+  }
+
+  /** Return link, queue, protocol and model state to idle. */
+  async resetAllData(): Promise<void> {
+    this.session++;
+    try {
+      this.notifySubscription?.cancel();
+    } catch (e) {
+      CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
+    }
+    this.notifySubscription = undefined;
+    const notify = this.notifyCharacteristic;
+    this.notifyCharacteristic = undefined;
+    BleProtocol.resetData();
+    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
+    this.taskTimer = undefined;
+    if (this.initTimer !== undefined) clearTimeout(this.initTimer);
+    this.initTimer = undefined;
+    BatteryModel.resetData();
+    SystemModel.resetData();
+    this.deviceSn.value = '****';
+    this.isConnected.value = false;
+    this.taskState = -1;
+    this.readTasks = [];
+    this.writeTasks = [];
+    if (notify) {
+      try {
+        await this.port.setNotifications(notify, null);
+      } catch (e) {
+        CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
+      }
+    }
+  }
+
+  // ---- command queues ----
+
+  /**
+   * Queue request frames (reads by default) and try to send. The pieces of one
+   * split write stay one entry; a frame whose command id already waits in the same
+   * queue is dropped.
+   */
+  addTask(frames: Uint8Array[], isReadTask = true): void {
+    if (frames.length === 0) return;
+    const queue = isReadTask ? this.readTasks : this.writeTasks;
+    for (const entry of groupFrames(frames)) {
+      if (!this.isFilter(entry.pieces[0], queue)) queue.push(entry);
+    }
+    this.executeTask();
+  }
+
+  /** True when a frame of the same command id as `frame` waits in `queue`. */
+  isFilter(frame: Uint8Array, queue: readonly TaskEntry[]): boolean {
+    if (frame.length < 5 || queue.length === 0) return false;
+    return queue.some((entry) => entry.cmdId === frame[4]);
+  }
+
+  /** Send the next frame if the link is usable and nothing is in flight. */
+  executeTask(): void {
+    if (!this.isConnected.peek()) return;
+    if (this.taskState === 1 || this.taskState === 2) return;
+    const reads = this.readTasks.length > 0;
+    const writes = this.writeTasks.length > 0;
+    if (!reads && !writes) {
+      this.taskState = -1;
+    } else if (!reads) {
+      this.executeWriteTask();
+    } else if (!writes) {
+      this.executeReadTask();
+    } else if (this.taskState === 11) {
+      this.executeReadTask();
+    } else {
+      this.executeWriteTask();
+    }
+  }
+
+  executeReadTask(): void {
+    this.executeHead(this.readTasks, 1, 11, READ_WAIT_MS);
+  }
+
+  executeWriteTask(): void {
+    this.executeHead(this.writeTasks, 2, 22, WRITE_WAIT_MS);
+  }
+
+  private executeHead(queue: TaskEntry[], inFlight: 1 | 2, finished: 11 | 22, waitMs: number): void {
+    const entry = queue.shift();
+    if (!entry) return;
+    this.taskState = inFlight;
+    void this.sendPieces(entry.pieces);
+    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
+    this.taskTimer = setTimeout(() => {
+      this.taskTimer = undefined;
+      this.taskState = finished;
+      this.executeTask();
+    }, waitMs);
+  }
+
+  /** Write the pieces of one frame back to back; a failed piece ends the frame. */
+  private async sendPieces(pieces: readonly Uint8Array[]): Promise<void> {
+    const session = this.session;
+    for (const piece of pieces) {
+      if (session !== this.session) return;
+      CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(piece)}`);
+      if (!(await this._characteristicToWriteValue(piece))) return;
+    }
+  }
+
+  /** The frame in flight is finished (its answer was dispatched or its watch gave up). */
+  readonly advance = (): void => {
+    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
+    this.taskTimer = undefined;
+    if (this.taskState === 1) this.taskState = 11;
+    else if (this.taskState === 2) this.taskState = 22;
+    this.executeTask();
+  };
+
+  /** Write one firmware packet at once, outside the queues. */
+  executeUpgrade(bytes: Uint8Array): void {
+    CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(bytes)}`);
+    void this._characteristicToWriteValue(bytes);
+  }
+
+  private _characteristicToWriteValue(bytes: Uint8Array): Promise<boolean> {
+    const characteristic = this.writeCharacteristic;
+    if (!characteristic) return Promise.resolve(false);
+    return this.characteristicToWriteValue(characteristic, bytes);
+  }
+
+  /** One write without response; true when the platform took it. A failure stops the refresh. */
+  async characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
+    CommonUtil.log('_write  withoutResponse = true');
+    try {
+      await this.port.writeWithoutResponse(characteristic, bytes);
+      CommonUtil.log('write result:true');
+      return true;
+    } catch (e) {
+      CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
+      BleProtocol.stopTimeTask();
+      return false;
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import type {
+  BlePort,
+  BleScanResult,
+  CharacteristicRef,
+  GattService,
+  LinkState,
+  PortSubscription,
+} from './ble_port';
+
+/**
+ * A scripted BLE central for tests: connects at once (or fails when told), offers
+ * the services it was given, records every call and write, and lets the test push
+ * notifications and link states.
+ */
+export class RecordingPort implements BlePort {
+  readonly kind = 'recording';
+  readonly calls: string[] = [];
+  readonly writes: { ref: CharacteristicRef; bytes: Uint8Array }[] = [];
+  services: GattService[] = [];
+  scanResults: BleScanResult[] = [];
+  connected = new Set<string>();
+  mtuValue = 23;
+  /** Rejection of the next connect, if set. */
+  connectError: Error | undefined;
+  /** Rejection of every write, if set. */
+  writeError: Error | undefined;
+  scanError: Error | undefined;
+
+  private notify: ((bytes: Uint8Array) => void) | undefined;
+  private onScan: ((results: BleScanResult[]) => void) | undefined;
+  private readonly stateListeners = new Map<string, Set<(s: LinkState) => void>>();
+
+  adapterState(listener: (on: boolean) => void): PortSubscription {
+    listener(true);
+    return { cancel: () => {} };
+  }
+
+  async startScan(
+    options: { timeoutMs: number; services: readonly string[] },
+    onResults: (results: BleScanResult[]) => void,
+  ): Promise<void> {
+    this.calls.push(`startScan ${options.timeoutMs} ${options.services.join(',')}`);
+    if (this.scanError) throw this.scanError;
+    this.onScan = onResults;
+  }
+
+  /** Report `results` as the scan's cumulative list. */
+  emitScan(results: BleScanResult[] = this.scanResults): void {
+    this.onScan?.(results);
+  }
+
+  async stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+  }
+
+  async connectedDevices(): Promise<string[]> {
+    this.calls.push('connectedDevices');
+    return [...this.connected];
+  }
+
+  async connect(deviceId: string, timeoutMs: number): Promise<void> {
+    this.calls.push(`connect ${deviceId} ${timeoutMs}`);
+    const error = this.connectError;
+    this.connectError = undefined;
+    if (error) throw error;
+    this.connected.add(deviceId);
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+    this.connected.delete(deviceId);
+  }
+
+  linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
+    this.calls.push(`linkState ${deviceId}`);
+    let set = this.stateListeners.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.stateListeners.set(deviceId, set);
+    }
+    set.add(listener);
+    return { cancel: () => set.delete(listener) };
+  }
+
+  /** Deliver a link state of `deviceId` to its listeners. */
+  emitState(deviceId: string, state: LinkState): void {
+    if (state === 'disconnected') this.connected.delete(deviceId);
+    for (const l of [...(this.stateListeners.get(deviceId) ?? [])]) l(state);
+  }
+
+  async discoverServices(deviceId: string): Promise<GattService[]> {
+    this.calls.push(`discoverServices ${deviceId}`);
+    return this.services;
+  }
+
+  async setNotifications(
+    ref: CharacteristicRef,
+    onValue: ((bytes: Uint8Array) => void) | null,
+  ): Promise<void> {
+    this.calls.push(`${onValue ? 'notifyOn' : 'notifyOff'} ${ref.characteristicUuid}`);
+    this.notify = onValue ?? undefined;
+  }
+
+  /** Deliver one notification of the notify characteristic. */
+  emitNotification(bytes: ArrayLike<number>): void {
+    this.notify?.(Uint8Array.from(bytes));
+  }
+
+  async writeWithoutResponse(ref: CharacteristicRef, bytes: Uint8Array): Promise<void> {
+    this.calls.push(`write ${ref.characteristicUuid}`);
+    if (this.writeError) throw this.writeError;
+    this.writes.push({ ref, bytes });
+  }
+
+  async mtu(deviceId: string, request?: number): Promise<number> {
+    this.calls.push(request === undefined ? `mtu ${deviceId}` : `mtu ${deviceId} ${request}`);
+    if (request !== undefined) this.mtuValue = request;
+    return this.mtuValue;
+  }
+}
+
+/** A scan result for tests. */
+export function scanResult(
+  deviceId: string,
+  name: string,
+  overrides: Partial<BleScanResult> = {},
+): BleScanResult {
+  return {
+    deviceId,
+    name,
+    localName: name,
+    manufacturerData: new Map(),
+    serviceUuids: [],
+    rssi: -60,
+    ...overrides,
+  };
+}
