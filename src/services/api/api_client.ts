@@ -27,6 +27,7 @@ function failureInfo(error: unknown): string {
  * Entry point of every call to the customer-centre service. `setup` is called once
  * at start-up with the `ApiConfig`; the HTTP client is created at the first request.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client, called as ApiClient.post
 export class ApiClient {
   private static config: ApiConfig | undefined;
   private static client: AppHttpClient | undefined;

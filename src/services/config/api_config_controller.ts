@@ -1,3 +1,4 @@
+import { PlatformUtils } from '../../utils/platform_utils';
 import { ApiClient } from '../api/api_client';
 import { ApiConfig, type AppVersionSource, configuredApiBaseUrl, type HttpTimeouts } from './api_config';
 
@@ -8,13 +9,8 @@ export interface ApiConfigOptions {
   timeouts?: Partial<HttpTimeouts>;
 }
 
-/** Version name and build number from the build settings, for runtimes without package information. */
-export const buildVersionSource: AppVersionSource = {
-  getAppVersion: async () => (import.meta.env?.VITE_APP_VERSION as string | undefined) ?? '1.0.0',
-  getBuildNum: async () => (import.meta.env?.VITE_APP_BUILD as string | undefined) ?? '1',
-};
-
 /** Builds the HTTP configuration at start-up. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the start-up step is called as ApiConfigController.init
 export class ApiConfigController {
   /**
    * Build the `ApiConfig` (base URL from `options` or the build setting; a refused URL
@@ -23,7 +19,7 @@ export class ApiConfigController {
   static async init(options: ApiConfigOptions = {}): Promise<ApiConfig> {
     const config = new ApiConfig({
       baseUrl: options.baseUrl ?? configuredApiBaseUrl(),
-      versionSource: options.versionSource ?? buildVersionSource,
+      versionSource: options.versionSource ?? PlatformUtils,
       timeouts: options.timeouts,
     });
     ApiClient.setup(config);
