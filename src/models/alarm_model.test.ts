@@ -1,3 +1,4 @@
+import { Signal } from '@preact/signals-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
@@ -97,7 +98,11 @@ describe('AlarmModel decoding', () => {
   });
 
   it('every quantity has its seven observables', () => {
-    for (const q of ALARM_QUANTITIES) expect(AlarmModel.slotsOf(q.cmdId)).toHaveLength(7);
+    for (const q of ALARM_QUANTITIES) {
+      const slots = AlarmModel.slotsOf(q.cmdId)!;
+      expect(slots.map((s) => s instanceof Signal)).toEqual(Array(7).fill(true));
+      expect(typeof slots[6]!.value).toBe('boolean');
+    }
     expect(AlarmModel.slotsOf(57)).toBeUndefined();
   });
 
