@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end tests: the real page in Chromium, driven by playwright-core.
+// End-to-end tests: the built app served on a free loopback port, driven in Chromium by playwright-core.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    globalSetup: ['e2e/support/global_setup.ts'],
     passWithNoTests: true,
     testTimeout: 60000,
-    hookTimeout: 120000,
+    hookTimeout: 180000,
     fileParallelism: false,
   },
 });

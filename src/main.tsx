@@ -1,3 +1,10 @@
 import { createRoot } from 'react-dom/client';
+import { AppShell } from './app/shell';
+import { startApp } from './app/startup';
 
-createRoot(document.getElementById('root')!).render(<p>BMS Tool</p>);
+async function main(): Promise<void> {
+  await startApp();
+  createRoot(document.getElementById('root')!).render(<AppShell />);
+}
+
+void main();

@@ -1,0 +1,104 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp, screenshot, tap } from './support/browser';
+
+const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleLines: string[];
+let pageErrors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  consoleLines = [];
+  pageErrors = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+});
+
+async function selectedTab(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    if ((await page.getByTestId(`home-tab-${i}`).getAttribute('aria-selected')) === 'true') return i;
+  }
+  return -1;
+}
+
+/** Swipe in from the left edge of the frame to open the drawer. */
+async function swipeDrawerOpen(): Promise<void> {
+  await page.mouse.move(4, 400);
+  await page.mouse.down();
+  await page.mouse.move(120, 402, { steps: 6 });
+  await page.mouse.up();
+  await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
+}
+
+describe('app shell', () => {
+  it('renders the home screen with three tabs and no page errors', async () => {
+    await openApp(page, {}, pageErrors);
+    await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+    expect(await selectedTab()).toBe(0);
+    await screenshot(page, 'home');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('switches tabs from the tab bar', async () => {
+    await openApp(page);
+    await tap(page, 'home-tab-1');
+    await expect.poll(selectedTab).toBe(1);
+    await tap(page, 'home-tab-2');
+    await expect.poll(selectedTab).toBe(2);
+    await tap(page, 'home-tab-0');
+    await expect.poll(selectedTab).toBe(0);
+  });
+
+  it('opens the unlock dialog on the sixth tap and unlocks with the code, never logging it', async () => {
+    await openApp(page);
+    await tap(page, 'home-tab-2');
+    for (let i = 0; i < 5; i++) await tap(page, 'home-tab-2');
+    expect(await page.getByTestId('password-view').count()).toBe(0);
+    await tap(page, 'home-tab-2');
+    await page.getByTestId('password-view').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByText('开发者模式').isVisible()).toBe(true);
+    await screenshot(page, 'dev_mode_unlock');
+    await page.getByTestId('password-input').fill(`${UNLOCK_CODE}!`);
+    // the field keeps letters and digits only
+    expect(await page.getByTestId('password-input').inputValue()).toBe(UNLOCK_CODE);
+    await tap(page, 'password-ok');
+    await page.getByTestId('password-view').waitFor({ state: 'detached' });
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('dialog dismiss: '))).toBe(true);
+    expect(consoleLines.some((l) => l.includes(UNLOCK_CODE))).toBe(false);
+  });
+
+  it('keeps the auto-connect switch across a reload', async () => {
+    await openApp(page);
+    await swipeDrawerOpen();
+    const toggle = page.getByTestId('auto-connect-switch');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'drawer');
+    await page.reload();
+    await page.getByTestId('home-view').waitFor({ state: 'visible' });
+    await swipeDrawerOpen();
+    expect(await page.getByTestId('auto-connect-switch').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('drawer-version').textContent()).toMatch(/^Version: /);
+  });
+
+  it('shows Chinese texts in the zh_CN locale', async () => {
+    await openApp(page, { lang: 'zh_CN' });
+    const label = (await page.getByTestId('home-tab-1').textContent()) ?? '';
+    expect(label).toMatch(/[\u4e00-\u9fff]/);
+    await screenshot(page, 'home_zh_cn');
+  });
+});

@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Design screen of the app, in CSS pixels. */
+export const VIEWPORT = { width: 375, height: 812 } as const;
+export const SCREENSHOT_DIR = join(process.cwd(), 'docs', 'screenshots');
+
+/** Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
+
+/** A fresh phone-like context: 375 × 812, touch, mobile, 2× pixels. Storage starts empty. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+}
+
+/** Origin of the served app (from the global setup). */
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/** Page address with query parameters, e.g. `{ central: 'sim', lang: 'en_US' }`. */
+export function appAddress(params: Record<string, string> = {}): string {
+  const query = new URLSearchParams({ central: 'sim', lang: 'en_US', ...params });
+  return `${appUrl()}/?${query.toString()}`;
+}
+
+/** Open the app and wait until the home screen is up. Page errors are collected into `errors`. */
+export async function openApp(
+  page: Page,
+  params: Record<string, string> = {},
+  errors?: string[],
+): Promise<void> {
+  if (errors) page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(appAddress(params));
+  await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
+}
+
+/** Wait until a toast showing `text` (substring) is on screen. */
+export async function waitForToast(page: Page, text: string, timeoutMs = 5000): Promise<void> {
+  await page
+    .locator('.adm-toast-main', { hasText: text })
+    .first()
+    .waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** Save a screenshot as docs/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Tap the element with `testId` (a touch tap at its centre). */
+export async function tap(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}

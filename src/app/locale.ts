@@ -1,0 +1,49 @@
+import type { AppLocale } from '../utils/i18n';
+
+/** Locales declared by the app, in order; the rule picks by index. zh_TW has no table and is never chosen. */
+export const SUPPORTED_LOCALES = ['zh_CN', 'en_US', 'zh_TW'] as const;
+
+export interface DeviceLocale {
+  language?: string;
+  country?: string;
+}
+
+/** zh_CN only when the country contains "CN" and the language contains "zh" (case-sensitive); else en_US. */
+export function chooseLocale(device: DeviceLocale): AppLocale {
+  const country = device.country;
+  if (!country?.includes('CN')) return 'en_US';
+  return device.language?.includes('zh') ? 'zh_CN' : 'en_US';
+}
+
+/** Split a BCP 47 tag ("zh-Hans-CN", "en_US") into language and country. */
+export function parseLanguageTag(tag: string): DeviceLocale {
+  const parts = tag
+    .replace(/_/g, '-')
+    .split('-')
+    .filter((p) => p.length > 0);
+  const language = parts[0];
+  const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
+  return { language, country };
+}
+
+/**
+ * Pick the locale from the device's language tag; a failing lookup logs
+ * "Locale error : <error>" and gives en_US.
+ */
+export async function detectLocale(
+  readTag: () => Promise<string>,
+  log: (line: string) => void,
+): Promise<AppLocale> {
+  try {
+    return chooseLocale(parseLanguageTag(await readTag()));
+  } catch (e) {
+    log(`Locale error : ${e instanceof Error ? e.message : String(e)}`);
+    return 'en_US';
+  }
+}
+
+/** A locale forced through the page address (`?lang=zh_CN`), for tests and demos. */
+export function localeOverride(search: string): AppLocale | undefined {
+  const lang = new URLSearchParams(search).get('lang');
+  return lang === 'zh_CN' || lang === 'en_US' ? lang : undefined;
+}

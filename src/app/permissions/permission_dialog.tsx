@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { tr } from '../../utils/i18n';
+import { px } from '../scale';
+import { showDialogView, useDialogClose } from '../ui/dialogs';
+
+function GoOpenDialog(props: { text: string }): ReactNode {
+  const close = useDialogClose();
+  return (
+    <div
+      data-testid="permission-dialog"
+      style={{
+        width: px(300),
+        background: '#fff',
+        borderRadius: px(8),
+        padding: px(20),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: px(20),
+      }}
+    >
+      <div style={{ fontSize: px(16), color: '#222222', lineHeight: 1.4 }}>{props.text}</div>
+      <button
+        type="button"
+        data-testid="permission-go-open"
+        onClick={() => close('go_open')}
+        style={{
+          alignSelf: 'flex-end',
+          background: 'none',
+          border: 'none',
+          color: '#008aff',
+          fontSize: px(16),
+        }}
+      >
+        {tr('go_open')}
+      </button>
+    </div>
+  );
+}
+
+/** The explanation dialog: its one button closes it and runs `onConfirm`. */
+export async function openPermissionDialog(text: string, onConfirm: () => void): Promise<void> {
+  const result = await showDialogView(<GoOpenDialog text={text} />);
+  if (result === 'go_open') onConfirm();
+}

@@ -1,0 +1,76 @@
+import { Capacitor } from '@capacitor/core';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { type CentralEnvironment, chooseCentral, currentEnvironment } from '../../link/central';
+import { CommonUtil } from '../../utils/common_util';
+import { openPermissionDialog } from './permission_dialog';
+import { ALWAYS_GRANTED, PermissionHelper, type PermissionPlatform } from './permission_helper';
+
+/**
+ * The phone, through the BLE plugin. On Android the plugin asks for the
+ * Bluetooth and location permissions together when it starts, and its adapter
+ * query needs it started; so the request runs first, and a refusal is reported
+ * at the location step (the plugin does not say which one was refused).
+ */
+export function nativePlatform(): PermissionPlatform {
+  let granted = true;
+  return {
+    kind: 'native',
+    async isAdapterOn() {
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false });
+        granted = true;
+      } catch (e) {
+        CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
+        granted = false;
+        return true;
+      }
+      return BleClient.isEnabled();
+    },
+    async isLocationServiceOn() {
+      if (!granted || Capacitor.getPlatform() !== 'android') return true;
+      return BleClient.isLocationEnabled();
+    },
+    requestLocation: async () => granted,
+    requestConnect: async () => granted,
+    requestScan: async () => granted,
+    async openBluetoothSettings() {
+      if (Capacitor.getPlatform() === 'android') {
+        // Asking to switch it on is quicker than the settings page.
+        await BleClient.requestEnable().catch(() => BleClient.openBluetoothSettings());
+      } else await BleClient.openAppSettings();
+    },
+    openLocationSettings: () => BleClient.openLocationSettings(),
+    openAppSettings: () => BleClient.openAppSettings(),
+  };
+}
+
+interface WebBluetooth {
+  getAvailability?: () => Promise<boolean>;
+}
+
+/**
+ * A browser with Web Bluetooth: the adapter step asks `getAvailability`; the
+ * browser's device chooser grants the device, so the permission steps pass.
+ */
+export function webPlatform(bluetooth: WebBluetooth | undefined): PermissionPlatform {
+  return {
+    ...ALWAYS_GRANTED,
+    kind: 'web',
+    async isAdapterOn() {
+      if (!bluetooth) return false;
+      if (!bluetooth.getAvailability) return true;
+      return bluetooth.getAvailability().catch(() => false);
+    },
+  };
+}
+
+/** Pick the platform for the central of this run: the simulated BMS needs nothing. */
+export function installPermissionPlatform(env: CentralEnvironment = currentEnvironment()): void {
+  PermissionHelper.ui = { ...PermissionHelper.ui, openDialog: openPermissionDialog };
+  if (chooseCentral(env) === 'sim') PermissionHelper.platform = ALWAYS_GRANTED;
+  else if (env.nativePlatform) PermissionHelper.platform = nativePlatform();
+  else {
+    const nav = navigator as Navigator & { bluetooth?: WebBluetooth };
+    PermissionHelper.platform = webPlatform(nav.bluetooth);
+  }
+}

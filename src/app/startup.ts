@@ -1,0 +1,70 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { BleManager } from '../link/ble_manager';
+import { createDefaultCentral } from '../link/central';
+import { HOME_CONTROLLER, HomeController } from '../modules/home/home_controller';
+import { openUnlockDialog } from '../modules/home/home_view';
+import { CommonUtil } from '../utils/common_util';
+import { CoreManager } from '../utils/core_manager';
+import { setLocale } from '../utils/i18n';
+import { StoragePreferences } from '../utils/storage_preferences';
+import { devUnlockCode } from './config';
+import { detectLocale, localeOverride } from './locale';
+import { installPermissionPlatform } from './permissions/permission_platforms';
+import { applyScale } from './scale';
+import { handleSystemBack, installNavigator } from './shell';
+import { installHosts } from './ui/hosts';
+
+/** Query parameters of the page address (empty on a device). */
+function search(): string {
+  return typeof location === 'undefined' ? '' : location.search;
+}
+
+/** Give the link manager the central chosen for this platform. */
+async function wireLink(): Promise<void> {
+  BleManager.use(await createDefaultCentral());
+}
+
+/** Lock to portrait where the platform lets us; a refusal is harmless. */
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    await orientation.lock?.('portrait-primary');
+  } catch {
+    // browsers allow the lock only in full screen
+  }
+}
+
+/**
+ * Everything before the first screen, in order: UI ports, settings store,
+ * locale, link, the home controller, back handling, scale.
+ */
+export async function startApp(): Promise<void> {
+  installHosts();
+  installNavigator();
+  await StoragePreferences.load();
+  // The drawer shows the flag before the realtime page has copied it in.
+  CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  const locale =
+    localeOverride(search()) ??
+    (await detectLocale(
+      async () => (await Device.getLanguageTag()).value,
+      (line) => CommonUtil.debugConsole.log(line),
+    ));
+  setLocale(locale);
+  installPermissionPlatform();
+  await wireLink();
+  await lockPortrait();
+
+  const home = new HomeController({ openUnlockDialog, unlockCode: devUnlockCode });
+  CoreManager.put(HOME_CONTROLLER, home);
+  await home.start();
+
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', () => handleSystemBack(() => void App.exitApp()));
+  }
+  const root = document.documentElement;
+  applyScale(root, window.innerWidth, window.innerHeight);
+  window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
+}

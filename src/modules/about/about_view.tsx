@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { ph, px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { tr } from '../../utils/i18n';
+import { AboutController } from './about_controller';
+
+/** "/about": the app's picture, version and introductory and legal lines. */
+export function AboutView(): ReactNode {
+  const controller = useController(() => new AboutController());
+  const version = useValue(controller.version);
+  const intro = useValue(controller.introLines);
+  const footer = useValue(controller.footerLines);
+  return (
+    <div data-testid="about-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(tr('about_us'), '#008aff')}
+      <div style={{ flex: 1, overflowY: 'auto', padding: px(16) }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div
+            style={{
+              width: ph(88),
+              height: ph(88),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <img
+              src={assetImage('login_user')}
+              alt=""
+              style={{ width: ph(80), height: ph(80), borderRadius: px(8) }}
+            />
+          </div>
+          <div
+            data-testid="about-version"
+            style={{ color: '#008aff', fontSize: px(18), margin: `${ph(8)} 0` }}
+          >
+            {`V${version}`}
+          </div>
+        </div>
+        {intro.map((line, i) => (
+          <p
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed list of lines
+            key={i}
+            style={{ color: '#222222', fontSize: px(15), lineHeight: 1.2, whiteSpace: 'pre-wrap' }}
+          >
+            {`     ${line}`}
+          </p>
+        ))}
+        <div style={{ marginTop: ph(100) }}>
+          {footer.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed list of lines
+            <div key={i} style={{ color: '#999999', fontSize: px(14), textAlign: 'center' }}>
+              {line}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

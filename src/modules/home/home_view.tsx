@@ -1,0 +1,115 @@
+import type { ComponentType, ReactNode } from 'react';
+import { devUnlockCode } from '../../app/config';
+import { ph, px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { KeepAliveWrapper } from '../../app/ui/common_widget';
+import { showDialogView } from '../../app/ui/dialogs';
+import { useValue } from '../../app/use_value';
+import { CoreManager } from '../../utils/core_manager';
+import { tr } from '../../utils/i18n';
+import { BmsView } from '../bms/bms_view';
+import { RealtimeView } from '../realtime/realtime_view';
+import { SettingView } from '../setting/setting_view';
+import { HOME_CONTROLLER, HomeController } from './home_controller';
+import { PasswordView } from './password_view';
+
+interface Tab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  view: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  {
+    label: 'real_time_state',
+    icon: 'icon_battery_unselected',
+    selectedIcon: 'icon_battery_select',
+    view: RealtimeView,
+  },
+  {
+    label: 'settings',
+    icon: 'icon_status_unselected',
+    selectedIcon: 'icon_status_select',
+    view: SettingView,
+  },
+  { label: 'bms', icon: 'icon_setting_unselected', selectedIcon: 'icon_setting_select', view: BmsView },
+];
+
+/** Open the unlock dialog; the typed code never reaches the log. */
+export function openUnlockDialog(): Promise<string | null> {
+  return showDialogView(<PasswordView />, { secretResult: true });
+}
+
+/** The home controller of this run, created at start-up (or on first use). */
+export function homeController(): HomeController {
+  let controller = CoreManager.find(HOME_CONTROLLER);
+  if (!controller) {
+    controller = new HomeController({ openUnlockDialog, unlockCode: devUnlockCode });
+    CoreManager.put(HOME_CONTROLLER, controller);
+    void controller.start();
+  }
+  return controller;
+}
+
+/** The home frame: the three tab pages, kept alive, and the bottom tab bar. */
+export function HomeView(): ReactNode {
+  const controller = homeController();
+  const current = useValue(controller.currentIndex);
+  return (
+    <div data-testid="home-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {TABS.map((tab, index) => (
+          <KeepAliveWrapper key={tab.label} active={index === current}>
+            <tab.view />
+          </KeepAliveWrapper>
+        ))}
+      </div>
+      <div
+        role="tablist"
+        data-testid="home-tab-bar"
+        style={{
+          display: 'flex',
+          background: '#fff',
+          borderTop: '1px solid #eeeeee',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          flex: '0 0 auto',
+        }}
+      >
+        {TABS.map((tab, index) => {
+          const selected = index === current;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              data-testid={`home-tab-${index}`}
+              onClick={() => controller.changePage(index)}
+              style={{
+                flex: 1,
+                background: 'none',
+                border: 'none',
+                padding: `${ph(4)} 0`,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                color: selected ? '#008aff' : '#999999',
+                fontSize: px(10),
+                fontWeight: 'bold',
+                touchAction: 'manipulation',
+              }}
+            >
+              <img
+                src={assetImage(selected ? tab.selectedIcon : tab.icon)}
+                alt=""
+                style={{ height: ph(36), width: ph(36) }}
+              />
+              <span>{tr(tab.label)}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
