@@ -1,5 +1,5 @@
 import { CommonUtil } from '../utils/common_util';
-import { FormatHelper } from './format_helper';
+import { FormatError, FormatHelper } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
 
 /** Which model decodes an answer of a command id; ids not listed are dropped. */
@@ -46,6 +46,18 @@ const doNothing = (): void => {};
 /** Lower-case hex of 0..255 with two digits. */
 function hex2(value: number): string {
   return value.toString(16).padStart(2, '0');
+}
+
+/** Value of the two hex digits at `index` of `text`; throws "Invalid hexadecimal value". */
+function hexPair(text: string, index: number): number {
+  return hexDigit(text.charCodeAt(index)) * 16 + hexDigit(text.charCodeAt(index + 1));
+}
+
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  throw new FormatError('Invalid hexadecimal value');
 }
 
 /** Byte-wise reversal of a hex number: "e42" → "420e", "1234" → "3412". */
@@ -161,9 +173,12 @@ export class BleProtocol {
 
   /** True when the frame's last byte is the sum modulo 256 of all bytes before it. */
   static checkCrc(frame: string): boolean {
+    const body = frame.length - 2;
+    if (body % 2 !== 0) throw new RangeError('odd-length hex text');
+    // summed pair by pair: this runs for every answer, so no byte list is built
     let sum = 0;
-    for (const b of FormatHelper.formatCmd(frame.substring(0, frame.length - 2))) sum += b;
-    return sum % 256 === FormatHelper.hexStringToByte(frame.substring(frame.length - 2));
+    for (let i = 0; i < body; i += 2) sum += hexPair(frame, i);
+    return sum % 256 === FormatHelper.hexStringToByte(frame.substring(Math.max(body, 0)));
   }
 
   /** `text` padded on the right with "0" to `count` characters (never cut). */
@@ -232,8 +247,8 @@ export class BleProtocol {
    */
   static handleTimerData(text: string, advance: () => void, forceNext = false): boolean {
     if (text.length < 13) return false;
-    if (text.substring(0, 4).toLowerCase() !== '3b7e') return false;
-    const n = FormatHelper.hexStringToByte(text.substring(10, 12));
+    if (hexPair(text, 0) !== 0x3b || hexPair(text, 2) !== 0x7e) return false;
+    const n = hexPair(text, 10);
     const complete = text.length === (n + 7) * 2;
     if (!complete && !forceNext) return false;
     if (complete && BleProtocol.checkCrc(text)) BleProtocol.handleCodeResponse(text);
