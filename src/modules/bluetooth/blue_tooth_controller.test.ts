@@ -6,7 +6,12 @@ import { ConnectTimeout, DataUpdate, EventBusUtil } from '../../protocol/event_b
 import { tr } from '../../utils/i18n';
 import { Loading, recordingLoading } from '../../utils/loading';
 import { AppToast, recordingToast } from '../../utils/toast';
-import { BlueToothController, type BlueToothDeps, type DeviceLink } from './blue_tooth_controller';
+import {
+  BlueToothController,
+  type BlueToothDeps,
+  type DeviceLink,
+  type LinkDevice,
+} from './blue_tooth_controller';
 import { CodeController } from './code_controller';
 import { filterInputRule, isFilterBle, quickSort } from './device_rules';
 
@@ -47,14 +52,16 @@ function fakeLink() {
       if (link.connectResult instanceof Error) throw link.connectResult;
       return link.connectResult;
     }),
-    bleStateListen: vi.fn((d: BleScanResult) => calls.push(`stateListen:${d.name}`)),
-    addTask: vi.fn((frames: Uint8Array[]) => calls.push(`addTask:${frames.length}`)),
+    startLink: vi.fn((d: BleScanResult, changeMtu: (d: LinkDevice) => Promise<void>) => {
+      calls.push(`startLink:${d.name}`);
+      void changeMtu(d);
+    }),
     adapterState: vi.fn((l: (on: boolean) => void) => {
       adapter = l;
       l(true);
       return { cancel: () => {} };
     }),
-    mtu: vi.fn(async (_d: BleScanResult, request?: number) => request ?? 23),
+    mtu: vi.fn(async (_d: LinkDevice, request?: number) => request ?? 23),
     emit: (list: BleScanResult[]) => onResults?.(list),
     setAdapter: (on: boolean) => adapter?.(on),
   };
@@ -65,9 +72,6 @@ function setup(lastLinked = '') {
   const { link, calls } = fakeLink();
   const deps: BlueToothDeps = {
     link: link satisfies DeviceLink,
-    initCmds: () => [new Uint8Array(16), new Uint8Array(16)],
-    startTimeTask: vi.fn(() => calls.push('startTimeTask')),
-    saveBlueDevice: vi.fn((n: string) => calls.push(`save:${n}`)),
     getCurLinkDevice: () => lastLinked,
   };
   const controller = new BlueToothController(deps);
@@ -178,28 +182,14 @@ describe('scan and refresh', () => {
 });
 
 describe('connect', () => {
-  it('runs the connect sequence and queues "init" twice, 4 s apart', async () => {
+  it('drops the old link, connects, then hands over to the link start-up', async () => {
     const { controller, link, calls } = setup();
     await controller.onInit();
-    link.emit([
-      { ...result('BMS-1', -50), manufacturerData: new Map([[0x1234, new Uint8Array([0xab, 0x01])]]) },
-    ]);
+    link.emit([result('BMS-1', -50)]);
     calls.length = 0;
     await controller.connectDevice(0);
-    expect(calls).toEqual([
-      'stopScan',
-      'unlink',
-      'connect:BMS-1',
-      'save:BMS-1',
-      'startTimeTask',
-      'stateListen:BMS-1',
-      'addTask:2',
-    ]);
-    expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
-    expect(link.deviceSn.value).toBe('ab01');
-    vi.advanceTimersByTime(4000);
-    expect(calls.at(-1)).toBe('addTask:2');
-    expect(loading.calls.at(-1)).toBe('dismiss');
+    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1', 'startLink:BMS-1']);
+    expect(loading.calls).toEqual([`show:${tr('connecting')}`]);
     await vi.runOnlyPendingTimersAsync();
     expect(link.mtu).toHaveBeenLastCalledWith(expect.anything(), 512);
   });

@@ -2,7 +2,6 @@ import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import { ScreenController } from '../../app/screen_controller';
 import type { BleScanResult, PortSubscription } from '../../link/ble_port';
 import { ConnectTimeout, DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
-import { FormatHelper } from '../../protocol/format_helper';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
@@ -11,8 +10,9 @@ import { isFilterBle, isValidUuidService, quickSort, sortLastLinkDevice } from '
 
 /** Scan time of the device screen, in ms. */
 export const SCAN_MS = 4000;
-/** Delay of the second "init" batch after connecting, in ms. */
-export const SECOND_INIT_MS = 4000;
+
+/** A device as the link steps address it. */
+export type LinkDevice = Pick<BleScanResult, 'deviceId' | 'name'>;
 
 /** What the device screen needs from the link manager. */
 export interface DeviceLink {
@@ -24,22 +24,21 @@ export interface DeviceLink {
   stopScan(): Promise<void>;
   onUnlinkDevice(): Promise<void>;
   connectDeviceAndDiscoverServices(device: BleScanResult): Promise<boolean>;
-  bleStateListen(device: BleScanResult): void;
-  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
+  /**
+   * What follows a usable connection: remember the device, `changeMtu` (not
+   * awaited), the refresh, the state watch, the serial text, the "reading" overlay
+   * and the "init" reads now and 4 s later.
+   */
+  startLink(device: BleScanResult, changeMtu: (device: LinkDevice) => Promise<void>): void;
   /** Adapter state: the current state first, then every change. */
   adapterState(listener: (on: boolean) => void): PortSubscription;
   /** MTU in force; with `request`, asks for it first. */
-  mtu(device: BleScanResult, request?: number): Promise<number>;
+  mtu(device: LinkDevice, request?: number): Promise<number>;
 }
 
 /** Collaborators of the device screen (the binding passes the app's own). */
 export interface BlueToothDeps {
   link: DeviceLink;
-  /** `BleProtocol.getCmdList("init")`. */
-  initCmds(): Uint8Array[];
-  /** `BleProtocol.startTimeTask()`. */
-  startTimeTask(): void;
-  saveBlueDevice(name: string): void;
   getCurLinkDevice(): string;
 }
 
@@ -154,23 +153,12 @@ export class BlueToothController extends ScreenController {
       Loading.dismiss();
       return;
     }
-    this.deps.saveBlueDevice(device.name);
-    void this.changeMtu(device);
-    this.deps.startTimeTask();
-    link.bleStateListen(device);
-    link.deviceSn.value = FormatHelper.getDeviceSn(device);
-    const reading = tr('reading');
-    CommonUtil.log(reading);
-    Loading.show(reading);
-    link.addTask(this.deps.initCmds(), true);
-    setTimeout(() => {
-      link.addTask(this.deps.initCmds(), true);
-      Loading.dismiss();
-    }, SECOND_INIT_MS);
+    // remember the device, raise the MTU, start the refresh and the state watch, queue "init" twice
+    link.startLink(device, (d) => this.changeMtu(d));
   }
 
   /** Log the MTU, ask for 512, log the MTU in force afterwards. Never throws. */
-  async changeMtu(device: BleScanResult): Promise<void> {
+  async changeMtu(device: LinkDevice): Promise<void> {
     try {
       CommonUtil.log(`changeMtu：${await this.link.mtu(device)}`);
       CommonUtil.log(`changeMtu：${await this.link.mtu(device, 512)}`);

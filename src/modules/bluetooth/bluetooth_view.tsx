@@ -1,7 +1,328 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { showDialogView, useDialogClose } from '../../app/ui/dialogs';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import type { BleScanResult } from '../../link/ble_port';
+import { FormatHelper } from '../../protocol/format_helper';
+import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
+import { AppNavigator } from '../../utils/navigation';
+import { createBlueToothController } from './blue_tooth_binding';
+import type { BlueToothController } from './blue_tooth_controller';
+import { CodeController } from './code_controller';
 
-/** Placeholder until this screen is built. */
-export function BluetoothView(): ReactNode {
-  return <PlaceholderPage titleKey="bluetooth" />;
+const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
+const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
+
+/**
+ * Device scan and connect screen. Shown in the dialog host over the live screen
+ * (`inDialog`), or as the "/blue" route.
+ */
+export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
+  const closeDialog = useDialogClose();
+  const controller = useController(createBlueToothController);
+  controller.closeScreen = props.inDialog ? () => closeDialog() : () => AppNavigator.back();
+  const scanning = useValue(controller.isScanning);
+  const devices = useValue(controller.devices);
+  const filter = useValue(controller.link.filterName);
+  const filterOpen = useValue(controller.filterOpen);
+  const consoleOpen = useValue(CommonUtil.openLogcat);
+
+  useEffect(() => {
+    if (!filterOpen) return;
+    void showDialogView(<CodeInputView screen={controller} />).then(() => {
+      controller.filterOpen.value = false;
+    });
+  }, [filterOpen, controller]);
+
+  return (
+    <div
+      data-testid="device-screen"
+      style={{
+        width: px(345),
+        height: '60vh',
+        background: '#fff',
+        borderRadius: px(12),
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        ...(consoleOpen ? { alignSelf: 'flex-end', marginLeft: 'auto' } : {}),
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(10),
+          padding: `${px(10)} ${px(12)}`,
+          borderBottom: '1px solid #eee',
+        }}
+      >
+        <button
+          type="button"
+          data-testid="device-refresh"
+          aria-label="refresh"
+          style={plainButton}
+          onClick={() => void controller.onRefresh()}
+        >
+          {scanning ? (
+            <SpinLoading data-testid="device-scanning" style={{ '--size': px(22) } as CSSProperties} />
+          ) : (
+            <img src={assetImage('assets/images/icon_refresh.png')} alt="" style={icon(22)} />
+          )}
+        </button>
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            gap: px(6),
+            background: '#f2f2f2',
+            borderRadius: px(16),
+            padding: `${px(6)} ${px(10)}`,
+            minWidth: 0,
+          }}
+        >
+          <button
+            type="button"
+            data-testid="filter-box"
+            style={{ ...plainButton, flex: 1, alignItems: 'center', gap: px(6), minWidth: 0 }}
+            onClick={() => controller.showNameFilter()}
+          >
+            <img src={assetImage('assets/images/icon_black_search.png')} alt="" style={icon(16)} />
+            <span
+              data-testid="filter-text"
+              style={{
+                fontSize: px(14),
+                color: filter ? '#222' : '#999',
+                fontWeight: filter ? 'bold' : 'normal',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {filter || tr('searchHint')}
+            </span>
+          </button>
+          {filter ? (
+            <button
+              type="button"
+              data-testid="filter-clear"
+              aria-label="clear"
+              style={plainButton}
+              onClick={() => controller.clearFilterName()}
+            >
+              <img src={assetImage('assets/images/icon_clear.png')} alt="" style={icon(16)} />
+            </button>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          data-testid="device-close"
+          aria-label="close"
+          style={plainButton}
+          onClick={() => void controller.closeDialog()}
+        >
+          <img src={assetImage('assets/images/icon_close.png')} alt="" style={icon(20)} />
+        </button>
+      </div>
+      <div data-testid="device-list" style={{ flex: 1, overflowY: 'auto' }}>
+        {devices.map((d, i) => (
+          <DeviceView key={d.deviceId} result={d} onConnect={() => void controller.connectDevice(i)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The name the route table and the live screen import. */
+export const BluetoothView = BlueToothView;
+
+function manufacturerText(data: ReadonlyMap<number, Uint8Array>): string {
+  const parts = [...data].map(([key, bytes]) => `${key}: [${[...bytes].join(', ')}]`);
+  return `{${parts.join(', ')}}`;
+}
+
+function DetailLine(props: { text: string; teal?: boolean }): ReactNode {
+  const cut = props.text.indexOf(':') + 1;
+  return (
+    <div
+      style={{
+        fontSize: px(12),
+        lineHeight: 1.4,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        wordBreak: 'break-all',
+      }}
+    >
+      <span style={{ color: props.teal ? '#1ba1a1' : '#999' }}>{props.text.slice(0, cut)}</span>
+      <span style={{ color: '#000' }}>{props.text.slice(cut)}</span>
+    </div>
+  );
+}
+
+/** One scan result: name, serial text, signal, and the advertisement details on a tap. */
+export function DeviceView(props: { result: BleScanResult; onConnect: () => void }): ReactNode {
+  const { result } = props;
+  const [expanded, setExpanded] = useState(false);
+  // the entry holds its own Connect button, which a <button> element could not
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the entry toggles its details
+    <div
+      data-testid="device-entry"
+      data-device-id={result.deviceId}
+      onClick={() => setExpanded((e) => !e)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') setExpanded((x) => !x);
+      }}
+      style={{ padding: `${px(10)} ${px(12)}`, borderBottom: '1px solid #f0f0f0', cursor: 'pointer' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
+        <img src={assetImage('assets/images/ic_ble.png')} alt="" style={icon(32)} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="device-name" style={{ fontWeight: 'bold', fontSize: px(15), color: '#222' }}>
+            {result.name}
+          </div>
+          <div data-testid="device-sn" style={{ fontSize: px(12), color: '#666', wordBreak: 'break-all' }}>
+            {FormatHelper.getDeviceSn(result)}
+          </div>
+        </div>
+        <button
+          type="button"
+          data-testid="connect-button"
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onConnect();
+          }}
+          style={{
+            background: '#008aff',
+            color: '#fff',
+            border: 'none',
+            borderRadius: px(14),
+            padding: `${px(5)} ${px(14)}`,
+            fontSize: px(13),
+          }}
+        >
+          {tr('connect_ble')}
+        </button>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: px(12), marginTop: px(6), fontSize: px(12) }}>
+        <span style={{ color: '#999' }}>NOT BOUNDED</span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
+          <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
+          <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
+          <img src={assetImage('assets/images/ic_signal_interval.png')} alt="" style={icon(14)} />
+          <span>N/A</span>
+        </span>
+      </div>
+      {expanded ? (
+        <div
+          data-testid="device-details"
+          style={{ marginTop: px(6), animation: 'device-details-in 100ms ease-out' }}
+        >
+          <style>{'@keyframes device-details-in { from { transform: scale(0.9); opacity: 0 } }'}</style>
+          <DetailLine text="Device type:le" />
+          <DetailLine text="Advertising type:Legacy" />
+          <DetailLine text="Flags:GeneralDiscoverable BrEdrNotSupported" />
+          <DetailLine text={`complete list of 16-bit Service UUIDs:[${result.serviceUuids.join(', ')}]`} />
+          <DetailLine
+            teal
+            text={`Manufacturer data(Bluetooth Core 4.1):${manufacturerText(result.manufacturerData)}`}
+          />
+          <DetailLine teal text={`Complete Local Name:${result.localName}`} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The filter dialog: letters and digits only, at most 20; ok only while not empty. */
+export function CodeInputView(props: { screen: BlueToothController }): ReactNode {
+  const closeDialog = useDialogClose();
+  const [controller] = useState(() => {
+    const c = new CodeController(props.screen);
+    c.onInit();
+    return c;
+  });
+  controller.onClosed = () => closeDialog();
+  const text = useValue(controller.input);
+  const enabled = text.length > 0;
+  return (
+    <div
+      data-testid="filter-dialog"
+      style={{ width: px(320), background: '#fff', borderRadius: px(12), overflow: 'hidden' }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: `${px(12)} ${px(16)}`,
+          borderBottom: '1px solid #eee',
+        }}
+      >
+        <span style={{ fontSize: px(16), fontWeight: 'bold' }}>{tr('filter_device')}</span>
+        <button
+          type="button"
+          data-testid="filter-cancel"
+          style={{ ...plainButton, color: '#666', fontSize: px(14) }}
+          onClick={() => controller.close()}
+        >
+          {tr('cancel')}
+        </button>
+      </div>
+      <div style={{ padding: px(16), display: 'flex', alignItems: 'center', gap: px(8) }}>
+        <input
+          data-testid="filter-input"
+          aria-label={tr('searchHint')}
+          placeholder={tr('searchHint')}
+          value={text}
+          maxLength={20}
+          onChange={(e) => controller.setInput(e.target.value)}
+          style={{
+            flex: 1,
+            fontSize: px(15),
+            padding: `${px(8)} ${px(4)}`,
+            border: 'none',
+            borderBottom: '1px solid #ccc',
+            outline: 'none',
+          }}
+        />
+        {enabled ? (
+          <button
+            type="button"
+            data-testid="filter-input-clear"
+            aria-label="clear"
+            style={plainButton}
+            onClick={() => controller.clear()}
+          >
+            <img src={assetImage('assets/images/icon_clear.png')} alt="" style={icon(16)} />
+          </button>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        data-testid="filter-ok"
+        disabled={!enabled}
+        onClick={() => controller.onFilter()}
+        style={{
+          width: '100%',
+          border: 'none',
+          padding: `${px(12)} 0`,
+          fontSize: px(16),
+          color: '#fff',
+          background: enabled ? '#008aff' : '#c9c9c9',
+        }}
+      >
+        {tr('ok')}
+      </button>
+    </div>
+  );
 }

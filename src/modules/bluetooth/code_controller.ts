@@ -38,8 +38,12 @@ export class CodeController {
     this.input.value = '';
   }
 
+  /** Closes the dialog sheet; the dialog view sets it. */
+  onClosed: () => void = () => {};
+
   /** Close without applying. */
   close(): void {
     this.screen.filterOpen.value = false;
+    this.onClosed();
   }
 }

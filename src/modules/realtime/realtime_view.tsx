@@ -1,7 +1,488 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import type { ReadonlySignal } from '@preact/signals-core';
+import { SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useCallback, useEffect } from 'react';
+import { px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
+import { showDialogView } from '../../app/ui/dialogs';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { CommonUtil } from '../../utils/common_util';
+import { CoreManager } from '../../utils/core_manager';
+import { tr } from '../../utils/i18n';
+import { BluetoothView } from '../bluetooth/bluetooth_view';
+import { REALTIME_TAB } from '../home/dev_mode';
+import { LogcatView } from '../logcat/logcat_view';
+import { HeaderCurveWidget } from './header_curve_widget';
+import { createRealtimeController } from './realtime_binding';
+import type {
+  AlarmEntry,
+  InfoItem,
+  NumberItem,
+  OverallItem,
+  RealtimeController,
+  StatusItem,
+  TemperatureItem,
+} from './realtime_controller';
+import { cellRows, fillAlarmRows, infoText, numberText } from './realtime_rules';
 
-/** Placeholder until this screen is built. */
+const card: CSSProperties = {
+  background: '#fff',
+  borderRadius: px(8),
+  boxShadow: '0 1px 6px rgba(0,0,0,0.08)',
+  margin: `${px(8)} ${px(10)}`,
+  padding: px(10),
+  position: 'relative',
+};
+const iconButton: CSSProperties = { background: 'none', border: 'none', padding: px(6), display: 'flex' };
+const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const openDeviceDialog = () => showDialogView(<BluetoothView inDialog />);
+
+function InfoValue(props: { item: InfoItem }): ReactNode {
+  const value = useValue(props.item.value);
+  return (
+    <div
+      data-testid="info-value"
+      style={{ ...ellipsis, fontSize: px(13), color: '#222', lineHeight: px(22) }}
+    >
+      {infoText(value, props.item.isDouble)}
+    </div>
+  );
+}
+
+function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNode {
+  const connected = useValue(props.connected);
+  if (connected) return null;
+  return (
+    <div
+      data-testid="connecting-indicator"
+      style={{
+        position: 'absolute',
+        top: px(8),
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: px(6),
+        pointerEvents: 'none',
+        color: '#008aff',
+        fontSize: px(13),
+      }}
+    >
+      <SpinLoading style={{ '--size': px(16) } as CSSProperties} />
+      <span>{tr('connecting')}</span>
+    </div>
+  );
+}
+
+function BasicInfo(props: { controller: RealtimeController }): ReactNode {
+  const { controller } = props;
+  return (
+    <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(32) }}>
+      <ConnectingHint connected={controller.deps.isConnected} />
+      <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
+        {controller.basicInfoItems.map((item) => (
+          <div
+            key={item.label}
+            data-testid="info-label"
+            style={{ fontSize: px(13), color: '#666', lineHeight: px(22) }}
+          >
+            {`${item.label} :`}
+          </div>
+        ))}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {controller.basicInfoItems.map((item) => (
+          <InfoValue key={item.label} item={item} />
+        ))}
+      </div>
+      <button
+        type="button"
+        data-testid="ble-devices-button"
+        onClick={() => void controller.showBlueDevices()}
+        style={{
+          position: 'absolute',
+          top: px(8),
+          right: px(10),
+          background: '#008aff',
+          color: '#fff',
+          border: 'none',
+          borderRadius: px(12),
+          padding: `${px(4)} ${px(12)}`,
+          fontSize: px(13),
+        }}
+      >
+        {tr('ble_devices')}
+      </button>
+    </section>
+  );
+}
+
+function StatusRow(props: { item: StatusItem }): ReactNode {
+  const on = useValue(props.item.state);
+  const color = on ? '#59e220' : '#c9c9c9';
+  return (
+    <div
+      data-testid="status-row"
+      data-on={on}
+      style={{ display: 'flex', alignItems: 'center', gap: px(6), fontSize: px(13), lineHeight: px(26) }}
+    >
+      <span style={{ color: '#666', minWidth: px(70) }}>{props.item.label}</span>
+      <span style={{ width: px(8), height: px(8), borderRadius: '50%', background: color }} />
+      <span data-testid="status-text" style={{ color }}>
+        {on ? props.item.onText : props.item.offText}
+      </span>
+    </div>
+  );
+}
+
+function Gauge(props: { item: NumberItem }): ReactNode {
+  const soc = useValue(props.item.value);
+  return <HeaderCurveWidget value={soc} label={props.item.label} />;
+}
+
+function CapacityRow(props: { item: NumberItem }): ReactNode {
+  const value = useValue(props.item.value);
+  return (
+    <div
+      data-testid="capacity-row"
+      style={{ fontSize: px(12), color: '#666', textAlign: 'center', lineHeight: px(20) }}
+    >
+      {`${props.item.label} :`}
+      <span style={{ color: '#222' }}>{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
+    </div>
+  );
+}
+
+function BasicStatus(props: { controller: RealtimeController }): ReactNode {
+  const [gauge, ...capacities] = props.controller.capacityItems;
+  return (
+    <section data-testid="basic-status" style={{ ...card, display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: 1 }}>
+        {props.controller.basicStatusItems.map((item) => (
+          <StatusRow key={item.label} item={item} />
+        ))}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {gauge ? <Gauge item={gauge} /> : null}
+        {capacities.map((item) => (
+          <CapacityRow key={item.label} item={item} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function Tile(props: { item: OverallItem }): ReactNode {
+  const value = useValue(props.item.value);
+  const { item } = props;
+  return (
+    <div data-testid="overall-tile" style={{ flex: 1, textAlign: 'center', padding: `${px(6)} 0` }}>
+      <div
+        style={{
+          width: px(34),
+          height: px(34),
+          borderRadius: '50%',
+          background: item.color,
+          margin: '0 auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img src={assetImage(item.icon)} alt="" style={{ width: px(20), height: px(20) }} />
+      </div>
+      <div
+        data-testid="overall-value"
+        style={{ fontSize: px(14), fontWeight: 'bold', color: '#222', marginTop: px(4) }}
+      >
+        {`${numberText(value, item.isDouble)}${item.unit}`}
+      </div>
+      <div style={{ fontSize: px(11), color: '#888' }}>{item.label}</div>
+    </div>
+  );
+}
+
+function OverallInfo(props: { controller: RealtimeController }): ReactNode {
+  const items = props.controller.overallItems;
+  const rows: (OverallItem | null)[][] = [];
+  for (let i = 0; i < items.length; i += 3) {
+    rows.push([items[i] ?? null, items[i + 1] ?? null, items[i + 2] ?? null]);
+  }
+  return (
+    <section data-testid="overall-info" style={card}>
+      {rows.map((row) => (
+        <div key={row[0]?.label} style={{ display: 'flex' }}>
+          {row.map((item) =>
+            item ? <Tile key={item.label} item={item} /> : <div key="empty" style={{ flex: 1 }} />,
+          )}
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function AlarmCard(props: { title: string; rows: (AlarmEntry | null)[]; testId: string }): ReactNode {
+  return (
+    <div data-testid={props.testId} style={{ ...card, flex: 1, margin: 0, minWidth: 0 }}>
+      <div style={{ fontWeight: 'bold', fontSize: px(14), marginBottom: px(6) }}>{props.title}</div>
+      {props.rows.map((entry, i) => (
+        <div
+          // rows are positional; an entry's text can repeat across rebuilds
+          // biome-ignore lint/suspicious/noArrayIndexKey: positional rows
+          key={i}
+          data-testid="alarm-row"
+          data-empty={entry === null}
+          style={{ display: 'flex', alignItems: 'center', gap: px(6), height: px(22), fontSize: px(12) }}
+        >
+          {entry ? (
+            <>
+              <span
+                style={{
+                  width: px(6),
+                  height: px(6),
+                  borderRadius: '50%',
+                  background: '#f6a929',
+                  flex: '0 0 auto',
+                }}
+              />
+              <span style={ellipsis}>{entry.text}</span>
+            </>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ProtectWarningInfo(props: { controller: RealtimeController }): ReactNode {
+  const protect = useValue(props.controller.sources.protectInfo);
+  const alarm = useValue(props.controller.sources.alarmInfo);
+  const [left, right] = fillAlarmRows(protect, alarm);
+  return (
+    <section
+      data-testid="protect-warning"
+      style={{ display: 'flex', gap: px(10), margin: `${px(8)} ${px(10)}` }}
+    >
+      <AlarmCard title={tr('protect_info')} rows={left} testId="protect-card" />
+      <AlarmCard title={tr('alarm_info')} rows={right} testId="alarm-card" />
+    </section>
+  );
+}
+
+function TempEntry(props: { item: TemperatureItem }): ReactNode {
+  const value = useValue(props.item.value);
+  return (
+    <div data-testid="temp-entry" style={{ flex: 1, fontSize: px(13) }}>
+      <span style={{ color: '#666', marginRight: px(6) }}>{props.item.label}</span>
+      <span
+        style={{ color: '#222', fontWeight: 'bold' }}
+      >{`${numberText(value, true)}${props.item.unit}`}</span>
+    </div>
+  );
+}
+
+function TempInfo(props: { controller: RealtimeController }): ReactNode {
+  const rows = props.controller.temperatureItems;
+  return (
+    <section data-testid="temp-card" style={{ ...card, display: 'flex', alignItems: 'center' }}>
+      <div style={{ width: '33%', textAlign: 'center' }}>
+        <img src={assetImage('assets/images/ic_temp.png')} alt="" style={{ width: px(48), height: px(48) }} />
+      </div>
+      <div style={{ flex: 1 }}>
+        {rows.map((row, i) => (
+          <div key={row[0].label}>
+            <div style={{ display: 'flex', padding: `${px(8)} 0` }}>
+              <TempEntry item={row[0]} />
+              {row[1] ? <TempEntry item={row[1]} /> : null}
+            </div>
+            {i === 0 ? CommonWidget.line(0.5) : null}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function CellCard(props: { label: string; voltage: number }): ReactNode {
+  return (
+    <div
+      data-testid="cell-card"
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: px(8),
+        border: '1px solid #e6eefc',
+        borderRadius: px(6),
+        padding: px(4),
+        minWidth: 0,
+      }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(2),
+          background: '#008aff',
+          color: '#fff',
+          borderRadius: px(4),
+          padding: `${px(2)} ${px(6)}`,
+          fontSize: px(12),
+        }}
+      >
+        <img
+          src={assetImage('assets/images/ic_battery.png')}
+          alt=""
+          style={{ width: px(12), height: px(12) }}
+        />
+        <span data-testid="cell-label">{props.label}</span>
+      </span>
+      <span data-testid="cell-voltage" style={{ fontSize: px(14), color: '#222' }}>
+        {numberText(props.voltage, true)}
+      </span>
+    </div>
+  );
+}
+
+function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
+  const voltages = useValue(props.controller.sources.voltageList);
+  const rows = cellRows(voltages);
+  return (
+    <section data-testid="cell-voltages" style={card}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: px(8),
+          marginBottom: px(8),
+        }}
+      >
+        <img
+          src={assetImage('assets/images/ic_voltage_l.png')}
+          alt=""
+          style={{ width: px(40), height: px(8) }}
+        />
+        <span style={{ fontWeight: 'bold', fontSize: px(14) }}>{tr('voltage_info')}</span>
+        <img
+          src={assetImage('assets/images/ic_voltage_r.png')}
+          alt=""
+          style={{ width: px(40), height: px(8) }}
+        />
+      </div>
+      {rows.map((row) => (
+        <div
+          key={row[0]!.label}
+          data-testid="cell-row"
+          style={{ display: 'flex', gap: px(8), marginBottom: px(6) }}
+        >
+          {row.map((cell) => (
+            <CellCard key={cell.label} label={cell.label} voltage={cell.voltage} />
+          ))}
+          {row.length === 1 ? <div style={{ flex: 1 }} /> : null}
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function ConsoleOverlay(): ReactNode {
+  const open = useValue(CommonUtil.openLogcat);
+  return open ? <LogcatView /> : null;
+}
+
+/** The live status screen: first tab of the home shell. */
 export function RealtimeView(): ReactNode {
-  return <PlaceholderPage titleKey="real_time_state" tab />;
+  // registered from creation on, so the home shell finds it for developer mode
+  const factory = useCallback(() => {
+    const created = createRealtimeController(openDeviceDialog);
+    CoreManager.put(REALTIME_TAB, created);
+    return created;
+  }, []);
+  const controller = useController(factory);
+  useEffect(() => {
+    CoreManager.put(REALTIME_TAB, controller);
+    return () => CoreManager.delete(REALTIME_TAB, controller);
+  }, [controller]);
+  useValue(controller.revision);
+  const devMode = useValue(controller.devMode);
+  const leading = (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <button
+        type="button"
+        data-testid="menu-button"
+        aria-label="menu"
+        style={iconButton}
+        onClick={openNavDrawer}
+      >
+        <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
+      </button>
+      {devMode ? (
+        <button
+          type="button"
+          data-testid="logcat-button"
+          aria-label="console"
+          style={iconButton}
+          onClick={() => controller.toggleLogcat()}
+        >
+          <img
+            src={assetImage('assets/images/icon_logcat.png')}
+            alt=""
+            style={{ width: px(22), height: px(22) }}
+          />
+        </button>
+      ) : null}
+    </div>
+  );
+  const actions = (
+    <>
+      <button
+        type="button"
+        data-testid="unlink-button"
+        aria-label="unlink"
+        style={iconButton}
+        onClick={() => void controller.onUnlinkDevice()}
+      >
+        <img
+          src={assetImage('assets/images/icon_unlink.png')}
+          alt=""
+          style={{ width: px(22), height: px(22) }}
+        />
+      </button>
+      <LoadingWidget
+        image="assets/images/icon_refresh.png"
+        seconds={2}
+        enabled={controller.deps.isConnected}
+        onTap={() => void controller.onRefresh()}
+      />
+    </>
+  );
+  return (
+    <div
+      data-testid="realtime-screen"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f6fa' }}
+    >
+      {CommonWidget.appBar(tr('real_time_state'), '#008aff', {
+        isCanBack: false,
+        leading,
+        leadingWidth: devMode ? 96 : 56,
+        actions,
+      })}
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
+          <BasicInfo controller={controller} />
+          <BasicStatus controller={controller} />
+          <OverallInfo controller={controller} />
+          <ProtectWarningInfo controller={controller} />
+          <TempInfo controller={controller} />
+          <VoltageInfo controller={controller} />
+        </div>
+        {devMode ? <ConsoleOverlay /> : null}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,166 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { createLogcatController } from './logcat_binding';
+import type { LogcatController } from './logcat_controller';
+import { VirtualList } from './virtual_list';
+
+/** Row height of a console line, in design units (text 12). */
+const LINE_UNITS = 16;
+
+/** Height in CSS pixels of `units` width-scaled design units, measured once. */
+function useScaledPixels(units: number): [number, (el: HTMLDivElement | null) => void] {
+  const [pixels, setPixels] = useState(units);
+  const probe = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (probe.current) setPixels(probe.current.getBoundingClientRect().height || units);
+  }, [units]);
+  return [pixels, (el) => (probe.current = el)];
+}
+
+function ConsoleLines(props: { controller: LogcatController }): ReactNode {
+  const { controller } = props;
+  const count = useValue(controller.lineCount);
+  const [rowHeight, probe] = useScaledPixels(LINE_UNITS);
+  return (
+    <>
+      <div ref={probe} style={{ position: 'absolute', visibility: 'hidden', height: px(LINE_UNITS) }} />
+      <VirtualList
+        testId="logcat-lines"
+        count={count}
+        rowHeight={rowHeight}
+        style={{ flex: 1, overflowX: 'auto' }}
+        renderRow={(i, style) => (
+          <div
+            key={i}
+            data-testid="logcat-line"
+            style={{
+              ...style,
+              fontSize: px(12),
+              lineHeight: `${rowHeight}px`,
+              whiteSpace: 'nowrap',
+              color: i % 2 === 0 ? '#fb062e' : '#ffffff',
+              padding: `0 ${px(4)}`,
+            }}
+          >
+            {controller.lineAt(i)}
+          </div>
+        )}
+      />
+    </>
+  );
+}
+
+/**
+ * The command console panel, drawn by the live screen over its top left part:
+ * a yellow bar with clear-list, the command id input and send, then the lines.
+ */
+export function LogcatView(): ReactNode {
+  const controller = useController(createLogcatController);
+  const input = useValue(controller.input);
+  return (
+    <div
+      data-testid="logcat-panel"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '60%',
+        height: '40%',
+        background: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 20,
+      }}
+    >
+      <div
+        style={{
+          height: px(50),
+          flex: '0 0 auto',
+          background: '#f2b808',
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(6),
+          padding: `0 ${px(6)}`,
+        }}
+      >
+        <button
+          type="button"
+          data-testid="logcat-clear"
+          aria-label="clear"
+          onClick={() => controller.clearList()}
+          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
+        >
+          <img
+            src={assetImage('assets/images/icon_clear.png')}
+            alt=""
+            style={{ width: px(22), height: px(22) }}
+          />
+        </button>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            position: 'relative',
+            background: '#fff',
+            border: '1px solid #fff',
+            borderRadius: px(20),
+            display: 'flex',
+            alignItems: 'center',
+            padding: `0 ${px(8)}`,
+          }}
+        >
+          <input
+            data-testid="logcat-input"
+            aria-label="十进制功能码"
+            placeholder="十进制功能码"
+            inputMode="numeric"
+            maxLength={5}
+            value={input}
+            onChange={(e) => controller.setInput(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') controller.sendCmd();
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              outline: 'none',
+              fontSize: px(12),
+              padding: `${px(6)} 0`,
+              background: 'transparent',
+              color: '#333',
+            }}
+          />
+          {input ? (
+            <button
+              type="button"
+              data-testid="logcat-input-clear"
+              aria-label="clear input"
+              onClick={() => controller.clearInput()}
+              style={{ background: 'none', border: 'none', color: '#999', fontSize: px(12), padding: 0 }}
+            >
+              ✕
+            </button>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          data-testid="logcat-send"
+          aria-label="send"
+          onClick={() => controller.sendCmd()}
+          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
+        >
+          <img
+            src={assetImage('assets/images/icon_send.png')}
+            alt=""
+            style={{ width: px(24), height: px(24) }}
+          />
+        </button>
+      </div>
+      <ConsoleLines controller={controller} />
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { px } from '../../app/scale';
+import { socText } from './realtime_rules';
+
+export interface HeaderCurveProps {
+  /** SOC in %. */
+  value: number;
+  label: string;
+  valueColor?: string;
+  trackColor?: string;
+  arcColor?: string;
+  /** Arc radius in design units (default (375 ÷ 2 − 32) ÷ 2). */
+  radius?: number;
+}
+
+const STROKE = 10;
+const HEIGHT = 60;
+
+/** Path of an arc of radius `r` around (cx, cy) from the left end, sweeping `fraction` of a half turn. */
+export function arcPath(cx: number, cy: number, r: number, fraction: number): string {
+  const f = Math.min(1, Math.max(0, fraction));
+  const angle = Math.PI * f;
+  const x = cx - r * Math.cos(angle);
+  const y = cy - r * Math.sin(angle);
+  return `M ${cx - r} ${cy} A ${r} ${r} 0 0 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
+}
+
+/**
+ * SOC gauge: a grey half-circle track with a blue arc over it for the SOC, centred
+ * on the middle of the bottom edge, and the label and SOC text above that edge.
+ * Holds a one-second animation started on first show; the drawing itself only
+ * depends on the values.
+ */
+export function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
+  const r = props.radius ?? (375 / 2 - 32) / 2;
+  const width = 2 * r + STROKE * 2;
+  const cx = width / 2;
+  const cy = HEIGHT;
+  const [animating, setAnimating] = useState(true);
+  useEffect(() => {
+    const t = setTimeout(() => setAnimating(false), 1000);
+    return () => clearTimeout(t);
+  }, []);
+  const fraction = props.value / 100;
+  const top = Math.max(0, r + STROKE / 2 - HEIGHT);
+  return (
+    <div
+      data-testid="soc-gauge"
+      data-animating={animating}
+      style={{ position: 'relative', width: '100%', height: px(HEIGHT), marginTop: px(top) }}
+    >
+      <svg
+        role="img"
+        aria-label="SOC"
+        viewBox={`0 0 ${width} ${HEIGHT}`}
+        style={{
+          position: 'absolute',
+          left: '50%',
+          bottom: 0,
+          transform: 'translateX(-50%)',
+          width: px(width),
+          height: px(HEIGHT),
+          overflow: 'visible',
+        }}
+      >
+        <path
+          data-testid="soc-track"
+          d={arcPath(cx, cy, r, 1)}
+          fill="none"
+          stroke={props.trackColor ?? '#cbcbcb'}
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+        />
+        {fraction > 0 ? (
+          <path
+            data-testid="soc-arc"
+            d={arcPath(cx, cy, r, fraction)}
+            fill="none"
+            stroke={props.arcColor ?? '#008aff'}
+            strokeWidth={STROKE}
+            strokeLinecap="round"
+          />
+        ) : null}
+      </svg>
+      <div
+        data-testid="soc-text"
+        style={{
+          position: 'absolute',
+          bottom: px(10),
+          left: '50%',
+          transform: 'translateX(-50%)',
+          minWidth: px(40),
+          textAlign: 'center',
+          fontSize: px(20),
+          lineHeight: 1.1,
+          whiteSpace: 'pre',
+        }}
+      >
+        <span style={{ color: '#656565' }}>{props.label}</span>
+        <span style={{ color: props.valueColor ?? '#0f89ee', fontWeight: 'bold' }}>
+          {socText(props.value)}
+        </span>
+      </div>
+    </div>
+  );
+}

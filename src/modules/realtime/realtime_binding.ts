@@ -1,0 +1,64 @@
+import { computed } from '@preact/signals-core';
+import { PermissionHelper } from '../../app/permissions/permission_helper';
+import { BleManager } from '../../link/ble_manager';
+import { BatteryModel } from '../../models/battery_model';
+import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { StoragePreferences } from '../../utils/storage_preferences';
+import { RealtimeController, type RealtimeSources } from './realtime_controller';
+
+/** The stores the live screen shows. */
+export function realtimeSources(): RealtimeSources {
+  const b = BatteryModel;
+  const s = SystemModel;
+  return {
+    bmsModel: s.bmsModel,
+    hardwareVersion: s.hardwareVersion,
+    serialNo: s.serialNo,
+    softwareVersion: s.softwareVersion,
+    deviceSn: BleManager.instance.deviceSn,
+    batteryStatus: b.batteryStatus,
+    chargeMosFetSwitchSystem: b.chargeMosFetSwitchSystem,
+    dischargeMosFetSwitchSystem: b.dischargeMosFetSwitchSystem,
+    equalizeEnableFlag: s.equalizeEnableFlag,
+    soc: b.soc,
+    actualCapacity: s.actualCapacity,
+    remainCapacity: s.remainCapacity,
+    totalVoltage: b.totalVoltage,
+    totalCurrent: b.totalCurrent,
+    totalPower: b.totalPower,
+    maxSingleVoltage: b.maxSingleVoltage,
+    minSingleVoltage: b.minSingleVoltage,
+    averageVoltage: b.averageVoltage,
+    maxVoltageDiffer: b.maxVoltageDiffer,
+    accumulateCycleNum: s.accumulateCycleNum,
+    temperatureT1: b.temperatureT1,
+    temperatureT2: b.temperatureT2,
+    temperatureT3: b.temperatureT3,
+    voltageList: b.voltageList,
+    protectInfo: computed(() => b.protectInfo.value),
+    alarmInfo: computed(() => b.alarmInfo.value),
+  };
+}
+
+/**
+ * The live screen's controller over the app's stores, link manager, settings and
+ * permission check. `showDeviceDialog` is the view's (it draws the device screen).
+ */
+export function createRealtimeController(showDeviceDialog: () => Promise<unknown>): RealtimeController {
+  const link = BleManager.instance;
+  return new RealtimeController({
+    sources: realtimeSources(),
+    isConnected: link.isConnected,
+    addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
+    initCmds: () => BleProtocol.getCmdList('init') ?? [],
+    onUnlinkDevice: () => link.onUnlinkDevice(),
+    startToScan: () => void link.startToScan(),
+    getBlueAutoConnect: () => StoragePreferences.getBlueAutoConnect(),
+    getBlueDevice: () => StoragePreferences.getBlueDevice(),
+    checkPermission: () => PermissionHelper.checkPermission(),
+    showDeviceDialog,
+    // the web build has no native splash; a start-up placeholder, if any, goes now
+    hideSplash: () => document.getElementById('splash')?.remove(),
+  });
+}
