@@ -11,7 +11,7 @@ import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { devUnlockCode } from './config';
 import { detectLocale, localeOverride } from './locale';
-import { installPermissionPlatform } from './permissions/permission_platforms';
+import { installPermissionPlatform } from './permissions/install_permissions';
 import { applyScale } from './scale';
 import { handleSystemBack, installNavigator } from './shell';
 import { installHosts } from './ui/hosts';

@@ -9,7 +9,10 @@ import type { ScreenController } from './screen_controller';
  * leaves the stack or the tab host goes away). With `key` the controller is
  * registered in `CoreManager` while it lives, for lookups from other screens.
  */
-export function useController<C extends ScreenController>(factory: () => C, key?: RegistryKey<C>): C {
+export function useController<C extends ScreenController & K, K = C>(
+  factory: () => C,
+  key?: RegistryKey<K>,
+): C {
   const [controller] = useState(() => {
     const created = factory();
     if (key) CoreManager.put(key, created);

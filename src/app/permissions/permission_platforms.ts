@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import { type CentralEnvironment, chooseCentral, currentEnvironment } from '../../link/central';
 import { CommonUtil } from '../../utils/common_util';
-import { openPermissionDialog } from './permission_dialog';
-import { ALWAYS_GRANTED, PermissionHelper, type PermissionPlatform } from './permission_helper';
+import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
 /**
  * The phone, through the BLE plugin. On Android the plugin asks for the
@@ -44,15 +42,15 @@ export function nativePlatform(): PermissionPlatform {
   };
 }
 
-interface WebBluetooth {
-  getAvailability?: () => Promise<boolean>;
-}
-
 /**
  * A browser with Web Bluetooth: the adapter step asks `getAvailability`; the
  * browser's device chooser grants the device, so the permission steps pass.
  */
-export function webPlatform(bluetooth: WebBluetooth | undefined): PermissionPlatform {
+export interface WebBluetoothLike {
+  getAvailability?: () => Promise<boolean>;
+}
+
+export function webPlatform(bluetooth: WebBluetoothLike | undefined): PermissionPlatform {
   return {
     ...ALWAYS_GRANTED,
     kind: 'web',
@@ -62,15 +60,4 @@ export function webPlatform(bluetooth: WebBluetooth | undefined): PermissionPlat
       return bluetooth.getAvailability().catch(() => false);
     },
   };
-}
-
-/** Pick the platform for the central of this run: the simulated BMS needs nothing. */
-export function installPermissionPlatform(env: CentralEnvironment = currentEnvironment()): void {
-  PermissionHelper.ui = { ...PermissionHelper.ui, openDialog: openPermissionDialog };
-  if (chooseCentral(env) === 'sim') PermissionHelper.platform = ALWAYS_GRANTED;
-  else if (env.nativePlatform) PermissionHelper.platform = nativePlatform();
-  else {
-    const nav = navigator as Navigator & { bluetooth?: WebBluetooth };
-    PermissionHelper.platform = webPlatform(nav.bluetooth);
-  }
 }
