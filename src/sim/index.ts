@@ -31,6 +31,8 @@
  *   is granted up to 247; the device keeps its `notifySize`). `device(id)` finds a device.
  * `createDefaultSimulation(options?)` → `{ central, devices }`: "BMS-SIM-01" (ffe0, 16 cells),
  *   "BMS-SIM-02" (fee7, 24 cells), "BMS-SIM-03" (ffe0, 4 cells, weak signal, worn pack).
+ * Test helpers (testing.ts): `requestBytes(flag, id, data?, padTo?)` builds a request without the
+ *   app's frame builder; `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
  * Timers are the global setTimeout, so fake timers drive the whole simulation.
  */
 export {
@@ -48,3 +50,4 @@ export {
   WriteResult,
 } from './simulated_bms';
 export { DEFAULT_MTU, MAX_MTU, SimulatedCentral, type SimulatedCentralOptions } from './simulated_central';
+export { attachRecorder, type RecordingLink, requestBytes } from './testing';

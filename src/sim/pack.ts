@@ -16,6 +16,8 @@ export const MAX_PROBES = 8;
 
 /** Length of one charge–rest–discharge–rest cycle of the profile, in s. */
 const PROFILE_PERIOD_S = 600;
+/** Sampling period of the pack, in ms. */
+const SAMPLE_MS = 1000;
 /** Cell resistance, in ohm. */
 const CELL_RESISTANCE = 0.0008;
 
@@ -117,12 +119,11 @@ interface GuardState {
 
 export class LivingPack {
   readonly controls: PackControls = { sleep: false, dischargeMos: true, chargeMos: true, storage: false };
-  /** Pins the current (A, signed) instead of the profile; null follows the profile. */
-  currentOverride: number | null = null;
-  /** Added to every probe and the ambient temperature, in °C (tests push the pack into a temperature alarm). */
-  temperatureOffsetC = 0;
-  /** Fault bits of data byte 34 of answer 30, bits 0 to 4. */
-  faultBits = 0;
+  private override: number | null = null;
+  private tempOffset = 0;
+  private faults = 0;
+  /** Settings changed since the last reading: the next one is taken anew. */
+  private dirty = false;
 
   private readonly offsetsMv: number[] = [];
   private readonly probeOffsetsC: number[] = [];
@@ -159,6 +160,38 @@ export class LivingPack {
     this.snap = this.measure(0);
   }
 
+  /** Pins the current (A, signed) instead of the profile; null follows the profile. */
+  get currentOverride(): number | null {
+    return this.override;
+  }
+  set currentOverride(amps: number | null) {
+    this.override = amps;
+    this.dirty = true;
+  }
+
+  /** Added to every probe and the ambient temperature, in °C (pushes the pack into a temperature alarm). */
+  get temperatureOffsetC(): number {
+    return this.tempOffset;
+  }
+  set temperatureOffsetC(celsius: number) {
+    this.tempOffset = celsius;
+    this.dirty = true;
+  }
+
+  /** Fault bits of data byte 34 of answer 30, bits 0 to 4. */
+  get faultBits(): number {
+    return this.faults;
+  }
+  set faultBits(bits: number) {
+    this.faults = bits;
+    this.dirty = true;
+  }
+
+  /** A block or a switch changed: the next reading reflects it, even within the same second. */
+  invalidate(): void {
+    this.dirty = true;
+  }
+
   get cellCount(): number {
     return Math.min(MAX_CELLS, Math.max(1, u16(this.block(7), 0)));
   }
@@ -174,6 +207,7 @@ export class LivingPack {
   /** A written block 10 sets the SOC the pack counts from. */
   syncFromBlocks(): void {
     this.soc = u16(this.block(10), 2) * 0.02;
+    this.dirty = true;
   }
 
   /** The reading of the last step. */
@@ -182,10 +216,13 @@ export class LivingPack {
   }
 
   /**
-   * Runs the pack up to `nowMs` (milliseconds of the device clock) in steps of at
-   * most one second (at most 600 steps per call) and takes a new reading.
+   * Runs the pack up to the last whole second of `clockMs` (milliseconds of the
+   * device clock) in steps of at most one second (at most 600 steps per call) and
+   * takes a new reading.
    */
-  advanceTo(nowMs: number): PackSnapshot {
+  advanceTo(clockMs: number): PackSnapshot {
+    // the device samples once a second, so answers of the same second agree
+    const nowMs = Math.floor(clockMs / SAMPLE_MS) * SAMPLE_MS;
     if (this.lastMs === null) {
       this.lastMs = nowMs;
       this.step(0);
@@ -193,7 +230,12 @@ export class LivingPack {
     }
     const elapsedS = Math.max(0, (nowMs - this.lastMs) / 1000);
     this.lastMs = nowMs;
-    if (elapsedS === 0) return this.snap;
+    if (elapsedS === 0) {
+      if (this.dirty) this.step(0);
+      this.dirty = false;
+      return this.snap;
+    }
+    this.dirty = false;
     const steps = Math.min(600, Math.ceil(elapsedS));
     const dt = elapsedS / steps;
     for (let i = 0; i < steps; i++) this.step(dt);
@@ -232,7 +274,7 @@ export class LivingPack {
   private step(dt: number): void {
     this.timeS += dt;
     const mos = this.charging();
-    let current = this.currentOverride ?? this.profileCurrent();
+    let current = this.override ?? this.profileCurrent();
     this.chargerPresent = current > 0;
     this.loadPresent = current < 0;
     if (current > 0 && !mos.charge) current = 0;
@@ -292,7 +334,7 @@ export class LivingPack {
     for (let i = 0; i < n; i++) {
       cellsMv.push(Math.max(0, Math.round(base + this.offsetsMv[i]! + 1.2 * this.rng.gauss())));
     }
-    const ambientC = this.ambientC + this.temperatureOffsetC;
+    const ambientC = this.ambientC + this.tempOffset;
     const probesC: number[] = [];
     for (let i = 0; i < this.probeCount; i++) {
       probesC.push(
@@ -326,7 +368,7 @@ export class LivingPack {
       soc: this.soc,
       alarmBits: 0,
       protectBits: 0,
-      faultBits: this.faultBits & 0x1f,
+      faultBits: this.faults & 0x1f,
       status1,
       status2,
     };

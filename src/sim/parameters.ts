@@ -123,8 +123,8 @@ export function defaultBlocks(d: BlockDefaults, rng: Prng): Map<number, Uint8Arr
   );
   m.set(40, alarm(3650, 3400, 3600));
   m.set(41, alarm(2500, 2900, 2700));
-  m.set(42, alarm(Math.round(n * 36.5), Math.round(n * 34), Math.round(n * 36)));
-  m.set(43, alarm(Math.round(n * 25), Math.round(n * 29), Math.round(n * 27)));
+  m.set(42, alarm(n * 365, n * 340, n * 360));
+  m.set(43, alarm(n * 250, n * 290, n * 270));
   m.set(
     44,
     alarm(Math.round(d.capacityAh * 15), Math.round(d.capacityAh * 10), Math.round(d.capacityAh * 12)),

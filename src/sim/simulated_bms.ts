@@ -96,6 +96,9 @@ const CHAR_UUIDS: Record<SimService, { service: string; write: string; notify: s
   },
 };
 
+/** Time the device needs to restart after the end packet, in ms; requests meanwhile are lost. */
+const RESTART_MS = 1500;
+
 const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, '0');
 
 export class SimulatedBms {
@@ -144,6 +147,7 @@ export class SimulatedBms {
   // bootloader
   private session: BootSession | null = null;
   private lastImage: BootSession | null = null;
+  private restartingUntil = 0;
 
   constructor(options: SimulatedBmsOptions = {}) {
     this.seed = options.seed ?? 1;
@@ -247,6 +251,7 @@ export class SimulatedBms {
   setBlock(id: number, data: ArrayLike<number>): void {
     this.blocks.set(id, Uint8Array.from(data));
     if (id === 10) this.livePack.syncFromBlocks();
+    this.livePack.invalidate();
   }
 
   /** The living pack (current override, temperature offset, fault bits). */
@@ -357,6 +362,8 @@ export class SimulatedBms {
   // ---- requests ----------------------------------------------------------------
 
   private handle(msg: DeviceMessage): void {
+    // restarting after an upgrade: nothing is listening, not even the bootloader
+    if (this.clock() < this.restartingUntil) return;
     if (msg.kind === 'boot') {
       this.handleBoot(msg.bytes, msg.crcOk);
       return;
@@ -387,6 +394,7 @@ export class SimulatedBms {
     this.livePack.advanceTo(this.clock());
     this.blocks.set(id, Uint8Array.from(data));
     if (id === 10) this.livePack.syncFromBlocks();
+    this.livePack.invalidate();
     return WriteResult.ok;
   }
 
@@ -412,6 +420,7 @@ export class SimulatedBms {
     set(4, (on) => {
       c.storage = on;
     });
+    this.livePack.invalidate();
     return WriteResult.ok;
   }
 
@@ -422,6 +431,7 @@ export class SimulatedBms {
     c.storage = false;
     c.dischargeMos = true;
     c.chargeMos = true;
+    this.livePack.invalidate();
   }
 
   private readData(id: number): Uint8Array | null {
@@ -519,9 +529,12 @@ export class SimulatedBms {
       // the device restarts into the new image and answers no end packet: an answer
       // would make the app send the end packet again
       s.ended = true;
-      this.lastImage = s;
       this.session = null;
-      this.firmwareUpgrades++;
+      this.restartingUntil = this.clock() + RESTART_MS;
+      if (s.packets.size > 0) {
+        this.lastImage = s;
+        this.firmwareUpgrades++;
+      }
       return;
     }
     if (address < 2 || p.length !== BOOT_DATA_SIZE + 8) return;
