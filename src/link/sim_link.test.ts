@@ -47,12 +47,16 @@ describe('the answer path against the simulated BMS', () => {
     ['fee7', 24],
   ] as const)('after connecting over %s the models hold the pack values', async (service, cells) => {
     const { manager, device, toasts } = await connectTo(service, cells);
-    await vi.advanceTimersByTimeAsync(5000);
+    // answers, not the 1-s waits, move the queue: the whole first batch is answered within 1 s
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(device.answers.length).toBe(8);
+    await vi.advanceTimersByTimeAsync(4000);
 
     const snap = device.snapshot();
     expect(manager.isConnected.value).toBe(true);
     expect(BatteryModel.voltageList.value).toHaveLength(cells);
-    BatteryModel.voltageList.value.forEach((v, i) => expect(v).toBeCloseTo(snap.cellsMv[i] / 1000, 2));
+    for (const [i, v] of BatteryModel.voltageList.value.entries())
+      expect(v).toBeCloseTo(snap.cellsMv[i] / 1000, 2);
     const packV = snap.cellsMv.reduce((a, b) => a + b, 0) / 1000;
     expect(BatteryModel.totalVoltage.value).toBeCloseTo(packV, 1);
     expect(BatteryModel.soc.value).toBeCloseTo(snap.soc, 0);
@@ -60,9 +64,7 @@ describe('the answer path against the simulated BMS', () => {
     expect(SystemModel.serialNo.value).toBe(text(5));
     expect(SystemModel.bmsModel.value).toBe(text(2));
     expect(toasts.messages).toEqual([]);
-    // every "init" read of both batches was answered; nothing timed out
-    expect(device.answers.length).toBeGreaterThanOrEqual(8);
-    expect(manager.taskState).not.toBe(1);
+    expect(device.answers.length).toBe(16);
   });
 
   it('a write in split mode reaches the device whole and is acknowledged', async () => {

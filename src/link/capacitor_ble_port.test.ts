@@ -1,0 +1,188 @@
+import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonUtil } from '../utils/common_util';
+import { type BleScanResult, BMS_SERVICES, type LinkState } from './ble_port';
+import { type BleClientLike, CapacitorBlePort, UNKNOWN_RSSI } from './capacitor_ble_port';
+
+const view = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
+
+/** A plugin client whose calls are recorded; tests drive its callbacks. */
+function fakeClient() {
+  const calls: string[] = [];
+  const state = {
+    scanCallback: undefined as ((r: ScanResult) => void) | undefined,
+    onDisconnect: undefined as ((id: string) => void) | undefined,
+    notify: undefined as ((v: DataView) => void) | undefined,
+    written: [] as number[][],
+    connectedOnPlatform: [] as BleDevice[],
+    chooser: Promise.resolve<BleDevice>({ deviceId: 'web-1', name: 'BMS-W' }),
+    connectError: undefined as Error | undefined,
+  };
+  const client: BleClientLike = {
+    initialize: async () => void calls.push('initialize'),
+    isEnabled: async () => true,
+    startEnabledNotifications: async () => {},
+    stopEnabledNotifications: async () => {},
+    requestLEScan: async (options, cb) => {
+      calls.push(`requestLEScan ${options.services?.join(',')}`);
+      state.scanCallback = cb;
+    },
+    stopLEScan: async () => void calls.push('stopLEScan'),
+    requestDevice: async (options) => {
+      calls.push(`requestDevice ${options?.services?.join(',')} / ${options?.optionalServices?.join(',')}`);
+      return state.chooser;
+    },
+    getDevices: async (ids) => {
+      calls.push(`getDevices ${ids.join(',')}`);
+      return ids.map((deviceId) => ({ deviceId, name: `old-${deviceId}` }));
+    },
+    getConnectedDevices: async () => state.connectedOnPlatform,
+    connect: async (id, onDisconnect, options) => {
+      calls.push(`connect ${id} ${options?.timeout}`);
+      if (state.connectError) throw state.connectError;
+      state.onDisconnect = onDisconnect;
+    },
+    disconnect: async (id) => void calls.push(`disconnect ${id}`),
+    getServices: async () => [
+      {
+        uuid: '0000FFE0-0000-1000-8000-00805F9B34FB',
+        characteristics: [
+          { uuid: '0000FFE1-0000-1000-8000-00805F9B34FB', properties: {} as never, descriptors: [] },
+        ],
+      },
+    ],
+    getMtu: async () => 247,
+    startNotifications: async (_id, _s, _c, cb) => {
+      state.notify = cb;
+    },
+    stopNotifications: async () => void calls.push('stopNotifications'),
+    writeWithoutResponse: async (_id, _s, _c, value) => {
+      state.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
+    },
+  };
+  return { client, calls, state };
+}
+
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  CommonUtil.debugConsole = { log: (m) => logs.push(m) };
+});
+afterEach(() => vi.useRealTimers());
+
+const ref = {
+  deviceId: 'D1',
+  serviceUuid: BMS_SERVICES[1],
+  characteristicUuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
+};
+
+describe('native platform', () => {
+  it('scans with the service filter, reports the cumulative list and stops after the time-out', async () => {
+    const { client, calls, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'android' });
+    const lists: BleScanResult[][] = [];
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, (r) => lists.push(r));
+    expect(calls).toContain(`requestLEScan ${BMS_SERVICES.join(',')}`);
+    state.scanCallback?.({
+      device: { deviceId: 'A1', name: 'BMS-1' },
+      localName: 'BMS-1',
+      rssi: -55,
+      manufacturerData: { '76': view([0xa1, 0xb2]) },
+      uuids: ['0000FFE0-0000-1000-8000-00805F9B34FB'],
+    });
+    state.scanCallback?.({ device: { deviceId: 'A2' } });
+    expect(lists.map((l) => l.map((r) => r.deviceId))).toEqual([['A1'], ['A1', 'A2']]);
+    expect(lists[1][0]).toEqual({
+      deviceId: 'A1',
+      name: 'BMS-1',
+      localName: 'BMS-1',
+      manufacturerData: new Map([[76, Uint8Array.from([0xa1, 0xb2])]]),
+      serviceUuids: [BMS_SERVICES[1]],
+      rssi: -55,
+    });
+    expect(lists[1][1]).toMatchObject({ name: '', rssi: UNKNOWN_RSSI, serviceUuids: [] });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(calls).not.toContain('stopLEScan');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c === 'stopLEScan')).toHaveLength(1);
+  });
+
+  it('reports link states: the current one first, then connect and disconnect', async () => {
+    const { client, calls, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'android' });
+    await port.connect('D1', 10_000);
+    expect(calls).toContain('connect D1 10000');
+    const seen: LinkState[] = [];
+    port.linkState('D1', (s) => seen.push(s));
+    state.onDisconnect?.('D1');
+    state.onDisconnect?.('D1');
+    expect(seen).toEqual(['connected', 'disconnected']);
+  });
+
+  it('a failed connect rejects and leaves the device disconnected', async () => {
+    const { client, state } = fakeClient();
+    state.connectError = new Error('timeout');
+    const port = new CapacitorBlePort(client, { platform: 'android' });
+    await expect(port.connect('D1', 10_000)).rejects.toThrow('timeout');
+    expect(await port.connectedDevices()).toEqual([]);
+  });
+
+  it('lists only devices this app connected', async () => {
+    const { client, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'android' });
+    await port.connect('D1', 10_000);
+    state.connectedOnPlatform = [{ deviceId: 'D1' }, { deviceId: 'OTHER-APP' }];
+    expect(await port.connectedDevices()).toEqual(['D1']);
+    await port.disconnect('D1');
+    state.connectedOnPlatform = [{ deviceId: 'OTHER-APP' }];
+    expect(await port.connectedDevices()).toEqual([]);
+  });
+
+  it('converts services, notifications and writes', async () => {
+    const { client, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'ios' });
+    expect(await port.discoverServices('D1')).toEqual([
+      { uuid: BMS_SERVICES[1], characteristics: [{ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb' }] },
+    ]);
+    const got: number[][] = [];
+    await port.setNotifications(ref, (b) => got.push([...b]));
+    state.notify?.(new DataView(Uint8Array.from([9, 0x3b, 0x7e, 1]).buffer, 1, 3));
+    expect(got).toEqual([[0x3b, 0x7e, 1]]);
+    await port.writeWithoutResponse(ref, Uint8Array.from([0x3a, 0x7e]).subarray(1));
+    expect(state.written).toEqual([[0x7e]]);
+    expect(await port.mtu('D1', 512)).toBe(247);
+    expect(logs.some((l) => l.includes('MTU request of 512'))).toBe(true);
+  });
+});
+
+describe('browser', () => {
+  it('scanning opens the chooser and adds the devices already permitted', async () => {
+    const { client, calls } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'web', knownDeviceIds: () => ['web-0', ''] });
+    const lists: BleScanResult[][] = [];
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, (r) => lists.push(r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toContain(`requestDevice ${BMS_SERVICES.join(',')} / ${BMS_SERVICES.join(',')}`);
+    expect(calls).toContain('getDevices web-0');
+    const last = lists.at(-1) ?? [];
+    expect(last.map((r) => r.deviceId).sort()).toEqual(['web-0', 'web-1']);
+    expect(last[0].serviceUuids).toEqual([...BMS_SERVICES]);
+    expect(calls).not.toContain('stopLEScan');
+    // a second scan also offers the device picked in the first
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, () => {});
+    const second = calls.filter((c) => c.startsWith('getDevices')).at(-1) ?? '';
+    expect(second.slice('getDevices '.length).split(',').sort()).toEqual(['web-0', 'web-1']);
+  });
+
+  it('a cancelled chooser is logged; MTU is assumed and logged', async () => {
+    const { client, state } = fakeClient();
+    state.chooser = Promise.reject(new Error('User cancelled the requestDevice() chooser.'));
+    const port = new CapacitorBlePort(client, { platform: 'web' });
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('scan error : User cancelled the requestDevice() chooser.');
+    expect(await port.mtu('web-1')).toBe(23);
+    expect(logs.some((l) => l.includes('MTU not readable in a browser'))).toBe(true);
+  });
+});

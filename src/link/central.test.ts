@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { type CentralEnvironment, chooseCentral } from './central';
+
+const browser: CentralEnvironment = {
+  search: '',
+  buildSetting: undefined,
+  nativePlatform: false,
+  webBluetooth: false,
+};
+
+describe('chooseCentral', () => {
+  it.each<[string, Partial<CentralEnvironment>, 'sim' | 'ble']>([
+    ['a plain desktop browser', {}, 'sim'],
+    ['a browser with Web Bluetooth', { webBluetooth: true }, 'ble'],
+    ['the phone app', { nativePlatform: true }, 'ble'],
+    ['?central=sim on the phone', { nativePlatform: true, search: '?central=sim' }, 'sim'],
+    ['?central=ble without Web Bluetooth', { search: '?x=1&central=BLE' }, 'ble'],
+    ['the build setting', { buildSetting: 'sim', webBluetooth: true }, 'sim'],
+    ['the URL over the build setting', { buildSetting: 'sim', search: '?central=ble' }, 'ble'],
+    ['an unknown URL value falls through', { search: '?central=usb', buildSetting: 'ble' }, 'ble'],
+    ['an unknown build value falls through', { buildSetting: 'radio', nativePlatform: true }, 'ble'],
+  ])('%s', (_case, env, kind) => {
+    expect(chooseCentral({ ...browser, ...env })).toBe(kind);
+  });
+});
