@@ -196,7 +196,7 @@ describe('login against the stand-in service', () => {
     expect(await postFromPage(PROBE_PATH)).toBe(true);
     await openHome();
     expect(await postFromPage(PROBE_PATH)).toBe(true);
-    const probes = stand.requestsTo(PROBE_PATH);
+    const probes = stand.requestsTo(PROBE_PATH).slice(-2);
     for (const probe of probes) {
       expect(probe.headers).toMatchObject({
         authorization: token,

@@ -1,5 +1,6 @@
 import { CommonUtil } from '../../utils/common_util';
-import type { ApiConfig } from '../config/api_config';
+import { PlatformUtils } from '../../utils/platform_utils';
+import { ApiConfig, configuredApiBaseUrl } from '../config/api_config';
 import { AppException, UnknowException } from '../http/app_exception';
 import { AppHttpClient } from '../http/app_http_client';
 import { AppResponse } from '../http/app_response';
@@ -43,10 +44,13 @@ export class ApiClient {
     return ApiClient.config;
   }
 
-  /** The one HTTP client, created on first use. */
+  /**
+   * The one HTTP client, created on first use. Without `setup` the configuration is
+   * built from the build setting VITE_API_BASE_URL (a refused URL throws `ApiBaseUrlError`).
+   */
   static get http(): AppHttpClient {
+    ApiClient.config ??= new ApiConfig({ baseUrl: configuredApiBaseUrl(), versionSource: PlatformUtils });
     const config = ApiClient.config;
-    if (!config) throw new UnknowException('The HTTP client is not configured');
     if (!config.baseUrl) throw new UnknowException('The API base URL is not configured (VITE_API_BASE_URL)');
     ApiClient.client ??= new AppHttpClient(config);
     return ApiClient.client;
