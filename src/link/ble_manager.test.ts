@@ -452,3 +452,13 @@ describe('scanning and automatic connect', () => {
     expect(port.calls.filter((c) => c.startsWith('connect '))).toHaveLength(connectCalls.length);
   });
 });
+
+describe('the app instance', () => {
+  it('keeps one instance when the central is chosen, and attaches it to the dispatcher', () => {
+    const before = BleManager.instance;
+    const chosen = BleManager.use(port);
+    expect(chosen).toBe(before);
+    expect(chosen.port).toBe(port);
+    expect(BleProtocol.link).toBe(chosen);
+  });
+});

@@ -78,10 +78,20 @@ export class BleManager implements LinkQueue {
     return BleManager.current;
   }
 
-  /** Make a manager over `port` the app's instance (start-up). */
+  /**
+   * Choose the app's central (start-up). The instance stays the same, so signals
+   * and bindings taken from it before keep working.
+   */
   static use(port: BlePort): BleManager {
-    BleManager.current = new BleManager(port);
-    return BleManager.current;
+    const current = BleManager.current;
+    if (!current) {
+      BleManager.current = new BleManager(port);
+      return BleManager.current;
+    }
+    void current.resetAllData();
+    current._port = port;
+    current.attach();
+    return current;
   }
 
   /** A firmware upgrade owns the notifications; the refresh is skipped. */
@@ -118,7 +128,20 @@ export class BleManager implements LinkQueue {
    */
   private session = 0;
 
-  constructor(readonly port: BlePort) {
+  private _port: BlePort;
+
+  constructor(port: BlePort) {
+    this._port = port;
+    this.attach();
+  }
+
+  /** The central in use. */
+  get port(): BlePort {
+    return this._port;
+  }
+
+  /** Become the dispatcher's command queue, with the models as its decoders. */
+  private attach(): void {
     BleProtocol.link = this;
     BleProtocol.decoders = modelDecoders;
   }
