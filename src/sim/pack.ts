@@ -152,8 +152,9 @@ export class LivingPack {
     this.offsetsMv[weak] = -opts.spreadMv * 1.6;
     for (let i = 0; i < MAX_PROBES; i++) this.probeOffsetsC.push(rng.range(-1.5, 1.5));
     this.ambientC = rng.range(22, 28);
-    this.chargeA = rng.range(16, 24);
-    this.dischargeA = rng.range(24, 36);
+    // about C/5 charging and C/3.5 discharging, whatever the pack's size
+    this.chargeA = Math.min(90, rng.range(0.16, 0.24) * opts.capacityAh);
+    this.dischargeA = rng.range(0.24, 0.36) * opts.capacityAh;
     this.timeS = rng.range(0, PROFILE_PERIOD_S);
     this.soc = opts.initialSoc;
     this.writeSoc();
@@ -294,7 +295,8 @@ export class LivingPack {
     }
     this.writeSoc();
     // probes warm with I² and cool back with a 2-minute time constant
-    const heatTarget = 0.004 * current * current;
+    const perHundredAh = (current * 100) / this.opts.capacityAh;
+    const heatTarget = 0.004 * perHundredAh * perHundredAh;
     this.heatC += (heatTarget - this.heatC) * Math.min(1, dt / 120);
     this.balance(dt);
     this.snap = this.measure(current);

@@ -89,7 +89,8 @@ describe('read answers', () => {
     // answer 32: 16 cells, two balancing bytes, then millivolts
     expect(le(s32, 0)).toBe(16);
     const cells = Array.from({ length: 16 }, (_, c) => le(s32, 4 + 2 * c));
-    for (const mv of cells) expect(mv).toBeGreaterThan(3150), expect(mv).toBeLessThan(3500);
+    expect(Math.min(...cells)).toBeGreaterThan(3150);
+    expect(Math.max(...cells)).toBeLessThan(3500);
     const max = Math.max(...cells);
     const min = Math.min(...cells);
     expect(le(s30, 8)).toBe(max);
@@ -103,7 +104,8 @@ describe('read answers', () => {
     // answer 31: four probes in 0.1 K, extremes repeated in answer 30
     expect(FormatHelper.hexStringToByte(s31.slice(12, 14))).toBe(4);
     const temps = Array.from({ length: 4 }, (_, i) => (le(s31, 2 + 2 * i) - 2731) / 10);
-    for (const t of temps) expect(t).toBeGreaterThan(15), expect(t).toBeLessThan(40);
+    expect(Math.min(...temps)).toBeGreaterThan(15);
+    expect(Math.max(...temps)).toBeLessThan(40);
     expect((le(s30, 18) - 2731) / 10).toBeCloseTo(Math.max(...temps), 5);
     expect((le(s30, 22) - 2731) / 10).toBeCloseTo(Math.min(...temps), 5);
     // MOS on, ON switch on
@@ -264,6 +266,13 @@ describe('writes', () => {
     const text = [...'NEW-PROJECT'].map((c) => c.charCodeAt(0));
     expect(await write(bms, rec, 1, text)).toBe(WriteResult.ok);
     expect(FormatHelper.hexToUnicode((await read(bms, rec, 1)).slice(12, -2))).toBe('NEW-PROJECT');
+  });
+
+  it('reports as many cells and probes as block 7 says', async () => {
+    const { bms, rec } = setup();
+    expect(await write(bms, rec, 7, [8, 0, 2, 0])).toBe(WriteResult.ok);
+    expect(le(await read(bms, rec, 32), 0)).toBe(8);
+    expect(dataOf(await read(bms, rec, 31))).toHaveLength(6);
   });
 
   it('zeroes the cycle count', async () => {

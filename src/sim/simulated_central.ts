@@ -177,6 +177,8 @@ export class SimulatedCentral implements BlePort {
     ref: CharacteristicRef,
     onValue: ((bytes: Uint8Array) => void) | null,
   ): Promise<void> {
+    // switching off the notifications of a link that is already gone has nothing to do
+    if (onValue === null && !this.connections.has(ref.deviceId)) return;
     const conn = this.connected(ref.deviceId);
     this.checkRef(conn, ref, conn.device.notifyUuid);
     conn.onValue = onValue;
