@@ -241,6 +241,19 @@ describe('link loss', () => {
     expect(later[0].bytes[4]).toBe(30);
   });
 
+  it('a link lost before the second "init" batch queues nothing more and closes the overlay', async () => {
+    await connect('AA:01');
+    await vi.advanceTimersByTimeAsync(1500);
+    port.emitState('AA:01', 'disconnected');
+    await flush();
+    expect(loading.calls.at(-1)).toBe('dismiss');
+    const sent = port.writes.length;
+    manager.isConnected.value = true; // even a link that came back gets nothing of the old batch
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port.writes.length).toBe(sent);
+    expect(manager.readTasks).toEqual([]);
+  });
+
   it('unlinking disconnects every connected device and resets the state', async () => {
     await connect('AA:01');
     port.connected.add('CC:03');

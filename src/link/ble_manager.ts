@@ -419,8 +419,12 @@ export class BleManager implements LinkQueue {
     BleProtocol.resetData();
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = undefined;
-    if (this.initTimer !== undefined) clearTimeout(this.initTimer);
-    this.initTimer = undefined;
+    if (this.initTimer !== undefined) {
+      // the second "init" batch belonged to the old link; its overlay must not stay up
+      clearTimeout(this.initTimer);
+      this.initTimer = undefined;
+      Loading.dismiss();
+    }
     BatteryModel.resetData();
     SystemModel.resetData();
     this.deviceSn.value = '****';
