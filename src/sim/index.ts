@@ -6,7 +6,9 @@
  *   `notifySize` (20 bytes per notification), `roundTripMs` (40), `fragmentGapMs` (5),
  *   `manufacturerData`, `capacityAh` (100), `soh` (100), `spreadMv` (12), `rssi` (−60 dBm mean),
  *   `timeScale` (20 simulated s of charge flow per s), `initialSoc`, `clock` (Date.now).
- *   - answers reads of 1–14, 19, 30–32, 40–56, 60, 70, 110, 113, 120, 125, 127 from a living pack;
+ *   - identity: `name`, `deviceId`, `service`, `serviceUuid`, `writeUuid`, `notifyUuid`, `manufacturerData`;
+ *   - answers reads of 1–14, 19, 30–32, 40–56, 60, 70, 110, 113, 120, 125, 127 from a living pack
+ *     sampled once a second (answers of the same second agree; a write shows at once);
  *     unknown ids and bad checksums get no answer to a read;
  *   - applies writes and acknowledges them (flag 00, data byte 0: `WriteResult` — 0 ok, 1 unknown id,
  *     2 bad checksum, 3 refused by `refuseWrites`, 4 bad length/value, 5 read-only id);
@@ -15,7 +17,8 @@
  *   - requests may be zero-padded and arrive in pieces: reassembled by the length byte;
  *   - bootloader: 5A A5 start / data / end packets with CRC-16/MODBUS; start and data packets are
  *     answered with an 8-byte packet echoing their address, bad CRCs are counted in
- *     `firmwareRejected` and not answered, the end packet is not answered (the device restarts);
+ *     `firmwareRejected` and not answered, the end packet is not answered (the device restarts and
+ *     ignores everything for 1.5 s); no frame is answered between start and end packet;
  *     `firmwareImage({ padded? })`, `firmwareUpgrades`, `inBootloader`;
  *   - records: `writes` (every write as received), `requests` (reassembled frames and packets),
  *     `answers` (every answer frame sent);
@@ -30,7 +33,12 @@
  *   notify and write characteristics, notifications, writes without response, MTU 23 (a request
  *   is granted up to 247; the device keeps its `notifySize`). `device(id)` finds a device.
  * `createDefaultSimulation(options?)` → `{ central, devices }`: "BMS-SIM-01" (ffe0, 16 cells),
- *   "BMS-SIM-02" (fee7, 24 cells), "BMS-SIM-03" (ffe0, 4 cells, weak signal, worn pack).
+ *   "BMS-SIM-02" (fee7, 24 cells), "BMS-SIM-03" (ffe0, 4 cells, weak signal, worn pack). Options:
+ *   `seed` (device k gets seed + k), `common` (options for every device, e.g. `{ roundTripMs: 5 }`),
+ *   `devices` (replaces the three), `connectDelayMs`, `rssiIntervalMs`.
+ * Alarm and protection bits follow the blocks 40–56 (enable switch, warning threshold, protection
+ *   with its delay and release at the recovery value after the recovery delay); a protection opens the
+ *   MOS it guards.
  * Test helpers (testing.ts): `requestBytes(flag, id, data?, padTo?)` builds a request without the
  *   app's frame builder; `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
  * Timers are the global setTimeout, so fake timers drive the whole simulation.
