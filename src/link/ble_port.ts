@@ -57,14 +57,17 @@ export interface BlePort {
    * receives the cumulative list of this scan on every new or updated result.
    * Resolves once the scan has started.
    */
-  startScan(options: { timeoutMs: number; services: readonly string[] }, onResults: (results: BleScanResult[]) => void): Promise<void>;
+  startScan(
+    options: { timeoutMs: number; services: readonly string[] },
+    onResults: (results: BleScanResult[]) => void,
+  ): Promise<void>;
   stopScan(): Promise<void>;
   /** Identifiers of the devices connected through this app. */
   connectedDevices(): Promise<string[]>;
   /** Connect directly (no background auto-connect); rejects after `timeoutMs`. */
   connect(deviceId: string, timeoutMs: number): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
-  /** Link state of one device; the listener hears every change. */
+  /** Link state of one device; the listener hears the current state first, then every change. */
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription;
   discoverServices(deviceId: string): Promise<GattService[]>;
   /** Enable notifications with `onValue` as the value stream, or disable them with null. */
