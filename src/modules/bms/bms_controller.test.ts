@@ -1,0 +1,297 @@
+import { signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BatteryModel } from '../../models/battery_model';
+import { CommandModel } from '../../models/command_model';
+import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { FormatHelper } from '../../protocol/format_helper';
+import type { LinkQueue } from '../../protocol/link_port';
+import { type RecordingLink, recordingLink } from '../../protocol/test_fakes';
+import { setLocale } from '../../utils/i18n';
+import { AppToast, recordingToast, type ToastPort } from '../../utils/toast';
+import { BmsController, type ControlButton, tapControl } from './bms_controller';
+
+// stored answers the equalisation and zeroing writes patch
+const ANSWER_8 = '3B7E0101080800001E00100E740E89';
+const ANSWER_9 = '3B7E01010908E8032A011027102750';
+
+let writes: RecordingLink;
+let reads: { frames: Uint8Array[]; isReadTask: boolean }[];
+let toasts: ToastPort & { messages: string[] };
+let connected: ReturnType<typeof signal<boolean>>;
+let savedLink: LinkQueue;
+let savedToast: ToastPort;
+
+function controller(): BmsController {
+  return new BmsController({
+    link: {
+      isConnected: connected,
+      addTask: (frames, isReadTask = true) => void reads.push({ frames, isReadTask }),
+    },
+  });
+}
+
+/** Hex of every write queued, one entry per task (16-byte padded frames). */
+function written(): string[] {
+  return writes.tasks.map((t) =>
+    t.frames.map((f) => FormatHelper.bytesToHexString(f).toUpperCase()).join('|'),
+  );
+}
+
+/** A request frame as it goes out: zero-padded to 16 bytes. */
+function padded(frame: string): string {
+  return frame.padEnd(32, '0');
+}
+
+function allButtons(c: BmsController): ControlButton[] {
+  return [
+    ...c.switchGroups.flatMap((g) => [g.open, g.close]),
+    ...c.configButtons,
+    ...c.menus.flatMap((m) => m.buttons),
+  ];
+}
+
+function byLabel(c: BmsController, label: string): ControlButton {
+  const found = allButtons(c).filter((b) => b.label === label);
+  // MOS groups share "open"/"close": callers use the groups for those
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
+beforeEach(() => {
+  setLocale('en_US');
+  savedLink = BleProtocol.link;
+  savedToast = AppToast.port;
+  writes = recordingLink();
+  BleProtocol.link = writes;
+  BleProtocol.isSplitWrite = false;
+  reads = [];
+  toasts = recordingToast();
+  AppToast.port = toasts;
+  connected = signal(true);
+  SystemModel.lastAnswers[8] = ANSWER_8;
+  SystemModel.lastAnswers[9] = ANSWER_9;
+  SystemModel.equalizeEnableFlag.value = false;
+  SystemModel.accumulateCycleNum.value = 298;
+  BatteryModel.chargeMosFetSwitchSystem.value = false;
+  BatteryModel.dischargeMosFetSwitchSystem.value = false;
+  BatteryModel.batteryStatus.value = false;
+  CommandModel.hibernate.value = false;
+  CommandModel.resetMcu.value = false;
+  CommandModel.storeMode.value = false;
+});
+
+afterEach(() => {
+  BleProtocol.link = savedLink;
+  AppToast.port = savedToast;
+  SystemModel.lastAnswers[8] = '';
+  SystemModel.lastAnswers[9] = '';
+});
+
+describe('BmsController set-up', () => {
+  it('queues the reads of commands 8 and 9 on start and builds the panel', async () => {
+    const c = controller();
+    await c.start();
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.isReadTask).toBe(true);
+    expect(reads[0]!.frames.map((f) => FormatHelper.bytesToHexString(f).toUpperCase())).toEqual([
+      padded('3A7E01010800C2'),
+      padded('3A7E01010900C3'),
+    ]);
+    expect(c.switchGroups.map((g) => [g.label, g.icon, g.open.label, g.close.label])).toEqual([
+      ['Charging', 'assets/images/ic_charge.png', 'open', 'close'],
+      ['Discharging', 'assets/images/ic_discharge.png', 'open', 'close'],
+    ]);
+    expect(c.switchGroups[0]!.open.icon).toBe('assets/images/ic_open.png');
+    expect(c.switchGroups[0]!.close.icon).toBe('assets/images/ic_close.png');
+    expect(c.configButtons.map((b) => b.label)).toEqual(['Open equalize', 'Close equalize']);
+    expect(c.menus.map((m) => m.title)).toEqual(['Advance']);
+    expect(c.menus[0]!.buttons.map((b) => b.label)).toEqual([
+      'Sleep off',
+      'Sleep on',
+      'Reset MCU on',
+      'Reset MCU off',
+      'Storage on',
+      'Storage off',
+    ]);
+    expect(c.revision.peek()).toBeGreaterThan(0);
+  });
+
+  it('refresh queues the same reads while connected and tells the user otherwise', async () => {
+    const c = controller();
+    await c.onRefresh();
+    expect(reads).toHaveLength(1);
+    connected.value = false;
+    await c.onRefresh();
+    expect(reads).toHaveLength(1);
+    expect(toasts.messages).toEqual(["Bluetooth isn't connected"]);
+  });
+
+  it('developer mode puts the zeroing menu first', async () => {
+    const c = controller();
+    await c.setData();
+    expect(c.menus.some((m) => m.title === 'Zeroing')).toBe(false);
+    c.openDevMode();
+    expect(c.devMode).toBe(true);
+    expect(c.menus.map((m) => m.title)).toEqual(['Zeroing', 'Advance']);
+    expect(c.menus[0]!.buttons.map((b) => b.label)).toEqual(['Zeroing charge cycle']);
+    expect(c.menus[0]!.expanded).toBe(c.zeroMenuOpen);
+    expect(c.menus[1]!.expanded).toBe(c.seniorMenuOpen);
+  });
+});
+
+describe('menus', () => {
+  it('keep at most one expanded and collapse on a second tap', async () => {
+    const c = controller();
+    c.openDevMode();
+    const [zero, senior] = c.menus;
+    expect([c.zeroMenuOpen.peek(), c.seniorMenuOpen.peek()]).toEqual([false, false]);
+    senior!.toggle();
+    expect([c.zeroMenuOpen.peek(), c.seniorMenuOpen.peek()]).toEqual([false, true]);
+    zero!.toggle();
+    expect([c.zeroMenuOpen.peek(), c.seniorMenuOpen.peek()]).toEqual([true, false]);
+    senior!.toggle();
+    expect([c.zeroMenuOpen.peek(), c.seniorMenuOpen.peek()]).toEqual([false, true]);
+    senior!.toggle();
+    expect([c.zeroMenuOpen.peek(), c.seniorMenuOpen.peek()]).toEqual([false, false]);
+  });
+});
+
+describe('control writes', () => {
+  // group index, 'open' | 'close', frame, toast, new switch value
+  it.each([
+    [0, 'open', '3A7E01003C05FFFF01FFFFF7', 'charge mos off', true],
+    [0, 'close', '3A7E01003C05FFFF00FFFFF6', 'charge mos on', false],
+    [1, 'open', '3A7E01003C05FF01FFFFFFF7', 'discharge mos off', true],
+    [1, 'close', '3A7E01003C05FF00FFFFFFF6', 'discharge mos on', false],
+  ] as const)('MOS group %i "%s" sends %s', async (group, which, frame, toast, value) => {
+    const c = controller();
+    await c.setData();
+    const target =
+      group === 0 ? BatteryModel.chargeMosFetSwitchSystem : BatteryModel.dischargeMosFetSwitchSystem;
+    target.value = !value;
+    tapControl(c.switchGroups[group]![which].item);
+    expect(written()).toEqual([padded(frame)]);
+    expect(writes.tasks[0]!.isReadTask).toBe(false);
+    expect(toasts.messages).toEqual([toast]);
+    expect(target.peek()).toBe(value);
+    expect(BatteryModel.batteryStatus.peek()).toBe(value);
+  });
+
+  it.each([
+    ['Sleep off', '3A7E01003C0500FFFFFFFFF6', CommandModel.hibernate, false],
+    ['Sleep on', '3A7E01003C0501FFFFFFFFF7', CommandModel.hibernate, true],
+    ['Reset MCU on', '3A7E01003C05FFFFFF01FFF7', CommandModel.resetMcu, true],
+    ['Reset MCU off', '3A7E01003C05FFFFFF00FFF6', CommandModel.resetMcu, false],
+    ['Storage on', '3A7E01003C05FFFFFFFF01F7', CommandModel.storeMode, true],
+    ['Storage off', '3A7E01003C05FFFFFFFF00F6', CommandModel.storeMode, false],
+  ] as const)('"%s" sends %s', async (label, frame, target, value) => {
+    const c = controller();
+    await c.setData();
+    target.value = !value;
+    tapControl(byLabel(c, label).item);
+    expect(written()).toEqual([padded(frame)]);
+    expect(toasts.messages).toEqual([label]);
+    expect(target.peek()).toBe(value);
+  });
+
+  it.each([
+    ['Open equalize', '3A7E0100080801001E00100E740E88', 'equalize on', true],
+    ['Close equalize', '3A7E0100080800001E00100E740E87', 'equalize off', false],
+  ] as const)('"%s" patches the stored command-8 block', async (label, frame, toast, value) => {
+    const c = controller();
+    await c.setData();
+    SystemModel.equalizeEnableFlag.value = !value;
+    tapControl(byLabel(c, label).item);
+    expect(written()).toEqual([padded(frame)]);
+    expect(toasts.messages).toEqual([toast]);
+    expect(SystemModel.equalizeEnableFlag.peek()).toBe(value);
+  });
+
+  it('"Open equalize" clears the high byte of a stored flag too', async () => {
+    SystemModel.lastAnswers[8] = '3B7E0101080802011E00100E740E8C';
+    const c = controller();
+    await c.setData();
+    tapControl(byLabel(c, 'Open equalize').item);
+    expect(written()).toEqual([padded('3A7E0100080801001E00100E740E88')]);
+  });
+
+  it('zeroing sends the stored command-9 block with the cycle count 0', async () => {
+    const c = controller();
+    c.openDevMode();
+    tapControl(byLabel(c, 'Zeroing charge cycle').item);
+    expect(written()).toEqual([padded('3A7E01000908E80300001027102723')]);
+    expect(toasts.messages).toEqual(['Zeroed charge cycle']);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(0);
+  });
+
+  it('cuts a control write into 16-byte pieces for the split-write service', async () => {
+    BleProtocol.isSplitWrite = true;
+    const c = controller();
+    await c.setData();
+    tapControl(byLabel(c, 'Sleep on').item);
+    expect(written()).toEqual([padded('3A7E01003C0501FFFFFFFFF7')]);
+  });
+
+  it('two taps on a button send the same request twice', async () => {
+    const c = controller();
+    await c.setData();
+    tapControl(c.switchGroups[1]!.close.item);
+    tapControl(c.switchGroups[1]!.close.item);
+    expect(written()).toEqual([padded('3A7E01003C05FF00FFFFFFF6'), padded('3A7E01003C05FF00FFFFFFF6')]);
+    expect(toasts.messages).toEqual(['discharge mos on', 'discharge mos on']);
+  });
+
+  it('while disconnected every button only tells the user', async () => {
+    connected.value = false;
+    const c = controller();
+    c.openDevMode();
+    const buttons = allButtons(c);
+    expect(buttons).toHaveLength(13);
+    BatteryModel.chargeMosFetSwitchSystem.value = false;
+    for (const b of buttons) tapControl(b.item);
+    expect(written()).toEqual([]);
+    expect(toasts.messages).toEqual(new Array(13).fill('Connection was broken'));
+    expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(false);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
+  });
+
+  it.each([
+    ['Open equalize', 8],
+    ['Close equalize', 8],
+    ['Zeroing charge cycle', 9],
+  ] as const)('"%s" before anything of command %i was read asks to read first', async (label, id) => {
+    SystemModel.lastAnswers[id] = '';
+    const c = controller();
+    c.openDevMode();
+    tapControl(byLabel(c, label).item);
+    expect(written()).toEqual([]);
+    expect(toasts.messages).toEqual(['Please read the parameters first']);
+    expect(SystemModel.equalizeEnableFlag.peek()).toBe(false);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
+  });
+
+  it('a stored answer cut short is treated as none', async () => {
+    SystemModel.lastAnswers[9] = '3B7E01010908E803';
+    const c = controller();
+    c.openDevMode();
+    tapControl(byLabel(c, 'Zeroing charge cycle').item);
+    expect(written()).toEqual([]);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
+  });
+});
+
+describe('commonWriteHandle', () => {
+  it.each([
+    [1, true, '1'],
+    [1, false, '0'],
+    [1, 0, '0'],
+    [1, 500, '1f4'],
+    [10, 2.57, '19'],
+    [1, -1, 'ffff'],
+    [1, -2.9, 'fffe'],
+    [10, -30, 'fed4'],
+  ] as const)('scale %s, value %s gives "%s"', (scale, value, hex) => {
+    expect(controller().commonWriteHandle(scale, value)).toBe(hex);
+  });
+});
