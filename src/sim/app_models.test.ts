@@ -13,6 +13,8 @@ import { attachRecorder, type RecordingLink } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // the pack samples once a second: start on a whole second so a test's reads share one sample
+  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
   CommonUtil.debugConsole = { log: () => {} };
   AppToast.port = recordingToast();
 });
