@@ -64,10 +64,10 @@ describe('app shell', () => {
 
   it('opens the unlock dialog on the sixth tap and unlocks with the code, never logging it', async () => {
     await openApp(page);
-    await tap(page, 'home-tab-2');
-    for (let i = 0; i < 5; i++) await tap(page, 'home-tab-2');
+    // the realtime tab is selected at start
+    for (let i = 0; i < 5; i++) await tap(page, 'home-tab-0');
     expect(await page.getByTestId('password-view').count()).toBe(0);
-    await tap(page, 'home-tab-2');
+    await tap(page, 'home-tab-0');
     await page.getByTestId('password-view').waitFor({ state: 'visible' });
     await expect.poll(() => page.getByText('开发者模式').isVisible()).toBe(true);
     await screenshot(page, 'dev_mode_unlock');
@@ -77,6 +77,7 @@ describe('app shell', () => {
     await tap(page, 'password-ok');
     await page.getByTestId('password-view').waitFor({ state: 'detached' });
     await expect.poll(() => consoleLines.some((l) => l.startsWith('dialog dismiss: '))).toBe(true);
+    await expect.poll(() => consoleLines.includes('developer mode opened on tab 0')).toBe(true);
     expect(consoleLines.some((l) => l.includes(UNLOCK_CODE))).toBe(false);
   });
 
@@ -93,6 +94,24 @@ describe('app shell', () => {
     await swipeDrawerOpen();
     expect(await page.getByTestId('auto-connect-switch').getAttribute('aria-checked')).toBe('true');
     expect(await page.getByTestId('drawer-version').textContent()).toMatch(/^Version: /);
+  });
+
+  it('opens a drawer screen with a slide and comes back by the back button and by system back', async () => {
+    await openApp(page);
+    await swipeDrawerOpen();
+    await page.getByTestId('drawer-system-info').click();
+    const info = page.locator('section[data-route="/system_info"]');
+    await info.waitFor({ state: 'visible' });
+    expect(await info.getAttribute('class')).toContain('app-page-enter');
+    await info.getByTestId('app-bar-back').first().click();
+    await info.waitFor({ state: 'detached' });
+    await swipeDrawerOpen();
+    await page.getByTestId('drawer-firmware').click();
+    const firmware = page.locator('section[data-route="/firmware_upgrade"]');
+    await firmware.waitFor({ state: 'visible' });
+    await page.goBack();
+    await firmware.waitFor({ state: 'detached' });
+    await page.getByTestId('home-view').waitFor({ state: 'visible' });
   });
 
   it('shows Chinese texts in the zh_CN locale', async () => {

@@ -1,9 +1,10 @@
 import { ErrorBlock } from 'antd-mobile';
-import { Component, createContext, type ReactNode, Suspense, useContext, useEffect, useRef } from 'react';
+import { Component, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
 import { AppNavigator } from '../utils/navigation';
+import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
 import { findRoute, HOME_ROUTE } from './routes';
 import { hasOpenDialog } from './ui/dialog_store';
@@ -28,6 +29,18 @@ export function installNavigator(): void {
 }
 
 /**
+ * In a browser the page's back action stands for system back: one spare history
+ * entry is kept so that going back stays in the app and reaches `handleSystemBack`.
+ */
+export function installBrowserBack(): void {
+  history.pushState({ app: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ app: true }, '');
+    handleSystemBack(() => {});
+  });
+}
+
+/**
  * System back: open dialogs stay open; an open drawer closes; otherwise the top
  * page pops; on the home page the second press within a second calls `exit`.
  */
@@ -40,13 +53,6 @@ export function handleSystemBack(exit: () => void, nowMs: number = Date.now()): 
   if (routeStack.back()) return;
   const home = CoreManager.find(HOME_CONTROLLER);
   if (routeStack.top()?.name === HOME_ROUTE && home?.onBackPressed(nowMs)) exit();
-}
-
-const RouteArgsContext = createContext<unknown>(undefined);
-
-/** Arguments the current page was pushed with. */
-export function useRouteArgs<T>(): T | undefined {
-  return useContext(RouteArgsContext) as T | undefined;
 }
 
 class PageBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
@@ -101,26 +107,37 @@ export function AppShell(): ReactNode {
     if (routeStack.entries.peek().length === 0) routeStack.offAll(HOME_ROUTE);
   }, []);
   const live = entries.filter((e) => !e.leaving);
+  const startSwipe = (x: number, y: number) => {
+    const left = frame.current?.getBoundingClientRect().left ?? 0;
+    swipe.current = x - left <= EDGE_PX ? { x, y } : null;
+  };
+  const moveSwipe = (x: number, y: number) => {
+    const start = swipe.current;
+    if (!start) return;
+    if (x - start.x > SWIPE_PX && Math.abs(y - start.y) < SWIPE_PX) {
+      swipe.current = null;
+      if (!hasOpenDialog()) openNavDrawer();
+    }
+  };
+  const endSwipe = () => {
+    swipe.current = null;
+  };
   return (
     <>
       <style>{themeCss + hostCss}</style>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: edge swipe that opens the drawer */}
       <div
         ref={frame}
         data-testid="app-frame"
-        onPointerDown={(e) => {
-          const left = frame.current?.getBoundingClientRect().left ?? 0;
-          swipe.current = e.clientX - left <= EDGE_PX ? { x: e.clientX, y: e.clientY } : null;
-        }}
-        onPointerMove={(e) => {
-          const start = swipe.current;
-          if (!start) return;
-          if (e.clientX - start.x > SWIPE_PX && Math.abs(e.clientY - start.y) < SWIPE_PX) {
-            swipe.current = null;
-            if (!hasOpenDialog()) openNavDrawer();
-          }
-        }}
-        onPointerUp={() => {
-          swipe.current = null;
+        onPointerDown={(e) => startSwipe(e.clientX, e.clientY)}
+        onPointerMove={(e) => moveSwipe(e.clientX, e.clientY)}
+        onPointerUp={endSwipe}
+        // Touch events keep coming while the page scrolls, when pointer events are cancelled.
+        onTouchStart={(e) => startSwipe(e.touches[0]!.clientX, e.touches[0]!.clientY)}
+        onTouchMove={(e) => moveSwipe(e.touches[0]!.clientX, e.touches[0]!.clientY)}
+        onTouchEnd={endSwipe}
+        onDragStart={(e) => {
+          if (swipe.current) e.preventDefault();
         }}
         style={{
           position: 'relative',

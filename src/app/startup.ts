@@ -13,7 +13,7 @@ import { devUnlockCode } from './config';
 import { detectLocale, localeOverride } from './locale';
 import { installPermissionPlatform } from './permissions/install_permissions';
 import { applyScale } from './scale';
-import { handleSystemBack, installNavigator } from './shell';
+import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
 import { installHosts } from './ui/hosts';
 
 /** Query parameters of the page address (empty on a device). */
@@ -63,7 +63,7 @@ export async function startApp(): Promise<void> {
 
   if (Capacitor.isNativePlatform()) {
     void App.addListener('backButton', () => handleSystemBack(() => void App.exitApp()));
-  }
+  } else installBrowserBack();
   const root = document.documentElement;
   applyScale(root, window.innerWidth, window.innerHeight);
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
