@@ -58,7 +58,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           alignItems: 'center',
           gap: px(10),
           padding: `${px(10)} ${px(12)}`,
-          borderBottom: '1px solid #eee',
+          background: '#008aff',
         }}
       >
         <button
@@ -80,7 +80,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
             display: 'flex',
             alignItems: 'center',
             gap: px(6),
-            background: '#f2f2f2',
+            background: '#fff',
             borderRadius: px(16),
             padding: `${px(6)} ${px(10)}`,
             minWidth: 0,
@@ -115,7 +115,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
               style={plainButton}
               onClick={() => controller.clearFilterName()}
             >
-              <img src={assetImage('assets/images/icon_clear.png')} alt="" style={icon(16)} />
+              <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
             </button>
           ) : null}
         </div>
@@ -303,7 +303,7 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
             style={plainButton}
             onClick={() => controller.clear()}
           >
-            <img src={assetImage('assets/images/icon_clear.png')} alt="" style={icon(16)} />
+            <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
           </button>
         ) : null}
       </div>

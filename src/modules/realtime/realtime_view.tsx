@@ -26,6 +26,7 @@ import type {
   TemperatureItem,
 } from './realtime_controller';
 import { cellRows, fillAlarmRows, infoText, numberText } from './realtime_rules';
+import { installRealtimeTestHooks } from './realtime_test_hooks';
 
 const card: CSSProperties = {
   background: '#fff',
@@ -401,6 +402,7 @@ export function RealtimeView(): ReactNode {
   const factory = useCallback(() => {
     const created = createRealtimeController(openDeviceDialog);
     CoreManager.put(REALTIME_TAB, created);
+    installRealtimeTestHooks(created);
     return created;
   }, []);
   const controller = useController(factory);

@@ -1,0 +1,73 @@
+import { flushSync } from 'react-dom';
+import { BleManager } from '../../link/ble_manager';
+import { BatteryModel } from '../../models/battery_model';
+import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
+import type { RealtimeController } from './realtime_controller';
+
+/**
+ * Hooks for the end-to-end tests and the UI benchmark: present only while the app
+ * runs on the simulated central (never with a real radio), under
+ * `window.__bmsTest`. Each timing call renders synchronously and includes layout.
+ */
+export interface RealtimeTestHooks {
+  /** The simulated central (its `devices` take fault injection). */
+  readonly central: unknown;
+  openDevMode(): void;
+  toggleLogcat(): void;
+  /** Show one pack update with `cells` voltages; returns render + layout time in ms. */
+  renderUpdate(cells: readonly number[]): number;
+  /** Append `count` console lines at once (no timing). */
+  fillConsole(count: number): void;
+  /** Append one console line; returns render + layout time in ms. */
+  appendConsoleLine(line: string): number;
+}
+
+declare global {
+  interface Window {
+    __bmsTest?: RealtimeTestHooks;
+  }
+}
+
+function timed(work: () => void): number {
+  const t0 = performance.now();
+  flushSync(work);
+  document.body.getBoundingClientRect();
+  return performance.now() - t0;
+}
+
+export function installRealtimeTestHooks(controller: RealtimeController): void {
+  const port = BleManager.instance.port;
+  if (port.kind !== 'simulated' || typeof window === 'undefined') return;
+  let tick = 0;
+  window.__bmsTest = {
+    central: port,
+    openDevMode: () => flushSync(() => controller.openDevMode()),
+    toggleLogcat: () => flushSync(() => controller.toggleLogcat()),
+    renderUpdate(cells) {
+      tick++;
+      return timed(() => {
+        const b = BatteryModel;
+        b.voltageList.value = cells.map((v, i) => Number((v + ((tick + i) % 7) / 1000).toFixed(3)));
+        b.totalVoltage.value = 52 + (tick % 10) / 10;
+        b.totalCurrent.value = -3.5 - (tick % 5) / 10;
+        b.totalPower.value = Number((b.totalVoltage.peek() * b.totalCurrent.peek()).toFixed(3));
+        b.soc.value = 50 + (tick % 40);
+        b.maxSingleVoltage.value = Math.max(...cells);
+        b.minSingleVoltage.value = Math.min(...cells);
+        b.temperatureT1.value = 25 + (tick % 3) / 10;
+      });
+    },
+    fillConsole(count) {
+      const sink = CoreManager.find(LOGCAT_SINK);
+      if (!sink) throw new Error('console is not open');
+      flushSync(() => {
+        for (let i = 0; i < count; i++) sink.appendLine(`${Date.now()}:write cmd:3a7e01011e00d8 #${i}`);
+      });
+    },
+    appendConsoleLine(line) {
+      const sink = CoreManager.find(LOGCAT_SINK);
+      if (!sink) throw new Error('console is not open');
+      return timed(() => sink.appendLine(line));
+    },
+  };
+}
