@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
@@ -18,7 +18,7 @@ const ANSWER_9 = '3B7E01010908E8032A011027102750';
 let writes: RecordingLink;
 let reads: { frames: Uint8Array[]; isReadTask: boolean }[];
 let toasts: ToastPort & { messages: string[] };
-let connected: ReturnType<typeof signal<boolean>>;
+let connected: Signal<boolean>;
 let savedLink: LinkQueue;
 let savedToast: ToastPort;
 

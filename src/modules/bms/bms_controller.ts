@@ -67,6 +67,8 @@ export interface SwitchGroup {
 }
 
 export interface ControlMenu {
+  /** Translation key of the title ("zero_data", "advance_control"). */
+  key: string;
   title: string;
   expanded: ReadonlySignal<boolean>;
   toggle: () => void;
@@ -198,6 +200,7 @@ export class BmsController extends ScreenController {
     const menus: ControlMenu[] = [];
     if (this.devMode) {
       menus.push({
+        key: 'zero_data',
         title: tr('zero_data'),
         expanded: this.zeroMenuOpen,
         toggle: () => this.zeroMenu(),
@@ -205,6 +208,7 @@ export class BmsController extends ScreenController {
       });
     }
     menus.push({
+      key: 'advance_control',
       title: tr('advance_control'),
       expanded: this.seniorMenuOpen,
       toggle: () => this.seniorMenu(),

@@ -1,7 +1,199 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import type { CSSProperties, ReactNode } from 'react';
+import { ph, px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { tr } from '../../utils/i18n';
+import { BMS_TAB } from '../home/dev_mode';
+import {
+  BmsController,
+  type ControlButton,
+  type ControlItem,
+  type ControlMenu,
+  type SwitchGroup,
+  tapControl,
+} from './bms_controller';
 
-/** Placeholder until this screen is built. */
+const card: CSSProperties = {
+  background: '#fff',
+  borderRadius: px(8),
+  boxShadow: '0 1px 10px rgba(0,0,0,0.12)',
+  margin: `${px(10)} ${px(12)}`,
+  padding: px(12),
+};
+
+const blueButton: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  height: ph(44),
+  background: '#1a88fb',
+  color: '#fff',
+  border: 'none',
+  borderRadius: px(6),
+  fontSize: px(15),
+  touchAction: 'manipulation',
+};
+
+/** Test id of a button: unique per command, field and choice. */
+function buttonId(item: ControlItem): string {
+  return `bms-btn-${item.cmdId}-${item.byteOffset}-${item.choice}`;
+}
+
+function MosButton(props: { button: ControlButton }): ReactNode {
+  const { button } = props;
+  return (
+    <button
+      type="button"
+      data-testid={buttonId(button.item)}
+      onClick={() => tapControl(button.item)}
+      style={{
+        background: 'none',
+        border: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: px(4),
+        color: '#222222',
+        fontSize: px(14),
+        touchAction: 'manipulation',
+      }}
+    >
+      {button.icon && <img src={assetImage(button.icon)} alt="" style={{ width: px(44), height: px(44) }} />}
+      <span>{button.label}</span>
+    </button>
+  );
+}
+
+function SwitchGroupView(props: { group: SwitchGroup }): ReactNode {
+  const { group } = props;
+  return (
+    <div
+      data-testid="bms-switch-group"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: px(10) }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: px(6), fontSize: px(16), color: '#222222' }}>
+        <img src={assetImage(group.icon)} alt="" style={{ width: px(26), height: px(26) }} />
+        <span>{group.label}</span>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-around', alignSelf: 'stretch' }}>
+        <MosButton button={group.open} />
+        <MosButton button={group.close} />
+      </div>
+    </div>
+  );
+}
+
+function _chargeAndDischarge(groups: readonly SwitchGroup[]): ReactNode {
+  return (
+    <section data-testid="bms-mos-card" style={{ ...card, display: 'flex' }}>
+      {groups.map((g) => (
+        <SwitchGroupView key={g.label} group={g} />
+      ))}
+    </section>
+  );
+}
+
+/** Buttons two to a row; an odd last one sits alone at the left. */
+function buttonRows(buttons: readonly ControlButton[]): ReactNode {
+  const rows: ControlButton[][] = [];
+  for (let i = 0; i < buttons.length; i += 2) rows.push(buttons.slice(i, i + 2));
+  return rows.map((row) => (
+    <div key={buttonId(row[0]!.item)} style={{ display: 'flex', gap: px(12), marginTop: px(10) }}>
+      {row.map((b) => (
+        <button
+          key={buttonId(b.item)}
+          type="button"
+          data-testid={buttonId(b.item)}
+          onClick={() => tapControl(b.item)}
+          style={blueButton}
+        >
+          {b.label}
+        </button>
+      ))}
+      {row.length === 1 && <div style={{ flex: 1 }} />}
+    </div>
+  ));
+}
+
+function _bmsConfig(buttons: readonly ControlButton[]): ReactNode {
+  return (
+    <section data-testid="bms-config-card" style={{ ...card, paddingTop: px(2) }}>
+      {buttonRows(buttons)}
+    </section>
+  );
+}
+
+function MenuView(props: { menu: ControlMenu }): ReactNode {
+  const { menu } = props;
+  const expanded = useValue(menu.expanded);
+  return (
+    <section data-testid={`bms-menu-${menu.key}`} data-expanded={expanded} style={card}>
+      <button
+        type="button"
+        data-testid={`bms-menu-header-${menu.key}`}
+        onClick={menu.toggle}
+        style={{
+          width: '100%',
+          background: 'none',
+          border: 'none',
+          padding: `${px(4)} 0 ${px(10)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          fontSize: px(16),
+          color: '#222222',
+        }}
+      >
+        <span>{menu.title}</span>
+        <img
+          src={assetImage(expanded ? 'assets/images/ic_up_arrow.png' : 'assets/images/ic_down_arrow.png')}
+          alt=""
+          style={{ width: px(18), height: px(18) }}
+        />
+      </button>
+      {CommonWidget.line(0.8)}
+      {expanded && buttonRows(menu.buttons)}
+    </section>
+  );
+}
+
+function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
+  return menus.map((m) => <MenuView key={m.key} menu={m} />);
+}
+
+/** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
-  return <PlaceholderPage titleKey="bms" tab />;
+  const controller = useController(() => new BmsController(), BMS_TAB);
+  useValue(controller.revision);
+  const leading = (
+    <button
+      type="button"
+      aria-label="more"
+      data-testid="open-drawer"
+      onClick={openNavDrawer}
+      style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
+    >
+      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
+    </button>
+  );
+  const actions = (
+    <LoadingWidget
+      image="assets/images/icon_refresh.png"
+      seconds={2}
+      enabled={controller.isConnected}
+      onTap={() => void controller.onRefresh()}
+    />
+  );
+  return (
+    <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(tr('bms'), '#008aff', { isCanBack: false, leading, actions })}
+      <div style={{ flex: 1, overflowY: 'auto', background: '#f5f6f8', paddingBottom: px(12) }}>
+        {_chargeAndDischarge(controller.switchGroups)}
+        {_bmsConfig(controller.configButtons)}
+        {_expendMenu(controller.menus)}
+      </div>
+    </div>
+  );
 }

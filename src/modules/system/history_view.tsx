@@ -1,7 +1,27 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
-/** Placeholder until this screen is built. */
+/** The history screen's title, the same in both languages. */
+export const HISTORY_TITLE = '系统日志';
+
+/** "/system_history": a title bar and an empty list. */
 export function HistoryView(): ReactNode {
-  return <PlaceholderPage titleKey="history" />;
+  const controller = useController(historyController, HISTORY_CONTROLLER);
+  useValue(controller.revision);
+  return (
+    <div data-testid="history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(HISTORY_TITLE, '#008aff')}
+      <ul
+        data-testid="history-list"
+        style={{ flex: 1, overflowY: 'auto', margin: 0, padding: 0, listStyle: 'none' }}
+      >
+        {controller.records.map((r) => (
+          <li key={r}>{r}</li>
+        ))}
+      </ul>
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemModel } from '../../models/system_model';
 import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
@@ -9,7 +9,7 @@ import { AppToast, recordingToast, type ToastPort } from '../../utils/toast';
 import { HistoryController } from './history_controller';
 import { InfoController, infoValueText } from './info_controller';
 
-let connected: ReturnType<typeof signal<boolean>>;
+let connected: Signal<boolean>;
 let queued: string[][];
 let loading: LoadingPort & { calls: string[] };
 let toasts: ToastPort & { messages: string[] };

@@ -1,7 +1,96 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { ph, px } from '../../app/scale';
+import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { tr } from '../../utils/i18n';
+import { type InfoCard, type InfoRow, infoValueText } from './info_controller';
+import { INFO_CONTROLLER, infoController } from './system_binding';
 
-/** Placeholder until this screen is built. */
+function RowView(props: { row: InfoRow }): ReactNode {
+  const value = useValue(props.row.value);
+  return (
+    <div data-testid="info-row">
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          minHeight: ph(44),
+          fontSize: px(15),
+        }}
+      >
+        <span data-testid="info-row-label" style={{ color: '#222222' }}>
+          {props.row.label}
+        </span>
+        <span data-testid="info-row-value" style={{ color: '#008eff' }}>
+          {infoValueText(value, props.row.isDouble)}
+        </span>
+      </div>
+      {CommonWidget.line(0.8)}
+    </div>
+  );
+}
+
+function CardView(props: { card: InfoCard; index: number }): ReactNode {
+  const { card } = props;
+  return (
+    <section
+      data-testid={`info-card-${props.index}`}
+      style={{
+        background: '#fff',
+        borderRadius: px(8),
+        boxShadow: `0 0 ${px(10)} rgba(0,0,0,0.18)`,
+        margin: `${px(12)} ${px(12)}`,
+        padding: `${px(12)} ${px(14)} ${px(14)}`,
+      }}
+    >
+      <div style={{ color: '#000', fontSize: px(18), marginBottom: px(4) }}>{card.title}</div>
+      {card.rows.map((row) => (
+        <RowView key={row.label} row={row} />
+      ))}
+      <button
+        type="button"
+        data-testid={`info-read-${props.index}`}
+        onClick={() => card.readAction(card.readIds)}
+        style={{
+          width: '100%',
+          marginTop: px(14),
+          height: ph(44),
+          background: '#fff',
+          border: '0.6px solid #bababa',
+          borderRadius: px(6),
+          color: '#000',
+          fontSize: px(18),
+          touchAction: 'manipulation',
+        }}
+      >
+        {tr('read')}
+      </button>
+    </section>
+  );
+}
+
+/** "/system_info": cell and probe counts, cycles and capacities, each card with its own read. */
 export function InfoView(): ReactNode {
-  return <PlaceholderPage titleKey="system_info" />;
+  const controller = useController(infoController, INFO_CONTROLLER);
+  useValue(controller.revision);
+  const actions = (
+    <LoadingWidget
+      image="assets/images/icon_refresh.png"
+      seconds={2}
+      enabled={controller.isConnected}
+      onTap={() => controller.onRefresh()}
+    />
+  );
+  return (
+    <div data-testid="info-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(tr('system_info'), '#008aff', { actions })}
+      <div style={{ flex: 1, overflowY: 'auto', background: '#f5f6f8' }}>
+        {controller.cards.map((card, i) => (
+          <CardView key={card.title} card={card} index={i} />
+        ))}
+      </div>
+    </div>
+  );
 }
