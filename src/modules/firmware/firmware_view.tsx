@@ -1,7 +1,82 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { Button, ProgressCircle } from 'antd-mobile';
+import type { CSSProperties, ReactNode } from 'react';
+import { px } from '../../app/scale';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { showMsgDialogView } from '../../app/ui/dialogs';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { tr } from '../../utils/i18n';
+import { FirmwareController } from './firmware_controller';
+import { exposeSimulationForTests } from './sim_hook';
 
-/** Placeholder until this screen is built. */
+/** Fixed English warnings, the same in both languages. */
+export const WARNING_RUNNING = 'Warning:Do not interrupt operation during firmware upgrade!!!';
+export const WARNING_IDLE =
+  'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!';
+
+function createController(): FirmwareController {
+  exposeSimulationForTests();
+  return new FirmwareController({ confirm: showMsgDialogView });
+}
+
+/** "/firmware_upgrade": choose a ".bin" image and send it to the device, with a progress ring. */
 export function FirmwareView(): ReactNode {
-  return <PlaceholderPage titleKey="firmware_upgrade" />;
+  const controller = useController(createController);
+  const upgrading = useValue(controller.upgrading);
+  const fileName = useValue(controller.fileName);
+  const progress = useValue(controller.progress);
+  const progressText = useValue(controller.progressText);
+  const body: CSSProperties = {
+    flex: 1,
+    overflowY: 'auto',
+    padding: px(16),
+    display: 'flex',
+    flexDirection: 'column',
+    gap: px(20),
+  };
+  return (
+    <div data-testid="firmware-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(tr('firmware_upgrade'), '#008aff')}
+      <div style={body}>
+        <div data-testid="firmware-warning" style={{ color: 'orange', fontSize: px(15), lineHeight: 1.4 }}>
+          {upgrading ? WARNING_RUNNING : WARNING_IDLE}
+        </div>
+        <div style={{ fontSize: px(16), color: '#333333', wordBreak: 'break-all' }}>
+          <span>{tr('upgrade_file')}</span>
+          <span data-testid="firmware-file-name" style={{ color: 'red', marginLeft: px(8) }}>
+            {fileName}
+          </span>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: px(24) }}>
+          {upgrading ? (
+            <ProgressCircle
+              data-testid="firmware-progress"
+              data-progress={progress}
+              percent={progress}
+              style={
+                {
+                  '--size': px(200),
+                  '--track-width': px(10),
+                  '--fill-color': 'red',
+                } as CSSProperties
+              }
+            >
+              <span data-testid="firmware-progress-text" style={{ color: 'red', fontSize: px(36) }}>
+                {`${progressText}%`}
+              </span>
+            </ProgressCircle>
+          ) : (
+            <Button
+              data-testid="firmware-upgrade-button"
+              color="primary"
+              style={{ width: px(200), '--background-color': '#008aff' } as CSSProperties}
+              onClick={() => void controller.onUpgradeTap()}
+            >
+              {tr('upgrade')}
+            </Button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,86 @@
+/**
+ * Packets of the BMS bootloader: start, data and end, each 5A A5, a length byte,
+ * the kind F5, a 16-bit address and a CRC-16/MODBUS of the bytes from the kind up
+ * to the CRC. Unlike MODBUS itself the CRC is stored high byte first.
+ */
+
+/** Image bytes carried by one data packet. */
+export const DATA_BLOCK_SIZE = 128;
+/** Whole data packet: header 6, block 128, CRC 2. */
+export const DATA_PACKET_SIZE = DATA_BLOCK_SIZE + 8;
+/** Address of the start packet; also what the device echoes when answering it. */
+export const START_ADDRESS = 0x0001;
+/** Address of the first data packet; step i goes to FIRST_DATA_ADDRESS + i. */
+export const FIRST_DATA_ADDRESS = 0x0002;
+export const END_ADDRESS = 0x0400;
+/**
+ * Largest image the packet addresses can carry: data addresses run from 0x0002 up
+ * to 0x03FF, the next one would be taken for the end packet.
+ */
+export const MAX_IMAGE_SIZE = (END_ADDRESS - FIRST_DATA_ADDRESS) * DATA_BLOCK_SIZE;
+
+const PACKET_KIND = 0xf5;
+/** Offset of the first byte the CRC covers (the kind). */
+const CRC_FROM = 3;
+
+/**
+ * CRC-16/MODBUS (polynomial 0x8005 reflected as 0xA001, initial 0xFFFF, no final
+ * XOR) of `bytes[from..to)`.
+ */
+export function crc16Modbus(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
+  let crc = 0xffff;
+  for (let i = from; i < to; i++) {
+    crc ^= bytes[i]! & 0xff;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
+/** Write the CRC of bytes 3 .. length−2 into the last two bytes, high byte first. */
+function sealPacket(packet: Uint8Array): Uint8Array {
+  const at = packet.length - 2;
+  const crc = crc16Modbus(packet, CRC_FROM, at);
+  packet[at] = crc >> 8;
+  packet[at + 1] = crc & 0xff;
+  return packet;
+}
+
+function shortPacket(address: number): Uint8Array {
+  return sealPacket(Uint8Array.of(0x5a, 0xa5, 0x05, PACKET_KIND, address >> 8, address & 0xff, 0, 0));
+}
+
+/** 5A A5 05 F5 00 01 32 A0. */
+export function startPacket(): Uint8Array {
+  return shortPacket(START_ADDRESS);
+}
+
+/** 5A A5 05 F5 04 00 32 63. */
+export function endPacket(): Uint8Array {
+  return shortPacket(END_ADDRESS);
+}
+
+/** Number of data packets for an image of `length` bytes (⌈length / 128⌉). */
+export function dataPacketCount(length: number): number {
+  return Math.ceil(length / DATA_BLOCK_SIZE);
+}
+
+/**
+ * Data packet of `step` (0-based): address step + 2, image bytes 128·step up to
+ * 128·step + 127, the block filled up with 0xFF after the end of the image.
+ * Throws a RangeError for a step with no image bytes (no packet is ever made of
+ * fill alone) and for one whose address would reach the end address.
+ */
+export function dataPacket(image: Uint8Array, step: number): Uint8Array {
+  if (!Number.isInteger(step) || step < 0 || step >= dataPacketCount(image.length)) {
+    throw new RangeError(`no data packet ${step} in an image of ${image.length} bytes`);
+  }
+  const address = FIRST_DATA_ADDRESS + step;
+  if (address >= END_ADDRESS) throw new RangeError(`data packet ${step} has no address below the end packet`);
+  const packet = new Uint8Array(DATA_PACKET_SIZE);
+  packet.set([0x5a, 0xa5, DATA_PACKET_SIZE - 3, PACKET_KIND, (address >> 8) & 0xff, address & 0xff]);
+  const from = step * DATA_BLOCK_SIZE;
+  const slice = image.subarray(from, from + DATA_BLOCK_SIZE);
+  packet.fill(0xff, 6, 6 + DATA_BLOCK_SIZE);
+  packet.set(slice, 6);
+  return sealPacket(packet);
+}
