@@ -1,8 +1,11 @@
-import { ErrorBlock } from 'antd-mobile';
+import { ConfigProvider, ErrorBlock } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Component, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
+import { currentLocale } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
@@ -123,7 +126,8 @@ export function AppShell(): ReactNode {
     swipe.current = null;
   };
   return (
-    <>
+    // The toolkit's own texts (pull-to-refresh, pickers) follow the app's locale.
+    <ConfigProvider locale={currentLocale() === 'zh_CN' ? zhCN : enUS}>
       <style>{themeCss + hostCss}</style>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: edge swipe that opens the drawer */}
       <div
@@ -158,6 +162,6 @@ export function AppShell(): ReactNode {
       <NavDrawerHost />
       <DialogHost />
       <LoadingHost />
-    </>
+    </ConfigProvider>
   );
 }

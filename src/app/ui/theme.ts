@@ -28,7 +28,9 @@ export const themeCss = `
 html, body, #root { margin: 0; padding: 0; height: 100%; background: #f2f2f2; }
 body { font-family: ${AppTheme.fontRegular}; color: ${AppTheme.text}; overscroll-behavior: none; }
 * { box-sizing: border-box; }
-input { caret-color: grey; }
+#root { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
+input, textarea { caret-color: grey; user-select: text; -webkit-user-select: text; }
+img { -webkit-user-drag: none; }
 button { border-radius: 0; }
 .app-card { background: #fff; box-shadow: 0 4px 8px rgba(0,0,0,0.1); overflow: hidden; }
 .app-page { position: absolute; inset: 0; background: #fff; display: flex; flex-direction: column; overflow: hidden; }

@@ -5,7 +5,7 @@ import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import { readAppVersion } from '../optional_modules';
+import { readAppVersion } from '../app_version';
 import { ph, px } from '../scale';
 import { assetImage } from '../ui/assets';
 import { CommonWidget } from '../ui/common_widget';

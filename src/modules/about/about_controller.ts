@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { readAppVersion } from '../../app/optional_modules';
+import { readAppVersion } from '../../app/app_version';
 import { ScreenController } from '../../app/screen_controller';
 import { tr } from '../../utils/i18n';
 
