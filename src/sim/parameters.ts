@@ -82,8 +82,8 @@ export function defaultBlocks(d: BlockDefaults, rng: Prng): Map<number, Uint8Arr
   m.set(12, le16(1000));
   m.set(13, le16(1000));
   m.set(14, Uint8Array.of(0x25, 0x12, 0x19, 0x10, 0x30, 0x00));
-  // current limit: off, charge auto entry, open threshold 50, 30 s, 10 A level, reserved byte
-  m.set(19, Uint8Array.of(0, 0, 50, 0, 30, 0, 1, 0));
+  // current limit: off, charge auto entry, open threshold 50.0 A (0.1 A units), 30 s, 10 A level, reserved byte
+  m.set(19, Uint8Array.of(0, 0, 0xf4, 0x01, 30, 0, 1, 0));
   m.set(110, le16(305, 200));
   m.set(113, Uint8Array.of(5, 3));
   m.set(120, le16(rng.int(0, 40), rng.int(0, 9)));

@@ -73,7 +73,7 @@ describe('SimulatedCentral', () => {
   it('connects with link-state events, discovers the service variant and negotiates the MTU', async () => {
     const { central, devices } = createDefaultSimulation();
     const d = devices[1]!;
-    expect(await connected(central, d)).toEqual(['connecting', 'connected']);
+    expect(await connected(central, d)).toEqual(['disconnected', 'connecting', 'connected']);
     expect(await central.connectedDevices()).toEqual([d.deviceId]);
     const services = await central.discoverServices(d.deviceId);
     const bms = services.find((s) => s.uuid === SERVICE_SPLIT_WRITE)!;
@@ -122,7 +122,7 @@ describe('SimulatedCentral', () => {
     const d = devices[2]!;
     const states = await connected(central, d);
     d.disconnectNow();
-    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected']);
     expect(await central.connectedDevices()).toEqual([]);
     await expect(central.discoverServices(d.deviceId)).rejects.toThrow();
   });
@@ -132,7 +132,7 @@ describe('SimulatedCentral', () => {
     const d = devices[0]!;
     const states = await connected(central, d);
     await central.disconnect(d.deviceId);
-    expect(states.slice(2)).toEqual(['disconnecting', 'disconnected']);
+    expect(states.slice(3)).toEqual(['disconnecting', 'disconnected']);
     expect(d.isConnected).toBe(false);
   });
 
@@ -145,10 +145,10 @@ describe('SimulatedCentral', () => {
     const attempt = central.connect(d.deviceId, 10_000);
     const failed = expect(attempt).rejects.toThrow(/timed out/);
     await vi.advanceTimersByTimeAsync(9999);
-    expect(states).toEqual(['connecting']);
+    expect(states).toEqual(['disconnected', 'connecting']);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
-    expect(states).toEqual(['connecting', 'disconnected']);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
   });
 
   it('builds the same default simulation from the same seed', () => {

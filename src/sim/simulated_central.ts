@@ -162,6 +162,8 @@ export class SimulatedCentral implements BlePort {
       this.stateListeners.set(deviceId, set);
     }
     set.add(listener);
+    // like the platform stacks: a new listener hears the state in force first
+    listener(this.connections.has(deviceId) ? 'connected' : 'disconnected');
     return { cancel: () => set.delete(listener) };
   }
 
