@@ -1,7 +1,97 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { useRouteArgs } from '../../app/route_args';
+import { px } from '../../app/scale';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { CommonUtil } from '../../utils/common_util';
+import {
+  CodeStyle1View,
+  CodeStyle2View,
+  CodeStyle3View,
+  CodeStyle4View,
+  CodeStyle5View,
+  CodeStyle6View,
+} from './code_style_views';
+import { createParamCardController } from './param_card_binding';
+import { PARAM_CARD_CONTROLLER, type ParamCardController } from './param_card_controller';
+import { editorStyleOf } from './param_catalogue';
+import { isStateCard, type PageCard, type ParamPageArgs } from './param_types';
 
-/** Placeholder until this screen is built. */
+/** The mode switch: "写入模式" red on white in write mode, "读取模式" white on blue in read mode. */
+function ModeSwitch(props: { controller: ParamCardController; writeMode: boolean }): ReactNode {
+  const { writeMode } = props;
+  return (
+    <button
+      type="button"
+      data-testid="mode-switch"
+      data-write-mode={writeMode}
+      onClick={() => props.controller.changeSettingMode()}
+      style={{
+        background: writeMode ? '#fff' : '#008aff',
+        color: writeMode ? '#ff0000' : '#fff',
+        border: '1px solid #fff',
+        borderRadius: px(4),
+        padding: `${px(4)} ${px(8)}`,
+        fontSize: px(13),
+      }}
+    >
+      {writeMode ? '写入模式' : '读取模式'}
+    </button>
+  );
+}
+
+function editorOf(
+  pageIndex: number,
+  card: PageCard,
+  index: number,
+  devMode: boolean,
+  key: string,
+): ReactNode {
+  if (isStateCard(card)) return <CodeStyle6View key={key} card={card} />;
+  switch (editorStyleOf(pageIndex, index)) {
+    case 2:
+      return <CodeStyle2View key={key} card={card} devMode={devMode} />;
+    case 3:
+      return <CodeStyle3View key={key} card={card} devMode={devMode} />;
+    case 4:
+      return <CodeStyle4View key={key} card={card} devMode={devMode} />;
+    case 5:
+      return <CodeStyle5View key={key} card={card} devMode={devMode} />;
+    default:
+      return <CodeStyle1View key={key} card={card} devMode={devMode} />;
+  }
+}
+
+/**
+ * The parameter page: one editor per card of the page's catalogue. Every redraw
+ * (an answer, the title, the mode) makes the editors afresh from the models, so
+ * text typed and not written is dropped.
+ */
 export function ParamCardView(): ReactNode {
-  return <PlaceholderPage titleKey="settings" />;
+  const args = useRouteArgs<ParamPageArgs>();
+  const controller = useController(() => createParamCardController(args), PARAM_CARD_CONTROLLER);
+  const revision = useValue(controller.revision);
+  const title = useValue(controller.title);
+  const writeMode = useValue(CommonUtil.isSettingMode);
+  const devMode = controller.devMode;
+  const generation = `${revision}-${writeMode}-${title}`;
+  return (
+    <div
+      data-testid="param-card-screen"
+      data-page={controller.pageIndex}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f6fa' }}
+    >
+      {CommonWidget.appBar(title, '#008aff', {
+        actions: devMode ? <ModeSwitch controller={controller} writeMode={writeMode} /> : undefined,
+      })}
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
+          {controller.cards.map((card, i) =>
+            editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}`),
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,7 +1,66 @@
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../../app/ui/placeholder_page';
+import { ph, px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { useController } from '../../app/use_controller';
+import { useValue } from '../../app/use_value';
+import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { tr } from '../../utils/i18n';
+import { SETTING_TAB } from '../home/dev_mode';
+import { SettingController } from './setting_controller';
 
-/** Placeholder until this screen is built. */
+/** The settings tab: the menu of the eight parameter pages. */
 export function SettingView(): ReactNode {
-  return <PlaceholderPage titleKey="settings" tab />;
+  const controller = useController(() => new SettingController(), SETTING_TAB);
+  useValue(controller.revision);
+  const entries = useValue(controller.menuEntries);
+  const leading = (
+    <button
+      type="button"
+      aria-label="more"
+      data-testid="open-drawer"
+      onClick={openNavDrawer}
+      style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
+    >
+      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
+    </button>
+  );
+  return (
+    <div data-testid="setting-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {CommonWidget.appBar(tr('settings'), '#008aff', { isCanBack: false, leading })}
+      <div style={{ flex: 1, overflowY: 'auto', background: '#fff' }}>
+        {entries.map((entry, i) => (
+          <div key={entry.icon}>
+            <button
+              type="button"
+              data-testid={`setting-entry-${i}`}
+              onClick={entry.onTap}
+              style={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: px(12),
+                height: ph(56),
+                padding: `0 ${px(16)}`,
+                background: 'none',
+                border: 'none',
+                fontSize: px(15),
+                color: '#333',
+                textAlign: 'left',
+              }}
+            >
+              <img src={assetImage(entry.icon)} alt="" style={{ width: px(24), height: px(24) }} />
+              <span style={{ flex: 1 }}>{entry.title}</span>
+              <img
+                src={assetImage('assets/images/ic_right_arrow.png')}
+                alt=""
+                style={{ width: px(14), height: px(14) }}
+              />
+            </button>
+            {CommonWidget.line(0.5, 16, 0)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,333 @@
+import type { Signal } from '@preact/signals-core';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { px } from '../../app/scale';
+import { assetImage } from '../../app/ui/assets';
+import { CommonWidget } from '../../app/ui/common_widget';
+import { useValue } from '../../app/use_value';
+import { tr } from '../../utils/i18n';
+import { applyFilters, type EditorEntry, EditorState } from './param_editor';
+import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';
+import { isStateCard } from './param_types';
+
+const cardStyle: CSSProperties = {
+  background: '#fff',
+  borderRadius: px(8),
+  boxShadow: '0 1px 6px rgba(0,0,0,0.08)',
+  margin: `${px(8)} ${px(10)}`,
+  padding: `${px(10)} ${px(12)}`,
+};
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: px(40),
+  fontSize: px(14),
+  color: '#333',
+  gap: px(8),
+};
+const labelStyle: CSSProperties = { flex: 1, minWidth: 0 };
+const inputStyle: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
+  border: '1px solid #cbc9c9',
+  borderRadius: px(4),
+  padding: `${px(4)} ${px(6)}`,
+  fontSize: px(14),
+  color: '#222',
+  background: '#fff',
+};
+const buttonStyle: CSSProperties = {
+  flex: 1,
+  background: '#008aff',
+  color: '#fff',
+  border: 'none',
+  borderRadius: px(4),
+  padding: `${px(8)} 0`,
+  fontSize: px(14),
+};
+
+/** Test id part of a row: command id and byte offset. */
+function rowId(entry: EditorEntry): string {
+  if (entry.kind === 'state') return entry.label;
+  return `${entry.row.descriptor.cmdId}-${entry.row.descriptor.byteOffset}`;
+}
+
+function firstCmd(card: PageCard): number {
+  return card.cmdIds[0] ?? 0;
+}
+
+/** `_item4`: the card title, larger than the rows. */
+function Header(props: { title: string; gap?: boolean }): ReactNode {
+  return (
+    <div
+      data-testid="param-card-title"
+      style={{
+        color: '#000',
+        fontSize: px(16),
+        fontWeight: 600,
+        marginBottom: props.gap ? px(10) : px(4),
+      }}
+    >
+      {props.title}
+    </div>
+  );
+}
+
+/** `_item1`: check box image and label; a tap flips the target in developer mode. */
+type CheckEntry = Extract<EditorEntry, { kind: 'check' }>;
+
+function CheckRow(props: {
+  state: EditorState;
+  entry: CheckEntry;
+  devMode: boolean;
+  on: boolean;
+}): ReactNode {
+  const { state, entry, devMode, on } = props;
+  return (
+    <button
+      type="button"
+      aria-pressed={on}
+      data-checked={on}
+      data-testid={`param-check-${rowId(entry)}`}
+      onClick={() => {
+        if (devMode) state.toggle(entry);
+      }}
+      style={{
+        ...rowStyle,
+        width: '100%',
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        textAlign: 'left',
+        cursor: devMode ? 'pointer' : 'default',
+      }}
+    >
+      <img
+        src={assetImage(on ? 'assets/images/ic_checkbox_c.png' : 'assets/images/ic_checkbox.png')}
+        alt=""
+        style={{ width: px(18), height: px(18) }}
+      />
+      <span>{entry.label}</span>
+    </button>
+  );
+}
+
+/** A check box that redraws whenever its target changes. */
+function LiveCheckRow(props: { state: EditorState; entry: CheckEntry; devMode: boolean }): ReactNode {
+  const on = useValue(props.entry.row.descriptor.target as Signal<boolean>);
+  return <CheckRow {...props} on={on} />;
+}
+
+/** `_item2`: label and a bordered one-line input; read-only outside developer mode. */
+function TextRow(props: {
+  entry: Extract<EditorEntry, { kind: 'text' }>;
+  index: number;
+  devMode: boolean;
+  ratio: number;
+  inputs: Map<number, HTMLInputElement>;
+}): ReactNode {
+  const { entry, devMode, inputs, index } = props;
+  const input = entry.input;
+  const text = useValue(input.text);
+  const decimal = input.filters?.allowed.source.includes('.') ?? false;
+  return (
+    <label style={rowStyle}>
+      <span style={{ ...labelStyle, flex: props.ratio }}>{entry.label}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <input
+          ref={(el) => {
+            if (el) inputs.set(index, el);
+            else inputs.delete(index);
+          }}
+          data-testid={`param-input-${rowId(entry)}`}
+          value={text}
+          placeholder={input.hint}
+          readOnly={!devMode}
+          inputMode={input.keyboard === 'text' ? 'text' : decimal ? 'decimal' : 'numeric'}
+          enterKeyHint={input.next !== null ? 'next' : 'done'}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(e) => {
+            input.text.value = applyFilters(e.target.value, input.filters);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            const next = input.next === null ? undefined : inputs.get(input.next);
+            if (next) next.focus();
+            else e.currentTarget.blur();
+          }}
+          style={inputStyle}
+        />
+      </span>
+    </label>
+  );
+}
+
+/** `_item5`: label and a drop-down of the option texts ("Select Item" when none matches). */
+function OptionRow(props: {
+  state: EditorState;
+  entry: Extract<EditorEntry, { kind: 'option' }>;
+  devMode: boolean;
+}): ReactNode {
+  const { state, entry, devMode } = props;
+  const shown = useValue(entry.list === 1 ? state.dropDown1DefaultValue : state.dropDown2DefaultValue);
+  const matched = entry.options.some((o) => o.text === shown);
+  return (
+    <label style={rowStyle}>
+      <span style={labelStyle}>{entry.label}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <select
+          data-testid={`param-option-${rowId(entry)}`}
+          value={matched ? shown : ''}
+          disabled={!devMode}
+          onChange={(e) => state.choose(entry.list, e.target.value)}
+          style={{ ...inputStyle, color: matched ? '#222' : '#999' }}
+        >
+          <option value="" disabled hidden>
+            Select Item
+          </option>
+          {entry.options.map((o) => (
+            <option key={o.value} value={o.text}>
+              {o.text}
+            </option>
+          ))}
+        </select>
+      </span>
+    </label>
+  );
+}
+
+function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> }): ReactNode {
+  const on = useValue(props.entry.state);
+  return (
+    <>
+      <div data-testid="state-row" data-on={on} style={rowStyle}>
+        <span style={labelStyle}>{props.entry.label}</span>
+        <span data-testid="state-text" style={{ color: on ? '#008aff' : '#666' }}>
+          {on ? props.entry.texts[0] : props.entry.texts[1]}
+        </span>
+      </div>
+      {CommonWidget.line(0.5)}
+    </>
+  );
+}
+
+/** `_item3`: "read" always, "set" in developer mode. */
+function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
+  const card = props.state.card;
+  const cmd = firstCmd(card);
+  return (
+    <div style={{ display: 'flex', gap: px(12), marginTop: px(10) }}>
+      <button
+        type="button"
+        data-testid={`param-read-${cmd}`}
+        onClick={() => card.onRead(card.cmdIds)}
+        style={buttonStyle}
+      >
+        {tr('read')}
+      </button>
+      {props.devMode && !isStateCard(card) ? (
+        <button
+          type="button"
+          data-testid={`param-set-${cmd}`}
+          onClick={() => props.state.preWriteHandle()}
+          style={buttonStyle}
+        >
+          {tr('set')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** `_listData`: header, one drawn row per entry, buttons. */
+function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode {
+  const { state, devMode } = props;
+  const [inputs] = useState(() => new Map<number, HTMLInputElement>());
+  const style = state.style;
+  const title = state.headerTitle;
+  const ratio = style === 5 ? state.ratio : 1;
+  const showHeader = !(style === 4 && title === '');
+  return (
+    <section data-testid="param-card" data-cmd={firstCmd(state.card)} data-style={style} style={cardStyle}>
+      {showHeader ? <Header title={title} gap={style === 3} /> : null}
+      {state.list.map((entry, index) => {
+        const key = `${entry.kind}-${rowId(entry)}`;
+        switch (entry.kind) {
+          case 'check':
+            return state.live ? (
+              <LiveCheckRow key={key} state={state} entry={entry} devMode={devMode} />
+            ) : (
+              <CheckRow
+                key={key}
+                state={state}
+                entry={entry}
+                devMode={devMode}
+                on={Boolean(entry.row.descriptor.target.peek())}
+              />
+            );
+          case 'text':
+            return (
+              <TextRow
+                key={key}
+                entry={entry}
+                index={index}
+                devMode={devMode}
+                ratio={ratio}
+                inputs={inputs}
+              />
+            );
+          case 'option':
+            return <OptionRow key={key} state={state} entry={entry} devMode={devMode} />;
+          case 'state':
+            return <StateRowView key={key} entry={entry} />;
+          default:
+            return null;
+        }
+      })}
+      <Buttons state={state} devMode={devMode} />
+    </section>
+  );
+}
+
+/** The editor of one card in a given style; its state is made once, from the models' values now. */
+function StyledEditor(props: { style: EditorStyle; card: PageCard; devMode: boolean }): ReactNode {
+  const stateRef = useRef<EditorState | null>(null);
+  stateRef.current ??= new EditorState(props.style, props.card);
+  return <EditorBody state={stateRef.current} devMode={props.devMode} />;
+}
+
+export interface ParamEditorProps {
+  card: ParamCard;
+  devMode: boolean;
+}
+
+/** Alarm cards: enable box, three decimal and three delay inputs. */
+export function CodeStyle1View(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style={1} card={props.card} devMode={props.devMode} />;
+}
+
+/** Current-limit card: enable box, two option lists, a decimal and an integer input. */
+export function CodeStyle2View(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style={2} card={props.card} devMode={props.devMode} />;
+}
+
+/** Short-circuit card: two option lists. */
+export function CodeStyle3View(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style={3} card={props.card} devMode={props.devMode} />;
+}
+
+/** Identity texts: one text input per row, no header when the title is empty. */
+export function CodeStyle4View(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style={4} card={props.card} devMode={props.devMode} />;
+}
+
+/** "More" cards: rows by format kind, label share from the header. */
+export function CodeStyle5View(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style={5} card={props.card} devMode={props.devMode} />;
+}
+
+/** The system state card: read-only states and a "read" button. */
+export function CodeStyle6View(props: { card: StateCard }): ReactNode {
+  return <StyledEditor style={6} card={props.card} devMode={false} />;
+}

@@ -1,0 +1,26 @@
+import { BleManager } from '../../link/ble_manager';
+import { AlarmModel } from '../../models/alarm_model';
+import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { ParamCardController, type ParamCardDeps } from './param_card_controller';
+import type { ParamPageArgs } from './param_types';
+
+/** Stored answer of `cmdId` from whichever model keeps it; "" for any other id. */
+export function storedAnswer(cmdId: number): string {
+  return SystemModel.lastAnswer(cmdId) || AlarmModel.lastAnswer(cmdId);
+}
+
+/** The app's link, write path and stored answers. */
+export function appParamCardDeps(): ParamCardDeps {
+  const link = BleManager.instance;
+  return {
+    isConnected: link.isConnected,
+    addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
+    addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
+    lastAnswer: storedAnswer,
+  };
+}
+
+export function createParamCardController(args: ParamPageArgs | undefined): ParamCardController {
+  return new ParamCardController(args, appParamCardDeps());
+}
