@@ -5,6 +5,7 @@ import { BleManager } from '../link/ble_manager';
 import { createDefaultCentral } from '../link/central';
 import { HOME_CONTROLLER, HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/home_view';
+import { ApiConfigController } from '../services/config/api_config_controller';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
 import { setLocale } from '../utils/i18n';
@@ -37,8 +38,8 @@ async function lockPortrait(): Promise<void> {
 }
 
 /**
- * Everything before the first screen, in order: UI ports, settings store,
- * locale, link, the home controller, back handling, scale.
+ * Everything before the first screen, in order: UI ports, settings store, HTTP
+ * configuration, locale, link, the home controller, back handling, scale.
  */
 export async function startApp(): Promise<void> {
   installHosts();
@@ -46,6 +47,8 @@ export async function startApp(): Promise<void> {
   await StoragePreferences.load();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  // HTTP configuration and client; a refused base URL stops start-up here.
+  await ApiConfigController.init();
   const locale =
     localeOverride(search()) ??
     (await detectLocale(
