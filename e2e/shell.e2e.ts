@@ -81,6 +81,21 @@ describe('app shell', () => {
     expect(consoleLines.some((l) => l.includes(UNLOCK_CODE))).toBe(false);
   });
 
+  it('keeps the unlock dialog open on system back and closes it without a result on a tap outside', async () => {
+    await openApp(page);
+    for (let i = 0; i < 6; i++) await tap(page, 'home-tab-0');
+    const dialog = page.getByTestId('password-view');
+    await dialog.waitFor({ state: 'visible' });
+    await page.getByTestId('password-input').fill('abc');
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.touchscreen.tap(187, 60);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => consoleLines.includes('dialog dismiss: null')).toBe(true);
+    expect(consoleLines.some((l) => l.startsWith('developer mode opened'))).toBe(false);
+  });
+
   it('keeps the auto-connect switch across a reload', async () => {
     await openApp(page);
     await swipeDrawerOpen();
