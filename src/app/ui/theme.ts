@@ -15,6 +15,12 @@ export const AppTheme = {
     "'PingFangSC_Semibold', 'PingFang SC', 'Noto Sans CJK SC', 'Helvetica Neue', Arial, sans-serif",
 } as const;
 
+/**
+ * Class for an antd-mobile `Tabs` drawn on a coloured bar: selected label yellow
+ * and semibold, others white; the indicator a 15 px white line with round caps.
+ */
+export const TAB_BAR_CLASS = 'app-tabs';
+
 /** antd-mobile CSS variables and page defaults for the theme. */
 export const themeCss = `
 :root {
@@ -36,6 +42,17 @@ button { border-radius: 0; }
 .app-page { position: absolute; inset: 0; background: #fff; display: flex; flex-direction: column; overflow: hidden; }
 .app-page-enter { animation: app-slide-in 300ms ease-out both; }
 .app-page-leave { animation: app-slide-out 300ms ease-in both; pointer-events: none; }
+.adm-tabs.app-tabs {
+  --title-font-size: calc(var(--u, 1px) * 16);
+  --active-title-color: #ffeb3b;
+  --active-line-color: #ffffff;
+  --active-line-height: calc(var(--uh, 1px) * 4);
+  --active-line-border-radius: 999px;
+  --fixed-active-line-width: 15px;
+  --adm-color-border: transparent;
+}
+.adm-tabs.app-tabs .adm-tabs-tab { color: #ffffff; font-family: ${AppTheme.fontRegular}; }
+.adm-tabs.app-tabs .adm-tabs-tab-active { color: #ffeb3b; font-family: ${AppTheme.fontSemibold}; font-weight: 600; }
 @keyframes app-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes app-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes app-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
