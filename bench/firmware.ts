@@ -1,0 +1,128 @@
+// Firmware upgrade throughput: a 64 KiB image sent through the simulated
+// bootloader, which answers every packet after a fixed round trip (real timers).
+// Timed from the first start packet to the first end packet, which goes out when
+// the answer after the last data packet's request arrives; the app waits for one
+// answer per data packet plus the answer to the start packet.
+// The start packet goes out a second time after 800 ms; its answer starts a second
+// request/answer chain, so from then on two packets are in flight and the upgrade
+// can take less than packets × round trip. A line before the last compares the
+// measured time with that pipelined ideal (no time spent outside the round trips).
+// Prints a few lines; the last one is "ratio=X" (measured ÷ packets × round trip).
+// RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
+import { performance } from 'node:perf_hooks';
+import { BleManager } from '../src/link/ble_manager';
+import { FirmwareController, START_REPEAT_MS } from '../src/modules/firmware/firmware_controller';
+import { createDefaultSimulation } from '../src/sim/index';
+import { CommonUtil } from '../src/utils/common_util';
+import { tr } from '../src/utils/i18n';
+import { AppToast } from '../src/utils/toast';
+
+const ROUND_TRIP_MS = Number(process.env.RTT ?? 10);
+const GAP_MS = Number(process.env.GAP ?? 0);
+const IMAGE_SIZE = 64 * 1024;
+const RUNS = 5;
+
+// log lines to the terminal would dominate the measurement
+CommonUtil.debugConsole = { log() {} };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function makeImage(): Uint8Array {
+  let x = 0x12345678;
+  return Uint8Array.from({ length: IMAGE_SIZE }, () => {
+    x = (x * 1103515245 + 12345) >>> 0;
+    return x >>> 24;
+  });
+}
+
+async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: number; appMs: number }> {
+  const { central, devices } = createDefaultSimulation({
+    connectDelayMs: 5,
+    devices: [
+      { name: 'BMS-BENCH', service: 'ffe0', roundTripMs: ROUND_TRIP_MS, fragmentGapMs: GAP_MS, timeScale: 0 },
+    ],
+  });
+  const bms = devices[0]!;
+  const manager = new BleManager(central);
+  const device = {
+    deviceId: bms.deviceId,
+    name: bms.name,
+    localName: bms.name,
+    manufacturerData: new Map<number, Uint8Array>(),
+    serviceUuids: [],
+    rssi: -60,
+  };
+  if (!(await manager.connectToDevice(device))) throw new Error('connect failed');
+  // let the "init" reads settle so that only the upgrade is on the link
+  await sleep(200);
+  let finished = 0;
+  AppToast.port = {
+    show: (m) => {
+      if (m === tr('upgrade_finish') && finished === 0) finished = performance.now();
+    },
+  };
+  const controller = new FirmwareController({
+    link: manager,
+    pickFile: async () => ({ path: 'bench.bin', read: async () => image }),
+  });
+  await controller.pickUpgradeFile();
+  const started = performance.now();
+  controller.firmwareUpgrade();
+  // time spent in the app from a notification to the write of the next packet
+  let appMs = 0;
+  const handle = manager.upgradeDataHandler;
+  manager.upgradeDataHandler = (bytes) => {
+    const t0 = performance.now();
+    handle(bytes);
+    appMs += performance.now() - t0;
+  };
+  while (finished === 0) await sleep(20);
+  await sleep(ROUND_TRIP_MS * 4 + 500);
+  const got = bms.firmwareImage();
+  if (got.length !== image.length || got.some((b, i) => b !== image[i])) throw new Error('image differs');
+  controller.close();
+  await manager.onUnlinkDevice();
+  return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs };
+}
+
+/**
+ * Time of the answer that releases the end packet when every packet is answered
+ * exactly one round trip after it was sent and the app takes no time.
+ */
+function pipelinedIdealMs(answersNeeded: number): number {
+  // answer times still to come; each one answered sends the next packet at once
+  const due = [ROUND_TRIP_MS, START_REPEAT_MS + ROUND_TRIP_MS];
+  let answered = 0;
+  for (;;) {
+    due.sort((a, b) => a - b);
+    const t = due.shift()!;
+    answered++;
+    if (answered === answersNeeded) return t;
+    due.push(t + ROUND_TRIP_MS);
+  }
+}
+
+const image = makeImage();
+await measureOnce(image); // unmeasured: compiling the code paths is not counted
+const ratios: number[] = [];
+let packets = 0;
+for (let run = 1; run <= RUNS; run++) {
+  const m = await measureOnce(image);
+  packets = m.packets;
+  const ideal = m.packets * ROUND_TRIP_MS;
+  ratios.push(m.ms / ideal);
+  console.log(
+    `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler), ideal ${ideal} ms, ratio ${(m.ms / ideal).toFixed(3)}`,
+  );
+}
+ratios.sort((a, b) => a - b);
+const median = ratios[Math.floor(RUNS / 2)]!;
+const pipelined = pipelinedIdealMs(packets);
+console.log(
+  `pipelined ideal ${pipelined} ms: measured ÷ pipelined ideal ${((median * packets * ROUND_TRIP_MS) / pipelined).toFixed(3)}`,
+);
+console.log(
+  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, median of ${RUNS} runs`,
+);
+console.log(`ratio=${median.toFixed(3)}`);
+process.exit(0);
