@@ -98,6 +98,8 @@ describe('text rules', () => {
     [53.25, true, '53.25'],
     [-12.5, true, '-12.5'],
     [12, false, '12'],
+    [305 * 0.01, true, '3.05'],
+    [0.1 + 0.2, true, '0.3'],
   ])('number %d (double %s) shows %j', (value, isDouble, shown) => {
     expect(numberText(value, isDouble)).toBe(shown);
   });

@@ -2,11 +2,13 @@
 
 /**
  * Decimal text of a number; a double always shows at least one decimal
- * (53 → "53.0", 53.25 → "53.25"), an integer shows none.
+ * (53 → "53.0", 53.25 → "53.25"), an integer shows none. Binary rounding noise of
+ * scaled raw values (305 × 0.01 = 3.0500000000000003) is dropped at 12 digits.
  */
 export function numberText(value: number, isDouble: boolean): string {
-  if (isDouble && Number.isInteger(value)) return value.toFixed(1);
-  return String(value);
+  const clean = Number.isFinite(value) ? Number(value.toPrecision(12)) : value;
+  if (isDouble && Number.isInteger(clean)) return clean.toFixed(1);
+  return String(clean);
 }
 
 /** Identity value: the number 0 (also a version 0.0) shows as "****". */
