@@ -10,6 +10,7 @@ import { AppNavigator } from '../utils/navigation';
 import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
 import { findRoute, HOME_ROUTE } from './routes';
+import { systemBack } from './system_back';
 import { hasOpenDialog } from './ui/dialog_store';
 import { DialogHost } from './ui/dialogs';
 import { hostCss, LoadingHost } from './ui/hosts';
@@ -48,14 +49,19 @@ export function installBrowserBack(): void {
  * page pops; on the home page the second press within a second calls `exit`.
  */
 export function handleSystemBack(exit: () => void, nowMs: number = Date.now()): void {
-  if (hasOpenDialog()) return;
-  if (drawerOpen.peek()) {
-    closeNavDrawer();
-    return;
-  }
-  if (routeStack.back()) return;
-  const home = CoreManager.find(HOME_CONTROLLER);
-  if (routeStack.top()?.name === HOME_ROUTE && home?.onBackPressed(nowMs)) exit();
+  systemBack(
+    {
+      dialogOpen: hasOpenDialog,
+      drawerOpen: () => drawerOpen.peek(),
+      closeDrawer: closeNavDrawer,
+      popPage: () => routeStack.back(),
+      homeWantsExit: (now) =>
+        routeStack.top()?.name === HOME_ROUTE &&
+        (CoreManager.find(HOME_CONTROLLER)?.onBackPressed(now) ?? false),
+      exit,
+    },
+    nowMs,
+  );
 }
 
 class PageBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
