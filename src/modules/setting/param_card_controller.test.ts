@@ -1,0 +1,295 @@
+import { type Signal, signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlarmModel } from '../../models/alarm_model';
+import { SystemModel } from '../../models/system_model';
+import { answer, bytesOf, le } from '../../models/test_frames';
+import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
+import { CommonUtil } from '../../utils/common_util';
+import { setLocale } from '../../utils/i18n';
+import { Loading, recordingLoading } from '../../utils/loading';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { storedAnswer } from './param_card_binding';
+import { changeSettingMode, ParamCardController, type ParamCardDeps } from './param_card_controller';
+import { EditorState } from './param_editor';
+import type { ParamCard } from './param_types';
+
+const BLOCK_40 = '9A 10 04 10 68 10 0A 00 14 00 1E 00 01 00';
+const spaced = (hex: string) => hex.replace(/(..)(?!$)/g, '$1 ');
+
+let toast: ReturnType<typeof recordingToast>;
+let loading: ReturnType<typeof recordingLoading>;
+let connected: Signal<boolean>;
+let reads: number[][];
+let writes: string[];
+let controller: ParamCardController;
+
+function deps(): ParamCardDeps {
+  return {
+    isConnected: connected,
+    addTask: (frames, isReadTask = true) => {
+      expect(isReadTask).toBe(true);
+      reads.push(frames.map((f) => f[4]!));
+    },
+    addWriteTask: (frame) => writes.push(frame),
+    lastAnswer: storedAnswer,
+  };
+}
+
+function open(pageIndex: number, devMode = true): ParamCardController {
+  controller = new ParamCardController({ title: 'Page', pageIndex, devMode }, deps());
+  controller.onInit();
+  reads.length = 0;
+  return controller;
+}
+
+function cardOf(cmdId: number): ParamCard {
+  return controller.cards.find((c) => c.cmdIds[0] === cmdId) as ParamCard;
+}
+
+/** What a model accepts while the app is in read mode. */
+function deviceAnswers(frame: string): void {
+  const mode = CommonUtil.isSettingMode.peek();
+  CommonUtil.isSettingMode.value = false;
+  if (frame.substring(8, 10) === '13' || frame.substring(8, 10) === '71') SystemModel.parseRespond(frame);
+  else AlarmModel.parseRespond(frame);
+  CommonUtil.isSettingMode.value = mode;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLocale('en_US');
+  CommonUtil.debugConsole = { log: () => {} };
+  CommonUtil.isSettingMode.value = false;
+  toast = recordingToast();
+  AppToast.port = toast;
+  loading = recordingLoading();
+  Loading.port = loading;
+  connected = signal(true);
+  reads = [];
+  writes = [];
+  for (const id of [40, 41, 44, 46]) AlarmModel.lastAnswers[id] = '';
+  SystemModel.lastAnswers[19] = '';
+});
+
+afterEach(() => {
+  controller?.onClose();
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
+
+describe('opening a page', () => {
+  it('queues the page reads as one list of read tasks and builds its cards', () => {
+    const c = new ParamCardController({ title: 'Current Config', pageIndex: 3, devMode: true }, deps());
+    c.onInit();
+    expect(reads).toEqual([[44, 45, 50, 51, 56]]);
+    expect(c.title.value).toBe('Current Config');
+    expect(c.devMode).toBe(true);
+    expect(c.cards.map((x) => x.cmdIds[0])).toEqual([44, 45, 50, 51, 56]);
+    expect(loading.calls).toEqual([]);
+    c.onClose();
+  });
+
+  it('queues reads even without a device, without the overlay or a mode change', () => {
+    connected.value = false;
+    CommonUtil.isSettingMode.value = true;
+    const c = new ParamCardController({ title: '', pageIndex: 8, devMode: false }, deps());
+    c.onInit();
+    expect(reads).toEqual([[30]]);
+    expect(CommonUtil.isSettingMode.value).toBe(true);
+    c.onClose();
+  });
+
+  it.each([0, 9])('page %i queues nothing and has no cards', (pageIndex) => {
+    const c = new ParamCardController({ title: 'x', pageIndex, devMode: false }, deps());
+    c.onInit();
+    expect(reads).toEqual([]);
+    expect(c.cards).toEqual([]);
+    c.onClose();
+  });
+});
+
+describe('read and write mode', () => {
+  it('a write in read mode is refused first, even without a device', () => {
+    open(1);
+    connected.value = false;
+    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    expect(toast.messages).toEqual(['Read mode disallows writing']);
+    expect(writes).toEqual([]);
+  });
+
+  it('a read without a device is refused and leaves the mode', () => {
+    open(1);
+    connected.value = false;
+    CommonUtil.isSettingMode.value = true;
+    controller.readCodeCmd([40]);
+    expect(toast.messages).toEqual(['Connection was broken']);
+    expect(CommonUtil.isSettingMode.value).toBe(true);
+    expect(reads).toEqual([]);
+  });
+
+  it('a write in write mode without a device is refused', () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    connected.value = false;
+    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    expect(toast.messages).toEqual(['Connection was broken']);
+    expect(writes).toEqual([]);
+  });
+
+  it('"read" in write mode goes back to read mode, shows the overlay and asks', () => {
+    open(1);
+    CommonUtil.isSettingMode.value = true;
+    controller.readCodeCmd([40]);
+    expect(CommonUtil.isSettingMode.value).toBe(false);
+    expect(loading.calls).toEqual(['show:Reading...']);
+    expect(reads).toEqual([[40]]);
+  });
+
+  it('changeSettingMode flips the mode; in write mode the models drop answers', () => {
+    changeSettingMode();
+    expect(CommonUtil.isSettingMode.value).toBe(true);
+    AlarmModel.singleVoltageHighProtect.value = 1;
+    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    expect(AlarmModel.singleVoltageHighProtect.value).toBe(1);
+    expect(AlarmModel.lastAnswers[40]).toBe('');
+    changeSettingMode();
+    expect(CommonUtil.isSettingMode.value).toBe(false);
+    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
+  });
+});
+
+describe('the overlay and answers', () => {
+  it('closes 1 s after the last read or write; a second one restarts the second', () => {
+    open(1);
+    controller.readCodeCmd([40]);
+    vi.advanceTimersByTime(600);
+    controller.readCodeCmd([41]);
+    vi.advanceTimersByTime(600);
+    expect(loading.calls).toEqual(['show:Reading...', 'show:Reading...']);
+    vi.advanceTimersByTime(400);
+    expect(loading.calls).toEqual(['show:Reading...', 'show:Reading...', 'dismiss']);
+  });
+
+  it('any DataUpdate closes the overlay, cancels the timer and redraws the page', () => {
+    open(2);
+    controller.readCodeCmd([46]);
+    const before = controller.revision.value;
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(0);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+    expect(controller.revision.value).toBe(before + 1);
+    vi.advanceTimersByTime(2000);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+  });
+
+  it('leaving the page cancels the subscription and the timer, closes a shown overlay and goes to read mode', () => {
+    open(1);
+    controller.readCodeCmd([40]);
+    CommonUtil.isSettingMode.value = true;
+    const before = controller.revision.value;
+    controller.onClose();
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+    expect(CommonUtil.isSettingMode.value).toBe(false);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(2000);
+    expect(controller.revision.value).toBe(before);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+  });
+
+  it('leaving the page with no overlay up closes nothing', () => {
+    open(1);
+    controller.onClose();
+    expect(loading.calls).toEqual([]);
+  });
+});
+
+describe('writing a card', () => {
+  it('the worked write of command 40: only the protect value changes', () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    AlarmModel.singleVoltageHighProtect.value = 4.3;
+    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    expect(writes.map(spaced)).toEqual(['3A 7E 01 00 28 0E CC 10 04 10 68 10 0A 00 14 00 1E 00 01 00 94']);
+    expect(loading.calls).toEqual(['show:Writing...']);
+    vi.advanceTimersByTime(1000);
+    expect(loading.calls).toEqual(['show:Writing...', 'dismiss']);
+  });
+
+  it('the same write typed into the editor', () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    const editor = new EditorState(1, cardOf(40));
+    const protect = editor.list[1]!;
+    if (protect.kind !== 'text') throw new Error('row 2 is an input');
+    expect(protect.input.text.value).toBe('4.25');
+    protect.input.text.value = '4.3';
+    expect(editor.preWriteHandle()).toBe(true);
+    expect(writes).toEqual(['3A7E0100280ECC1004106810' + '0A0014001E00010094']);
+  });
+
+  it('bytes no row describes go back as the device sent them', () => {
+    open(1);
+    deviceAnswers(answer(40, `${BLOCK_40} AB CD`));
+    CommonUtil.isSettingMode.value = true;
+    AlarmModel.singleVoltageHighWarningDelay.value = 5000;
+    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    expect(spaced(writes[0]!)).toMatch(
+      /^3A 7E 01 00 28 10 9A 10 04 10 68 10 0A 00 14 00 32 00 01 00 AB CD ..$/,
+    );
+  });
+
+  it('the current-limit card keeps its reserved byte and writes the threshold in 0.1 A', () => {
+    open(6);
+    deviceAnswers(answer(19, [1, 2, 50, 0, 30, 0, 1, 0xee]));
+    expect(SystemModel.chargeLimitCurrentOpenThreshold.value).toBe(5);
+    CommonUtil.isSettingMode.value = true;
+    const descriptors = cardOf(19).rows.map((r) => r.descriptor);
+    controller.writeCodeCmd(descriptors);
+    expect(spaced(writes[0]!)).toMatch(/^3A 7E 01 00 13 08 01 02 32 00 1E 00 01 EE ..$/);
+    SystemModel.chargeLimitCurrentOpenThreshold.value = 12.5;
+    controller.writeCodeCmd(descriptors);
+    expect(spaced(writes[1]!)).toMatch(/^3A 7E 01 00 13 08 01 02 7D 00 1E 00 01 EE ..$/);
+  });
+
+  it('a command not read yet builds no frame and asks for a read first', () => {
+    open(1);
+    CommonUtil.isSettingMode.value = true;
+    controller.writeCodeCmd(cardOf(41).rows.map((r) => r.descriptor));
+    expect(writes).toEqual([]);
+    expect(toast.messages).toEqual(['Please read the parameters first']);
+    expect(loading.calls).toEqual([]);
+  });
+
+  it('a stored answer shorter than its length byte counts as not read', () => {
+    open(1);
+    AlarmModel.lastAnswers[41] = answer(41, BLOCK_40).substring(0, 20);
+    CommonUtil.isSettingMode.value = true;
+    controller.writeCodeCmd(cardOf(41).rows.map((r) => r.descriptor));
+    expect(writes).toEqual([]);
+    expect(toast.messages).toEqual(['Please read the parameters first']);
+  });
+
+  it('a value that does not fit its field is refused, naming the row', () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    AlarmModel.singleVoltageHighWarning.value = 10.5;
+    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    expect(toast.messages).toEqual(['The value of alarm(V) is out of range']);
+    expect(writes).toEqual([]);
+    expect(loading.calls).toEqual([]);
+  });
+
+  it('a negative threshold goes out as its two’s complement', () => {
+    open(3);
+    deviceAnswers(answer(44, le(1500, 1000, 1200, 10, 20, 30, 1)));
+    CommonUtil.isSettingMode.value = true;
+    AlarmModel.dischargeCurrentHighWarning.value = -5;
+    controller.writeCodeCmd(cardOf(44).rows.map((r) => r.descriptor));
+    expect(bytesOf(writes[0]!).slice(10, 12)).toEqual([0xce, 0xff]);
+  });
+});

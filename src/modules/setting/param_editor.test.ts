@@ -1,0 +1,261 @@
+import type { Signal } from '@preact/signals-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AlarmModel } from '../../models/alarm_model';
+import { BatteryModel } from '../../models/battery_model';
+import { SystemModel } from '../../models/system_model';
+import { setLocale } from '../../utils/i18n';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { buildPageCards, type CatalogueActions } from './param_catalogue';
+import {
+  applyFilters,
+  DECIMAL_FILTERS,
+  type EditorEntry,
+  EditorState,
+  INTEGER_FILTERS,
+  parseDecimal,
+  parseInteger,
+  TEXT_FILTERS,
+  valueText,
+} from './param_editor';
+import type { ParamCard, ParamDescriptor, StateCard } from './param_types';
+
+let written: ParamDescriptor[][];
+let toast: ReturnType<typeof recordingToast>;
+
+const actions: CatalogueActions = {
+  readCodeCmd: () => {},
+  writeCodeCmd: (ds) => written.push([...ds]),
+  intFilters: INTEGER_FILTERS,
+  decimalFilters: DECIMAL_FILTERS,
+};
+
+function card(page: number, index = 0): ParamCard {
+  return buildPageCards(page, actions)[index] as ParamCard;
+}
+
+type TextEntry = Extract<EditorEntry, { kind: 'text' }>;
+const texts = (s: EditorState) => s.list.filter((e): e is TextEntry => e.kind === 'text');
+
+beforeEach(() => {
+  setLocale('en_US');
+  written = [];
+  toast = recordingToast();
+  AppToast.port = toast;
+});
+
+describe('text of values and parsing', () => {
+  it.each([
+    [4.25, 'double', '4.25'],
+    [100, 'double', '100.0'],
+    [4100 * 0.001, 'double', '4.1'],
+    [-20.000000000000004, 'double', '-20.0'],
+    [1000, 'integer', '1000'],
+    ['AB-12', 'text', 'AB-12'],
+  ] as const)('%s as %s shows "%s"', (value, type, text) => {
+    expect(valueText(value, type)).toBe(text);
+  });
+
+  it.each([
+    ['4.3', 4.3],
+    ['-5', -5],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['', undefined],
+    ['-', undefined],
+    ['1.2.3', undefined],
+    ['--1', undefined],
+    ['1-', undefined],
+  ])('decimal "%s" → %s', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    ['1000', 1000],
+    ['007', 7],
+    ['1.5', undefined],
+    ['', undefined],
+  ])('integer "%s" → %s', (text, value) => {
+    expect(parseInteger(text)).toBe(value);
+  });
+
+  it.each([
+    [INTEGER_FILTERS, '12.5', '125'],
+    [INTEGER_FILTERS, '123456789', '1234567'],
+    [DECIMAL_FILTERS, '-1.5a', '-1.5'],
+    [TEXT_FILTERS, 'AB 12_x.y-z!', 'AB12_x.y-z'],
+    [TEXT_FILTERS, 'S'.repeat(26), 'S'.repeat(20)],
+    [TEXT_FILTERS, 'Zé中', 'Z'],
+  ])('filters keep the allowed characters (%#)', (filters, typed, kept) => {
+    expect(applyFilters(typed, filters)).toBe(kept);
+  });
+});
+
+describe('alarm card editor (style 1)', () => {
+  beforeEach(() => {
+    AlarmModel.singleVoltageOverVoltageProtectEnable.value = true;
+    AlarmModel.singleVoltageHighProtect.value = 4.25;
+    AlarmModel.singleVoltageHighProtectRecovery.value = 4.1;
+    AlarmModel.singleVoltageHighWarning.value = 4.2;
+    AlarmModel.singleVoltageHighProtectDelay.value = 1000;
+    AlarmModel.singleVoltageHighProtectRecoveryDelay.value = 2000;
+    AlarmModel.singleVoltageHighWarningDelay.value = 3000;
+  });
+
+  it('prepares a check box and six inputs filled from the models, focus in display order', () => {
+    const s = new EditorState(1, card(1));
+    expect(s.list.map((e) => e.kind)).toEqual(['check', 'text', 'text', 'text', 'text', 'text', 'text']);
+    const inputs = texts(s);
+    expect(inputs.map((e) => e.input.text.value)).toEqual(['4.25', '4.1', '1000', '2000', '4.2', '3000']);
+    expect(inputs.map((e) => e.input.filters)).toEqual([
+      DECIMAL_FILTERS,
+      DECIMAL_FILTERS,
+      INTEGER_FILTERS,
+      INTEGER_FILTERS,
+      DECIMAL_FILTERS,
+      INTEGER_FILTERS,
+    ]);
+    // list indexes: protect 1 → recovery 2 → delays 3, 4 → alarm 5 → alarm delay 6 → none
+    expect(inputs.map((e) => e.input.next)).toEqual([2, 3, 4, 5, 6, null]);
+    expect(inputs.every((e) => e.input.keyboard === 'number' && e.input.hint === '')).toBe(true);
+  });
+
+  it('"set" stores every row and hands over all seven descriptors in row order', () => {
+    const c = card(1);
+    const s = new EditorState(1, c);
+    texts(s)[0]!.input.text.value = '4.3';
+    texts(s)[2]!.input.text.value = '1500';
+    expect(s.preWriteHandle()).toBe(true);
+    expect(written).toEqual([c.rows.map((r) => r.descriptor)]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.3);
+    expect(AlarmModel.singleVoltageHighProtectDelay.value).toBe(1500);
+    expect(AlarmModel.singleVoltageHighWarning.value).toBe(4.2);
+  });
+
+  it('a text that does not parse names its row, and no row is stored or written', () => {
+    const s = new EditorState(1, card(1));
+    texts(s)[0]!.input.text.value = '4.35';
+    texts(s)[4]!.input.text.value = '4..2';
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual(['The value of alarm(V) is not valid']);
+    expect(written).toEqual([]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.25);
+  });
+
+  it('a value out of its field names its row, and nothing is stored or written', () => {
+    const s = new EditorState(1, card(1));
+    texts(s)[0]!.input.text.value = '4.3';
+    texts(s)[1]!.input.text.value = '65.6';
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual(['The value of protect recovery(V) is out of range']);
+    expect(written).toEqual([]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.25);
+  });
+
+  it('the check box flips its target at once', () => {
+    const s = new EditorState(1, card(1));
+    s.toggle(s.list[0]!);
+    expect(AlarmModel.singleVoltageOverVoltageProtectEnable.value).toBe(false);
+  });
+});
+
+describe('option lists (styles 2 and 3)', () => {
+  beforeEach(() => {
+    SystemModel.limitCurrentEnable.value = false;
+    SystemModel.limitCurrentModel.value = 1;
+    SystemModel.chargeLimitCurrentOpenThreshold.value = 5;
+    SystemModel.chargeLimitCurrentTime.value = 30;
+    SystemModel.chargeLimitCurrentValue.value = 1;
+  });
+
+  it('the limit-current card: box, first list, two inputs, second list', () => {
+    const s = new EditorState(2, card(6, 0));
+    expect(s.list.map((e) => e.kind)).toEqual(['check', 'option', 'text', 'text', 'option']);
+    expect(s.dropDown1DefaultValue.value).toBe('charge over threshold');
+    expect(s.dropDown2DefaultValue.value).toBe('10A');
+    expect(texts(s).map((e) => [e.input.text.value, e.input.next])).toEqual([
+      ['5.0', 3],
+      ['30', null],
+    ]);
+  });
+
+  it('a mode byte no option has shows nothing chosen and is written unchanged', () => {
+    SystemModel.limitCurrentModel.value = 2;
+    const s = new EditorState(2, card(6, 0));
+    expect(s.dropDown1DefaultValue.value).toBe('');
+    expect(s.preWriteHandle()).toBe(true);
+    expect(SystemModel.limitCurrentModel.value).toBe(2);
+    expect(written[0]).toHaveLength(5);
+  });
+
+  it('choosing an option changes the target only on "set"', () => {
+    const s = new EditorState(2, card(6, 0));
+    s.choose(2, '5A');
+    expect(SystemModel.chargeLimitCurrentValue.value).toBe(1);
+    s.preWriteHandle();
+    expect(SystemModel.chargeLimitCurrentValue.value).toBe(0);
+  });
+
+  it('the short-circuit lists show uneven voltage levels', () => {
+    SystemModel.shortCircuitProtectLevel.value = 10;
+    SystemModel.shortCircuitProtectDelayLevel.value = 15;
+    let s = new EditorState(3, card(6, 1));
+    expect(s.list.map((e) => e.kind)).toEqual(['option', 'option']);
+    expect([s.dropDown1DefaultValue.value, s.dropDown2DefaultValue.value]).toEqual(['350', '960']);
+    SystemModel.shortCircuitProtectLevel.value = 11;
+    s = new EditorState(3, card(6, 1));
+    expect(s.dropDown1DefaultValue.value).toBe('400');
+  });
+});
+
+describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
+  it('page 5 inputs take the trimmed text and allow at most 20 characters', () => {
+    SystemModel.serialNo.value = 'SN-0001';
+    const s = new EditorState(4, card(5, 2));
+    expect(s.headerTitle).toBe('');
+    const [input] = texts(s);
+    expect(input!.input.text.value).toBe('SN-0001');
+    expect(input!.input.filters).toBe(TEXT_FILTERS);
+    expect(input!.input.keyboard).toBe('text');
+    input!.input.text.value = ' SN-0002 ';
+    s.preWriteHandle();
+    expect(SystemModel.serialNo.value).toBe('SN-0002');
+  });
+
+  it('page 7 rows follow their kind and parse by the target type', () => {
+    SystemModel.soh.value = 100;
+    SystemModel.soc.value = 55.5;
+    const s = new EditorState(5, card(7, 2));
+    expect(s.ratio).toBe(3);
+    expect(s.live).toBe(false);
+    expect(texts(s).map((e) => e.input.text.value)).toEqual(['100.0', '55.5']);
+    expect(texts(s).every((e) => e.input.next === null)).toBe(true);
+    texts(s)[0]!.input.text.value = '100';
+    s.preWriteHandle();
+    expect(SystemModel.soh.value).toBe(100);
+    expect(written).toHaveLength(1);
+  });
+
+  it('a count row refuses a decimal text; the equalisation card is live with a check box', () => {
+    const counts = new EditorState(5, card(7, 3));
+    expect(counts.ratio).toBe(4);
+    texts(counts)[0]!.input.text.value = '16.5';
+    expect(counts.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual(['The value of battery number is not valid']);
+    const equalise = new EditorState(5, card(7, 0));
+    expect(equalise.live).toBe(true);
+    expect(equalise.list.map((e) => e.kind)).toEqual(['check', 'text', 'text', 'text']);
+  });
+
+  it('the state card lists its states and writes nothing', () => {
+    BatteryModel.chargerInsertSystem.value = true;
+    const stateCard = buildPageCards(8, actions)[0] as StateCard;
+    const s = new EditorState(6, stateCard);
+    expect(s.live).toBe(true);
+    const charger = s.list[2]!;
+    expect(charger.kind === 'state' && [charger.label, (charger.state as Signal<boolean>).value]).toEqual([
+      'charger insert',
+      true,
+    ]);
+    expect(s.preWriteHandle()).toBe(false);
+  });
+});
