@@ -7,7 +7,6 @@ import { useController } from '../../app/use_controller';
 import { useValue } from '../../app/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
-import { exposeSimulationForTests } from './sim_hook';
 
 /** Fixed English warnings, the same in both languages. */
 export const WARNING_RUNNING = 'Warning:Do not interrupt operation during firmware upgrade!!!';
@@ -15,7 +14,6 @@ export const WARNING_IDLE =
   'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!';
 
 function createController(): FirmwareController {
-  exposeSimulationForTests();
   return new FirmwareController({ confirm: showMsgDialogView });
 }
 
