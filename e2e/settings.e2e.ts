@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TRANSITION_MS } from '../src/app/route_stack';
+import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+
+const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
+
+/**
+ * In this test build only, the entry module lets the test look at the simulated
+ * device the app is connected to: the write requests it received and its
+ * parameter blocks. The app itself has no such access.
+ */
+const exposeSimulation: Plugin = {
+  name: 'settings-e2e-expose',
+  transform(code, id) {
+    if (!id.endsWith('/src/main.tsx')) return null;
+    return `${code}
+import { BleManager as __BleManager } from './link/ble_manager';
+const __hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+const __device = () => (__BleManager.instance.port.devices ?? []).find((d) => d.isConnected);
+window.__settingsE2e = {
+  connected: () => __device()?.name ?? null,
+  writeRequests: () => (__device()?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).map(__hex),
+  block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
+};
+`;
+  },
+};
+
+interface SimProbe {
+  connected(): string | null;
+  writeRequests(): string[];
+  block(id: number): string | null;
+}
+
+let server: PreviewServer;
+let outDir: string;
+let appUrl: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'bms-settings-e2e-'));
+  await build({
+    logLevel: 'warn',
+    plugins: [exposeSimulation],
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  appUrl = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+});
+
+type ProbeWindow = { __settingsE2e: SimProbe };
+
+const connectedDevice = () =>
+  page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.connected());
+const writeRequests = () =>
+  page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.writeRequests());
+const block = (id: number) =>
+  page.evaluate((cmdId) => (window as unknown as ProbeWindow).__settingsE2e.block(cmdId), id);
+
+/** Frame checksum: the byte sum modulo 256, as two hex digits. */
+function withChecksum(hex: string): string {
+  let sum = 0;
+  for (let i = 0; i < hex.length; i += 2) sum += Number.parseInt(hex.substring(i, i + 2), 16);
+  return (hex + (sum % 256).toString(16).padStart(2, '0')).toUpperCase();
+}
+
+/** Start the app on the simulation and connect to BMS-SIM-01 from the device list. */
+async function openConnected(): Promise<void> {
+  await page.goto(`${appUrl}/?central=sim&lang=en_US`);
+  await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
+  await tap(page, 'ble-devices-button');
+  const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-01' });
+  await entry.waitFor({ state: 'visible', timeout: 10000 });
+  await entry.getByTestId('connect-button').click();
+  await expect.poll(() => connectedDevice(), { timeout: 15000 }).toBe('BMS-SIM-01');
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
+  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+async function openSettingsEntry(index: number): Promise<void> {
+  await tap(page, 'home-tab-1');
+  await page.getByTestId('setting-screen').waitFor({ state: 'visible' });
+  await page.getByTestId(`setting-entry-${index}`).click();
+  await page.locator('section[data-route="/param_card_setting"]').waitFor({ state: 'visible' });
+}
+
+async function leavePage(): Promise<void> {
+  const route = page.locator('section[data-route="/param_card_setting"]');
+  await route.getByTestId('app-bar-back').click();
+  await route.waitFor({ state: 'detached' });
+}
+
+const input = (cmd: number, offset: number) => page.getByTestId(`param-input-${cmd}-${offset}`);
+const value = (cmd: number, offset: number) => () => input(cmd, offset).inputValue();
+
+async function unlockSettings(): Promise<void> {
+  await tap(page, 'home-tab-1');
+  for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
+  await page.getByTestId('password-view').waitFor({ state: 'visible' });
+  await page.getByTestId('password-input').fill(UNLOCK_CODE);
+  await tap(page, 'password-ok');
+  await page.getByTestId('password-view').waitFor({ state: 'detached' });
+}
+
+describe('parameter pages against the simulated BMS', () => {
+  it('each of the eight pages shows the simulated pack’s values, read-only', async () => {
+    await openConnected();
+    const serial = (await block(5)) ?? '';
+    await tap(page, 'home-tab-1');
+    await page.getByTestId('setting-screen').waitFor({ state: 'visible' });
+    await screenshot(page, 'settings_menu');
+    const pages: [number, number, () => Promise<void>][] = [
+      [0, 1, () => expect.poll(value(40, 0)).toBe('3.65')],
+      [1, 2, () => expect.poll(value(48, 0)).toBe('-20.0')],
+      [2, 3, () => expect.poll(value(44, 0)).toBe('150.0')],
+      [3, 4, () => expect.poll(value(52, 0)).toBe('0.3')],
+      [
+        4,
+        6,
+        async () => {
+          await expect.poll(value(19, 2)).toBe('50.0');
+          await expect.poll(() => page.getByTestId('param-option-19-6').inputValue()).toBe('10A');
+          await expect.poll(() => page.getByTestId('param-option-113-0').inputValue()).toBe('200');
+        },
+      ],
+      [
+        5,
+        5,
+        async () => {
+          await expect.poll(value(1, 0)).toBe('PRJ-LFP-001');
+          await expect.poll(value(2, 0)).toBe('LFP16S100A');
+          expect(serial.length).toBe(52);
+          await expect.poll(value(5, 0)).toMatch(/^SIM\d+16S$/);
+        },
+      ],
+      [
+        6,
+        7,
+        async () => {
+          await expect.poll(value(7, 0)).toBe('16');
+          await expect.poll(value(9, 4)).toBe('100.0');
+          await expect.poll(value(8, 4)).toBe('3.38');
+        },
+      ],
+      [7, 8, () => expect.poll(() => page.getByTestId('state-row').count()).toBe(7)],
+    ];
+    for (const [entry, pageIndex, check] of pages) {
+      await openSettingsEntry(entry);
+      expect(await page.getByTestId('param-card-screen').getAttribute('data-page')).toBe(String(pageIndex));
+      await check();
+      expect(await page.getByTestId('mode-switch').count()).toBe(0);
+      expect(await page.locator('[data-testid^="param-set-"]').count()).toBe(0);
+      const shot = { 1: 'param_page_voltage', 6: 'param_page_system', 7: 'param_page_more' }[pageIndex];
+      if (shot) {
+        await page.waitForTimeout(TRANSITION_MS + 100);
+        await screenshot(page, shot);
+      }
+      await leavePage();
+    }
+    expect(await writeRequests()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('in developer mode writes a threshold, reads it back and sends exactly the expected frame', async () => {
+    await openConnected();
+    await unlockSettings();
+    await openSettingsEntry(0);
+    await expect.poll(value(40, 0)).toBe('3.65');
+    const modeSwitch = page.getByTestId('mode-switch');
+    expect(await modeSwitch.textContent()).toBe('读取模式');
+    await modeSwitch.click();
+    await expect.poll(() => modeSwitch.textContent()).toBe('写入模式');
+    await input(40, 0).fill('3.7');
+    await page.waitForTimeout(TRANSITION_MS + 100);
+    await screenshot(page, 'param_page_write_mode');
+    await page.getByTestId('param-set-40').click();
+    await expect.poll(() => page.getByTestId('loading-text').textContent()).toBe('Writing...');
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    // protect 3.7 V = 3700 = 0x0E74; the rest of the device's block as it was read
+    const expected = withChecksum(
+      '3A7E0100280E' + '740E' + '480D' + '100E' + '0A00' + '1400' + '1E00' + '0100',
+    );
+    await expect.poll(writeRequests).toEqual([expected]);
+    expect(await block(40)).toBe('740E480D100E0A0014001E000100');
+    await page.getByTestId('param-read-40').click();
+    await expect.poll(() => modeSwitch.textContent()).toBe('读取模式');
+    await expect.poll(value(40, 0)).toBe('3.7');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('refuses an out-of-range value and a bad text with their toasts; nothing reaches the device', async () => {
+    await openConnected();
+    await unlockSettings();
+    await openSettingsEntry(0);
+    await expect.poll(value(40, 0)).toBe('3.65');
+    await page.getByTestId('mode-switch').click();
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await input(40, 0).fill('70');
+    await page.getByTestId('param-set-40').click();
+    await waitForToast(page, 'The value of protect(V) is out of range');
+    await input(40, 0).fill('3..6');
+    await page.getByTestId('param-set-40').click();
+    await waitForToast(page, 'The value of protect(V) is not valid');
+    // nothing was stored either: the input still holds the typed text, the device its value
+    expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    expect(await writeRequests()).toEqual([]);
+    expect(await block(40)).toBe('420E480D100E0A0014001E000100');
+    await leavePage();
+    expect(pageErrors).toEqual([]);
+  });
+});
