@@ -254,6 +254,55 @@ describe('link loss', () => {
     expect(manager.readTasks).toEqual([]);
   });
 
+  it('a device already gone when its state watch begins is torn down once; nothing more is queued for it', async () => {
+    const discover = port.discoverServices.bind(port);
+    port.discoverServices = async (id) => {
+      const services = await discover(id);
+      port.emitState(id, 'disconnected'); // drops while the services are read
+      return services;
+    };
+    await connect('AA:01');
+    expect(toasts.messages).toEqual([tr('disconnect')]);
+    expect(manager.isConnected.value).toBe(false);
+    expect(manager.deviceSn.value).toBe('****');
+    expect(loading.calls).toEqual([`show:${tr('connecting')}`, 'dismiss']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(manager.readTasks).toEqual([]);
+    expect(port.writes).toEqual([]);
+    expect(loading.calls).toHaveLength(2);
+    expect(BleProtocol.pollTimer).toBeUndefined();
+  });
+
+  it('resetAllData asks the platform to switch notifications off before it resets the rest', async () => {
+    await connect('AA:01');
+    const atNotifyOff: string[] = [];
+    const setNotifications = port.setNotifications.bind(port);
+    port.setNotifications = (ref, onValue) => {
+      if (!onValue) atNotifyOff.push(`${manager.deviceSn.value} ${manager.readTasks.length}`);
+      return setNotifications(ref, onValue);
+    };
+    await manager.resetAllData();
+    // 30 is in flight, seven "init" reads wait
+    expect(atNotifyOff).toEqual(['a1b2 7']);
+    expect(manager.deviceSn.value).toBe('****');
+    expect(manager.readTasks).toEqual([]);
+  });
+
+  it("a failed write of the old link leaves the new link's refresh running", async () => {
+    await connect('AA:01');
+    let release: () => void = () => {};
+    port.writeHold = new Promise((r) => (release = r));
+    port.writeError = new Error('link lost');
+    manager.advance(); // the next "init" read goes out and hangs in the platform
+    port.writeHold = undefined;
+    port.writeError = undefined;
+    expect(await connect('BB:02', 'BMS-2')).toBe(true);
+    release();
+    await flush();
+    expect(logs).toContain('characteristic.write error : link lost');
+    expect(BleProtocol.pollTimer).toBeDefined();
+  });
+
   it('unlinking disconnects every connected device and resets the state', async () => {
     await connect('AA:01');
     port.connected.add('CC:03');
@@ -356,6 +405,23 @@ describe('command queues', () => {
     expect(manager.taskState).toBe(2);
     await vi.advanceTimersByTimeAsync(200);
     expect(writtenIds().slice(2)).toEqual([30]);
+  });
+
+  it('an answer landing while a split write is being written puts no frame between its pieces', async () => {
+    linkUp();
+    BleProtocol.isSplitWrite = true;
+    let release: () => void = () => {};
+    port.writeHold = new Promise((r) => (release = r));
+    BleProtocol.addWriteTask(writeFrameHex(40, 14)); // two pieces
+    manager.addTask([readFrame(30)]);
+    manager.advance(); // a late answer of an earlier request
+    port.writeHold = undefined;
+    release();
+    await flush();
+    expect(port.writes).toHaveLength(3);
+    expect(port.writes[0].bytes[4]).toBe(40);
+    expect(port.writes[1].bytes.slice(5)).toEqual(new Uint8Array(11));
+    expect(port.writes[2].bytes).toEqual(readFrame(30));
   });
 
   it('keeps a split write whose second piece has a waiting command id at byte 4', async () => {

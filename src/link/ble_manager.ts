@@ -233,14 +233,20 @@ export class BleManager implements LinkQueue {
     persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
     void changeMtu(result);
     BleProtocol.startTimeTask();
+    const session = this.session;
     this.bleStateListen(result);
+    if (session !== this.session) {
+      // the device was already gone when its state watch began and the teardown has
+      // run: nothing more is queued for it and the "connecting" overlay closes
+      Loading.dismiss();
+      return;
+    }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
     this.addTask(BleProtocol.getCmdList('init') ?? []);
     if (this.initTimer !== undefined) clearTimeout(this.initTimer);
-    const session = this.session;
     this.initTimer = setTimeout(() => {
       this.initTimer = undefined;
       if (session !== this.session) return;
@@ -405,7 +411,11 @@ export class BleManager implements LinkQueue {
     }
   }
 
-  /** Return link, queue, protocol and model state to idle. */
+  /**
+   * Return link, queue, protocol and model state to idle. The platform is asked to
+   * switch notifications off first; the rest of the reset does not wait for it, so
+   * nothing of the old link runs while the platform answers.
+   */
   async resetAllData(): Promise<void> {
     this.session++;
     try {
@@ -416,6 +426,7 @@ export class BleManager implements LinkQueue {
     this.notifySubscription = undefined;
     const notify = this.notifyCharacteristic;
     this.notifyCharacteristic = undefined;
+    const notificationsOff = notify ? this.notificationsOff(notify) : undefined;
     BleProtocol.resetData();
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = undefined;
@@ -432,12 +443,14 @@ export class BleManager implements LinkQueue {
     this.taskState = -1;
     this.readTasks = [];
     this.writeTasks = [];
-    if (notify) {
-      try {
-        await this.port.setNotifications(notify, null);
-      } catch (e) {
-        CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
-      }
+    await notificationsOff;
+  }
+
+  private async notificationsOff(ref: CharacteristicRef): Promise<void> {
+    try {
+      await this.port.setNotifications(ref, null);
+    } catch (e) {
+      CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
     }
   }
 
@@ -494,7 +507,7 @@ export class BleManager implements LinkQueue {
     const entry = queue.shift();
     if (!entry) return;
     this.taskState = inFlight;
-    void this.sendPieces(entry.pieces);
+    this.sendPieces(entry.pieces);
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = setTimeout(() => {
       this.taskTimer = undefined;
@@ -503,13 +516,15 @@ export class BleManager implements LinkQueue {
     }, waitMs);
   }
 
-  /** Write the pieces of one frame back to back; a failed piece ends the frame. */
-  private async sendPieces(pieces: readonly Uint8Array[]): Promise<void> {
-    const session = this.session;
+  /**
+   * Hand the pieces of one frame to the platform back to back, in this turn of the
+   * loop, so that no frame started by an early answer can get between them (the
+   * platform keeps the order of writes).
+   */
+  private sendPieces(pieces: readonly Uint8Array[]): void {
     for (const piece of pieces) {
-      if (session !== this.session) return;
       CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(piece)}`);
-      if (!(await this._characteristicToWriteValue(piece))) return;
+      void this._characteristicToWriteValue(piece);
     }
   }
 
@@ -534,8 +549,12 @@ export class BleManager implements LinkQueue {
     return this.characteristicToWriteValue(characteristic, bytes);
   }
 
-  /** One write without response; true when the platform took it. A failure stops the refresh. */
+  /**
+   * One write without response; true when the platform took it. A failure stops the
+   * refresh, unless the link has been reset since (that refresh belongs to a newer link).
+   */
   async characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
+    const session = this.session;
     CommonUtil.log('_write  withoutResponse = true');
     try {
       await this.port.writeWithoutResponse(characteristic, bytes);
@@ -543,7 +562,7 @@ export class BleManager implements LinkQueue {
       return true;
     } catch (e) {
       CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-      BleProtocol.stopTimeTask();
+      if (session === this.session) BleProtocol.stopTimeTask();
       return false;
     }
   }

@@ -24,6 +24,8 @@ export class RecordingPort implements BlePort {
   connectError: Error | undefined;
   /** Rejection of every write, if set. */
   writeError: Error | undefined;
+  /** While set, writes are recorded at once but complete (or fail) only when it settles. */
+  writeHold: Promise<void> | undefined;
   scanError: Error | undefined;
 
   private notify: ((bytes: Uint8Array) => void) | undefined;
@@ -79,6 +81,8 @@ export class RecordingPort implements BlePort {
       this.stateListeners.set(deviceId, set);
     }
     set.add(listener);
+    // like the platform stacks: the state in force first
+    listener(this.connected.has(deviceId) ? 'connected' : 'disconnected');
     return { cancel: () => set.delete(listener) };
   }
 
@@ -108,8 +112,10 @@ export class RecordingPort implements BlePort {
 
   async writeWithoutResponse(ref: CharacteristicRef, bytes: Uint8Array): Promise<void> {
     this.calls.push(`write ${ref.characteristicUuid}`);
-    if (this.writeError) throw this.writeError;
-    this.writes.push({ ref, bytes });
+    const error = this.writeError;
+    if (!error) this.writes.push({ ref, bytes });
+    if (this.writeHold) await this.writeHold;
+    if (error) throw error;
   }
 
   async mtu(deviceId: string, request?: number): Promise<number> {
