@@ -92,6 +92,44 @@ describe('AlarmModel decoding', () => {
     else expect(v).toBe(expected);
   });
 
+  it.each([
+    [
+      42,
+      () => [
+        AlarmModel.totalVoltageHighProtect.value,
+        AlarmModel.totalVoltageHighProtectRecovery.value,
+        AlarmModel.totalVoltageHighWarning.value,
+        AlarmModel.totalVoltageHighProtectDelay.value,
+      ],
+    ],
+    [
+      43,
+      () => [
+        AlarmModel.totalVoltageLowProtect.value,
+        AlarmModel.totalVoltageLowProtectRecovery.value,
+        AlarmModel.totalVoltageLowWarning.value,
+        AlarmModel.totalVoltageLowProtectDelay.value,
+      ],
+    ],
+  ])(
+    'id %i reads pack-voltage thresholds above 100 V unsigned; its delays keep the sign rule',
+    (id, read) => {
+      // 32 cells × 3.3 V = 105.6 V, raw 10560
+      AlarmModel.parseRespond(answer(id, block(10560, 10001, 65535, 10001)));
+      const [protect, recovery, warning, delay] = read();
+      expect(protect).toBeCloseTo(105.6, 9);
+      expect(recovery).toBeCloseTo(100.01, 9);
+      expect(warning).toBeCloseTo(655.35, 9);
+      expect(delay).toBe(-5553500);
+      expect(lines.at(-1)).toMatch(/^#parse#:\[105\.6\d*, 100\.01\d*, 655\.35\d*, -5553500, /);
+    },
+  );
+
+  it.each([40, 44, 50, 52, 56])('id %i keeps the sign rule for its thresholds', (id) => {
+    AlarmModel.parseRespond(answer(id, block(65535)));
+    expect(AlarmModel.slotsOf(id)![0]!.value as number).toBeLessThan(0);
+  });
+
   it('rounds the over-current recovery values to exactly two decimals', () => {
     AlarmModel.parseRespond(answer(45, block(0, 1003)));
     expect(AlarmModel.chargeCurrentHighProtectRecovery.value).toBe(100.3);

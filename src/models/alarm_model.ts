@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { listText, passGate, set, signed16 } from './answer_gate';
+import { listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 
 /** How slots 1 to 3 of a quantity turn into the shown unit: a scale, or °C from 0.1 K. */
 export type ThresholdConversion = number | 'temperature';
@@ -12,6 +12,11 @@ export interface AlarmQuantity {
   readonly prefix: string;
   readonly enable: string;
   readonly conversion: ThresholdConversion;
+  /**
+   * Slots 1 to 3 are read as plain unsigned values (the pack voltages: a 32-cell
+   * pack's thresholds pass 100 V, raw 10000); otherwise the device's sign rule applies.
+   */
+  readonly unsignedThresholds?: boolean;
 }
 
 /** The seventeen guarded quantities, one per command id 40 to 56. */
@@ -28,8 +33,20 @@ export const ALARM_QUANTITIES: readonly AlarmQuantity[] = [
     enable: 'singleVoltageUnderVoltageProtectEnable',
     conversion: 0.001,
   },
-  { cmdId: 42, prefix: 'totalVoltageHigh', enable: 'totalVoltageOverVoltageProtectEnable', conversion: 0.01 },
-  { cmdId: 43, prefix: 'totalVoltageLow', enable: 'totalVoltageUnderVoltageProtectEnable', conversion: 0.01 },
+  {
+    cmdId: 42,
+    prefix: 'totalVoltageHigh',
+    enable: 'totalVoltageOverVoltageProtectEnable',
+    conversion: 0.01,
+    unsignedThresholds: true,
+  },
+  {
+    cmdId: 43,
+    prefix: 'totalVoltageLow',
+    enable: 'totalVoltageUnderVoltageProtectEnable',
+    conversion: 0.01,
+    unsignedThresholds: true,
+  },
   { cmdId: 44, prefix: 'dischargeCurrentHigh', enable: 'dischargeCurrentHighProtectEnable', conversion: 0.1 },
   { cmdId: 45, prefix: 'chargeCurrentHigh', enable: 'chargeCurrentHighProtectEnable', conversion: 0.1 },
   {
@@ -113,9 +130,10 @@ function emptyAnswers(ids: readonly number[]): Record<number, string> {
 function slotValue(
   data: readonly number[],
   slot: number,
-  conversion: ThresholdConversion,
+  quantity: AlarmQuantity,
 ): number | boolean | undefined {
-  const v = signed16(data, 2 * slot);
+  const { conversion } = quantity;
+  const v = slot <= 2 && quantity.unsignedThresholds ? unsigned16(data, 2 * slot) : signed16(data, 2 * slot);
   if (v === undefined) return undefined;
   if (slot <= 2) return conversion === 'temperature' ? (v - 2731) * 0.1 : v * conversion;
   // the device counts delays in 100 ms
@@ -294,7 +312,7 @@ export class AlarmModel {
       AlarmModel.lastAnswers[answer.id] = frame;
       if (answer.n >= 1) {
         const slots = AlarmModel.slotsOf(answer.id)!;
-        const values = slots.map((_, i) => slotValue(answer.data, i, quantity.conversion));
+        const values = slots.map((_, i) => slotValue(answer.data, i, quantity));
         // a slot the block does not reach keeps its value
         slots.forEach((s, i) => {
           set(s, values[i]);

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
+import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
 import { AlarmModel } from './alarm_model';
+import { frameByte, listText, passGate, signed16, textAt, unsigned16 } from './answer_gate';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
 import { answer, le, withChecksum } from './test_frames';
@@ -115,4 +117,55 @@ describe.each(models)('$name answer gate', (m) => {
       expect(lines.at(-1)).toBe(m.tag + frame);
     },
   );
+});
+
+describe('answer reading helpers', () => {
+  it('signed16 follows the device sign rule of getHexValue for every raw value', () => {
+    const differing: number[] = [];
+    for (const scale of [1, 0.01, 0.1]) {
+      for (let raw = 0; raw <= 0xffff; raw++) {
+        const block = [raw & 0xff, raw >> 8];
+        const hex = FormatHelper.bytesToHexString(block);
+        if (!Object.is(signed16(block, 0, scale), FormatHelper.getHexValue(hex, 0, 1, scale)))
+          differing.push(raw);
+      }
+    }
+    expect(differing).toEqual([]);
+    expect(signed16([0x11, 0x27], 0)).toBe(-55535);
+  });
+
+  it('unsigned16 reads the plain little-endian value', () => {
+    expect(unsigned16([0x40, 0x29], 0, 0.01)).toBeCloseTo(105.6, 9);
+    expect(unsigned16([0xff, 0xff], 0)).toBe(65535);
+    expect(unsigned16([0xff], 0)).toBeUndefined();
+  });
+
+  it.each([
+    ['3b7e', 1, 0x7e],
+    ['3B7E', 1, 0x7e],
+    ['3b7e', 2, undefined],
+    ['3b7', 1, undefined],
+    ['3bz1', 1, undefined],
+    ['3b7e', -1, undefined],
+  ])('frameByte(%s, %i) is %s', (frame, index, value) => {
+    expect(frameByte(frame, index)).toBe(value);
+  });
+
+  it('reads upper- and lower-case frames alike', () => {
+    const lower = answer(9, le(100, 7, 0, 0));
+    expect(passGate('', lower.toUpperCase())).toEqual({
+      ...passGate('', lower)!,
+      dataHex: lower.substring(12, 28).toUpperCase(),
+    });
+  });
+
+  it('textAt keeps one character per byte, trimmed', () => {
+    expect(textAt([0x20, 0x41, 0x00, 0x42, 0x20], 0, 5)).toBe('A\u0000B');
+    expect(textAt([0x41], 0, 2)).toBeUndefined();
+  });
+
+  it('listText writes a bracketed list, "-" for a missing value', () => {
+    expect(listText([1.5, true, undefined, 'x'])).toBe('[1.5, true, -, x]');
+    expect(listText([])).toBe('[]');
+  });
 });

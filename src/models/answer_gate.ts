@@ -20,13 +20,22 @@ export interface ReadAnswer {
   readonly dataHex: string;
 }
 
-const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+/** Value of one hex digit (any case) from its character code; −1 for anything else. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
 
 /** Byte `index` of a frame's hex text; undefined when the text does not hold it or it is not hex. */
 export function frameByte(frame: string, index: number): number | undefined {
-  const pair = frame.substring(2 * index, 2 * index + 2);
-  if (!HEX_PAIR.test(pair)) return undefined;
-  return Number.parseInt(pair, 16);
+  const at = 2 * index;
+  if (index < 0 || at + 2 > frame.length) return undefined;
+  // read by character code: this runs for every data byte of every answer
+  const hi = hexDigit(frame.charCodeAt(at));
+  const lo = hexDigit(frame.charCodeAt(at + 1));
+  return hi < 0 || lo < 0 ? undefined : hi * 16 + lo;
 }
 
 /** True when the frame answers a write request (flag byte 00). Undefined when byte 3 is missing. */
@@ -84,13 +93,21 @@ export function le16(data: readonly number[], offset: number): number | undefine
   return data[offset]! + 256 * data[offset + 1]!;
 }
 
+/** Unsigned 16-bit little-endian value at `offset` times `scale`; undefined when the block does not hold it. */
+export function unsigned16(data: readonly number[], offset: number, scale = 1): number | undefined {
+  const raw = le16(data, offset);
+  return raw === undefined ? undefined : raw * scale;
+}
+
 /**
  * 16-bit little-endian value at `offset` under the device's sign rule (raw above
  * 10000 stands for raw − 65536), times `scale`; undefined when the block does not hold it.
+ * Same result as `FormatHelper.getHexValue`, without the detour through hex text.
  */
 export function signed16(data: readonly number[], offset: number, scale = 1): number | undefined {
-  const pair = hexAt(data, offset, 2);
-  return pair === undefined ? undefined : FormatHelper.getHexValue(pair, 0, 1, scale);
+  const raw = le16(data, offset);
+  if (raw === undefined) return undefined;
+  return raw > 10000 ? -((raw - 1) ^ 0xffff) * scale : raw * scale;
 }
 
 /** The byte at `offset`; undefined beyond the block. */
@@ -107,7 +124,9 @@ export function bitAt(data: readonly number[], offset: number, bit: number): boo
 /** Bytes [offset, offset + length) as one character each, blanks around trimmed; undefined unless all are in the block. */
 export function textAt(data: readonly number[], offset: number, length: number): string | undefined {
   if (offset < 0 || length < 0 || offset + length > data.length) return undefined;
-  return FormatHelper.hexToUnicode(FormatHelper.bytesToHexString(data.slice(offset, offset + length))).trim();
+  let text = '';
+  for (let i = offset; i < offset + length; i++) text += String.fromCharCode(data[i]!);
+  return text.trim();
 }
 
 /** Bytes [offset, offset + length) as lower-case hex; undefined unless all are in the block. */
@@ -118,7 +137,13 @@ export function hexAt(data: readonly number[], offset: number, length: number): 
 
 /** Elements between square brackets, separated by a comma and a blank; "-" for a value the block lacked. */
 export function listText(values: readonly unknown[]): string {
-  return `[${values.map((v) => (v === undefined ? '-' : String(v))).join(', ')}]`;
+  let text = '[';
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i > 0) text += ', ';
+    text += v === undefined ? '-' : String(v);
+  }
+  return `${text}]`;
 }
 
 /** Set `target` when the block held its value; a value the block lacked leaves the target as it was. */

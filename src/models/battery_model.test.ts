@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { tr } from '../utils/i18n';
+import { setLocale, tr } from '../utils/i18n';
 import { AppToast, recordingToast } from '../utils/toast';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
@@ -84,6 +85,20 @@ describe('answer 30', () => {
   });
 
   it.each([
+    [5230, 52.3],
+    [10000, 100],
+    // 32 cells × 3.3 V: above 100 V the voltage stays positive
+    [10560, 105.6],
+    [13440, 134.4],
+    [65535, 655.35],
+  ])('pack voltage raw %i reads %d V (unsigned)', (raw, volts) => {
+    BatteryModel.parseRespond(answer(30, summary({ 0: raw, 2: 65535 - 999 })));
+    expect(BatteryModel.totalVoltage.value).toBe(volts);
+    expect(BatteryModel.totalPower.value).toBe(FormatHelper.formatWithFraction(volts * -10, 3));
+    expect(lines.find((l) => l.startsWith('hexStr1-->'))).toMatch(new RegExp(`^hexStr1-->\\[${volts}`));
+  });
+
+  it.each([
     [2631, -10],
     [2731, 0],
   ])('temperature raw %i reads %d °C', (raw, c) => {
@@ -115,6 +130,25 @@ describe('answer 30', () => {
     BatteryModel.parseRespond(answer(30, summary()));
     expect(BatteryModel.alarmInfo.value).toEqual([]);
     expect(BatteryModel.protectInfo.value).toEqual([]);
+  });
+
+  it('translates the kinds in the language active when the list is built', () => {
+    const flags = summary({}, { 26: 0x01, 30: 0x01, 34: 0x01 });
+    try {
+      BatteryModel.parseRespond(answer(30, flags));
+      const english = [tr('cellhighvoltage'), tr('dischargeMosInvalidFault')];
+      expect(BatteryModel.alarmInfo.value.map((e) => e.text)).toEqual(english);
+      setLocale('zh_CN');
+      BatteryModel.parseRespond(answer(30, flags));
+      const chinese = [tr('cellhighvoltage'), tr('dischargeMosInvalidFault')];
+      expect(chinese).not.toEqual(english);
+      expect(BatteryModel.alarmInfo.value.map((e) => e.text)).toEqual(chinese);
+      expect(BatteryModel.protectInfo.value.map((e) => e.text)).toEqual([chinese[0]]);
+    } finally {
+      setLocale('en_US');
+    }
+    BatteryModel.parseRespond(answer(30, flags));
+    expect(BatteryModel.protectInfo.value.map((e) => e.text)).toEqual([tr('cellhighvoltage')]);
   });
 
   it('a short block decodes what it holds and keeps the rest', () => {

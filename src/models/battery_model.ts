@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { tr } from '../utils/i18n';
-import { bitAt, le16, listText, passGate, set, signed16 } from './answer_gate';
+import { currentLocale, tr } from '../utils/i18n';
+import { bitAt, le16, listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 import { SystemModel } from './system_model';
 
 /** One entry of the alarm or protection list: the kind's translated text and whether it is active (always true). */
@@ -49,6 +49,51 @@ const MAX_BALANCED_CELLS = 24;
 /** °C from the device's 0.1 K (2731 = 0 °C). */
 function celsius(raw: number | undefined): number | undefined {
   return raw === undefined ? undefined : (raw - 2731) * 0.1;
+}
+
+/**
+ * Texts of the alarm, protection and fault kinds in the active language. The
+ * tables do not change while the app runs, so each key is looked up once per
+ * language rather than on every answer 30.
+ */
+const kindTexts = new Map<string, string>();
+let kindTextsLocale = '';
+
+function kindText(key: string): string {
+  const locale = currentLocale();
+  if (locale !== kindTextsLocale) {
+    kindTexts.clear();
+    kindTextsLocale = locale;
+  }
+  let text = kindTexts.get(key);
+  if (text === undefined) {
+    text = tr(key);
+    kindTexts.set(key, text);
+  }
+  return text;
+}
+
+/** Data bytes of the alarm and protection bits: offset, flag list, index of the byte's bit 0 in it. */
+const FLAG_BYTES: ReadonlyArray<readonly [number, 'alarm' | 'protect', number]> = [
+  [26, 'alarm', 0],
+  [27, 'alarm', 8],
+  [30, 'protect', 0],
+  [31, 'protect', 8],
+];
+
+/** Bits 0 to count − 1 of the byte at `offset`, each undefined when the block lacks the byte. */
+function bits(data: readonly number[], offset: number, count: number): (boolean | undefined)[] {
+  const out = new Array<boolean | undefined>(count);
+  for (let b = 0; b < count; b++) out[b] = bitAt(data, offset, b);
+  return out;
+}
+
+/** Copy the bits the block held into `target` from index `start`; missing bits keep the old flags. */
+function copyBits(from: readonly (boolean | undefined)[], target: boolean[], start: number): void {
+  for (let b = 0; b < from.length; b++) {
+    const on = from[b];
+    if (on !== undefined) target[start + b] = on;
+  }
 }
 
 /** Position number (1-based) from the device's 0-based index. */
@@ -220,10 +265,10 @@ export class BatteryModel {
   static postAlarmInfo(): void {
     const entries: InfoEntry[] = [];
     BatteryModel.alarmFlags.forEach((on, i) => {
-      if (on) entries.push({ text: tr(ALARM_KIND_KEYS[i]!), active: true });
+      if (on) entries.push({ text: kindText(ALARM_KIND_KEYS[i]!), active: true });
     });
     BatteryModel.faultFlags.forEach((on, i) => {
-      if (on) entries.push({ text: tr(FAULT_KIND_KEYS[i]!), active: true });
+      if (on) entries.push({ text: kindText(FAULT_KIND_KEYS[i]!), active: true });
     });
     BatteryModel.alarmInfo.value = entries;
   }
@@ -232,7 +277,7 @@ export class BatteryModel {
   static postProtectInfo(): void {
     const entries: InfoEntry[] = [];
     BatteryModel.protectFlags.forEach((on, i) => {
-      if (on) entries.push({ text: tr(ALARM_KIND_KEYS[i]!), active: true });
+      if (on) entries.push({ text: kindText(ALARM_KIND_KEYS[i]!), active: true });
     });
     BatteryModel.protectInfo.value = entries;
   }
@@ -240,7 +285,8 @@ export class BatteryModel {
   /** Answer 30: pack summary, flags and switch states. */
   private static decodeSummary(data: readonly number[]): void {
     const values = [
-      signed16(data, 0, 0.01),
+      // the pack voltage is unsigned: a 32-cell pack passes 100 V (raw 10000)
+      unsigned16(data, 0, 0.01),
       signed16(data, 2, 0.01),
       signed16(data, 4, 0.02),
       signed16(data, 6),
@@ -269,28 +315,18 @@ export class BatteryModel {
     BatteryModel.minTemperatureNo = values[12] ?? BatteryModel.minTemperatureNo;
     CommonUtil.log(`hexStr1-->${listText(values)}`);
 
-    const bits = (offset: number, count: number) =>
-      Array.from({ length: count }, (_, b) => bitAt(data, offset, b));
-    const flagBytes: Array<[number, boolean[], number]> = [
-      [26, BatteryModel.alarmFlags, 0],
-      [27, BatteryModel.alarmFlags, 8],
-      [30, BatteryModel.protectFlags, 0],
-      [31, BatteryModel.protectFlags, 8],
-    ];
-    flagBytes.forEach(([offset, target, start], i) => {
-      const byteBits = bits(offset, 8);
-      byteBits.forEach((on, b) => {
-        if (on !== undefined) target[start + b] = on;
-      });
+    for (let i = 0; i < FLAG_BYTES.length; i++) {
+      const [offset, kind, start] = FLAG_BYTES[i]!;
+      const target = kind === 'alarm' ? BatteryModel.alarmFlags : BatteryModel.protectFlags;
+      const byteBits = bits(data, offset, 8);
+      copyBits(byteBits, target, start);
       CommonUtil.log(`hexStr${i + 2}-->${listText(byteBits)}`);
-    });
-    const faults = bits(34, 5);
-    faults.forEach((on, b) => {
-      if (on !== undefined) BatteryModel.faultFlags[b] = on;
-    });
+    }
+    const faults = bits(data, 34, 5);
+    copyBits(faults, BatteryModel.faultFlags, 0);
     CommonUtil.log(`hexStr6-->${listText(faults)}`);
 
-    const status1 = bits(36, 8);
+    const status1 = bits(data, 36, 8);
     set(BatteryModel.dischargeMosFetSwitchSystem, status1[0]);
     set(BatteryModel.chargeMosFetSwitchSystem, status1[1]);
     set(BatteryModel.hotSwitchSystem, status1[3]);
@@ -298,7 +334,7 @@ export class BatteryModel {
     set(BatteryModel.chargerInsertSystem, status1[5]);
     set(BatteryModel.loadConnectSystem, status1[6]);
     CommonUtil.log(`hexStr7-->${listText(status1.slice(0, 7))}`);
-    const status2 = bits(37, 8);
+    const status2 = bits(data, 37, 8);
     set(BatteryModel.onSwitchSystem, status2[0]);
     set(BatteryModel.chargeSystem, status2[1]);
     set(BatteryModel.dischargeSystem, status2[2]);
@@ -330,7 +366,7 @@ export class BatteryModel {
     for (let i = 0; i < k; i++) {
       const t = celsius(signed16(data, 2 + 2 * i));
       if (t === undefined) break;
-      const rounded = Number.parseFloat(t.toFixed(1));
+      const rounded = FormatHelper.formatWithFraction(t, 1);
       if (i < 4) slots[i]!.value = rounded;
       list.push(rounded);
     }

@@ -150,6 +150,8 @@ describe('SystemModel decoding', () => {
     [14, bytesOf('1a 0c 13'), '#parse# bmsDate:1a0c13'],
     [110, le(150, 203), '#parse# programVersion:1.50 ,pcbVersion:2.03'],
     [120, le(7, 9), '#parse# :[7, 9]'],
+    [125, [...text('10.0.0.1', 40), ...text('08080', 10)], '#parse# :[10.0.0.1, 8080]'],
+    [125, [...text('10.0.0.1', 40), ...text('80x0', 10)], '#parse# :[10.0.0.1, 80x0]'],
   ])('id %i writes its log line', (id, data, line) => {
     const frame = answer(id, data);
     SystemModel.parseRespond(frame);

@@ -286,7 +286,8 @@ export class SystemModel {
           SystemModel.ip.value = ip;
           SystemModel.port.value = port;
         }
-        logValues([ip, portText]);
+        // the port as decoded; its text when it is not a number
+        logValues([ip, port ?? portText]);
         return;
       }
       case 127:

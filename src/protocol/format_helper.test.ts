@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatHelper } from './format_helper';
 
@@ -130,7 +131,65 @@ describe('FormatHelper.formatWithFraction', () => {
   ])('%d with %i digits gives %d', (value, digits, out) => {
     expect(FormatHelper.formatWithFraction(value, digits)).toBe(out);
   });
+
+  // the rounding must be exactly that of printing with `digits` decimals and reading back
+  const printed = (value: number, digits: number) => Number.parseFloat(value.toFixed(digits));
+
+  it.each([
+    [1.005, 2],
+    [2.675, 2],
+    [1.0049999999999999, 2],
+    [0.125, 2],
+    [-0.125, 2],
+    [-2.5e-7, 3],
+    [3.2625, 3],
+    [52.300000000000004, 3],
+    [-555.35, 3],
+    [1e20 + 0.5, 2],
+    [123456789.12345679, 15],
+    [5e-324, 3],
+    [0.5, 0],
+    [-1.5, 0],
+  ])('%d with %i digits is what printing and reading back gives', (value, digits) => {
+    expect(Object.is(FormatHelper.formatWithFraction(value, digits), printed(value, digits))).toBe(true);
+  });
+
+  it('matches printing and reading back for any double and for values near a half', () => {
+    const digits = fc.integer({ min: 0, max: 8 });
+    // integers (−0 among them) come back unchanged and are left out here
+    const anyDouble = fc
+      .double({ noNaN: true, noDefaultInfinity: true, min: -1e9, max: 1e9 })
+      .filter((v) => !Number.isInteger(v));
+    // k + 1/2 units of the last digit, nudged by a few ulps either way
+    const nearHalf = fc
+      .tuple(fc.integer({ min: -10_000_000, max: 10_000_000 }), fc.integer({ min: -3, max: 3 }), digits)
+      .map(([k, nudge, d]) => {
+        let v = (k + 0.5) / 10 ** d;
+        for (let i = 0; i < Math.abs(nudge); i++) v = nudge > 0 ? nextUp(v) : nextDown(v);
+        return [v, d] as const;
+      });
+    fc.assert(
+      fc.property(fc.oneof(fc.tuple(anyDouble, digits), nearHalf), ([value, d]) => {
+        expect(Object.is(FormatHelper.formatWithFraction(value, d), printed(value, d))).toBe(true);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
 });
+
+/** The next double above `v` (v finite). */
+function nextUp(v: number): number {
+  if (v === 0) return Number.MIN_VALUE;
+  const buf = new DataView(new ArrayBuffer(8));
+  buf.setFloat64(0, v);
+  const bits = buf.getBigUint64(0);
+  buf.setBigUint64(0, v > 0 ? bits + 1n : bits - 1n);
+  return buf.getFloat64(0);
+}
+
+function nextDown(v: number): number {
+  return -nextUp(-v);
+}
 
 describe('FormatHelper.getBinaryValue', () => {
   it.each([

@@ -45,6 +45,31 @@ function hexStringToByte(hex: string): number {
   return value;
 }
 
+/** Exact powers of ten 10^0 .. 10^15. */
+const POW10 = Array.from({ length: 16 }, (_, i) => Number(`1e${i}`));
+
+/**
+ * The number `value.toFixed(digits)` would print, read back, without building
+ * the text: the nearest integer n to |value| × 10^digits, then ± n / 10^digits
+ * (one correctly rounded division gives the same double as reading the decimal
+ * text). Undefined when the scaled value lies too close to a half for the
+ * product's rounding error to be ruled out, or is too large; the caller then
+ * prints and re-reads. This runs for every cell voltage of every answer.
+ */
+function roundLikeFixed(value: number, digits: number): number | undefined {
+  const p = POW10[digits];
+  if (p === undefined) return undefined;
+  const x = Math.abs(value) * p;
+  if (!(x < 2 ** 50)) return undefined;
+  const floor = Math.floor(x);
+  const frac = x - floor;
+  // the product is off the exact one by at most half an ulp of x, far below this margin
+  if (Math.abs(frac - 0.5) <= x * 2 ** -48 + 2 ** -1000) return undefined;
+  const n = frac < 0.5 ? floor : floor + 1;
+  const rounded = n / p;
+  return value < 0 ? -rounded : rounded;
+}
+
 /** Stateless hex/byte conversions shared by the frame protocol and the models. */
 // biome-ignore lint/complexity/noStaticOnlyClass: one app-wide set of static members, used as FormatHelper.member
 export class FormatHelper {
@@ -103,10 +128,13 @@ export class FormatHelper {
     return sign * magnitude * scale;
   }
 
-  /** `value` rounded to `digits` decimals (as a printed and re-read double). */
+  /**
+   * `value` rounded to `digits` decimals, exactly as printing it with `digits`
+   * decimals and reading the text back would give. Integers come back unchanged.
+   */
   static formatWithFraction(value: number, digits: number): number {
     if (!Number.isFinite(value) || Number.isInteger(value)) return value;
-    return Number.parseFloat(value.toFixed(digits));
+    return roundLikeFixed(value, digits) ?? Number.parseFloat(value.toFixed(digits));
   }
 
   /** Byte `index` of a frame as 8 "0"/"1" characters, bit 7 first. */
