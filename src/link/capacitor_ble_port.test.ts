@@ -18,6 +18,13 @@ function fakeClient() {
     chooser: Promise.resolve<BleDevice>({ deviceId: 'web-1', name: 'BMS-W' }),
     connectError: undefined as Error | undefined,
   };
+  // like the plugin's client, calls run one after the other: a call waits for the one before
+  let line: Promise<unknown> = Promise.resolve();
+  const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = line.then(run);
+    line = next.catch(() => {});
+    return next;
+  };
   const client: BleClientLike = {
     initialize: async () => void calls.push('initialize'),
     isEnabled: async () => true,
@@ -28,14 +35,16 @@ function fakeClient() {
       state.scanCallback = cb;
     },
     stopLEScan: async () => void calls.push('stopLEScan'),
-    requestDevice: async (options) => {
-      calls.push(`requestDevice ${options?.services?.join(',')} / ${options?.optionalServices?.join(',')}`);
-      return state.chooser;
-    },
-    getDevices: async (ids) => {
-      calls.push(`getDevices ${ids.join(',')}`);
-      return ids.map((deviceId) => ({ deviceId, name: `old-${deviceId}` }));
-    },
+    requestDevice: (options) =>
+      serial(async () => {
+        calls.push(`requestDevice ${options?.services?.join(',')} / ${options?.optionalServices?.join(',')}`);
+        return state.chooser;
+      }),
+    getDevices: (ids) =>
+      serial(async () => {
+        calls.push(`getDevices ${ids.join(',')}`);
+        return ids.map((deviceId) => ({ deviceId, name: `old-${deviceId}` }));
+      }),
     getConnectedDevices: async () => state.connectedOnPlatform,
     connect: async (id, onDisconnect, options) => {
       calls.push(`connect ${id} ${options?.timeout}`);
@@ -120,6 +129,14 @@ describe('native platform', () => {
     expect(seen).toEqual(['connected', 'disconnected']);
   });
 
+  it('a device never connected is reported disconnected first', () => {
+    const { client } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'android' });
+    const seen: LinkState[] = [];
+    port.linkState('D9', (s) => seen.push(s));
+    expect(seen).toEqual(['disconnected']);
+  });
+
   it('a failed connect rejects and leaves the device disconnected', async () => {
     const { client, state } = fakeClient();
     state.connectError = new Error('timeout');
@@ -171,8 +188,20 @@ describe('browser', () => {
     expect(calls).not.toContain('stopLEScan');
     // a second scan also offers the device picked in the first
     await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
     const second = calls.filter((c) => c.startsWith('getDevices')).at(-1) ?? '';
     expect(second.slice('getDevices '.length).split(',').sort()).toEqual(['web-0', 'web-1']);
+  });
+
+  it('offers the permitted devices while the chooser is still open', async () => {
+    const { client, calls, state } = fakeClient();
+    state.chooser = new Promise<BleDevice>(() => {}); // the user has not picked yet
+    const port = new CapacitorBlePort(client, { platform: 'web', knownDeviceIds: () => ['web-0'] });
+    const lists: BleScanResult[][] = [];
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, (r) => lists.push(r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.at(-1)?.map((r) => r.deviceId)).toEqual(['web-0']);
+    expect(calls.filter((c) => c.startsWith('requestDevice'))).toHaveLength(1);
   });
 
   it('a cancelled chooser is logged; MTU is assumed and logged', async () => {

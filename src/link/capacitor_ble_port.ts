@@ -152,21 +152,26 @@ export class CapacitorBlePort implements BlePort {
     }, options.timeoutMs);
   }
 
-  /** Devices the browser already permits, then the one picked in its chooser. */
+  /**
+   * Devices the browser already permits, and the one picked in its chooser. The
+   * plugin runs its calls one after the other and the chooser holds that line until
+   * it closes, so the quick look-up of permitted devices is asked for first; the
+   * chooser follows at once, while the user's tap still counts.
+   */
   private browserScan(services: readonly string[], report: (result: BleScanResult) => void): void {
-    // the chooser must open while the user's tap still counts, so it goes first
+    const ids = [...new Set([...this.seen, ...(this.options.knownDeviceIds?.() ?? [])])].filter(Boolean);
+    if (ids.length > 0) {
+      void this.client
+        .getDevices(ids)
+        .then((devices) => {
+          for (const device of devices) report(this.fromDevice(device, services));
+        })
+        .catch((e: unknown) => CommonUtil.log(`permitted devices not available here : ${errorText(e)}`));
+    }
     void this.client
       .requestDevice({ services: [...services], optionalServices: [...services] })
       .then((device) => report(this.fromDevice(device, services)))
       .catch((e: unknown) => CommonUtil.log(`scan error : ${errorText(e)}`));
-    const ids = [...new Set([...this.seen, ...(this.options.knownDeviceIds?.() ?? [])])].filter(Boolean);
-    if (ids.length === 0) return;
-    void this.client
-      .getDevices(ids)
-      .then((devices) => {
-        for (const device of devices) report(this.fromDevice(device, services));
-      })
-      .catch((e: unknown) => CommonUtil.log(`permitted devices not available here : ${errorText(e)}`));
   }
 
   async stopScan(): Promise<void> {
@@ -238,7 +243,10 @@ export class CapacitorBlePort implements BlePort {
     }
   }
 
-  /** Reports the current state first (when known), then every change. */
+  /**
+   * Reports the current state first, then every change. A device this app never
+   * connected is disconnected as far as the app is concerned.
+   */
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
     let set = this.stateListeners.get(deviceId);
     if (!set) {
@@ -246,8 +254,7 @@ export class CapacitorBlePort implements BlePort {
       this.stateListeners.set(deviceId, set);
     }
     set.add(listener);
-    const current = this.states.get(deviceId);
-    if (current !== undefined) listener(current);
+    listener(this.states.get(deviceId) ?? 'disconnected');
     return { cancel: () => set.delete(listener) };
   }
 
