@@ -2,7 +2,7 @@ import { Signal } from '@preact/signals-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
-import { ALARM_QUANTITIES, AlarmModel } from './alarm_model';
+import { ALARM_QUANTITIES, AlarmModel, alarmFieldSigned } from './alarm_model';
 import { answer, bytesOf, le } from './test_frames';
 
 let lines: string[];
@@ -128,6 +128,20 @@ describe('AlarmModel decoding', () => {
   it.each([40, 44, 50, 52, 56])('id %i keeps the sign rule for its thresholds', (id) => {
     AlarmModel.parseRespond(answer(id, block(65535)));
     expect(AlarmModel.slotsOf(id)![0]!.value as number).toBeLessThan(0);
+  });
+
+  it.each([
+    [42, 0, false],
+    [42, 4, false],
+    [42, 6, true],
+    [43, 2, false],
+    [43, 12, true],
+    [40, 0, true],
+    [44, 0, true],
+    [56, 10, true],
+    [30, 0, false],
+  ])('alarmFieldSigned(%i, %i) is %s', (id, offset, signed) => {
+    expect(alarmFieldSigned(id, offset)).toBe(signed);
   });
 
   it('rounds the over-current recovery values to exactly two decimals', () => {

@@ -110,6 +110,19 @@ export const ALARM_QUANTITIES: readonly AlarmQuantity[] = [
 /** Command ids routed to the alarm model. */
 export const ALARM_IDS: readonly number[] = ALARM_QUANTITIES.map((q) => q.cmdId);
 
+/**
+ * Whether the alarm decoder reads the 16-bit field at data byte `byteOffset` of
+ * an answer `cmdId` (40 to 56) under the sign rule (raw above 10000 is negative).
+ * False for the pack-voltage thresholds of ids 42 and 43 (slots 1 to 3, bytes 0
+ * to 5), which are read unsigned, and for ids outside 40 to 56. A writer checks
+ * the range of a value against this.
+ */
+export function alarmFieldSigned(cmdId: number, byteOffset: number): boolean {
+  const q = ALARM_QUANTITIES.find((x) => x.cmdId === cmdId);
+  if (!q) return false;
+  return !(q.unsignedThresholds && byteOffset >= 0 && byteOffset < 6);
+}
+
 /** Field-name suffixes of slots 1 to 6; slot 7 is the quantity's enable switch. */
 const SLOT_SUFFIXES = [
   'Protect',
@@ -145,7 +158,6 @@ function slotValue(
  * App-wide store of the alarm and protection thresholds (command ids 40 to 56):
  * seven values per guarded quantity. There are no instances, and nothing resets it.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as AlarmModel.field
 export class AlarmModel {
   // 40: cell over-voltage, thresholds in V, delays in ms
   static readonly singleVoltageHighProtect = signal(0.0);

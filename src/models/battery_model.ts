@@ -104,7 +104,6 @@ function position(raw: number | undefined): number | undefined {
 /**
  * App-wide store of the live pack values (command ids 30, 31, 32). There are no instances.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as BatteryModel.field
 export class BatteryModel {
   /** V */
   static readonly totalVoltage = signal(0.0);

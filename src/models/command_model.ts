@@ -6,7 +6,6 @@ import { isWriteAck, showWriteResult } from './answer_gate';
  * Control command (id 60): reports the device's acknowledgement of a control
  * write and holds the three mode switches the control panel sets before writing.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as CommandModel.field
 export class CommandModel {
   /** Sleep requested. */
   static readonly hibernate = signal(false);

@@ -1,7 +1,6 @@
 import { CommonUtil } from '../utils/common_util';
 
 /** History answers (id 70) are only recorded in the diagnostic log. */
-// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as HistoryModel.field
 export class HistoryModel {
   /** Log one checked answer frame of id 70; nothing is decoded, stored or fired. */
   static parseRespond(frame: string): void {

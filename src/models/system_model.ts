@@ -33,7 +33,6 @@ function flagOf(data: readonly number[], offset: number): boolean | undefined {
  * App-wide store of the BMS's identity and configuration values
  * (command ids 1–14, 19, 110, 113, 120, 125, 127). There are no instances.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: an app-wide store, read as SystemModel.field
 export class SystemModel {
   static readonly projectNo = signal('****');
   static readonly bmsModel = signal('****');

@@ -77,7 +77,6 @@ function reverseBytes(value: string): string {
  * models, the live-value refresh and the queuing of writes. One set of state
  * for the whole app; everything runs on the single event loop.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide set of static members, used as BleProtocol.member
 export class BleProtocol {
   /** The command queue of the link manager; does nothing until the link manager sets it. */
   static link: LinkQueue = idleLink;

@@ -29,7 +29,6 @@ interface Listener {
  * its listeners on a later turn of the event loop (a macrotask, so fake timers
  * control it in tests), never inside `fire`.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide set of static members, used as EventBusUtil.member
 export class EventBusUtil {
   private static listeners: Listener[] = [];
 

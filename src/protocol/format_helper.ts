@@ -71,7 +71,6 @@ function roundLikeFixed(value: number, digits: number): number | undefined {
 }
 
 /** Stateless hex/byte conversions shared by the frame protocol and the models. */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide set of static members, used as FormatHelper.member
 export class FormatHelper {
   /** Bytes of a request frame, zero-padded to at least 16 bytes. */
   static formatCmd(hex: string): Uint8Array {
