@@ -113,6 +113,14 @@ describe('values that do not fit their field', () => {
       6553.6,
       false,
     ],
+    [
+      'pack-voltage threshold (42): 116.8 V is read unsigned and fits',
+      desc({ cmdId: 42, scale: 100 }),
+      116.8,
+      true,
+    ],
+    ['pack-voltage threshold (43): 655.36 V does not', desc({ cmdId: 43, scale: 100 }), 655.36, false],
+    ['pack-voltage threshold (42): negative does not', desc({ cmdId: 42, scale: 100 }), -1, false],
     ['booleans always fit', desc({ valueType: 'boolean' }), true, true],
     [
       'a 20-character text fits 20 bytes',

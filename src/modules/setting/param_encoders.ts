@@ -1,4 +1,4 @@
-import { ALARM_IDS } from '../../models/alarm_model';
+import { alarmFieldSigned } from '../../models/alarm_model';
 import { FormatHelper } from '../../protocol/format_helper';
 import type { ParamDescriptor, ParamTarget } from './param_types';
 
@@ -49,9 +49,12 @@ export function asciiWriteHandle(_scale: number, target: ParamTarget): string {
   return FormatHelper.asciiToHex(String(target.peek()));
 }
 
-/** Whether the device decodes this field with the signed rule (the alarm thresholds). */
+/**
+ * Whether the app decodes this field with the signed rule: the alarm cards,
+ * except the pack-voltage thresholds of 42 and 43, which are read unsigned.
+ */
 export function decodesSigned(descriptor: ParamDescriptor): boolean {
-  return ALARM_IDS.includes(descriptor.cmdId);
+  return alarmFieldSigned(descriptor.cmdId, descriptor.byteOffset);
 }
 
 /**
