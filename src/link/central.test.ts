@@ -6,16 +6,19 @@ const browser: CentralEnvironment = {
   buildSetting: undefined,
   nativePlatform: false,
   webBluetooth: false,
+  mobileBrowser: false,
 };
 
 describe('chooseCentral', () => {
   it.each<[string, Partial<CentralEnvironment>, 'sim' | 'ble']>([
     ['a plain desktop browser', {}, 'sim'],
-    ['a browser with Web Bluetooth', { webBluetooth: true }, 'ble'],
+    ['desktop Chrome with Web Bluetooth', { webBluetooth: true }, 'sim'],
+    ['Chrome on a phone with Web Bluetooth', { webBluetooth: true, mobileBrowser: true }, 'ble'],
+    ['a phone browser without Web Bluetooth', { mobileBrowser: true }, 'sim'],
     ['the phone app', { nativePlatform: true }, 'ble'],
     ['?central=sim on the phone', { nativePlatform: true, search: '?central=sim' }, 'sim'],
     ['?central=ble without Web Bluetooth', { search: '?x=1&central=BLE' }, 'ble'],
-    ['the build setting', { buildSetting: 'sim', webBluetooth: true }, 'sim'],
+    ['the build setting', { buildSetting: 'sim', webBluetooth: true, mobileBrowser: true }, 'sim'],
     ['the URL over the build setting', { buildSetting: 'sim', search: '?central=ble' }, 'ble'],
     ['an unknown URL value falls through', { search: '?central=usb', buildSetting: 'ble' }, 'ble'],
     ['an unknown build value falls through', { buildSetting: 'radio', nativePlatform: true }, 'ble'],

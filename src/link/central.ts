@@ -17,6 +17,8 @@ export interface CentralEnvironment {
   nativePlatform: boolean;
   /** The browser offers Web Bluetooth (`navigator.bluetooth`). */
   webBluetooth: boolean;
+  /** A phone or tablet browser (Chrome on Android), not a desktop one. */
+  mobileBrowser: boolean;
 }
 
 function parseKind(value: string | null | undefined): CentralKind | undefined {
@@ -26,7 +28,9 @@ function parseKind(value: string | null | undefined): CentralKind | undefined {
 
 /**
  * The central to use: "?central=sim|ble" first, then the build setting, else the
- * real radio on a phone or where the browser has Web Bluetooth, else the simulated BMS.
+ * real radio in the phone app or in a phone browser with Web Bluetooth, else the
+ * simulated BMS. Desktop Chrome has Web Bluetooth too, but the desktop is where the
+ * app is tried without a pack at hand, so it starts on the simulation there.
  * Unknown values are ignored.
  */
 export function chooseCentral(env: CentralEnvironment): CentralKind {
@@ -34,7 +38,13 @@ export function chooseCentral(env: CentralEnvironment): CentralKind {
   if (fromUrl) return fromUrl;
   const fromBuild = parseKind(env.buildSetting);
   if (fromBuild) return fromBuild;
-  return env.nativePlatform || env.webBluetooth ? 'ble' : 'sim';
+  return env.nativePlatform || (env.webBluetooth && env.mobileBrowser) ? 'ble' : 'sim';
+}
+
+function isMobileBrowser(nav: (Navigator & { userAgentData?: { mobile?: boolean } }) | undefined): boolean {
+  if (!nav) return false;
+  if (typeof nav.userAgentData?.mobile === 'boolean') return nav.userAgentData.mobile;
+  return /Android|iPhone|iPad|Mobile/i.test(nav.userAgent ?? '');
 }
 
 /** The environment of the running app. */
@@ -46,6 +56,7 @@ export function currentEnvironment(): CentralEnvironment {
     buildSetting: import.meta.env?.VITE_CENTRAL as string | undefined,
     nativePlatform: Capacitor.isNativePlatform(),
     webBluetooth: nav?.bluetooth !== undefined,
+    mobileBrowser: isMobileBrowser(nav),
   };
 }
 
