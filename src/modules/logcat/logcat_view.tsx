@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { px } from '../../app/scale';
 import { assetImage } from '../../app/ui/assets';
 import { useController } from '../../app/use_controller';
@@ -20,6 +20,35 @@ function useScaledPixels(units: number): [number, (el: HTMLDivElement | null) =>
   return [pixels, (el) => (probe.current = el)];
 }
 
+/** One console line; unchanged lines are not rendered again when a line is appended. */
+const LogLine = memo(function LogLine(props: {
+  index: number;
+  text: string;
+  top: number;
+  height: number;
+}): ReactNode {
+  return (
+    <div
+      data-testid="logcat-line"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: props.top,
+        height: props.height,
+        fontSize: px(12),
+        lineHeight: `${props.height}px`,
+        whiteSpace: 'nowrap',
+        // first, third, fifth ... line red, the others white
+        color: props.index % 2 === 0 ? '#fb062e' : '#ffffff',
+        padding: `0 ${px(4)}`,
+      }}
+    >
+      {props.text}
+    </div>
+  );
+});
+
 function ConsoleLines(props: { controller: LogcatController }): ReactNode {
   const { controller } = props;
   const count = useValue(controller.lineCount);
@@ -31,22 +60,15 @@ function ConsoleLines(props: { controller: LogcatController }): ReactNode {
         testId="logcat-lines"
         count={count}
         rowHeight={rowHeight}
-        style={{ flex: 1, overflowX: 'auto' }}
+        style={{ flex: 1, minHeight: 0, overflowX: 'auto', contain: 'strict' }}
         renderRow={(i, style) => (
-          <div
+          <LogLine
             key={i}
-            data-testid="logcat-line"
-            style={{
-              ...style,
-              fontSize: px(12),
-              lineHeight: `${rowHeight}px`,
-              whiteSpace: 'nowrap',
-              color: i % 2 === 0 ? '#fb062e' : '#ffffff',
-              padding: `0 ${px(4)}`,
-            }}
-          >
-            {controller.lineAt(i)}
-          </div>
+            index={i}
+            text={controller.lineAt(i) ?? ''}
+            top={style.top as number}
+            height={rowHeight}
+          />
         )}
       />
     </>

@@ -1,6 +1,15 @@
-import type { ReadonlySignal } from '@preact/signals-core';
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useCallback, useEffect } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+} from 'react';
 import { px } from '../../app/scale';
 import { assetImage } from '../../app/ui/assets';
 import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
@@ -11,9 +20,7 @@ import { openNavDrawer } from '../../app/widgets/nav_drawer';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
-import { BluetoothView } from '../bluetooth/bluetooth_view';
 import { REALTIME_TAB } from '../home/dev_mode';
-import { LogcatView } from '../logcat/logcat_view';
 import { HeaderCurveWidget } from './header_curve_widget';
 import { createRealtimeController } from './realtime_binding';
 import type {
@@ -35,11 +42,39 @@ const card: CSSProperties = {
   margin: `${px(8)} ${px(10)}`,
   padding: px(10),
   position: 'relative',
+  // a card's content never moves the rest of the screen: updates lay out one card only
+  contain: 'content',
 };
 const iconButton: CSSProperties = { background: 'none', border: 'none', padding: px(6), display: 'flex' };
 const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-const openDeviceDialog = () => showDialogView(<BluetoothView inDialog />);
+/**
+ * A text that changes with every answer: a fixed-size box that is its own layout
+ * root, so a new value lays out this box only and never the screen around it.
+ */
+const valueBox = (width: string, height: string): CSSProperties => ({
+  display: 'inline-block',
+  width,
+  height,
+  lineHeight: height,
+  contain: 'strict',
+  overflow: 'hidden',
+  whiteSpace: 'nowrap',
+  verticalAlign: 'middle',
+});
+
+// the device list and the console load on first use, which keeps them out of the start-up
+const BluetoothView = lazy(async () => ({
+  default: (await import('../bluetooth/bluetooth_view')).BluetoothView,
+}));
+const LogcatView = lazy(async () => ({ default: (await import('../logcat/logcat_view')).LogcatView }));
+
+const openDeviceDialog = () =>
+  showDialogView(
+    <Suspense fallback={null}>
+      <BluetoothView inDialog />
+    </Suspense>,
+  );
 
 function InfoValue(props: { item: InfoItem }): ReactNode {
   const value = useValue(props.item.value);
@@ -198,7 +233,14 @@ function Tile(props: { item: OverallItem }): ReactNode {
       </div>
       <div
         data-testid="overall-value"
-        style={{ fontSize: px(14), fontWeight: 'bold', color: '#222', marginTop: px(4) }}
+        style={{
+          ...valueBox('100%', px(20)),
+          display: 'block',
+          fontSize: px(14),
+          fontWeight: 'bold',
+          color: '#222',
+          marginTop: px(4),
+        }}
       >
         {`${numberText(value, item.isDouble)}${item.unit}`}
       </div>
@@ -279,9 +321,9 @@ function TempEntry(props: { item: TemperatureItem }): ReactNode {
   return (
     <div data-testid="temp-entry" style={{ flex: 1, fontSize: px(13) }}>
       <span style={{ color: '#666', marginRight: px(6) }}>{props.item.label}</span>
-      <span
-        style={{ color: '#222', fontWeight: 'bold' }}
-      >{`${numberText(value, true)}${props.item.unit}`}</span>
+      <span style={{ ...valueBox(px(64), px(20)), color: '#222', fontWeight: 'bold' }}>
+        {`${numberText(value, true)}${props.item.unit}`}
+      </span>
     </div>
   );
 }
@@ -308,7 +350,11 @@ function TempInfo(props: { controller: RealtimeController }): ReactNode {
   );
 }
 
-function CellCard(props: { label: string; voltage: number }): ReactNode {
+const CellCard = memo(function CellCard(props: {
+  label: string;
+  voltage: ReadonlySignal<number>;
+}): ReactNode {
+  const voltage = useValue(props.voltage);
   return (
     <div
       data-testid="cell-card"
@@ -342,16 +388,25 @@ function CellCard(props: { label: string; voltage: number }): ReactNode {
         />
         <span data-testid="cell-label">{props.label}</span>
       </span>
-      <span data-testid="cell-voltage" style={{ fontSize: px(14), color: '#222' }}>
-        {numberText(props.voltage, true)}
+      <span
+        data-testid="cell-voltage"
+        style={{ ...valueBox(px(64), px(20)), fontSize: px(14), color: '#222' }}
+      >
+        {numberText(voltage, true)}
       </span>
     </div>
   );
-}
+});
 
 function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
-  const voltages = useValue(props.controller.sources.voltageList);
-  const rows = cellRows(voltages);
+  const list = props.controller.sources.voltageList;
+  // the section rebuilds only when the number of cells changes; each card follows its own cell
+  const count = useValue(useMemo(() => computed(() => list.value.length), [list]));
+  const cells = useMemo(
+    () => Array.from({ length: count }, (_, i) => computed(() => list.value[i] ?? 0)),
+    [list, count],
+  );
+  const rows = cellRows(cells.map(() => 0));
   return (
     <section data-testid="cell-voltages" style={card}>
       <div
@@ -375,14 +430,14 @@ function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
           style={{ width: px(40), height: px(8) }}
         />
       </div>
-      {rows.map((row) => (
+      {rows.map((row, r) => (
         <div
           key={row[0]!.label}
           data-testid="cell-row"
           style={{ display: 'flex', gap: px(8), marginBottom: px(6) }}
         >
-          {row.map((cell) => (
-            <CellCard key={cell.label} label={cell.label} voltage={cell.voltage} />
+          {row.map((cell, k) => (
+            <CellCard key={cell.label} label={cell.label} voltage={cells[2 * r + k]!} />
           ))}
           {row.length === 1 ? <div style={{ flex: 1 }} /> : null}
         </div>
@@ -393,7 +448,11 @@ function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
 
 function ConsoleOverlay(): ReactNode {
   const open = useValue(CommonUtil.openLogcat);
-  return open ? <LogcatView /> : null;
+  return open ? (
+    <Suspense fallback={null}>
+      <LogcatView />
+    </Suspense>
+  ) : null;
 }
 
 /** The live status screen: first tab of the home shell. */
