@@ -207,6 +207,22 @@ describe('answers', () => {
     expect(link.isUpgrading).toBe(true);
   });
 
+  it('after the end packet a newly picked file sends no data packets: later answers still get the end packet', async () => {
+    const { controller, link } = await loaded(128);
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
+    (controller as unknown as { pickFile: FilePicker }).pickFile = picker('fw2.bin', image(1000));
+    await controller.pickUpgradeFile();
+    expect(controller.totalCycleCount).toBe(8);
+    link.sent.length = 0;
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
+    expect(kinds(link.sent)).toEqual(['end', 'end']);
+    expect(controller.upgrading.value).toBe(false);
+  });
+
   it('an answer in two notifications of 4 bytes counts once, when the second arrives', async () => {
     const { controller, link } = await loaded(1000);
     controller.firmwareUpgrade();

@@ -188,7 +188,9 @@ export class FirmwareController extends ScreenController {
     if (this.state === 'running') this.watchStall();
     // The answers to both start packets ask for a data packet; with a one-packet
     // image the second asks for one beyond the image and gets the end packet instead.
-    if (this.currentIndex < this.totalCycleCount) {
+    // Once the end packet is out, every answer gets it again: a file picked since
+    // then must not send data packets to a device that got no start packet.
+    if (this.state === 'running' && this.currentIndex < this.totalCycleCount) {
       this.sendDataPacket();
       this.currentIndex++;
       const percent = (this.currentIndex * 100) / this.totalCycleCount;
