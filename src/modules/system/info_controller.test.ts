@@ -161,7 +161,7 @@ describe('InfoController reads', () => {
     expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
   });
 
-  it('the read timer is shared: another screen closing cancels it', async () => {
+  it('the read timer is shared: another screen closing cancels it and closes its overlay', async () => {
     const first = controller();
     const second = controller();
     connected.value = false;
@@ -171,8 +171,30 @@ describe('InfoController reads', () => {
     first.readCodeCmd([7]);
     second.close();
     expect(InfoController.readTimerRunning).toBe(false);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
     vi.advanceTimersByTime(2000);
-    expect(loading.calls).toEqual(['show:Reading...']);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+  });
+
+  it('leaving during a card read without a link leaves no overlay behind', async () => {
+    const c = controller();
+    await c.start();
+    vi.advanceTimersByTime(6000);
+    loading.calls.length = 0;
+    c.readCodeCmd([9]);
+    connected.value = false;
+    c.close();
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+    vi.advanceTimersByTime(2000);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+  });
+
+  it('leaving with no card read running touches no overlay', async () => {
+    connected.value = false;
+    const c = controller();
+    await c.start();
+    c.close();
+    expect(loading.calls).toEqual([]);
   });
 
   it('a card read while disconnected shows "Connection was broken"', async () => {

@@ -157,10 +157,18 @@ export class InfoController extends ScreenController {
     }, READ_LOADING_MS);
   }
 
+  /**
+   * Ends the subscription and the shared read timer. An overlay the cancelled
+   * timer would have closed is closed now: system back can leave the screen
+   * under it, and without a link no answer would ever close it.
+   */
   override onClose(): void {
     this.updateSubscription?.cancel();
     this.updateSubscription = undefined;
-    cancelReadTimer();
+    if (readTimer !== undefined) {
+      cancelReadTimer();
+      Loading.dismiss();
+    }
   }
 
   private queueSystemInfo(): void {
