@@ -26,6 +26,7 @@ window.__settingsE2e = {
   connected: () => __device()?.name ?? null,
   writeRequests: () => (__device()?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).map(__hex),
   block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
+  setBlock: (id, bytes) => __device()?.setBlock(id, bytes),
 };
 `;
   },
@@ -35,6 +36,7 @@ interface SimProbe {
   connected(): string | null;
   writeRequests(): string[];
   block(id: number): string | null;
+  setBlock(id: number, bytes: number[]): void;
 }
 
 let server: PreviewServer;
@@ -85,6 +87,11 @@ const writeRequests = () =>
   page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.writeRequests());
 const block = (id: number) =>
   page.evaluate((cmdId) => (window as unknown as ProbeWindow).__settingsE2e.block(cmdId), id);
+const setBlock = (id: number, bytes: number[]) =>
+  page.evaluate(([cmdId, data]) => (window as unknown as ProbeWindow).__settingsE2e.setBlock(cmdId, data), [
+    id,
+    bytes,
+  ] as [number, number[]]);
 
 /** Frame checksum: the byte sum modulo 256, as two hex digits. */
 function withChecksum(hex: string): string {
@@ -94,8 +101,8 @@ function withChecksum(hex: string): string {
 }
 
 /** Start the app on the simulation and connect to BMS-SIM-01 from the device list. */
-async function openConnected(): Promise<void> {
-  await page.goto(`${appUrl}/?central=sim&lang=en_US`);
+async function openConnected(lang = 'en_US'): Promise<void> {
+  await page.goto(`${appUrl}/?central=sim&lang=${lang}`);
   await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
   await tap(page, 'ble-devices-button');
   const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-01' });
@@ -160,6 +167,17 @@ describe('parameter pages against the simulated BMS', () => {
           await expect.poll(value(2, 0)).toBe('LFP16S100A');
           expect(serial.length).toBe(52);
           await expect.poll(value(5, 0)).toMatch(/^SIM\d+16S$/);
+          // the longest text a technician can type is shown whole in its input
+          const project = input(1, 0);
+          const fits = await project.evaluate((el) => {
+            const i = el as HTMLInputElement;
+            const old = i.value;
+            i.value = 'LFP16S100AH-2026-0001'.slice(0, 20);
+            const whole = i.scrollWidth <= i.clientWidth;
+            i.value = old;
+            return whole;
+          });
+          expect(fits).toBe(true);
         },
       ],
       [
@@ -179,7 +197,13 @@ describe('parameter pages against the simulated BMS', () => {
       await check();
       expect(await page.getByTestId('mode-switch').count()).toBe(0);
       expect(await page.locator('[data-testid^="param-set-"]').count()).toBe(0);
-      const shot = { 1: 'param_page_voltage', 6: 'param_page_system', 7: 'param_page_more' }[pageIndex];
+      const shot = {
+        1: 'param_page_voltage',
+        5: 'param_page_model',
+        6: 'param_page_system',
+        7: 'param_page_more',
+        8: 'param_page_state',
+      }[pageIndex];
       if (shot) {
         await page.waitForTimeout(TRANSITION_MS + 100);
         await screenshot(page, shot);
@@ -235,6 +259,41 @@ describe('parameter pages against the simulated BMS', () => {
     expect(await writeRequests()).toEqual([]);
     expect(await block(40)).toBe('420E480D100E0A0014001E000100');
     await leavePage();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a limit-current mode byte no option has shows "Select Item" and is written back unchanged', async () => {
+    await openConnected('zh_CN');
+    const original = (await block(19)) ?? '';
+    const bytes = (original.match(/../g) ?? []).map((b) => Number.parseInt(b, 16));
+    expect(bytes.length).toBeGreaterThan(6);
+    bytes[1] = 2;
+    await setBlock(19, bytes);
+    await unlockSettings();
+    await openSettingsEntry(4);
+    const mode = page.getByTestId('param-option-19-1');
+    const shownText = () => mode.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text ?? '');
+    await expect.poll(shownText).toBe('Select Item');
+    expect(await page.getByTestId('param-option-19-6').isDisabled()).toBe(false);
+    await page.waitForTimeout(TRANSITION_MS + 100);
+    await screenshot(page, 'param_page_system_dev_zh_cn');
+    await page.getByTestId('mode-switch').click();
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await page.getByTestId('param-set-19').click();
+    await expect.poll(writeRequests).toHaveLength(1);
+    const [frame] = await writeRequests();
+    // data block from byte 6: enable, mode (still 2), the rest as the device sent it
+    expect(frame!.substring(12, 12 + original.length)).toBe(
+      bytes
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase(),
+    );
+    await leavePage();
+    await openSettingsEntry(0);
+    await expect.poll(value(40, 0)).toBe('3.65');
+    await page.waitForTimeout(TRANSITION_MS + 100);
+    await screenshot(page, 'param_page_voltage_zh_cn');
     expect(pageErrors).toEqual([]);
   });
 });

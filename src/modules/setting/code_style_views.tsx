@@ -123,6 +123,8 @@ function TextRow(props: {
   index: number;
   devMode: boolean;
   ratio: number;
+  /** The input's share of the row against `ratio` for the label. */
+  inputFlex: number;
   inputs: Map<number, HTMLInputElement>;
 }): ReactNode {
   const { entry, devMode, inputs, index } = props;
@@ -132,7 +134,7 @@ function TextRow(props: {
   return (
     <label style={rowStyle}>
       <span style={{ ...labelStyle, flex: props.ratio }}>{entry.label}</span>
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span style={{ flex: props.inputFlex, minWidth: 0 }}>
         <input
           ref={(el) => {
             if (el) inputs.set(index, el);
@@ -181,7 +183,8 @@ function OptionRow(props: {
           value={matched ? shown : ''}
           disabled={!devMode}
           onChange={(e) => state.choose(entry.list, e.target.value)}
-          style={{ ...inputStyle, color: matched ? '#222' : '#999' }}
+          // a locked list stays as legible as a read-only input (the browser greys disabled ones)
+          style={{ ...inputStyle, color: matched ? '#222' : '#999', opacity: 1 }}
         >
           <option value="" disabled hidden>
             Select Item
@@ -247,6 +250,8 @@ function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode 
   const style = state.style;
   const title = state.headerTitle;
   const ratio = style === 5 ? state.ratio : 1;
+  // identity texts run up to 26 characters: their inputs get two thirds of the row
+  const inputFlex = style === 4 ? 2 : 1;
   const showHeader = !(style === 4 && title === '');
   return (
     <section data-testid="param-card" data-cmd={firstCmd(state.card)} data-style={style} style={cardStyle}>
@@ -274,6 +279,7 @@ function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode 
                 index={index}
                 devMode={devMode}
                 ratio={ratio}
+                inputFlex={inputFlex}
                 inputs={inputs}
               />
             );

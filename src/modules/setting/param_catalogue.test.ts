@@ -212,6 +212,8 @@ describe('pages and their reads', () => {
 
   it.each([
     [1, [1, 1, 1, 1]],
+    [2, [1, 1, 1, 1, 1, 1]],
+    [3, [1, 1, 1, 1, 1]],
     [4, [1, 1]],
     [5, [4, 4, 4]],
     [6, [2, 3]],
@@ -219,6 +221,10 @@ describe('pages and their reads', () => {
     [8, [6]],
   ])('page %i uses editor styles %j', (page, styles) => {
     expect(buildPageCards(page, actions).map((_, i) => editorStyleOf(page, i))).toEqual(styles);
+  });
+
+  it.each([0, 9])('page %i falls back to the alarm editor', (page) => {
+    expect(editorStyleOf(page, 0)).toBe(1);
   });
 });
 
@@ -253,6 +259,7 @@ describe('identity, limit-current, "more" and state pages', () => {
       [5, 'Serial', 26, 'serialNo'],
     ];
     const cards = paramCards(5);
+    expect(cards).toHaveLength(3);
     cards.forEach((card, i) => {
       const [id, label, length, target] = expected[i]!;
       expect(card.title).toBe('');
@@ -274,21 +281,30 @@ describe('identity, limit-current, "more" and state pages', () => {
 
   it('page 6: limit current (19) and short circuit (113) with their option lists', () => {
     const [limit, short] = paramCards(6);
-    // label, offset, width, scale, target, options (text=value)
-    const limitRows: [string, number, number, number, string, string][] = [
-      ['enable', 0, 1, 1, 'limitCurrentEnable', ''],
-      ['limit current mode', 1, 1, 1, 'limitCurrentModel', 'charge auto entry=0,charge over threshold=1'],
-      ['open current threshold(A)', 2, 2, 10, 'chargeLimitCurrentOpenThreshold', ''],
-      ['charge limit time(S)', 4, 2, 1, 'chargeLimitCurrentTime', ''],
-      ['charge limit current(A)', 6, 1, 1, 'chargeLimitCurrentValue', '5A=0,10A=1'],
+    // label, offset, width, scale, target, type, options (text=value)
+    const limitRows: [string, number, number, number, string, string, string][] = [
+      ['enable', 0, 1, 1, 'limitCurrentEnable', 'boolean', ''],
+      [
+        'limit current mode',
+        1,
+        1,
+        1,
+        'limitCurrentModel',
+        'integer',
+        'charge auto entry=0,charge over threshold=1',
+      ],
+      ['open current threshold(A)', 2, 2, 10, 'chargeLimitCurrentOpenThreshold', 'double', ''],
+      ['charge limit time(S)', 4, 2, 1, 'chargeLimitCurrentTime', 'integer', ''],
+      ['charge limit current(A)', 6, 1, 1, 'chargeLimitCurrentValue', 'integer', '5A=0,10A=1'],
     ];
-    const shortRows: [string, number, number, number, string, string][] = [
+    const shortRows: [string, number, number, number, string, string, string][] = [
       [
         'short circuit voltage(mV)',
         0,
         1,
         1,
         'shortCircuitProtectLevel',
+        'integer',
         '50=0,80=1,110=2,140=3,170=4,200=5,230=6,260=7,290=8,320=9,350=10,400=11,500=12,600=13,800=14,1000=15',
       ],
       [
@@ -297,6 +313,7 @@ describe('identity, limit-current, "more" and state pages', () => {
         1,
         1,
         'shortCircuitProtectDelayLevel',
+        'integer',
         '0=0,64=1,128=2,192=3,256=4,320=5,384=6,448=7,512=8,576=9,640=10,704=11,768=12,832=13,896=14,960=15',
       ],
     ];
@@ -304,7 +321,7 @@ describe('identity, limit-current, "more" and state pages', () => {
       expect(card.title).toBe(title);
       expect(card.rows).toHaveLength(rows.length);
       card.rows.forEach((row, i) => {
-        const [label, offset, length, scale, target, options] = rows[i]!;
+        const [label, offset, length, scale, target, type, options] = rows[i]!;
         expect(row.label).toBe(label);
         expect(row.descriptor).toMatchObject({
           cmdId: id,
@@ -312,6 +329,7 @@ describe('identity, limit-current, "more" and state pages', () => {
           byteLength: length,
           scale,
           littleEndian: true,
+          valueType: type,
         });
         expect(row.descriptor.encoder).toBe(commonWriteHandle);
         expect(row.descriptor.target).toBe(systemField(target));
