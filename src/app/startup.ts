@@ -3,18 +3,20 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { createDefaultCentral } from '../link/central';
-import { HOME_CONTROLLER, HomeController } from '../modules/home/home_controller';
+import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/home_view';
 import { ApiConfigController } from '../services/config/api_config_controller';
 import { CommonUtil } from '../utils/common_util';
-import { CoreManager } from '../utils/core_manager';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { devUnlockCode } from './config';
+import { initialBinding } from './initial_binding';
 import { detectLocale, localeOverride } from './locale';
 import { installPermissionPlatform } from './permissions/install_permissions';
 import { applyScale } from './scale';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
+import { keepSplash } from './splash';
+import { styleStatusBar } from './status_bar';
 import { installHosts } from './ui/hosts';
 
 /** Query parameters of the page address (empty on a device). */
@@ -38,17 +40,21 @@ async function lockPortrait(): Promise<void> {
 }
 
 /**
- * Everything before the first screen, in order: UI ports, settings store, HTTP
- * configuration, locale, link, the home controller, back handling, scale.
+ * Everything before the first screen, in order: keep the launch splash; settings
+ * store; HTTP configuration and client (a refused base URL stops start-up here);
+ * the UI ports (loading overlay, toasts, navigator); portrait lock; locale; the BLE
+ * central and permission platform; the initial binding; back handling and scale;
+ * the status bar.
  */
 export async function startApp(): Promise<void> {
-  installHosts();
-  installNavigator();
+  keepSplash();
   await StoragePreferences.load();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
-  // HTTP configuration and client; a refused base URL stops start-up here.
   await ApiConfigController.init();
+  installHosts();
+  installNavigator();
+  await lockPortrait();
   const locale =
     localeOverride(search()) ??
     (await detectLocale(
@@ -58,10 +64,8 @@ export async function startApp(): Promise<void> {
   setLocale(locale);
   installPermissionPlatform();
   await wireLink();
-  await lockPortrait();
 
-  const home = new HomeController({ openUnlockDialog, unlockCode: devUnlockCode });
-  CoreManager.put(HOME_CONTROLLER, home);
+  const home = initialBinding(() => new HomeController({ openUnlockDialog, unlockCode: devUnlockCode }));
   await home.start();
 
   if (Capacitor.isNativePlatform()) {
@@ -70,4 +74,5 @@ export async function startApp(): Promise<void> {
   const root = document.documentElement;
   applyScale(root, window.innerWidth, window.innerHeight);
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
+  await styleStatusBar();
 }

@@ -37,7 +37,6 @@ export const ALWAYS_GRANTED: PermissionPlatform = {
 };
 
 /** Makes sure scanning and connecting can work before the device list opens. */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide helper, called as PermissionHelper.x
 export class PermissionHelper {
   static platform: PermissionPlatform = ALWAYS_GRANTED;
   static ui: PermissionUi = {

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { SpinLoading, Toast } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { BlueToast } from '../../services/http/blue_toast';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
 import { useValue } from '../use_value';
@@ -17,6 +18,7 @@ export function showToast(message: string, className: 'app-toast' | 'app-toast-b
 /** Fill the toast and loading ports with this UI. Idempotent. */
 export function installHosts(): void {
   AppToast.port = { show: (m) => showToast(m, 'app-toast') };
+  BlueToast.port = { show: (m) => showToast(m, 'app-toast-brand') };
   Loading.port = {
     // Showing again while shown only changes the text.
     show: (text) => {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../services/api/api_client';
 import { LoginApi } from '../../services/api/login_api';
 import { ApiConfigController } from '../../services/config/api_config_controller';
+import { BlueToast } from '../../services/http/blue_toast';
 import { FixedTexts } from '../../services/http/fixed_texts';
 import { LoginModel, LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
@@ -17,7 +18,10 @@ import { acceptUserNameInput, LoginController } from './login_controller';
 
 const PASSWORD = 'pw|Secret 9';
 let stand: StandInServer;
+/** The blue toasts of the service layer and the login screen. */
 let toasts: ReturnType<typeof recordingToast>;
+/** The device screens' toasts: this layer never uses them. */
+let deviceToasts: ReturnType<typeof recordingToast>;
 let loading: ReturnType<typeof recordingLoading>;
 let routes: string[];
 let lines: string[];
@@ -36,7 +40,9 @@ beforeEach(async () => {
   loading = recordingLoading();
   routes = [];
   lines = [];
-  AppToast.port = toasts;
+  deviceToasts = recordingToast();
+  BlueToast.port = toasts;
+  AppToast.port = deviceToasts;
   Loading.port = loading;
   AppNavigator.port = { push: () => {}, back: () => {}, offAll: (r) => routes.push(r) };
   CommonUtil.debugConsole = { log: (m) => lines.push(m) };
@@ -46,6 +52,10 @@ beforeEach(async () => {
     versionSource: { getAppVersion: async () => '1.0.0', getBuildNum: async () => '10000' },
     timeouts: { requestMs: 300 },
   });
+});
+
+afterEach(() => {
+  expect(deviceToasts.messages).toEqual([]);
 });
 
 async function readyController(): Promise<LoginController> {

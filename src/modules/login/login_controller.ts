@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { ScreenController } from '../../app/screen_controller';
 import { AppException } from '../../services/http/app_exception';
+import { BlueToast } from '../../services/http/blue_toast';
 import { LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
 import { CommonUtil } from '../../utils/common_util';
@@ -8,7 +9,6 @@ import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppNavigator } from '../../utils/navigation';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import { AppToast } from '../../utils/toast';
 
 /** Longest user name, in characters. */
 export const USER_NAME_MAX = 12;
@@ -30,7 +30,7 @@ export const LOGIN_LOADING_TEXT = 'loading...';
 
 export interface LoginControllerOptions {
   repository?: LoginRepository;
-  /** Shows a short message; the screen passes its brand-coloured toast. */
+  /** Shows a short message (default the blue toast). */
   toast?: (message: string) => void;
 }
 
@@ -48,7 +48,7 @@ export class LoginController extends ScreenController {
   constructor(options: LoginControllerOptions = {}) {
     super();
     this.repository = options.repository ?? new LoginRepository();
-    this.toast = options.toast ?? ((m) => AppToast.showTips(m));
+    this.toast = options.toast ?? ((m) => BlueToast.show(m));
   }
 
   /** Restore the last user name and the automatic-login box; never logs in by itself. */

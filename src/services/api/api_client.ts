@@ -28,7 +28,6 @@ function failureInfo(error: unknown): string {
  * Entry point of every call to the customer-centre service. `setup` is called once
  * at start-up with the `ApiConfig`; the HTTP client is created at the first request.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client, called as ApiClient.post
 export class ApiClient {
   private static config: ApiConfig | undefined;
   private static client: AppHttpClient | undefined;
@@ -37,6 +36,15 @@ export class ApiClient {
   static setup(config: ApiConfig): void {
     ApiClient.config = config;
     ApiClient.client = undefined;
+  }
+
+  /**
+   * The registered client, for the start-up wiring that must find it: throws when
+   * `setup` has not run (a fault of the start-up order, not of a request).
+   */
+  static lookup(): typeof ApiClient {
+    if (!ApiClient.config) throw new Error('ApiClient is not registered: set it up before looking it up');
+    return ApiClient;
   }
 
   /** The configuration registered at start-up, if any. */

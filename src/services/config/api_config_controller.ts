@@ -10,7 +10,6 @@ export interface ApiConfigOptions {
 }
 
 /** Builds the HTTP configuration at start-up. */
-// biome-ignore lint/complexity/noStaticOnlyClass: the start-up step is called as ApiConfigController.init
 export class ApiConfigController {
   /**
    * Build the `ApiConfig` (base URL from `options` or the build setting; a refused URL

@@ -1,5 +1,5 @@
 import axios, { type AxiosError } from 'axios';
-import { AppToast } from '../../utils/toast';
+import { BlueToast } from './blue_toast';
 import { FixedTexts } from './fixed_texts';
 import { forceLogout } from './session';
 
@@ -47,12 +47,12 @@ export class AppException extends Error {
       const status = response.status;
       const statusMessage = response.statusText || undefined;
       if (status === 4110 || status === 400 || status === 401) {
-        AppToast.showTips(FixedTexts.sessionExpired);
+        BlueToast.show(FixedTexts.sessionExpired);
         forceLogout();
         return new UnauthorizedException(statusMessage, status);
       }
       if (status === 403) {
-        AppToast.showTips(FixedTexts.noAccess);
+        BlueToast.show(FixedTexts.noAccess);
         return new UnauthorizedException(statusMessage, status);
       }
       return new HttpException(statusMessage, status);

@@ -1,6 +1,6 @@
 import { Loading } from '../../utils/loading';
-import { AppToast } from '../../utils/toast';
 import { AppException, HttpException, UnknowException } from './app_exception';
+import { BlueToast } from './blue_toast';
 import { FixedTexts } from './fixed_texts';
 import { forceLogout } from './session';
 
@@ -82,11 +82,11 @@ function decodeEnvelope(response: HttpAnswer, httpStatus: number): AppResponse {
   }
   if (ok && (status === -1 || (status >= 300 && status <= 304))) return fail();
   if (ok && status === 500) {
-    AppToast.showTips(describe(envelope, FixedTexts.defaultError));
+    BlueToast.show(describe(envelope, FixedTexts.defaultError));
     return fail();
   }
   if ((ok && status === 4010) || status === 4011) {
-    AppToast.showTips(FixedTexts.wrongCredentials);
+    BlueToast.show(FixedTexts.wrongCredentials);
     Loading.dismiss();
     return fail(FixedTexts.wrongCredentials);
   }

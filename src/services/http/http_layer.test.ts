@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CommonUtil } from '../../utils/common_util';
 import { MemoryKeyValueStore } from '../../utils/key_value_store';
 import { Loading, recordingLoading } from '../../utils/loading';
@@ -20,6 +20,7 @@ import {
   UnknowException,
 } from './app_exception';
 import { AppResponse } from './app_response';
+import { BlueToast } from './blue_toast';
 import { FixedTexts } from './fixed_texts';
 import { HttpProvider } from './http_provider';
 import { HeaderInterceptors } from './interceptors';
@@ -29,7 +30,10 @@ const VERSION_HEADER = "{'platform': '0','appVerisonName': '2.3.4','appVerisonCo
 const REQUEST_MS = 400;
 
 let stand: StandInServer;
+/** The blue toasts of the service layer and the login screen. */
 let toasts: ReturnType<typeof recordingToast>;
+/** The device screens' toasts: this layer never uses them. */
+let deviceToasts: ReturnType<typeof recordingToast>;
 let loading: ReturnType<typeof recordingLoading>;
 let routes: string[];
 let lines: string[];
@@ -47,7 +51,9 @@ beforeEach(async () => {
   loading = recordingLoading();
   routes = [];
   lines = [];
-  AppToast.port = toasts;
+  deviceToasts = recordingToast();
+  BlueToast.port = toasts;
+  AppToast.port = deviceToasts;
   Loading.port = loading;
   AppNavigator.port = { push: () => {}, back: () => {}, offAll: (r) => routes.push(r) };
   CommonUtil.debugConsole = { log: (m) => lines.push(m) };
@@ -57,6 +63,10 @@ beforeEach(async () => {
     versionSource: versions,
     timeouts: { defaultMs: REQUEST_MS, requestMs: REQUEST_MS },
   });
+});
+
+afterEach(() => {
+  expect(deviceToasts.messages).toEqual([]);
 });
 
 /** Post to a scripted path and return the decoded answer or the thrown failure. */

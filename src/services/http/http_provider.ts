@@ -1,3 +1,5 @@
+import { registryKey } from '../../utils/core_manager';
+
 /** A request as the request-builder provider sees it. */
 export interface ProviderRequest {
   url: string;
@@ -55,3 +57,5 @@ export class HttpProvider extends BaseProvider {
     this.responseModifiers.push((response) => response);
   }
 }
+
+export const HTTP_PROVIDER = registryKey<HttpProvider>('HttpProvider');

@@ -1,0 +1,46 @@
+import { SplashScreen } from '@capacitor/splash-screen';
+import { CommonUtil } from '../utils/common_util';
+
+/**
+ * Longest time the launch splash stays up without a ready realtime screen, in ms;
+ * past it the splash goes anyway so that a failed first page cannot hide the app.
+ */
+export const SPLASH_FALLBACK_MS = 10_000;
+
+let hidden = false;
+let fallback: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Keep the native launch splash on screen (the app is built with automatic hiding
+ * off) until `hideSplash` runs, at the latest `fallbackMs` from now.
+ */
+export function keepSplash(fallbackMs: number = SPLASH_FALLBACK_MS): void {
+  if (hidden || fallback !== null) return;
+  fallback = setTimeout(() => {
+    fallback = null;
+    if (hidden) return;
+    CommonUtil.log(`splash screen still up after ${fallbackMs} ms, hiding it`);
+    hideSplash();
+  }, fallbackMs);
+}
+
+/**
+ * Remove the launch splash: the native one (a no-op in a browser) and a start-up
+ * placeholder element with the id "splash", if the page has one. The realtime
+ * screen calls this when its controller is ready; later calls do nothing.
+ */
+export function hideSplash(): void {
+  if (hidden) return;
+  hidden = true;
+  if (fallback !== null) clearTimeout(fallback);
+  fallback = null;
+  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+  SplashScreen.hide().catch((e: unknown) => CommonUtil.log(`splash hide failed: ${String(e)}`));
+}
+
+/** Forget that the splash was hidden (tests). */
+export function resetSplashForTest(): void {
+  if (fallback !== null) clearTimeout(fallback);
+  fallback = null;
+  hidden = false;
+}
