@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TRANSITION_MS } from '../src/app/route_stack';
 import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -14,12 +11,9 @@ const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
  * device the app is connected to: the write requests it received and its
  * parameter blocks. The app itself has no such access.
  */
-const exposeSimulation: Plugin = {
-  name: 'settings-e2e-expose',
-  transform(code, id) {
-    if (!id.endsWith('/src/main.tsx')) return null;
-    return `${code}
-import { BleManager as __BleManager } from './link/ble_manager';
+const exposeSimulation = entryProbe(
+  'settings-e2e-expose',
+  `import { BleManager as __BleManager } from './link/ble_manager';
 const __hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 const __device = () => (__BleManager.instance.port.devices ?? []).find((d) => d.isConnected);
 window.__settingsE2e = {
@@ -27,10 +21,8 @@ window.__settingsE2e = {
   writeRequests: () => (__device()?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).map(__hex),
   block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
   setBlock: (id, bytes) => __device()?.setBlock(id, bytes),
-};
-`;
-  },
-};
+};`,
+);
 
 interface SimProbe {
   connected(): string | null;
@@ -39,8 +31,7 @@ interface SimProbe {
   setBlock(id: number, bytes: number[]): void;
 }
 
-let server: PreviewServer;
-let outDir: string;
+let app: TestBuild;
 let appUrl: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -48,27 +39,14 @@ let page: Page;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'bms-settings-e2e-'));
-  await build({
-    logLevel: 'warn',
-    plugins: [exposeSimulation],
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  appUrl = `http://127.0.0.1:${address.port}`;
+  app = await buildAndServe({ name: 'settings', plugins: [exposeSimulation] });
+  appUrl = app.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 beforeEach(async () => {
@@ -146,7 +124,19 @@ describe('parameter pages against the simulated BMS', () => {
     await page.getByTestId('setting-screen').waitFor({ state: 'visible' });
     await screenshot(page, 'settings_menu');
     const pages: [number, number, () => Promise<void>][] = [
-      [0, 1, () => expect.poll(value(40, 0)).toBe('3.65')],
+      [
+        0,
+        1,
+        async () => {
+          await expect.poll(value(40, 0)).toBe('3.65');
+          // outside developer mode nothing on the card changes a value
+          expect(await input(40, 0).getAttribute('readonly')).not.toBeNull();
+          const enable = page.getByTestId('param-check-40-12');
+          const before = await enable.getAttribute('data-checked');
+          await enable.click();
+          expect(await enable.getAttribute('data-checked')).toBe(before);
+        },
+      ],
       [1, 2, () => expect.poll(value(48, 0)).toBe('-20.0')],
       [2, 3, () => expect.poll(value(44, 0)).toBe('150.0')],
       [3, 4, () => expect.poll(value(52, 0)).toBe('0.3')],
@@ -157,6 +147,7 @@ describe('parameter pages against the simulated BMS', () => {
           await expect.poll(value(19, 2)).toBe('50.0');
           await expect.poll(() => page.getByTestId('param-option-19-6').inputValue()).toBe('10A');
           await expect.poll(() => page.getByTestId('param-option-113-0').inputValue()).toBe('200');
+          expect(await page.getByTestId('param-option-113-0').isDisabled()).toBe(true);
         },
       ],
       [
@@ -246,8 +237,35 @@ describe('parameter pages against the simulated BMS', () => {
     await unlockSettings();
     await openSettingsEntry(0);
     await expect.poll(value(40, 0)).toBe('3.65');
+    // read mode: the device's answer redraws the card and drops what was typed
+    await input(40, 0).fill('3.9');
+    await page.getByTestId('param-read-40').click();
+    await expect.poll(value(40, 0)).toBe('3.65');
     await page.getByTestId('mode-switch').click();
     await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    // a delay takes digits only, at most seven; a threshold also "-" and "."
+    await input(40, 6).fill('');
+    await input(40, 6).pressSequentially('1.5a-123456789');
+    expect(await input(40, 6).inputValue()).toBe('1512345');
+    await input(40, 6).fill('1000');
+    await input(40, 0).fill('');
+    await input(40, 0).pressSequentially('-3.6x');
+    expect(await input(40, 0).inputValue()).toBe('-3.6');
+    // the keyboard's submit walks the inputs in the order they are shown
+    await input(40, 0).focus();
+    const focusOrder: (string | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Enter');
+      focusOrder.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null));
+    }
+    expect(focusOrder).toEqual([
+      'param-input-40-2',
+      'param-input-40-6',
+      'param-input-40-8',
+      'param-input-40-4',
+      'param-input-40-10',
+      null,
+    ]);
     await input(40, 0).fill('70');
     await page.getByTestId('param-set-40').click();
     await waitForToast(page, 'The value of protect(V) is out of range');
