@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TRANSITION_MS } from '../src/app/route_stack';
 import { FixedTexts } from '../src/services/http/fixed_texts';
 import { LOGIN_PATH, PROBE_PATH, StandInServer } from '../src/services/testing/stand_in_server';
 import { setLocale, tr } from '../src/utils/i18n';
 import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
 
 const USER = 'admin';
 const PASSWORD = 'pa ss|wörd';
@@ -18,20 +15,14 @@ const PASSWORD = 'pa ss|wörd';
  * navigator to the test, so it can make the service answer a later request the
  * way a real session expiry would (no control of the app sends one by itself).
  */
-const exposeForTest: Plugin = {
-  name: 'login-e2e-expose',
-  transform(code, id) {
-    if (!id.endsWith('/src/main.tsx')) return null;
-    return `${code}
-import { ApiClient as __ApiClient } from './services/api/api_client';
-window.__loginE2e = { post: (p) => __ApiClient.post(p, {}).then((r) => r.success, (e) => e.message) };
-`;
-  },
-};
+const exposeForTest = entryProbe(
+  'login-e2e-expose',
+  `import { ApiClient as __ApiClient } from './services/api/api_client';
+window.__loginE2e = { post: (p) => __ApiClient.post(p, {}).then((r) => r.success, (e) => e.message) };`,
+);
 
 let stand: StandInServer;
-let server: PreviewServer;
-let outDir: string;
+let app: TestBuild;
 let appUrl: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -41,34 +32,20 @@ let pageErrors: string[];
 
 beforeAll(async () => {
   stand = await StandInServer.start({ users: { [USER]: PASSWORD } });
-  outDir = mkdtempSync(join(tmpdir(), 'bms-login-e2e-'));
-  process.env.VITE_API_BASE_URL = stand.url;
-  try {
-    await build({
-      logLevel: 'warn',
-      plugins: [exposeForTest],
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    delete process.env.VITE_API_BASE_URL;
-  }
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  app = await buildAndServe({
+    name: 'login',
+    plugins: [exposeForTest],
+    env: { VITE_API_BASE_URL: stand.url },
   });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  appUrl = `http://127.0.0.1:${address.port}`;
+  appUrl = app.url;
   browser = await launchBrowser();
   setLocale('en_US');
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await app?.close();
   await stand?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildAndServe, type TestBuild } from './test_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,24 +8,14 @@ declare module 'vitest' {
   }
 }
 
-let server: PreviewServer | undefined;
-let outDir: string | undefined;
+let app: TestBuild | undefined;
 
-/** Build the app once into a scratch directory and serve it on a free loopback port. */
+/** Build the app once and serve it for every test file that needs no probe of its own. */
 export async function setup(project: TestProject): Promise<void> {
-  outDir = mkdtempSync(join(tmpdir(), 'bms-e2e-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  project.provide('appUrl', `http://127.0.0.1:${address.port}`);
+  app = await buildAndServe({ name: 'app' });
+  project.provide('appUrl', app.url);
 }
 
 export async function teardown(): Promise<void> {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 }
