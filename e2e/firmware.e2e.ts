@@ -102,6 +102,8 @@ describe('firmware upgrade on the simulated BMS', () => {
 
     // no file yet: the button offers the picker first
     await page.getByTestId('firmware-upgrade-button').tap();
+    await page.getByTestId('msg-dialog').waitFor({ state: 'visible' });
+    await screenshot(page, 'firmware_pick_dialog');
     const chooser = page.waitForEvent('filechooser');
     await confirmDialog('Upgrade file');
     const image = makeImage();
