@@ -158,17 +158,18 @@ describe('parameter pages against the simulated BMS', () => {
           await expect.poll(value(2, 0)).toBe('LFP16S100A');
           expect(serial.length).toBe(52);
           await expect.poll(value(5, 0)).toMatch(/^SIM\d+16S$/);
-          // the longest text a technician can type is shown whole in its input
-          const project = input(1, 0);
-          const fits = await project.evaluate((el) => {
-            const i = el as HTMLInputElement;
-            const old = i.value;
-            i.value = 'LFP16S100AH-2026-0001'.slice(0, 20);
-            const whole = i.scrollWidth <= i.clientWidth;
-            i.value = old;
-            return whole;
-          });
-          expect(fits).toBe(true);
+          // the longest texts are shown whole: 20 typed characters, a 26-character serial
+          const fitsWhole = (cmd: number, text: string) =>
+            input(cmd, 0).evaluate((el, t) => {
+              const i = el as HTMLInputElement;
+              const old = i.value;
+              i.value = t;
+              const whole = i.scrollWidth <= i.clientWidth;
+              i.value = old;
+              return whole;
+            }, text);
+          expect(await fitsWhole(1, 'LFP16S100AH-2026-001')).toBe(true);
+          expect(await fitsWhole(5, 'LFP16S100AH-2026-0001-0042')).toBe(true);
         },
       ],
       [
