@@ -62,6 +62,11 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(await infoValues()).toEqual(['****', '****', '****', '****', '****']);
 
     await openDeviceList();
+    // three fifths of the screen high, centred
+    const panel = (await page.getByTestId('device-screen').boundingBox())!;
+    expect(Math.abs(panel.height - 0.6 * 812)).toBeLessThan(2);
+    expect(Math.abs(panel.y + panel.height / 2 - 812 / 2)).toBeLessThan(2);
+    expect(Math.abs(panel.x + panel.width / 2 - 375 / 2)).toBeLessThan(2);
     const rssis = (await page.getByTestId('device-rssi').allInnerTexts()).map((t) => Number.parseInt(t, 10));
     expect([...rssis].sort((a, b) => b - a)).toEqual(rssis);
     expect(await deviceNames()).toEqual(['BMS-SIM-01', 'BMS-SIM-02', 'BMS-SIM-03']);
@@ -208,6 +213,16 @@ describe('device list and live screen on the simulated BMS', () => {
     await tap(page, 'logcat-send');
     await page.locator('.adm-toast-main').first().waitFor();
     await screenshot(page, 'console');
+
+    // the device list opened over the console sits at the bottom right, leaving the console's top in sight
+    await tap(page, 'ble-devices-button');
+    await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+    const list = (await page.getByTestId('device-screen').boundingBox())!;
+    expect(Math.abs(list.y + list.height - 812)).toBeLessThan(2);
+    expect(Math.abs(list.x + list.width - 375)).toBeLessThan(2);
+    await screenshot(page, 'device_list_console');
+    await tap(page, 'device-close');
+    await page.getByTestId('device-screen').waitFor({ state: 'detached' });
 
     // closing and reopening starts with an empty console
     await tap(page, 'logcat-button');

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleScanResult } from '../../link/ble_port';
 import { ConnectTimeout, DataUpdate, EventBusUtil } from '../../protocol/event_bus';
+import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading, recordingLoading } from '../../utils/loading';
 import { AppToast, recordingToast } from '../../utils/toast';
@@ -13,7 +14,7 @@ import {
   type LinkDevice,
 } from './blue_tooth_controller';
 import { CodeController } from './code_controller';
-import { filterInputRule, isFilterBle, quickSort } from './device_rules';
+import { filterInputRule, isFilterBle, isValidUuidService, quickSort } from './device_rules';
 
 const FEE7 = '0000fee7-0000-1000-8000-00805f9b34fb';
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
@@ -31,6 +32,7 @@ function fakeLink() {
   const calls: string[] = [];
   let onResults: ((list: BleScanResult[]) => void) | undefined;
   let adapter: ((on: boolean) => void) | undefined;
+  const watchers = new Set<(on: boolean) => void>();
   const link = {
     bleIsOn: signal(false),
     filterName: signal(''),
@@ -58,12 +60,17 @@ function fakeLink() {
     }),
     adapterState: vi.fn((l: (on: boolean) => void) => {
       adapter = l;
+      watchers.add(l);
       l(true);
-      return { cancel: () => {} };
+      return { cancel: () => watchers.delete(l) };
     }),
     mtu: vi.fn(async (_d: LinkDevice, request?: number) => request ?? 23),
     emit: (list: BleScanResult[]) => onResults?.(list),
     setAdapter: (on: boolean) => adapter?.(on),
+    /** Adapter change as the platform reports it: to every live watch. */
+    adapterChange: (on: boolean) => {
+      for (const w of [...watchers]) w(on);
+    },
   };
   return { link, calls };
 }
@@ -82,8 +89,11 @@ function setup(lastLinked = '') {
 
 let toast: ReturnType<typeof recordingToast>;
 let loading: ReturnType<typeof recordingLoading>;
+let logs: string[];
 
 beforeEach(() => {
+  logs = [];
+  CommonUtil.debugConsole = { log: (m) => logs.push(m) };
   vi.useFakeTimers();
   EventBusUtil.reset();
   toast = recordingToast();
@@ -143,6 +153,24 @@ describe('list rules', () => {
     expect(isFilterBle({ name, deviceId }, filter)).toBe(expected);
   });
 
+  it.each([
+    [[FEE7], true],
+    [[FFE0], true],
+    [['0000180f-0000-1000-8000-00805f9b34fb', FFE0], true],
+    [[FEE7.toUpperCase()], false],
+    [['fee7'], false],
+    [[], false],
+  ])('service list %j is a BMS: %s', (serviceUuids, expected) => {
+    expect(isValidUuidService({ serviceUuids })).toBe(expected);
+  });
+
+  it('leaves entries of equal signal in the order of its partition scheme', () => {
+    // a stable sort would keep b before c
+    const list = [result('a', -60), result('b', -50, 'b'), result('c', -50, 'c')];
+    quickSort(list, 0, list.length - 1);
+    expect(list.map((d) => d.name)).toEqual(['c', 'b', 'a']);
+  });
+
   it('quickSort orders any RSSI list strongest first and keeps every entry', () => {
     fc.assert(
       fc.property(fc.array(fc.integer({ min: -127, max: 0 }), { minLength: 1, maxLength: 40 }), (rssis) => {
@@ -170,6 +198,23 @@ describe('scan and refresh', () => {
     expect(link.bleIsOn.value).toBe(false);
   });
 
+  it('logs the adapter turning on and off, and keeps one watch however often the list opens', async () => {
+    const { link, controller } = setup();
+    await controller.onInit();
+    controller.onClose();
+    const again = new BlueToothController({ link, getCurLinkDevice: () => '' });
+    await again.onInit();
+    again.onClose();
+    logs.length = 0;
+    link.adapterChange(false);
+    link.adapterChange(false);
+    link.adapterChange(true);
+    expect(logs).toEqual(['蓝牙状态为关闭', '蓝牙状态为开启']);
+    // the watch outlives the screen: the flag still follows the adapter
+    expect(link.bleIsOn.value).toBe(true);
+    again.dispose();
+  });
+
   it('refresh with the adapter off only tells the user', async () => {
     const { controller, link, calls } = setup();
     await controller.onInit();
@@ -187,11 +232,13 @@ describe('connect', () => {
     await controller.onInit();
     link.emit([result('BMS-1', -50)]);
     calls.length = 0;
+    logs.length = 0;
     await controller.connectDevice(0);
     expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1', 'startLink:BMS-1']);
     expect(loading.calls).toEqual([`show:${tr('connecting')}`]);
     await vi.runOnlyPendingTimersAsync();
     expect(link.mtu).toHaveBeenLastCalledWith(expect.anything(), 512);
+    expect(logs).toEqual([tr('connecting'), 'changeMtu：23', 'changeMtu：512']);
   });
 
   it.each([

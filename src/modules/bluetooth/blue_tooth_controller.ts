@@ -62,7 +62,12 @@ export class BlueToothController extends ScreenController {
   /** Closes the screen; the host that shows the screen sets it. */
   closeScreen: () => void = () => {};
 
-  private adapterSubscription: PortSubscription | undefined;
+  /**
+   * The adapter watch. It outlives the screen (bleIsOn keeps following the adapter),
+   * but there is only one: a newly opened screen's watch replaces the former one, so
+   * reopening the list neither piles up watches nor repeats the adapter log lines.
+   */
+  private static adapterSubscription: PortSubscription | undefined;
   private timeoutSubscription: Subscription | undefined;
   private dataSubscription: Subscription | undefined;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -77,7 +82,8 @@ export class BlueToothController extends ScreenController {
 
   override async onInit(): Promise<void> {
     let lastOn: boolean | undefined;
-    this.adapterSubscription = this.link.adapterState((on) => {
+    BlueToothController.adapterSubscription?.cancel();
+    BlueToothController.adapterSubscription = this.link.adapterState((on) => {
       this.link.bleIsOn.value = on;
       if (on !== lastOn) CommonUtil.log(on ? '蓝牙状态为开启' : '蓝牙状态为关闭');
       lastOn = on;
@@ -209,6 +215,7 @@ export class BlueToothController extends ScreenController {
   /** Release the adapter watch too (tests, app end). */
   dispose(): void {
     this.onClose();
-    this.adapterSubscription?.cancel();
+    BlueToothController.adapterSubscription?.cancel();
+    BlueToothController.adapterSubscription = undefined;
   }
 }

@@ -49,7 +49,9 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
-        ...(consoleOpen ? { alignSelf: 'flex-end', marginLeft: 'auto' } : {}),
+        // centred on the screen; with the console open, at the bottom right so the
+        // console at the top left stays in sight
+        ...(consoleOpen ? { margin: '40vh 0 0 auto' } : { margin: '20vh 0' }),
       }}
     >
       <div

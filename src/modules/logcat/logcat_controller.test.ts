@@ -1,10 +1,13 @@
 import { signal } from '@preact/signals-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleManager } from '../../link/ble_manager';
+import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast, recordingToast } from '../../utils/toast';
+import { createLogcatController } from './logcat_binding';
 import { cmdInputRule, LogcatController } from './logcat_controller';
 
 // read request layout: 3A 7E 01 01 id 00 checksum
@@ -51,9 +54,30 @@ describe('sendCmd', () => {
     expect(addTask).toHaveBeenCalledWith([FormatHelper.formatCmd(readFrame(1, id))], true);
   });
 
+  it('sends through the app link exactly the bytes the catalogue reads id 7 with', () => {
+    const link = BleManager.instance;
+    const addTask = vi.spyOn(link, 'addTask').mockImplementation(() => {});
+    link.isConnected.value = true;
+    try {
+      const controller = createLogcatController();
+      controller.onInit();
+      controller.setInput('7');
+      controller.sendCmd();
+      const catalogue = BleProtocol.getCmdList('system_info')![0]!;
+      expect(addTask).toHaveBeenCalledTimes(1);
+      expect(addTask).toHaveBeenCalledWith([catalogue], true);
+      expect(catalogue).toHaveLength(16);
+      controller.onClose();
+    } finally {
+      link.isConnected.value = false;
+      addTask.mockRestore();
+    }
+  });
+
   it.each([
     ['', true, '功能码为空'],
     ['7', false, 'ble_un_link'],
+    ['300', false, 'ble_un_link'],
     ['256', true, 'cmd_id_out_of_range'],
     ['99999', true, 'cmd_id_out_of_range'],
   ])('typed %j (connected %s) sends nothing and shows %s', (typed, connected, key) => {

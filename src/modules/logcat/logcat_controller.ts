@@ -73,13 +73,13 @@ export class LogcatController extends ScreenController implements LogcatSink {
       return;
     }
     const cmdId = Number.parseInt(text, 10);
+    if (!this.deps.isConnected.peek()) {
+      AppToast.showTips(tr('ble_un_link'));
+      return;
+    }
     // a request frame has one byte for the id; a wider id is never sent
     if (cmdId > MAX_CMD_ID) {
       AppToast.showTips(tr('cmd_id_out_of_range'));
-      return;
-    }
-    if (!this.deps.isConnected.peek()) {
-      AppToast.showTips(tr('ble_un_link'));
       return;
     }
     const frame = FormatHelper.formatCmd(this.deps.getCmd(1, cmdId));
