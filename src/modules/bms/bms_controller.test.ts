@@ -256,25 +256,20 @@ describe('control writes', () => {
     expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
   });
 
-  // the value and the toast of the tap come before the request is built; with no
-  // block to patch nothing is sent and the user is asked to read first
   it.each([
-    ['Open equalize', 8, 'equalize on', () => SystemModel.equalizeEnableFlag.peek(), true],
-    ['Close equalize', 8, 'equalize off', () => SystemModel.equalizeEnableFlag.peek(), false],
-    ['Zeroing charge cycle', 9, 'Zeroed charge cycle', () => SystemModel.accumulateCycleNum.peek(), 0],
-  ] as const)(
-    '"%s" before anything of command %i was read: value and toast, then read first',
-    async (label, id, toast, value, expected) => {
-      SystemModel.lastAnswers[id] = '';
-      SystemModel.equalizeEnableFlag.value = !expected;
-      const c = controller();
-      c.openDevMode();
-      tapControl(byLabel(c, label).item);
-      expect(written()).toEqual([]);
-      expect(toasts.messages).toEqual([toast, 'Please read the parameters first']);
-      expect(value()).toBe(expected);
-    },
-  );
+    ['Open equalize', 8],
+    ['Close equalize', 8],
+    ['Zeroing charge cycle', 9],
+  ] as const)('"%s" before anything of command %i was read asks to read first', async (label, id) => {
+    SystemModel.lastAnswers[id] = '';
+    const c = controller();
+    c.openDevMode();
+    tapControl(byLabel(c, label).item);
+    expect(written()).toEqual([]);
+    expect(toasts.messages).toEqual(['Please read the parameters first']);
+    expect(SystemModel.equalizeEnableFlag.peek()).toBe(false);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
+  });
 
   it('a stored answer cut short is treated as none', async () => {
     SystemModel.lastAnswers[9] = '3B7E01010908E803';
@@ -282,7 +277,7 @@ describe('control writes', () => {
     c.openDevMode();
     tapControl(byLabel(c, 'Zeroing charge cycle').item);
     expect(written()).toEqual([]);
-    expect(toasts.messages).toEqual(['Zeroed charge cycle', 'Please read the parameters first']);
+    expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
   });
 });
 

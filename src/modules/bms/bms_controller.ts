@@ -241,8 +241,7 @@ export class BmsController extends ScreenController {
    * One button's write: sets `target`, tells the user what was sent and queues the
    * write request. Command 60 patches the all-0xFF template; commands 8 and 9 patch
    * the stored last answer, so the other bytes go back to the device unchanged.
-   * The value and its toast come first, as for every tap; without a stored answer
-   * nothing is sent and the user is then asked to read first.
+   * Without a stored answer nothing changes and the user is asked to read first.
    */
   handleWrite(
     cmdId: number,
@@ -261,15 +260,6 @@ export class BmsController extends ScreenController {
       CommonUtil.log(`bms control: no write for command ${cmdId} offset ${byteOffset} choice ${choice}`);
       return;
     }
-    setTarget(target, decision.value);
-    if (
-      target === BatteryModel.chargeMosFetSwitchSystem ||
-      target === BatteryModel.dischargeMosFetSwitchSystem
-    ) {
-      BatteryModel.batteryStatus.value =
-        BatteryModel.chargeMosFetSwitchSystem.peek() || BatteryModel.dischargeMosFetSwitchSystem.peek();
-    }
-    AppToast.showTips(tr(decision.toastKey));
     const base = cmdId === CONTROL_CMD ? CONTROL_TEMPLATE : SystemModel.lastAnswer(cmdId);
     const frame = BleProtocol.getCmdDataBy(
       cmdId,
@@ -286,6 +276,15 @@ export class BmsController extends ScreenController {
       AppToast.showTips(tr('please_read_first'));
       return;
     }
+    setTarget(target, decision.value);
+    if (
+      target === BatteryModel.chargeMosFetSwitchSystem ||
+      target === BatteryModel.dischargeMosFetSwitchSystem
+    ) {
+      BatteryModel.batteryStatus.value =
+        BatteryModel.chargeMosFetSwitchSystem.peek() || BatteryModel.dischargeMosFetSwitchSystem.peek();
+    }
+    AppToast.showTips(tr(decision.toastKey));
     this.writeTask(frame);
   }
 
