@@ -81,10 +81,20 @@ async function expireSession(): Promise<void> {
   expect(await postFromPage(PROBE_PATH)).toBe('Unauthorized');
   await page.getByTestId('login-view').waitFor({ state: 'visible' });
   await waitForToast(page, FixedTexts.sessionExpired);
+  expect(await toastColour()).toBe(BLUE);
   // the toast takes the taps where it lies: let it go (and the page transition settle)
   await page.locator('.adm-toast-main').waitFor({ state: 'hidden', timeout: 5000 });
   await page.waitForTimeout(TRANSITION_MS);
 }
+
+/** Background of the toast on screen: the service and login toasts are the blue ones. */
+function toastColour(): Promise<string> {
+  return page
+    .locator('.adm-toast-main')
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+const BLUE = 'rgb(0, 138, 255)';
 
 const userInput = () => page.getByTestId('login-user').locator('input');
 const passwordInput = () => page.getByTestId('login-password').locator('input');
@@ -124,8 +134,17 @@ describe('login against the stand-in service', () => {
     await expireSession();
     await screenshot(page, 'login');
 
+    // the login screen has no side drawer
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 402, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('nav-drawer').isVisible()).toBe(false);
+
     await tap(page, 'login-button');
     await waitForToast(page, tr('username_is_empty'));
+    expect(await toastColour()).toBe(BLUE);
     await userInput().pressSequentially('ab c|d');
     expect(await userInput().inputValue()).toBe('abcd');
     await userInput().pressSequentially('efghijklmn');

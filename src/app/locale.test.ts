@@ -13,6 +13,9 @@ describe('locale choice', () => {
     ['zh-SG', 'en_US'],
     ['en-CN', 'en_US'],
     ['zh', 'en_US'],
+    ['zh-x-CN', 'en_US'],
+    ['zh-u-rg-CN', 'en_US'],
+    ['zh-Hans-CN-u-ca-chinese', 'zh_CN'],
     ['', 'en_US'],
   ])('%s gives %s', (tag, locale) => {
     expect(chooseLocale(parseLanguageTag(tag))).toBe(locale);

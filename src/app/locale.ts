@@ -15,14 +15,17 @@ export function chooseLocale(device: DeviceLocale): AppLocale {
   return device.language?.includes('zh') ? 'zh_CN' : 'en_US';
 }
 
-/** Split a BCP 47 tag ("zh-Hans-CN", "en_US") into language and country. */
+/** Split a BCP 47 tag ("zh-Hans-CN", "en_US") into language and region (country). */
 export function parseLanguageTag(tag: string): DeviceLocale {
   const parts = tag
     .replace(/_/g, '-')
     .split('-')
     .filter((p) => p.length > 0);
   const language = parts[0];
-  const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
+  // The region comes before any extension or private-use part ("-u-…", "-x-…").
+  const singleton = parts.findIndex((p, i) => i > 0 && p.length === 1);
+  const subtags = parts.slice(1, singleton < 0 ? parts.length : singleton);
+  const country = subtags.find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
   return { language, country };
 }
 

@@ -7,6 +7,8 @@ export interface RouteEntry {
   readonly name: string;
   readonly view: LazyExoticComponent<ComponentType>;
   readonly transition: Transition;
+  /** The side drawer opens on this screen (edge swipe, or the tab pages' "more" button). */
+  readonly drawer: boolean;
 }
 
 type ViewModule = Record<string, unknown>;
@@ -36,45 +38,58 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       name: '/login',
       view: lazyView(() => import('../modules/login/login_view'), 'LoginView'),
       transition: 'default',
+      drawer: false,
     },
     {
       name: '/blue',
       view: lazyView(() => import('../modules/bluetooth/bluetooth_view'), 'BlueToothView', 'BluetoothView'),
       transition: 'default',
+      drawer: false,
     },
     {
       name: '/system_info',
       view: lazyView(() => import('../modules/system/info_view'), 'InfoView'),
       transition: 'slide',
+      drawer: true,
     },
     {
       name: '/system_history',
       view: lazyView(() => import('../modules/system/history_view'), 'HistoryView'),
       transition: 'slide',
+      drawer: true,
     },
     {
       name: '/about',
       view: lazyView(() => import('../modules/about/about_view'), 'AboutView'),
       transition: 'slide',
+      drawer: true,
     },
     {
       name: '/param_card_setting',
       view: lazyView(() => import('../modules/setting/param_card_view'), 'ParamCardView'),
       transition: 'slide',
+      drawer: true,
     },
     {
       name: HOME_ROUTE,
       view: lazyView(() => import('../modules/home/home_view'), 'HomeView'),
       transition: 'slide',
+      drawer: true,
     },
     {
       name: '/firmware_upgrade',
       view: lazyView(() => import('../modules/firmware/firmware_view'), 'FirmwareView'),
       transition: 'slide',
+      drawer: true,
     },
   ],
 };
 
 export function findRoute(name: string): RouteEntry | undefined {
   return AppPages.pages.find((p) => p.name === name);
+}
+
+/** Whether the side drawer may open over the route `name` (not on the login and device screens). */
+export function hasNavDrawer(name: string | undefined): boolean {
+  return name !== undefined && (findRoute(name)?.drawer ?? false);
 }

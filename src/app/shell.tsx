@@ -9,7 +9,7 @@ import { currentLocale } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
-import { findRoute, HOME_ROUTE } from './routes';
+import { findRoute, HOME_ROUTE, hasNavDrawer } from './routes';
 import { systemBack } from './system_back';
 import { hasOpenDialog } from './ui/dialog_store';
 import { DialogHost } from './ui/dialogs';
@@ -125,7 +125,7 @@ export function AppShell(): ReactNode {
     if (!start) return;
     if (x - start.x > SWIPE_PX && Math.abs(y - start.y) < SWIPE_PX) {
       swipe.current = null;
-      if (!hasOpenDialog()) openNavDrawer();
+      if (!hasOpenDialog() && hasNavDrawer(routeStack.top()?.name)) openNavDrawer();
     }
   };
   const endSwipe = () => {

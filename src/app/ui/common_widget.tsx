@@ -135,14 +135,17 @@ export function LoadingWidget(props: LoadingWidgetProps): ReactNode {
       ),
   );
   useEffect(() => () => spinner.dispose(), [spinner]);
+  // While the flag is false the button is the plain image, even mid-spin.
   const spinning = useValue(spinner.spinning);
+  const on = useValue(enabled);
+  const turning = spinning && on;
   const size = px(props.size ?? 24);
   return (
     <button
       type="button"
       aria-label="refresh"
       data-testid="refresh-button"
-      data-spinning={spinning}
+      data-spinning={turning}
       onClick={() => spinner.tap()}
       style={{ background: 'none', border: 'none', padding: px(6), display: 'flex' }}
     >
@@ -152,7 +155,7 @@ export function LoadingWidget(props: LoadingWidgetProps): ReactNode {
         style={{
           width: size,
           height: size,
-          animation: spinning ? 'app-spin 500ms linear infinite' : 'none',
+          animation: turning ? 'app-spin 500ms linear infinite' : 'none',
         }}
       />
     </button>

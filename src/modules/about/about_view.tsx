@@ -49,7 +49,7 @@ export function AboutView(): ReactNode {
             {`     ${line}`}
           </p>
         ))}
-        <div style={{ marginTop: ph(100) }}>
+        <div style={{ marginTop: px(100) }}>
           {footer.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed list of lines
             <div key={i} style={{ color: '#999999', fontSize: px(14), textAlign: 'center' }}>
