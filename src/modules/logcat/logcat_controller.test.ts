@@ -118,6 +118,14 @@ describe('lines', () => {
     expect(reopened.allLines).toEqual(['1700000000123:third']);
   });
 
+  it('keeps every line, oldest first, however many arrive', () => {
+    const { controller } = setup();
+    for (let i = 0; i < 20000; i++) controller.logcat(`${i}:line`);
+    expect(controller.lineCount.value).toBe(20000);
+    expect(controller.lineAt(0)).toBe('0:line');
+    expect(controller.lineAt(19999)).toBe('19999:line');
+  });
+
   it('clearList empties the lines', () => {
     const { controller } = setup();
     controller.logcat('1:a');

@@ -187,6 +187,63 @@ describe('start-up', () => {
   });
 });
 
+describe('what each row shows', () => {
+  it('binds every row to its store, with the fixed texts, units, icons and colours', () => {
+    const { controller, deps } = setup();
+    // a store by its field name (signals of equal value are still told apart)
+    const name = (sig: unknown) => Object.entries(deps.sources).find(([, v]) => v === sig)?.[0];
+    controller.setData();
+    expect(controller.basicInfoItems.map((i) => name(i.value))).toEqual([
+      'bmsModel',
+      'hardwareVersion',
+      'serialNo',
+      'softwareVersion',
+      'deviceSn',
+    ]);
+    expect(controller.basicStatusItems.map((i) => [i.label, name(i.state), i.onText, i.offText])).toEqual([
+      [tr('battery_status'), 'batteryStatus', 'static', 'off'],
+      [tr('charge_mos'), 'chargeMosFetSwitchSystem', 'on', 'off'],
+      [tr('discharge_mos'), 'dischargeMosFetSwitchSystem', 'on', 'off'],
+      [tr('equalize_status'), 'equalizeEnableFlag', 'on', 'off'],
+    ]);
+    expect(controller.capacityItems.map((i) => [i.label, name(i.value), i.unit])).toEqual([
+      ['SOC\n', 'soc', ''],
+      [tr('total_capacity'), 'actualCapacity', 'AH'],
+      [tr('remain_capacity'), 'remainCapacity', 'AH'],
+    ]);
+    expect(controller.overallItems.map((i) => [i.label, name(i.value), i.unit, i.icon, i.color])).toEqual([
+      [tr('total_voltage'), 'totalVoltage', ' V', 'assets/images/icon_voltage.png', '#69b0fe'],
+      [tr('current'), 'totalCurrent', ' A', 'assets/images/icon_current.png', '#4ccccf'],
+      [tr('power'), 'totalPower', ' W', 'assets/images/icon_power.png', '#0188fb'],
+      [tr('max_voltage'), 'maxSingleVoltage', ' V', 'assets/images/icon_voltage_max.png', '#fa728a'],
+      [tr('min_voltage'), 'minSingleVoltage', ' V', 'assets/images/icon_voltage_min.png', '#fbb74c'],
+      [tr('average_voltage'), 'averageVoltage', ' V', 'assets/images/icon_average.png', '#59ca78'],
+      [tr('voltage_differ'), 'maxVoltageDiffer', ' V', 'assets/images/icon_voltage_differ.png', '#a871f3'],
+      [tr('total_cycle'), 'accumulateCycleNum', tr('unit'), 'assets/images/icon_circle.png', '#c61edf'],
+    ]);
+    // the cycle count is a whole number: "12 times", not "12.0 times"
+    expect(controller.overallItems.map((i) => i.isDouble)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(
+      controller.temperatureItems.map((r) => r.map((t) => (t ? [name(t.value), t.unit] : null))),
+    ).toEqual([
+      [['temperatureT3', '°C'], null],
+      [
+        ['temperatureT1', '°C'],
+        ['temperatureT2', '°C'],
+      ],
+    ]);
+  });
+});
+
 describe('app bar actions', () => {
   it('refresh queues "init" while connected, else tells the user', async () => {
     const on = setup({ connected: true });
