@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe('launch splash', () => {
   it('stays until the realtime screen hides it, once', () => {
-    keepSplash();
+    keepSplash(SPLASH_FALLBACK_MS, true);
     vi.advanceTimersByTime(SPLASH_FALLBACK_MS - 1);
     expect(hide).not.toHaveBeenCalled();
     hideSplash();
@@ -42,10 +42,16 @@ describe('launch splash', () => {
   it('goes by itself when no ready screen hides it in time', () => {
     const lines: string[] = [];
     vi.spyOn(CommonUtil, 'log').mockImplementation((m) => void lines.push(m));
-    keepSplash();
+    keepSplash(SPLASH_FALLBACK_MS, true);
     vi.advanceTimersByTime(SPLASH_FALLBACK_MS);
     expect(hide).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([`splash screen still up after ${SPLASH_FALLBACK_MS} ms, hiding it`]);
+  });
+
+  it('keeps nothing in a browser, which has no launch splash', () => {
+    keepSplash(SPLASH_FALLBACK_MS, false);
+    vi.advanceTimersByTime(SPLASH_FALLBACK_MS);
+    expect(hide).not.toHaveBeenCalled();
   });
 });
 

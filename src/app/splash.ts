@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { CommonUtil } from '../utils/common_util';
 
@@ -12,10 +13,14 @@ let fallback: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Keep the native launch splash on screen (the app is built with automatic hiding
- * off) until `hideSplash` runs, at the latest `fallbackMs` from now.
+ * off) until `hideSplash` runs, at the latest `fallbackMs` from now. A browser has
+ * no launch splash: nothing to keep there.
  */
-export function keepSplash(fallbackMs: number = SPLASH_FALLBACK_MS): void {
-  if (hidden || fallback !== null) return;
+export function keepSplash(
+  fallbackMs: number = SPLASH_FALLBACK_MS,
+  native: boolean = Capacitor.isNativePlatform(),
+): void {
+  if (!native || hidden || fallback !== null) return;
   fallback = setTimeout(() => {
     fallback = null;
     if (hidden) return;
