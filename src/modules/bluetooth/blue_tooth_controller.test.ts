@@ -215,6 +215,17 @@ describe('scan and refresh', () => {
     again.dispose();
   });
 
+  it('a refresh during a scan keeps the indicator for 4 s from the new scan', async () => {
+    const { controller } = setup();
+    await controller.onInit();
+    vi.advanceTimersByTime(2000);
+    await controller.onRefresh();
+    vi.advanceTimersByTime(3000);
+    expect(controller.isScanning.value).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(controller.isScanning.value).toBe(false);
+  });
+
   it('refresh with the adapter off only tells the user', async () => {
     const { controller, link, calls } = setup();
     await controller.onInit();
