@@ -2,14 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ph, px } from '../../app/scale';
 import { useDialogClose } from '../../app/ui/dialogs';
 import { tr } from '../../utils/i18n';
-
-/** Longest code the field takes. */
-export const PASSWORD_MAX_LENGTH = 12;
-
-/** What the field keeps of typed text: letters and digits only, at most 12. */
-export function filterPassword(text: string): string {
-  return text.replace(/[^0-9A-Za-z]/g, '').slice(0, PASSWORD_MAX_LENGTH);
-}
+import { filterPassword, PASSWORD_MAX_LENGTH } from './password_rule';
 
 /** The developer-mode unlock dialog; closes with the typed text, or without a result. */
 export function PasswordView(): ReactNode {
@@ -60,7 +53,10 @@ export function PasswordView(): ReactNode {
           autoCapitalize="off"
           spellCheck={false}
           enterKeyHint="done"
-          onChange={(e) => setText(filterPassword(e.target.value))}
+          onChange={(e) => {
+            const next = e.target.value;
+            setText((previous) => filterPassword(previous, next));
+          }}
           style={{
             width: '100%',
             height: px(40),
