@@ -5,7 +5,7 @@ import { BleManager } from '../link/ble_manager';
 import { createDefaultCentral } from '../link/central';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/home_view';
-import { ApiConfigController } from '../services/config/api_config_controller';
+import { DenpendencyInjection } from '../services/config/dependency_injection';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -48,10 +48,9 @@ async function lockPortrait(): Promise<void> {
  */
 export async function startApp(): Promise<void> {
   keepSplash();
-  await StoragePreferences.load();
+  await DenpendencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
-  await ApiConfigController.init();
   installHosts();
   installNavigator();
   await lockPortrait();
