@@ -170,7 +170,12 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  // a browser that is slow to let go of its profile leaves a scratch folder behind, not a failure
+  try {
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch (e) {
+    console.warn(`profile folder left behind: ${String(e)}`);
+  }
 });
 
 describe('Web Bluetooth link to an emulated BMS module', () => {

@@ -32,6 +32,7 @@ export function installHosts(): void {
 
 export const hostCss = `
 .app-toast .adm-toast-main { background: #448aff; color: #fff; font-size: 16px; }
+.app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
 .app-toast-brand .adm-toast-main { background: #008aff; color: #fff; font-size: calc(var(--u, 1px) * 16); }
 `;
 

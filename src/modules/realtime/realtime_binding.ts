@@ -1,5 +1,6 @@
 import { computed } from '@preact/signals-core';
 import { PermissionHelper } from '../../app/permissions/permission_helper';
+import { hideSplash } from '../../app/splash';
 import { BleManager } from '../../link/ble_manager';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
@@ -58,7 +59,6 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
     getBlueDevice: () => StoragePreferences.getBlueDevice(),
     checkPermission: () => PermissionHelper.checkPermission(),
     showDeviceDialog,
-    // the web build has no native splash; a start-up placeholder, if any, goes now
-    hideSplash: () => document.getElementById('splash')?.remove(),
+    hideSplash,
   });
 }
