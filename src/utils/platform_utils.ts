@@ -12,7 +12,6 @@ export interface AppPackageInfo {
  * installed package; in a browser (which has no package information) from the
  * version of this build, with the build number derived from it.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide helper, called as PlatformUtils.x
 export class PlatformUtils {
   /** Where package information comes from; tests replace it. */
   static infoSource: () => Promise<AppPackageInfo> = async () => {

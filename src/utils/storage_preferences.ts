@@ -46,7 +46,6 @@ type Expected = 'text' | 'boolean';
  * Booleans and integers are kept as JSON text, texts as JSON strings. The token is
  * sealed with AES-GCM before it reaches the store and is never written to any log.
  */
-// biome-ignore lint/complexity/noStaticOnlyClass: one app-wide gateway, called as StoragePreferences.x
 export class StoragePreferences {
   private static store: KeyValueStore = new MemoryKeyValueStore();
   private static cipher: TokenCipher | undefined;
