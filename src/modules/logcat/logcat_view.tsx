@@ -1,4 +1,12 @@
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { px } from '../../app/scale';
 import { assetImage } from '../../app/ui/assets';
 import { useController } from '../../app/use_controller';
@@ -21,20 +29,11 @@ function useScaledPixels(units: number): [number, (el: HTMLDivElement | null) =>
 }
 
 /** One console line; unchanged lines are not rendered again when a line is appended. */
-const LogLine = memo(function LogLine(props: {
-  index: number;
-  text: string;
-  top: number;
-  height: number;
-}): ReactNode {
+const LogLine = memo(function LogLine(props: { index: number; text: string; height: number }): ReactNode {
   return (
     <div
       data-testid="logcat-line"
       style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: props.top,
         height: props.height,
         fontSize: px(12),
         lineHeight: `${props.height}px`,
@@ -49,29 +48,40 @@ const LogLine = memo(function LogLine(props: {
   );
 });
 
+const listSlot: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
+const probeStyle: CSSProperties = { position: 'absolute', visibility: 'hidden', height: px(LINE_UNITS) };
+const listStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowX: 'auto',
+  contain: 'strict',
+};
+
 function ConsoleLines(props: { controller: LogcatController }): ReactNode {
   const { controller } = props;
   const count = useValue(controller.lineCount);
   const [rowHeight, probe] = useScaledPixels(LINE_UNITS);
+  // a clear replaces the controller's array: the rows in view are drawn again then
+  const lines = controller.allLines;
+  const renderRow = useCallback(
+    (i: number, style: CSSProperties) => (
+      <LogLine key={i} index={i} text={lines[i] ?? ''} height={style.height as number} />
+    ),
+    [lines],
+  );
   return (
-    <>
-      <div ref={probe} style={{ position: 'absolute', visibility: 'hidden', height: px(LINE_UNITS) }} />
+    // the list is a contained box placed in a block (not a flex item), which makes
+    // it a layout root: a new line lays out the list alone, never the screen
+    <div style={listSlot}>
+      <div ref={probe} style={probeStyle} />
       <VirtualList
         testId="logcat-lines"
         count={count}
         rowHeight={rowHeight}
-        style={{ flex: 1, minHeight: 0, overflowX: 'auto', contain: 'strict' }}
-        renderRow={(i, style) => (
-          <LogLine
-            key={i}
-            index={i}
-            text={controller.lineAt(i) ?? ''}
-            top={style.top as number}
-            height={rowHeight}
-          />
-        )}
+        style={listStyle}
+        renderRow={renderRow}
       />
-    </>
+    </div>
   );
 }
 

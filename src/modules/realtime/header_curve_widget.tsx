@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { px } from '../../app/scale';
 import { socText } from './realtime_rules';
 
@@ -25,13 +25,18 @@ export function arcPath(cx: number, cy: number, r: number, fraction: number): st
   return `M ${cx - r} ${cy} A ${r} ${r} 0 0 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
 }
 
+/** Height of the text box: the label line and the value line, 22 each. */
+const TEXT_LINE = 22;
+
 /**
  * SOC gauge: a grey half-circle track with a blue arc over it for the SOC, centred
  * on the middle of the bottom edge, and the label and SOC text above that edge.
  * Holds a one-second animation started on first show; the drawing itself only
- * depends on the values.
+ * depends on the values. Rendered again only when one of its inputs changes; the
+ * text sits in a fixed box that is its own layout root, so a new SOC lays out
+ * that box and redraws the arc, and nothing else on the screen.
  */
-export function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
+export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
   const r = props.radius ?? (375 / 2 - 32) / 2;
   const width = 2 * r + STROKE * 2;
   const cx = width / 2;
@@ -89,10 +94,14 @@ export function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
           bottom: px(10),
           left: '50%',
           transform: 'translateX(-50%)',
-          minWidth: px(40),
+          // wider than any "SOC" line or "100.0%" at size 20; at least 40 as drawn
+          width: px(120),
+          height: px(2 * TEXT_LINE),
+          contain: 'size layout style',
+          overflow: 'clip',
           textAlign: 'center',
           fontSize: px(20),
-          lineHeight: 1.1,
+          lineHeight: px(TEXT_LINE),
           whiteSpace: 'pre',
         }}
       >
@@ -103,4 +112,4 @@ export function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
       </div>
     </div>
   );
-}
+});

@@ -16,6 +16,8 @@ export interface RealtimeTestHooks {
   toggleLogcat(): void;
   /** Show one pack update with `cells` voltages; returns render + layout time in ms. */
   renderUpdate(cells: readonly number[]): number;
+  /** As `renderUpdate`, split into the React render and commit, and style + layout, in ms. */
+  renderUpdateSplit(cells: readonly number[]): { render: number; layout: number };
   /** Append `count` console lines at once (no timing). */
   fillConsole(count: number): void;
   /** Append one console line; returns render + layout time in ms. */
@@ -28,35 +30,44 @@ declare global {
   }
 }
 
-function timed(work: () => void): number {
+/** Time `work` rendered synchronously, then the style and layout it leaves, in ms. */
+function timedSplit(work: () => void): { render: number; layout: number } {
   const t0 = performance.now();
   flushSync(work);
+  const t1 = performance.now();
+  // forces style recalculation and layout of whatever the update dirtied
   document.body.getBoundingClientRect();
-  return performance.now() - t0;
+  return { render: t1 - t0, layout: performance.now() - t1 };
+}
+
+function timed(work: () => void): number {
+  const t = timedSplit(work);
+  return t.render + t.layout;
 }
 
 export function installRealtimeTestHooks(controller: RealtimeController): void {
   const port = BleManager.instance.port;
   if (port.kind !== 'simulated' || typeof window === 'undefined') return;
   let tick = 0;
+  // one pack answer's worth of changes: every cell, the pack values, SOC and a probe
+  const showUpdate = (cells: readonly number[]): void => {
+    tick++;
+    const b = BatteryModel;
+    b.voltageList.value = cells.map((v, i) => Number((v + ((tick + i) % 7) / 1000).toFixed(3)));
+    b.totalVoltage.value = 52 + (tick % 10) / 10;
+    b.totalCurrent.value = -3.5 - (tick % 5) / 10;
+    b.totalPower.value = Number((b.totalVoltage.peek() * b.totalCurrent.peek()).toFixed(3));
+    b.soc.value = 50 + (tick % 40);
+    b.maxSingleVoltage.value = Math.max(...cells);
+    b.minSingleVoltage.value = Math.min(...cells);
+    b.temperatureT1.value = 25 + (tick % 3) / 10;
+  };
   window.__bmsTest = {
     central: port,
     openDevMode: () => flushSync(() => controller.openDevMode()),
     toggleLogcat: () => flushSync(() => controller.toggleLogcat()),
-    renderUpdate(cells) {
-      tick++;
-      return timed(() => {
-        const b = BatteryModel;
-        b.voltageList.value = cells.map((v, i) => Number((v + ((tick + i) % 7) / 1000).toFixed(3)));
-        b.totalVoltage.value = 52 + (tick % 10) / 10;
-        b.totalCurrent.value = -3.5 - (tick % 5) / 10;
-        b.totalPower.value = Number((b.totalVoltage.peek() * b.totalCurrent.peek()).toFixed(3));
-        b.soc.value = 50 + (tick % 40);
-        b.maxSingleVoltage.value = Math.max(...cells);
-        b.minSingleVoltage.value = Math.min(...cells);
-        b.temperatureT1.value = 25 + (tick % 3) / 10;
-      });
-    },
+    renderUpdate: (cells) => timed(() => showUpdate(cells)),
+    renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
     fillConsole(count) {
       const sink = CoreManager.find(LOGCAT_SINK);
       if (!sink) throw new Error('console is not open');

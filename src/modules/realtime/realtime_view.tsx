@@ -1,5 +1,4 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
-import { SpinLoading } from 'antd-mobile';
 import {
   type CSSProperties,
   lazy,
@@ -50,15 +49,20 @@ const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
 
 /**
  * A text that changes with every answer: a fixed-size box that is its own layout
- * root, so a new value lays out this box only and never the screen around it.
+ * root (size and layout containment), so a new value lays out this box only and
+ * never the screen around it. The box must not be a flex or grid item: Chromium
+ * only takes a contained box as a layout root when its parent is a block or an
+ * inline flow.
  */
 const valueBox = (width: string, height: string): CSSProperties => ({
   display: 'inline-block',
   width,
   height,
   lineHeight: height,
-  contain: 'strict',
-  overflow: 'hidden',
+  // no paint containment: that gives every box a paint layer of its own, which
+  // costs more at each layout than it saves
+  contain: 'size layout style',
+  overflow: 'clip',
   whiteSpace: 'nowrap',
   verticalAlign: 'middle',
 });
@@ -88,6 +92,18 @@ function InfoValue(props: { item: InfoItem }): ReactNode {
   );
 }
 
+// a CSS-animated ring: the transform animation runs off the main thread, where a
+// script-driven spinner would cost a render every frame while nothing is connected
+const spinner: CSSProperties = {
+  display: 'inline-block',
+  width: px(14),
+  height: px(14),
+  border: `${px(2)} solid rgba(0,138,255,0.25)`,
+  borderTopColor: '#008aff',
+  borderRadius: '50%',
+  animation: 'app-spin 800ms linear infinite',
+};
+
 function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNode {
   const connected = useValue(props.connected);
   if (connected) return null;
@@ -108,7 +124,7 @@ function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNod
         fontSize: px(13),
       }}
     >
-      <SpinLoading style={{ '--size': px(16) } as CSSProperties} />
+      <span style={spinner} />
       <span>{tr('connecting')}</span>
     </div>
   );
@@ -212,42 +228,49 @@ function BasicStatus(props: { controller: RealtimeController }): ReactNode {
   );
 }
 
-function Tile(props: { item: OverallItem }): ReactNode {
+const tileStyle: CSSProperties = { flex: 1, textAlign: 'center', padding: `${px(6)} 0` };
+const tileIconCircle: CSSProperties = {
+  width: px(34),
+  height: px(34),
+  borderRadius: '50%',
+  margin: '0 auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const tileIcon: CSSProperties = { width: px(20), height: px(20) };
+const tileValue: CSSProperties = {
+  ...valueBox('100%', px(20)),
+  display: 'block',
+  fontSize: px(14),
+  fontWeight: 'bold',
+  color: '#222',
+  marginTop: px(4),
+};
+const tileLabel: CSSProperties = { fontSize: px(11), color: '#888' };
+
+function TileValue(props: { item: OverallItem }): ReactNode {
   const value = useValue(props.item.value);
-  const { item } = props;
   return (
-    <div data-testid="overall-tile" style={{ flex: 1, textAlign: 'center', padding: `${px(6)} 0` }}>
-      <div
-        style={{
-          width: px(34),
-          height: px(34),
-          borderRadius: '50%',
-          background: item.color,
-          margin: '0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img src={assetImage(item.icon)} alt="" style={{ width: px(20), height: px(20) }} />
-      </div>
-      <div
-        data-testid="overall-value"
-        style={{
-          ...valueBox('100%', px(20)),
-          display: 'block',
-          fontSize: px(14),
-          fontWeight: 'bold',
-          color: '#222',
-          marginTop: px(4),
-        }}
-      >
-        {`${numberText(value, item.isDouble)}${item.unit}`}
-      </div>
-      <div style={{ fontSize: px(11), color: '#888' }}>{item.label}</div>
+    <div data-testid="overall-value" style={tileValue}>
+      {`${numberText(value, props.item.isDouble)}${props.item.unit}`}
     </div>
   );
 }
+
+/** A value tile; only its value box renders again when the value changes. */
+const Tile = memo(function Tile(props: { item: OverallItem }): ReactNode {
+  const { item } = props;
+  return (
+    <div data-testid="overall-tile" style={tileStyle}>
+      <div style={{ ...tileIconCircle, background: item.color }}>
+        <img src={assetImage(item.icon)} alt="" style={tileIcon} />
+      </div>
+      <TileValue item={item} />
+      <div style={tileLabel}>{item.label}</div>
+    </div>
+  );
+});
 
 function OverallInfo(props: { controller: RealtimeController }): ReactNode {
   const items = props.controller.overallItems;
@@ -316,17 +339,23 @@ function ProtectWarningInfo(props: { controller: RealtimeController }): ReactNod
   );
 }
 
-function TempEntry(props: { item: TemperatureItem }): ReactNode {
+const tempEntry: CSSProperties = { flex: 1, fontSize: px(13) };
+const tempLabel: CSSProperties = { color: '#666', marginRight: px(6) };
+const tempValue: CSSProperties = { ...valueBox(px(64), px(20)), color: '#222', fontWeight: 'bold' };
+
+function TempValue(props: { item: TemperatureItem }): ReactNode {
   const value = useValue(props.item.value);
+  return <span style={tempValue}>{`${numberText(value, true)}${props.item.unit}`}</span>;
+}
+
+const TempEntry = memo(function TempEntry(props: { item: TemperatureItem }): ReactNode {
   return (
-    <div data-testid="temp-entry" style={{ flex: 1, fontSize: px(13) }}>
-      <span style={{ color: '#666', marginRight: px(6) }}>{props.item.label}</span>
-      <span style={{ ...valueBox(px(64), px(20)), color: '#222', fontWeight: 'bold' }}>
-        {`${numberText(value, true)}${props.item.unit}`}
-      </span>
+    <div data-testid="temp-entry" style={tempEntry}>
+      <span style={tempLabel}>{props.item.label}</span>
+      <TempValue item={props.item} />
     </div>
   );
-}
+});
 
 function TempInfo(props: { controller: RealtimeController }): ReactNode {
   const rows = props.controller.temperatureItems;
@@ -350,50 +379,55 @@ function TempInfo(props: { controller: RealtimeController }): ReactNode {
   );
 }
 
+// A cell card is a block (not a flex box) so that its value box can be a layout root.
+const cellCard: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: '1px solid #e6eefc',
+  borderRadius: px(6),
+  padding: px(4),
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+};
+// the battery picture is the label's background: one element per label
+const cellLabel: CSSProperties = {
+  display: 'inline-block',
+  verticalAlign: 'middle',
+  height: px(20),
+  lineHeight: px(20),
+  background: `#008aff url("${assetImage('assets/images/ic_battery.png')}") no-repeat ${px(6)} center / ${px(12)} ${px(12)}`,
+  color: '#fff',
+  borderRadius: px(4),
+  padding: `0 ${px(6)} 0 ${px(20)}`,
+  fontSize: px(12),
+};
+const cellVoltage: CSSProperties = {
+  ...valueBox(px(64), px(20)),
+  marginLeft: px(8),
+  fontSize: px(14),
+  color: '#222',
+};
+
+function CellVoltage(props: { voltage: ReadonlySignal<number> }): ReactNode {
+  const voltage = useValue(props.voltage);
+  return (
+    <span data-testid="cell-voltage" style={cellVoltage}>
+      {numberText(voltage, true)}
+    </span>
+  );
+}
+
+/** One cell: the card renders once; only its voltage box follows the cell. */
 const CellCard = memo(function CellCard(props: {
   label: string;
   voltage: ReadonlySignal<number>;
 }): ReactNode {
-  const voltage = useValue(props.voltage);
   return (
-    <div
-      data-testid="cell-card"
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        gap: px(8),
-        border: '1px solid #e6eefc',
-        borderRadius: px(6),
-        padding: px(4),
-        minWidth: 0,
-      }}
-    >
-      <span
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: px(2),
-          background: '#008aff',
-          color: '#fff',
-          borderRadius: px(4),
-          padding: `${px(2)} ${px(6)}`,
-          fontSize: px(12),
-        }}
-      >
-        <img
-          src={assetImage('assets/images/ic_battery.png')}
-          alt=""
-          style={{ width: px(12), height: px(12) }}
-        />
-        <span data-testid="cell-label">{props.label}</span>
+    <div data-testid="cell-card" style={cellCard}>
+      <span data-testid="cell-label" style={cellLabel}>
+        {props.label}
       </span>
-      <span
-        data-testid="cell-voltage"
-        style={{ ...valueBox(px(64), px(20)), fontSize: px(14), color: '#222' }}
-      >
-        {numberText(voltage, true)}
-      </span>
+      <CellVoltage voltage={props.voltage} />
     </div>
   );
 });
