@@ -16,6 +16,10 @@ export interface RealtimeTestHooks {
   toggleLogcat(): void;
   /** Show one pack update with `cells` voltages; returns render + layout time in ms. */
   renderUpdate(cells: readonly number[]): number;
+  /** Show one pack update, rendered at once; style, layout and paint are left to the next frame. */
+  applyUpdate(cells: readonly number[]): void;
+  /** Append one console line, rendered at once; style, layout and paint are left to the next frame. */
+  applyConsoleLine(line: string): void;
   /** As `renderUpdate`, split into the React render and commit, and style + layout, in ms. */
   renderUpdateSplit(cells: readonly number[]): { render: number; layout: number };
   /** Append `count` console lines at once (no timing). */
@@ -68,6 +72,12 @@ export function installRealtimeTestHooks(controller: RealtimeController): void {
     toggleLogcat: () => flushSync(() => controller.toggleLogcat()),
     renderUpdate: (cells) => timed(() => showUpdate(cells)),
     renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
+    applyUpdate: (cells) => flushSync(() => showUpdate(cells)),
+    applyConsoleLine(line) {
+      const sink = CoreManager.find(LOGCAT_SINK);
+      if (!sink) throw new Error('console is not open');
+      flushSync(() => sink.appendLine(line));
+    },
     fillConsole(count) {
       const sink = CoreManager.find(LOGCAT_SINK);
       if (!sink) throw new Error('console is not open');
