@@ -41,12 +41,12 @@ export function createDefaultSimulation(options: DefaultSimulationOptions = {}):
     },
   ];
   const devices = specs.map(
-    (spec, i) =>
+    (entry, i) =>
       new SimulatedBms({
         ...options.common,
-        ...spec,
-        seed: spec.seed ?? seed + i,
-        deviceId: spec.deviceId ?? `C8:47:8C:00:00:${String(i + 1).padStart(2, '0')}`,
+        ...entry,
+        seed: entry.seed ?? seed + i,
+        deviceId: entry.deviceId ?? `C8:47:8C:00:00:${String(i + 1).padStart(2, '0')}`,
       }),
   );
   return { central: new SimulatedCentral(devices, options), devices };

@@ -282,19 +282,19 @@ function levels(texts: readonly string[]): ParamOption[] {
 }
 
 /** The seven rows of an alarm card, in display order (data offsets 12, 0, 2, 6, 8, 4, 10). */
-function alarmRows(spec: AlarmCardSpec): ParamRow[] {
+function alarmRows(def: AlarmCardSpec): ParamRow[] {
   const a = AlarmModel;
-  const [protect, recovery, alarm] = LABEL_SETS[spec.labels];
-  const num = (suffix: string) => field<Signal<number>>(a, spec.prefix + suffix);
+  const [protect, recovery, alarm] = LABEL_SETS[def.labels];
+  const num = (suffix: string) => field<Signal<number>>(a, def.prefix + suffix);
   const value = (offset: number, suffix: string) =>
-    descriptor(spec.cmdId, offset, 2, spec.scale, num(suffix), spec.encoder, true, 'double');
+    descriptor(def.cmdId, offset, 2, def.scale, num(suffix), def.encoder, true, 'double');
   const delay = (offset: number, suffix: string) =>
-    descriptor(spec.cmdId, offset, 2, 0.01, num(suffix), commonWriteHandle, true, 'integer');
-  const enable = field<Signal<boolean>>(a, spec.enable);
+    descriptor(def.cmdId, offset, 2, 0.01, num(suffix), commonWriteHandle, true, 'integer');
+  const enable = field<Signal<boolean>>(a, def.enable);
   return [
     {
       label: tr('enable'),
-      descriptor: descriptor(spec.cmdId, 12, 2, 1, enable, commonWriteHandle, true, 'boolean'),
+      descriptor: descriptor(def.cmdId, 12, 2, 1, enable, commonWriteHandle, true, 'boolean'),
     },
     { label: tr(protect), descriptor: value(0, 'Protect') },
     { label: tr(recovery), descriptor: value(2, 'ProtectRecovery') },
@@ -321,8 +321,8 @@ function card(
 }
 
 function alarmPage(page: number, actions: CatalogueActions): ParamCard[] {
-  return ALARM_CARDS.filter((c) => c.page === page).map((spec) =>
-    card(tr(spec.titleKey), spec.cmdId, alarmRows(spec), actions),
+  return ALARM_CARDS.filter((c) => c.page === page).map((def) =>
+    card(tr(def.titleKey), def.cmdId, alarmRows(def), actions),
   );
 }
 
