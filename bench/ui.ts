@@ -228,6 +228,8 @@ async function frameCost(
 }
 
 interface LiveResult {
+  /** A fixed piece of script work (about 0.1 ms at 1x), timed the same way: the floor the throttle puts under short samples. */
+  floor: number[];
   updates: number[];
   render: number[];
   layout: number[];
@@ -250,6 +252,20 @@ async function measureLive(browser: Browser, url: string, rate: number): Promise
     // let the start-up settle (icons, first frames) before timing
     await page.waitForTimeout(500);
 
+    const floor = await page.evaluate(
+      ({ count }) => {
+        const times: number[] = [];
+        let sink = 0;
+        for (let i = 0; i < count; i++) {
+          const t0 = performance.now();
+          for (let k = 0; k < 20_000; k++) sink += Math.sqrt(k);
+          times.push(performance.now() - t0);
+        }
+        (window as unknown as { __benchSink: number }).__benchSink = sink;
+        return times;
+      },
+      { count: UPDATES },
+    );
     const split = await page.evaluate(
       ({ count, warmUp }) => {
         const hooks = window.__bmsTest!;
@@ -290,13 +306,14 @@ async function measureLive(browser: Browser, url: string, rate: number): Promise
     );
     const rows = await page.getByTestId('logcat-line').count();
     const appendFrames = await frameCost(page, cdp, 'line');
-    return { updates, ...split, cellCards, updateFrames, appends, rows, appendFrames };
+    return { floor, updates, ...split, cellCards, updateFrames, appends, rows, appendFrames };
   } finally {
     await page.context().close();
   }
 }
 
 function report(rate: number, r: LiveResult): void {
+  console.log(`fixed script task (same work at every rate), ${rate}x CPU: ${stats(r.floor)}`);
   console.log(`pack update, 32 cells (${r.cellCards} cards), ${rate}x CPU: ${stats(r.updates)}`);
   console.log(`  of which render + commit: ${stats(r.render)}`);
   console.log(`  of which style + layout:  ${stats(r.layout)}`);
