@@ -89,6 +89,8 @@ function ConsoleLines(props: { controller: LogcatController }): ReactNode {
  * The command console panel, drawn by the live screen over its top left part:
  * a yellow bar with clear-list, the command id input and send, then the lines.
  */
+const LOGCAT_INPUT_CSS = '.logcat-input::placeholder { color: #BEBFC4; }';
+
 export function LogcatView(): ReactNode {
   const controller = useController(createLogcatController);
   const input = useValue(controller.input);
@@ -99,8 +101,9 @@ export function LogcatView(): ReactNode {
         position: 'absolute',
         top: 0,
         left: 0,
-        width: '60%',
-        height: '40%',
+        // 3/5 of the screen's width and 2/5 of its height, not of the page below the app bar
+        width: 'calc(var(--frame-width, 100vw) * 0.6)',
+        height: '40vh',
         background: '#000',
         display: 'flex',
         flexDirection: 'column',
@@ -144,7 +147,9 @@ export function LogcatView(): ReactNode {
             padding: `0 ${px(8)}`,
           }}
         >
+          <style>{LOGCAT_INPUT_CSS}</style>
           <input
+            className="logcat-input"
             data-testid="logcat-input"
             aria-label="十进制功能码"
             placeholder="十进制功能码"
