@@ -2,9 +2,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
-import { createDefaultCentral } from '../link/central';
+import { chooseCentral, createDefaultCentral, currentEnvironment } from '../link/central';
 import { HomeController } from '../modules/home/home_controller';
-import { openUnlockDialog } from '../modules/home/home_view';
+import { openUnlockDialog } from '../modules/home/unlock_dialog';
 import { DenpendencyInjection } from '../services/config/dependency_injection';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
@@ -40,6 +40,17 @@ async function lockPortrait(): Promise<void> {
 }
 
 /**
+ * Fetch and evaluate the code of the first screen (and the simulated central when it
+ * is the one chosen) while the steps below wait on the platform; the later imports
+ * then find the modules loaded. A failure here is reported by those imports.
+ */
+function preloadChunks(): void {
+  const swallow = () => {};
+  if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
+  import('../modules/home/home_view').catch(swallow);
+}
+
+/**
  * Everything before the first screen, in order: keep the launch splash; settings
  * store; HTTP configuration and client (a refused base URL stops start-up here);
  * the UI ports (loading overlay, toasts, navigator); portrait lock; locale; the BLE
@@ -48,6 +59,7 @@ async function lockPortrait(): Promise<void> {
  */
 export async function startApp(): Promise<void> {
   keepSplash();
+  preloadChunks();
   await DenpendencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();

@@ -38,5 +38,10 @@ export function currentLocale(): AppLocale {
 /** Translated text of `key` in the active table, `{{name}}` placeholders filled from `values`; a missing key shows as the key. */
 export function tr(key: string, values?: Record<string, string | number>): string {
   ensure();
+  if (values === undefined) {
+    // Plain texts skip the full lookup: they are read straight from the active table.
+    const text: unknown = instance.getResource(instance.language, 'translation', key);
+    return typeof text === 'string' && text !== '' ? text : key;
+  }
   return instance.exists(key) ? instance.t(key, values) : key;
 }

@@ -147,9 +147,16 @@ export function NavDrawer(): ReactNode {
 /** Hosts the drawer once for every screen, 65 % of the frame wide. */
 export function NavDrawerHost(): ReactNode {
   const open = useValue(drawerOpen);
+  // The sheet (and its animation and gesture hooks) is built only once the drawer is
+  // first opened; it first mounts closed, so the opening still slides in.
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (open) setBuilt(true);
+  }, [open]);
+  if (!built && !open) return null;
   return (
     <Popup
-      visible={open}
+      visible={open && built}
       position="left"
       onMaskClick={closeNavDrawer}
       bodyStyle={{ width: 'calc(var(--frame-width, 100vw) * 0.65)' }}

@@ -1,17 +1,18 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { devUnlockCode } from '../../app/config';
 import { ph, px } from '../../app/scale';
 import { assetImage } from '../../app/ui/assets';
 import { KeepAliveWrapper } from '../../app/ui/common_widget';
-import { showDialogView } from '../../app/ui/dialogs';
 import { useValue } from '../../app/use_value';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
-import { BmsView } from '../bms/bms_view';
 import { RealtimeView } from '../realtime/realtime_view';
-import { SettingView } from '../setting/setting_view';
 import { HOME_CONTROLLER, HomeController } from './home_controller';
-import { PasswordView } from './password_view';
+import { openUnlockDialog } from './unlock_dialog';
+
+// The realtime page is the first screen; the other two load on first selection.
+const SettingView = lazy(async () => ({ default: (await import('../setting/setting_view')).SettingView }));
+const BmsView = lazy(async () => ({ default: (await import('../bms/bms_view')).BmsView }));
 
 interface Tab {
   label: string;
@@ -36,11 +37,6 @@ const TABS: readonly Tab[] = [
   { label: 'bms', icon: 'icon_setting_unselected', selectedIcon: 'icon_setting_select', view: BmsView },
 ];
 
-/** Open the unlock dialog; the typed code never reaches the log. */
-export function openUnlockDialog(): Promise<string | null> {
-  return showDialogView(<PasswordView />, { secretResult: true });
-}
-
 /** The home controller of this run, created at start-up (or on first use). */
 export function homeController(): HomeController {
   let controller = CoreManager.find(HOME_CONTROLLER);
@@ -61,7 +57,9 @@ export function HomeView(): ReactNode {
       <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {TABS.map((tab, index) => (
           <KeepAliveWrapper key={tab.label} active={index === current}>
-            <tab.view />
+            <Suspense fallback={null}>
+              <tab.view />
+            </Suspense>
           </KeepAliveWrapper>
         ))}
       </div>

@@ -1,27 +1,11 @@
-import { CommonUtil } from '../../utils/common_util';
 import { PlatformUtils } from '../../utils/platform_utils';
 import { ApiConfig, configuredApiBaseUrl } from '../config/api_config';
-import { AppException, UnknowException } from '../http/app_exception';
-import { AppHttpClient } from '../http/app_http_client';
-import { AppResponse } from '../http/app_response';
+import type { AppHttpClient } from '../http/app_http_client';
+import type { AppResponse } from '../http/app_response';
 
-/** Programming errors are not failures of a call: they pass through unchanged. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
-}
-
-/** A short text of a failure for the debug console: never the request's options (they hold the token). */
-function failureInfo(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return `${error.name}: ${error.message}${typeof code === 'string' ? ` (${code})` : ''}`;
-  }
-  return String(error);
+/** The request code and the HTTP library, loaded with the first request (they are not needed to start). */
+function loadRequests(): Promise<typeof import('./api_request')> {
+  return import('./api_request');
 }
 
 /**
@@ -30,12 +14,10 @@ function failureInfo(error: unknown): string {
  */
 export class ApiClient {
   private static config: ApiConfig | undefined;
-  private static client: AppHttpClient | undefined;
 
   /** Register the configuration (replaces any earlier one and its client). */
   static setup(config: ApiConfig): void {
     ApiClient.config = config;
-    ApiClient.client = undefined;
   }
 
   /**
@@ -53,15 +35,21 @@ export class ApiClient {
   }
 
   /**
-   * The one HTTP client, created on first use. Without `setup` the configuration is
-   * built from the build setting VITE_API_BASE_URL (a refused URL throws `ApiBaseUrlError`).
+   * The configuration in use. Without `setup` it is built from the build setting
+   * VITE_API_BASE_URL (a refused URL throws `ApiBaseUrlError`).
    */
-  static get http(): AppHttpClient {
+  private static currentConfig(): ApiConfig {
     ApiClient.config ??= new ApiConfig({ baseUrl: configuredApiBaseUrl(), versionSource: PlatformUtils });
-    const config = ApiClient.config;
-    if (!config.baseUrl) throw new UnknowException('The API base URL is not configured (VITE_API_BASE_URL)');
-    ApiClient.client ??= new AppHttpClient(config);
-    return ApiClient.client;
+    return ApiClient.config;
+  }
+
+  /**
+   * The one HTTP client, created on first use (the HTTP library is loaded then);
+   * rejects with `UnknowException` when no base URL is configured.
+   */
+  static async http(): Promise<AppHttpClient> {
+    const { httpClientFor } = await loadRequests();
+    return httpClientFor(ApiClient.currentConfig());
   }
 
   /**
@@ -69,18 +57,7 @@ export class ApiClient {
    * logged and thrown as an `AppException`; programming errors pass through unchanged.
    */
   static async post(path: string, data: unknown): Promise<AppResponse> {
-    let response: Awaited<ReturnType<AppHttpClient['post']>>;
-    try {
-      response = await ApiClient.http.post(path, data);
-    } catch (error) {
-      if (error instanceof AppException || isProgrammingError(error)) throw error;
-      const console = CommonUtil.debugConsole;
-      console.log('******************************');
-      console.log(`error uri : ${path}`);
-      console.log(`error info : ${failureInfo(error)}`);
-      console.log('******************************');
-      throw AppException.obtainFromException(error);
-    }
-    return AppResponse.obtain(response);
+    const { postRequest } = await loadRequests();
+    return postRequest(ApiClient.currentConfig, path, data);
   }
 }
