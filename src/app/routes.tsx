@@ -13,16 +13,45 @@ export interface RouteEntry {
 
 type ViewModule = Record<string, unknown>;
 
-/** A lazily loaded screen: the first of `names` that the module exports. */
+type LoadedView = { default: ComponentType };
+
+const preloaders = new Map<LazyExoticComponent<ComponentType>, () => Promise<void>>();
+
+/**
+ * A lazily loaded screen: the first of `names` that the module exports. Once the
+ * module has been loaded (see `preloadView`), the screen renders at once instead
+ * of suspending for a turn.
+ */
 function lazyView(load: () => Promise<ViewModule>, ...names: string[]): LazyExoticComponent<ComponentType> {
-  return lazy(async () => {
+  let loaded: LoadedView | undefined;
+  const resolve = async (): Promise<LoadedView> => {
     const mod = await load();
     for (const name of names) {
       const view = mod[name];
-      if (typeof view === 'function') return { default: view as ComponentType };
+      if (typeof view === 'function') {
+        loaded = { default: view as ComponentType };
+        return loaded;
+      }
     }
     throw new Error(`screen module exports none of ${names.join(', ')}`);
+  };
+  const view = lazy(() => {
+    const ready = loaded;
+    // React reads a thenable that calls back at once as already resolved.
+    if (ready)
+      // biome-ignore lint/suspicious/noThenProperty: a deliberately synchronous thenable for React.lazy
+      return { then: (done: (v: LoadedView) => void) => done(ready) } as unknown as Promise<LoadedView>;
+    return resolve();
   });
+  preloaders.set(view, async () => {
+    await resolve();
+  });
+  return view;
+}
+
+/** Load the code of a screen ahead of its first render; rejects when it fails to load. */
+export function preloadView(view: LazyExoticComponent<ComponentType>): Promise<void> {
+  return preloaders.get(view)?.() ?? Promise.resolve();
 }
 
 export const HOME_ROUTE = '/home';

@@ -13,10 +13,12 @@ import { devUnlockCode } from './config';
 import { initialBinding } from './initial_binding';
 import { detectLocale, localeOverride } from './locale';
 import { installPermissionPlatform } from './permissions/install_permissions';
+import { findRoute, HOME_ROUTE, preloadView } from './routes';
 import { applyScale } from './scale';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
 import { keepSplash } from './splash';
 import { styleStatusBar } from './status_bar';
+import { FIRST_SCREEN_IMAGES, preloadImages } from './ui/assets';
 import { installHosts } from './ui/hosts';
 
 /** Query parameters of the page address (empty on a device). */
@@ -39,6 +41,11 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/** The device's language tag; a synchronous failure comes back as a rejection. */
+async function askLanguageTag(): Promise<{ value: string }> {
+  return Device.getLanguageTag();
+}
+
 /**
  * Fetch and evaluate the code of the first screen (and the simulated central when it
  * is the one chosen) while the steps below wait on the platform; the later imports
@@ -47,7 +54,9 @@ async function lockPortrait(): Promise<void> {
 function preloadChunks(): void {
   const swallow = () => {};
   if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
-  import('../modules/home/home_view').catch(swallow);
+  const home = findRoute(HOME_ROUTE);
+  if (home) preloadView(home.view).catch(swallow);
+  preloadImages(FIRST_SCREEN_IMAGES);
 }
 
 /**
@@ -60,6 +69,10 @@ function preloadChunks(): void {
 export async function startApp(): Promise<void> {
   keepSplash();
   preloadChunks();
+  // The device's language is asked for now and read at the locale step below.
+  const override = localeOverride(search());
+  const languageTag = override === undefined ? askLanguageTag() : undefined;
+  languageTag?.catch(() => {});
   await DenpendencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
@@ -67,9 +80,9 @@ export async function startApp(): Promise<void> {
   installNavigator();
   await lockPortrait();
   const locale =
-    localeOverride(search()) ??
+    override ??
     (await detectLocale(
-      async () => (await Device.getLanguageTag()).value,
+      async () => (await (languageTag ?? Device.getLanguageTag())).value,
       (line) => CommonUtil.debugConsole.log(line),
     ));
   setLocale(locale);
