@@ -63,12 +63,15 @@ export class StoragePreferences {
   static async load(store?: KeyValueStore, options: StorageLoadOptions = {}): Promise<void> {
     await StoragePreferences.whenIdle();
     const target = store ?? new CapacitorKeyValueStore();
+    // all keys asked for at once: each read is a round trip to the platform store
+    const [sealed, ...raws] = await Promise.all(
+      [PrefKeys.token, ...PLAIN_KEYS].map((key) => target.get(key)),
+    );
     const values = new Map<string, unknown>();
-    for (const key of PLAIN_KEYS) {
-      const raw = await target.get(key);
-      if (raw !== null) values.set(key, parseStored(raw));
-    }
-    const sealed = await target.get(PrefKeys.token);
+    PLAIN_KEYS.forEach((key, i) => {
+      const raw = raws[i];
+      if (raw !== null && raw !== undefined) values.set(key, parseStored(raw));
+    });
     const cipher = options.cipher === null ? undefined : (options.cipher ?? createTokenCipher());
 
     StoragePreferences.store = target;
