@@ -144,6 +144,21 @@ export function NavDrawer(): ReactNode {
   );
 }
 
+/** The "more" button at the left of a tab page's title bar; opens the drawer. */
+export function DrawerMenuButton(): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label="more"
+      data-testid="open-drawer"
+      onClick={openNavDrawer}
+      style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
+    >
+      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
+    </button>
+  );
+}
+
 /** Hosts the drawer once for every screen, 65 % of the frame wide. */
 export function NavDrawerHost(): ReactNode {
   const open = useValue(drawerOpen);

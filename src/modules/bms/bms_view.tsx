@@ -4,7 +4,7 @@ import { assetImage } from '../../app/ui/assets';
 import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
 import { useController } from '../../app/use_controller';
 import { useValue } from '../../app/use_value';
-import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
 import { tr } from '../../utils/i18n';
 import { BMS_TAB } from '../home/dev_mode';
 import {
@@ -167,17 +167,7 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 export function BmsView(): ReactNode {
   const controller = useController(() => new BmsController(), BMS_TAB);
   useValue(controller.revision);
-  const leading = (
-    <button
-      type="button"
-      aria-label="more"
-      data-testid="open-drawer"
-      onClick={openNavDrawer}
-      style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
-    >
-      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
-    </button>
-  );
+  const leading = <DrawerMenuButton />;
   const actions = (
     <LoadingWidget
       image="assets/images/icon_refresh.png"

@@ -4,7 +4,7 @@ import { assetImage } from '../../app/ui/assets';
 import { CommonWidget } from '../../app/ui/common_widget';
 import { useController } from '../../app/use_controller';
 import { useValue } from '../../app/use_value';
-import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
 import { tr } from '../../utils/i18n';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from './setting_controller';
@@ -14,17 +14,7 @@ export function SettingView(): ReactNode {
   const controller = useController(() => new SettingController(), SETTING_TAB);
   useValue(controller.revision);
   const entries = useValue(controller.menuEntries);
-  const leading = (
-    <button
-      type="button"
-      aria-label="more"
-      data-testid="open-drawer"
-      onClick={openNavDrawer}
-      style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
-    >
-      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
-    </button>
-  );
+  const leading = <DrawerMenuButton />;
   return (
     <div data-testid="setting-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('settings'), '#008aff', { isCanBack: false, leading })}
