@@ -1,19 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../services/api/api_client';
 import { LoginApi } from '../../services/api/login_api';
-import { ApiConfigController } from '../../services/config/api_config_controller';
-import { BlueToast } from '../../services/http/blue_toast';
 import { FixedTexts } from '../../services/http/fixed_texts';
 import { LoginModel, LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
+import { resetHttpTestEnv } from '../../services/testing/http_test_env';
 import { envelope, LOGIN_PATH, PROBE_PATH, StandInServer } from '../../services/testing/stand_in_server';
-import { CommonUtil } from '../../utils/common_util';
 import { setLocale, tr } from '../../utils/i18n';
-import { MemoryKeyValueStore } from '../../utils/key_value_store';
-import { Loading, recordingLoading } from '../../utils/loading';
-import { AppNavigator } from '../../utils/navigation';
+import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import { AppToast, recordingToast } from '../../utils/toast';
+import type { recordingToast } from '../../utils/toast';
 import { acceptUserNameInput, LoginController } from './login_controller';
 
 const PASSWORD = 'pw|Secret 9';
@@ -36,22 +32,11 @@ afterAll(async () => {
 beforeEach(async () => {
   stand.reset();
   setLocale('en_US');
-  toasts = recordingToast();
-  loading = recordingLoading();
-  routes = [];
-  lines = [];
-  deviceToasts = recordingToast();
-  BlueToast.port = toasts;
-  AppToast.port = deviceToasts;
-  Loading.port = loading;
-  AppNavigator.port = { push: () => {}, back: () => {}, offAll: (r) => routes.push(r) };
-  CommonUtil.debugConsole = { log: (m) => lines.push(m) };
-  await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
-  await ApiConfigController.init({
+  ({ toasts, deviceToasts, loading, routes, lines } = await resetHttpTestEnv({
     baseUrl: stand.url,
     versionSource: { getAppVersion: async () => '1.0.0', getBuildNum: async () => '10000' },
     timeouts: { requestMs: 300 },
-  });
+  }));
 });
 
 afterEach(() => {

@@ -1,14 +1,12 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CommonUtil } from '../../utils/common_util';
-import { MemoryKeyValueStore } from '../../utils/key_value_store';
-import { Loading, recordingLoading } from '../../utils/loading';
-import { AppNavigator } from '../../utils/navigation';
+import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import { AppToast, recordingToast } from '../../utils/toast';
+import type { recordingToast } from '../../utils/toast';
 import { ApiClient } from '../api/api_client';
 import { ApiConfig, checkApiBaseUrl, DEFAULT_TIMEOUTS } from '../config/api_config';
 import { ApiConfigController } from '../config/api_config_controller';
+import { resetHttpTestEnv } from '../testing/http_test_env';
 import { envelope, type StandInAnswer, StandInServer } from '../testing/stand_in_server';
 import {
   AppException,
@@ -20,7 +18,6 @@ import {
   UnknowException,
 } from './app_exception';
 import { AppResponse } from './app_response';
-import { BlueToast } from './blue_toast';
 import { FixedTexts } from './fixed_texts';
 import { HttpProvider } from './http_provider';
 import { HeaderInterceptors } from './interceptors';
@@ -47,22 +44,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   stand.reset();
-  toasts = recordingToast();
-  loading = recordingLoading();
-  routes = [];
-  lines = [];
-  deviceToasts = recordingToast();
-  BlueToast.port = toasts;
-  AppToast.port = deviceToasts;
-  Loading.port = loading;
-  AppNavigator.port = { push: () => {}, back: () => {}, offAll: (r) => routes.push(r) };
-  CommonUtil.debugConsole = { log: (m) => lines.push(m) };
-  await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
-  await ApiConfigController.init({
+  ({ toasts, deviceToasts, loading, routes, lines } = await resetHttpTestEnv({
     baseUrl: stand.url,
     versionSource: versions,
     timeouts: { defaultMs: REQUEST_MS, requestMs: REQUEST_MS },
-  });
+  }));
 });
 
 afterEach(() => {
