@@ -21,6 +21,21 @@ const plainButton: CSSProperties = { background: 'none', border: 'none', padding
  * Device scan and connect screen. Shown in the dialog host over the live screen
  * (`inDialog`), or as the "/blue" route.
  */
+/** The small grey cross that empties a text. */
+function ClearButton(props: { testId: string; onClick: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-label="clear"
+      style={plainButton}
+      onClick={props.onClick}
+    >
+      <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
+    </button>
+  );
+}
+
 export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
   const closeDialog = useDialogClose();
   const controller = useController(createBlueToothController);
@@ -109,17 +124,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
               {filter || tr('searchHint')}
             </span>
           </button>
-          {filter ? (
-            <button
-              type="button"
-              data-testid="filter-clear"
-              aria-label="clear"
-              style={plainButton}
-              onClick={() => controller.clearFilterName()}
-            >
-              <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
-            </button>
-          ) : null}
+          {filter ? <ClearButton testId="filter-clear" onClick={() => controller.clearFilterName()} /> : null}
         </div>
         <button
           type="button"
@@ -297,17 +302,7 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
             outline: 'none',
           }}
         />
-        {enabled ? (
-          <button
-            type="button"
-            data-testid="filter-input-clear"
-            aria-label="clear"
-            style={plainButton}
-            onClick={() => controller.clear()}
-          >
-            <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
-          </button>
-        ) : null}
+        {enabled ? <ClearButton testId="filter-input-clear" onClick={() => controller.clear()} /> : null}
       </div>
       <button
         type="button"
