@@ -5,9 +5,11 @@
 // answer per data packet plus the answer to the start packet.
 // The start packet goes out a second time after 800 ms; its answer starts a second
 // request/answer chain, so from then on two packets are in flight and the upgrade
-// can take less than packets × round trip. A line before the last compares the
-// measured time with that pipelined ideal (no time spent outside the round trips).
-// Prints a few lines; the last one is "ratio=X" (measured ÷ packets × round trip).
+// can take less than packets × round trip, which is therefore no lower bound. The
+// ideal is the time of that pipelined exchange when every answer comes exactly one
+// round trip after its packet and the app takes no time.
+// Prints a few lines; the last one is "ratio=X" (measured ÷ pipelined ideal, median
+// of the runs).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
 import { performance } from 'node:perf_hooks';
 import { BleManager } from '../src/link/ble_manager';
@@ -105,24 +107,19 @@ function pipelinedIdealMs(answersNeeded: number): number {
 const image = makeImage();
 await measureOnce(image); // unmeasured: compiling the code paths is not counted
 const ratios: number[] = [];
-let packets = 0;
 for (let run = 1; run <= RUNS; run++) {
   const m = await measureOnce(image);
-  packets = m.packets;
-  const ideal = m.packets * ROUND_TRIP_MS;
+  const ideal = pipelinedIdealMs(m.packets);
   ratios.push(m.ms / ideal);
   console.log(
-    `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler), ideal ${ideal} ms, ratio ${(m.ms / ideal).toFixed(3)}`,
+    `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler),` +
+      ` ideal ${ideal} ms (packets × round trip ${m.packets * ROUND_TRIP_MS} ms), ratio ${(m.ms / ideal).toFixed(3)}`,
   );
 }
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(RUNS / 2)]!;
-const pipelined = pipelinedIdealMs(packets);
 console.log(
-  `pipelined ideal ${pipelined} ms: measured ÷ pipelined ideal ${((median * packets * ROUND_TRIP_MS) / pipelined).toFixed(3)}`,
-);
-console.log(
-  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, median of ${RUNS} runs`,
+  `image ${IMAGE_SIZE} bytes, round trip ${ROUND_TRIP_MS} ms, start packet repeated after ${START_REPEAT_MS} ms, median of ${RUNS} runs`,
 );
 console.log(`ratio=${median.toFixed(3)}`);
 process.exit(0);
