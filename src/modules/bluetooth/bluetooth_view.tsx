@@ -292,7 +292,11 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           placeholder={tr('searchHint')}
           value={text}
           maxLength={20}
-          onChange={(e) => controller.setInput(e.target.value)}
+          onChange={(e) => {
+            controller.setInput(e.target.value);
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = controller.input.peek();
+          }}
           style={{
             flex: 1,
             fontSize: px(15),

@@ -150,6 +150,8 @@ function TextRow(props: {
           spellCheck={false}
           onChange={(e) => {
             input.text.value = applyFilters(e.target.value, input.filters);
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = input.text.peek();
           }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
