@@ -1,17 +1,17 @@
 import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { showDialogView, useDialogClose } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
 import type { BleScanResult } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
+import { assetImage } from '../../ui/assets';
+import { showDialogView, useDialogClose } from '../../ui/dialogs';
+import { px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
-import { createBlueToothController } from './blue_tooth_binding';
-import type { BlueToothController } from './blue_tooth_controller';
+import { createBlueToothController } from './bluetooth_binding';
+import type { BlueToothController } from './bluetooth_controller';
 import { CodeController } from './code_controller';
 
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });

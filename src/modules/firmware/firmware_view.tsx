@@ -1,10 +1,10 @@
 import { Button, ProgressCircle } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { showMsgDialogView } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
+import { px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
 

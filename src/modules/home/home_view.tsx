@@ -1,9 +1,9 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { devUnlockCode } from '../../app/config';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { KeepAliveWrapper } from '../../app/ui/common_widget';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { KeepAliveWrapper } from '../../ui/common_widget';
+import { ph, px } from '../../ui/scale';
+import { useValue } from '../../ui/use_value';
+import { devUnlockCode } from '../../utils/app_config';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { RealtimeView } from '../realtime/realtime_view';

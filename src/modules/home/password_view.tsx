@@ -1,6 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { ph, px } from '../../app/scale';
-import { useDialogClose } from '../../app/ui/dialogs';
+import { useDialogClose } from '../../ui/dialogs';
+import { ph, px } from '../../ui/scale';
 import { tr } from '../../utils/i18n';
 import { filterPassword, PASSWORD_MAX_LENGTH } from './password_rule';
 

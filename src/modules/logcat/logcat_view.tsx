@@ -7,10 +7,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { createLogcatController } from './logcat_binding';
 import type { LogcatController } from './logcat_controller';
 import { VirtualList } from './virtual_list';

@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useEffect, useState } from 'react';
-import { px } from '../../app/scale';
+import { px } from '../../ui/scale';
 import { socText } from './realtime_rules';
 
 export interface HeaderCurveProps {

@@ -9,13 +9,13 @@ import {
   useEffect,
   useMemo,
 } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
-import { showDialogView } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
-import { openNavDrawer } from '../../app/widgets/nav_drawer';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { showDialogView } from '../../ui/dialogs';
+import { openNavDrawer } from '../../ui/nav_drawer';
+import { px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';

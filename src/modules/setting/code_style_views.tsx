@@ -1,9 +1,9 @@
 import type { Signal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { px } from '../../ui/scale';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { applyFilters, type EditorEntry, EditorState } from './param_editor';
 import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';

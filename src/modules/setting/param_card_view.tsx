@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { useRouteArgs } from '../../app/route_args';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { useRouteArgs } from '../../ui/route_args';
+import { px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import {
   CodeStyle1View,

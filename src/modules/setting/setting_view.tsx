@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
-import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { DrawerMenuButton } from '../../ui/nav_drawer';
+import { ph, px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from './setting_controller';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
 /** The history screen's title, the same in both languages. */

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { ph, px } from '../../ui/scale';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { type InfoCard, type InfoRow, infoValueText } from './info_controller';
 import { INFO_CONTROLLER, infoController } from './system_binding';

@@ -4,7 +4,7 @@ import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import type { recordingToast } from '../../utils/toast';
 import { ApiClient } from '../api/api_client';
-import { ApiConfig, checkApiBaseUrl, DEFAULT_TIMEOUTS } from '../config/api_config';
+import { ApiConfig, checkApiBaseUrl } from '../config/api_config';
 import { ApiConfigController } from '../config/api_config_controller';
 import { resetHttpTestEnv } from '../testing/http_test_env';
 import { envelope, type StandInAnswer, StandInServer } from '../testing/stand_in_server';
@@ -20,7 +20,7 @@ import {
 import { AppResponse } from './app_response';
 import { FixedTexts } from './fixed_texts';
 import { HttpProvider } from './http_provider';
-import { HeaderInterceptors } from './interceptors';
+import { DEFAULT_TIMEOUTS, HeaderInterceptors } from './interceptors';
 
 const versions = { getAppVersion: async () => '2.3.4', getBuildNum: async () => '57' };
 const VERSION_HEADER = "{'platform': '0','appVerisonName': '2.3.4','appVerisonCode': '57'}";

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { tr } from '../../utils/i18n';
-import { openNavDrawer } from '../widgets/nav_drawer';
+import { tr } from '../utils/i18n';
 import { assetImage } from './assets';
 import { CommonWidget } from './common_widget';
+import { openNavDrawer } from './nav_drawer';
 
 /** A screen whose module is not in this build yet: its title bar and nothing else. */
 export function PlaceholderPage(props: { titleKey: string; tab?: boolean }): ReactNode {

@@ -1,10 +1,10 @@
 import { signal } from '@preact/signals-core';
 import { SpinLoading, Toast } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { BlueToast } from '../../services/http/blue_toast';
-import { Loading } from '../../utils/loading';
-import { AppToast } from '../../utils/toast';
-import { useValue } from '../use_value';
+import { BlueToast } from '../services/http/blue_toast';
+import { Loading } from '../utils/loading';
+import { AppToast } from '../utils/toast';
+import { useValue } from './use_value';
 
 /** Text of the loading overlay; null while it is hidden. */
 export const loadingText = signal<string | null>(null);

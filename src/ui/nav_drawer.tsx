@@ -1,15 +1,15 @@
 import { signal } from '@preact/signals-core';
 import { Popup } from 'antd-mobile';
 import { type ReactNode, useEffect, useState } from 'react';
-import { CommonUtil } from '../../utils/common_util';
-import { tr } from '../../utils/i18n';
-import { AppNavigator } from '../../utils/navigation';
-import { StoragePreferences } from '../../utils/storage_preferences';
-import { readAppVersion } from '../app_version';
-import { ph, px } from '../scale';
-import { assetImage } from '../ui/assets';
-import { CommonWidget } from '../ui/common_widget';
-import { useValue } from '../use_value';
+import { CommonUtil } from '../utils/common_util';
+import { tr } from '../utils/i18n';
+import { AppNavigator } from '../utils/navigation';
+import { StoragePreferences } from '../utils/storage_preferences';
+import { readAppVersion } from './app_version';
+import { assetImage } from './assets';
+import { CommonWidget } from './common_widget';
+import { ph, px } from './scale';
+import { useValue } from './use_value';
 
 /** Whether the side drawer is open. */
 export const drawerOpen = signal(false);

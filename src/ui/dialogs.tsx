@@ -1,9 +1,9 @@
 import { Popup } from 'antd-mobile';
 import { createContext, type ReactNode, useContext } from 'react';
-import { tr } from '../../utils/i18n';
-import { px } from '../scale';
-import { useValue } from '../use_value';
+import { tr } from '../utils/i18n';
 import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
+import { px } from './scale';
+import { useValue } from './use_value';
 
 const DialogContext = createContext<OpenDialog | null>(null);
 

@@ -1,12 +1,12 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppNavigator } from '../../utils/navigation';
-import { px } from '../scale';
-import { useValue } from '../use_value';
+import { AppNavigator } from '../utils/navigation';
 import { assetImage } from './assets';
 import { cssColor } from './colors';
 import { showToast } from './hosts';
 import { RefreshSpinner } from './refresh_spinner';
+import { px } from './scale';
+import { useValue } from './use_value';
 
 export interface AppBarOptions {
   /** Controls on the right. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../../utils/i18n';
+import { showDialogView, useDialogClose } from '../dialogs';
 import { px } from '../scale';
-import { showDialogView, useDialogClose } from '../ui/dialogs';
 
 function GoOpenDialog(props: { text: string }): ReactNode {
   const close = useDialogClose();
