@@ -4,7 +4,7 @@ import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
-import { DenpendencyInjection } from '../services/config/dependency_injection';
+import { DependencyInjection } from '../services/config/dependency_injection';
 import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
 import { installHosts } from '../ui/hosts';
 import { applyScale } from '../ui/scale';
@@ -73,7 +73,7 @@ export async function startApp(): Promise<void> {
   const override = localeOverride(search());
   const languageTag = override === undefined ? askLanguageTag() : undefined;
   languageTag?.catch(() => {});
-  await DenpendencyInjection.init();
+  await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
   installHosts();

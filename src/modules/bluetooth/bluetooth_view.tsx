@@ -145,9 +145,6 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
   );
 }
 
-/** The name the route table and the live screen import. */
-export const BluetoothView = BlueToothView;
-
 function manufacturerText(data: ReadonlyMap<number, Uint8Array>): string {
   const parts = [...data].map(([key, bytes]) => `${key}: [${[...bytes].join(', ')}]`);
   return `{${parts.join(', ')}}`;

@@ -68,15 +68,15 @@ const valueBox = (width: string, height: string): CSSProperties => ({
 });
 
 // the device list and the console load on first use, which keeps them out of the start-up
-const BluetoothView = lazy(async () => ({
-  default: (await import('../bluetooth/bluetooth_view')).BluetoothView,
+const BlueToothView = lazy(async () => ({
+  default: (await import('../bluetooth/bluetooth_view')).BlueToothView,
 }));
 const LogcatView = lazy(async () => ({ default: (await import('../logcat/logcat_view')).LogcatView }));
 
 const openDeviceDialog = () =>
   showDialogView(
     <Suspense fallback={null}>
-      <BluetoothView inDialog />
+      <BlueToothView inDialog />
     </Suspense>,
   );
 

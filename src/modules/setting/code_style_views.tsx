@@ -55,7 +55,7 @@ function firstCmd(card: PageCard): number {
   return card.cmdIds[0] ?? 0;
 }
 
-/** `_item4`: the card title, larger than the rows. */
+/** The card title, larger than the rows. */
 function Header(props: { title: string; gap?: boolean }): ReactNode {
   return (
     <div
@@ -72,7 +72,7 @@ function Header(props: { title: string; gap?: boolean }): ReactNode {
   );
 }
 
-/** `_item1`: check box image and label; a tap flips the target in developer mode. */
+/** Check box image and label; a tap flips the target in developer mode. */
 type CheckEntry = Extract<EditorEntry, { kind: 'check' }>;
 
 function CheckRow(props: {
@@ -117,7 +117,7 @@ function LiveCheckRow(props: { state: EditorState; entry: CheckEntry; devMode: b
   return <CheckRow {...props} on={on} />;
 }
 
-/** `_item2`: label and a bordered one-line input; read-only outside developer mode. */
+/** Label and a bordered one-line input; read-only outside developer mode. */
 function TextRow(props: {
   entry: Extract<EditorEntry, { kind: 'text' }>;
   index: number;
@@ -165,7 +165,7 @@ function TextRow(props: {
   );
 }
 
-/** `_item5`: label and a drop-down of the option texts ("Select Item" when none matches). */
+/** Label and a drop-down of the option texts ("Select Item" when none matches). */
 function OptionRow(props: {
   state: EditorState;
   entry: Extract<EditorEntry, { kind: 'option' }>;
@@ -215,7 +215,7 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
   );
 }
 
-/** `_item3`: "read" always, "set" in developer mode. */
+/** The card's buttons: "read" always, "set" in developer mode. */
 function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
   const card = props.state.card;
   const cmd = firstCmd(card);
@@ -243,7 +243,7 @@ function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
   );
 }
 
-/** `_listData`: header, one drawn row per entry, buttons. */
+/** A whole card editor: header, one drawn row per entry, buttons. */
 function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode {
   const { state, devMode } = props;
   const [inputs] = useState(() => new Map<number, HTMLInputElement>());
