@@ -8,7 +8,7 @@ import { DialogHost } from '../ui/dialogs';
 import { hostCss, LoadingHost } from '../ui/hosts';
 import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from '../ui/nav_drawer';
 import { RouteArgsContext } from '../ui/route_args';
-import { themeCss } from '../ui/theme';
+import { AppTheme, themeCss } from '../ui/theme';
 import { useValue } from '../ui/use_value';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
@@ -155,7 +155,7 @@ export function AppShell(): ReactNode {
           height: '100%',
           margin: '0 auto',
           overflow: 'hidden',
-          background: '#fff',
+          background: AppTheme.surface,
         }}
       >
         {entries.map((entry) => {

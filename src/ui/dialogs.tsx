@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { tr } from '../utils/i18n';
 import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
 import { px } from './scale';
+import { AppTheme, FontSize, Radius } from './theme';
 import { useValue } from './use_value';
 
 const DialogContext = createContext<OpenDialog | null>(null);
@@ -38,8 +39,8 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
   const button = {
     background: 'none',
     border: 'none',
-    color: '#000',
-    fontSize: px(18),
+    color: AppTheme.textStrong,
+    fontSize: FontSize.heading,
     padding: `${px(8)} ${px(24)}`,
   } as const;
   return (
@@ -48,9 +49,9 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
       style={{
         width: px(375 * 0.8),
         minHeight: px(375 * 0.45),
-        background: '#fff',
-        border: '1px solid #fff',
-        borderRadius: px(6),
+        background: AppTheme.surface,
+        border: `1px solid ${AppTheme.surface}`,
+        borderRadius: Radius.medium,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
@@ -58,8 +59,12 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
         textAlign: 'center',
       }}
     >
-      <div style={{ color: '#000', fontWeight: 'bold', fontSize: px(20) }}>{props.title}</div>
-      <div style={{ color: '#000', fontSize: px(18), lineHeight: 1.4 }}>{props.message}</div>
+      <div style={{ color: AppTheme.textStrong, fontWeight: 'bold', fontSize: FontSize.display }}>
+        {props.title}
+      </div>
+      <div style={{ color: AppTheme.textStrong, fontSize: FontSize.heading, lineHeight: 1.4 }}>
+        {props.message}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         <button type="button" style={button} onClick={() => close('cancel')}>
           {tr('cancel')}

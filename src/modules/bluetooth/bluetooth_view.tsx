@@ -5,6 +5,7 @@ import { FormatHelper } from '../../protocol/format_helper';
 import { assetImage } from '../../ui/assets';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
 import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
@@ -59,8 +60,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
       style={{
         width: px(345),
         height: '60vh',
-        background: '#fff',
-        borderRadius: px(12),
+        background: AppTheme.surface,
+        borderRadius: Radius.large,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -75,7 +76,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           alignItems: 'center',
           gap: px(10),
           padding: `${px(10)} ${px(12)}`,
-          background: '#008aff',
+          background: AppTheme.brand,
         }}
       >
         <button
@@ -97,8 +98,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
             display: 'flex',
             alignItems: 'center',
             gap: px(6),
-            background: '#fff',
-            borderRadius: px(16),
+            background: AppTheme.surface,
+            borderRadius: Radius.pill,
             padding: `${px(6)} ${px(10)}`,
             minWidth: 0,
           }}
@@ -113,8 +114,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
             <span
               data-testid="filter-text"
               style={{
-                fontSize: px(14),
-                color: filter ? '#222' : '#999',
+                fontSize: FontSize.medium,
+                color: filter ? AppTheme.text : AppTheme.textGrey,
                 fontWeight: filter ? 'bold' : 'normal',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -155,7 +156,7 @@ function DetailLine(props: { text: string; teal?: boolean }): ReactNode {
   return (
     <div
       style={{
-        fontSize: px(12),
+        fontSize: FontSize.small,
         lineHeight: 1.4,
         display: '-webkit-box',
         WebkitLineClamp: 2,
@@ -164,8 +165,10 @@ function DetailLine(props: { text: string; teal?: boolean }): ReactNode {
         wordBreak: 'break-all',
       }}
     >
-      <span style={{ color: props.teal ? '#1ba1a1' : '#999' }}>{props.text.slice(0, cut)}</span>
-      <span style={{ color: '#000' }}>{props.text.slice(cut)}</span>
+      <span style={{ color: props.teal ? AppTheme.teal : AppTheme.textGrey }}>
+        {props.text.slice(0, cut)}
+      </span>
+      <span style={{ color: AppTheme.textStrong }}>{props.text.slice(cut)}</span>
     </div>
   );
 }
@@ -184,15 +187,25 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
       onKeyDown={(e) => {
         if (e.key === 'Enter') setExpanded((x) => !x);
       }}
-      style={{ padding: `${px(10)} ${px(12)}`, borderBottom: '1px solid #f0f0f0', cursor: 'pointer' }}
+      style={{
+        padding: `${px(10)} ${px(12)}`,
+        borderBottom: `1px solid ${AppTheme.rowDivider}`,
+        cursor: 'pointer',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
         <img src={assetImage('assets/images/ic_ble.png')} alt="" style={icon(32)} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="device-name" style={{ fontWeight: 'bold', fontSize: px(15), color: '#222' }}>
+          <div
+            data-testid="device-name"
+            style={{ fontWeight: 'bold', fontSize: FontSize.large, color: AppTheme.text }}
+          >
             {result.name}
           </div>
-          <div data-testid="device-sn" style={{ fontSize: px(12), color: '#666', wordBreak: 'break-all' }}>
+          <div
+            data-testid="device-sn"
+            style={{ fontSize: FontSize.small, color: AppTheme.textMuted, wordBreak: 'break-all' }}
+          >
             {FormatHelper.getDeviceSn(result)}
           </div>
         </div>
@@ -204,19 +217,27 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
             props.onConnect();
           }}
           style={{
-            background: '#008aff',
-            color: '#fff',
+            background: AppTheme.brand,
+            color: AppTheme.onBrand,
             border: 'none',
-            borderRadius: px(14),
+            borderRadius: Radius.larger,
             padding: `${px(5)} ${px(14)}`,
-            fontSize: px(13),
+            fontSize: FontSize.body,
           }}
         >
           {tr('connect_ble')}
         </button>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: px(12), marginTop: px(6), fontSize: px(12) }}>
-        <span style={{ color: '#999' }}>NOT BOUNDED</span>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(12),
+          marginTop: px(6),
+          fontSize: FontSize.small,
+        }}
+      >
+        <span style={{ color: AppTheme.textGrey }}>NOT BOUNDED</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
           <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>
@@ -261,7 +282,7 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
   return (
     <div
       data-testid="filter-dialog"
-      style={{ width: px(320), background: '#fff', borderRadius: px(12), overflow: 'hidden' }}
+      style={{ width: px(320), background: AppTheme.surface, borderRadius: Radius.large, overflow: 'hidden' }}
     >
       <div
         style={{
@@ -269,14 +290,14 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           alignItems: 'center',
           justifyContent: 'space-between',
           padding: `${px(12)} ${px(16)}`,
-          borderBottom: '1px solid #eee',
+          borderBottom: `1px solid ${AppTheme.dividerLight}`,
         }}
       >
-        <span style={{ fontSize: px(16), fontWeight: 'bold' }}>{tr('filter_device')}</span>
+        <span style={{ fontSize: FontSize.title, fontWeight: 'bold' }}>{tr('filter_device')}</span>
         <button
           type="button"
           data-testid="filter-cancel"
-          style={{ ...plainButton, color: '#666', fontSize: px(14) }}
+          style={{ ...plainButton, color: AppTheme.textMuted, fontSize: FontSize.medium }}
           onClick={() => controller.close()}
         >
           {tr('cancel')}
@@ -292,10 +313,10 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           onChange={(e) => controller.setInput(e.target.value)}
           style={{
             flex: 1,
-            fontSize: px(15),
+            fontSize: FontSize.large,
             padding: `${px(8)} ${px(4)}`,
             border: 'none',
-            borderBottom: '1px solid #ccc',
+            borderBottom: `1px solid ${AppTheme.border}`,
             outline: 'none',
           }}
         />
@@ -310,9 +331,9 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           width: '100%',
           border: 'none',
           padding: `${px(12)} 0`,
-          fontSize: px(16),
-          color: '#fff',
-          background: enabled ? '#008aff' : '#c9c9c9',
+          fontSize: FontSize.title,
+          color: AppTheme.onBrand,
+          background: enabled ? AppTheme.brand : AppTheme.inactive,
         }}
       >
         {tr('ok')}

@@ -1,7 +1,8 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { assetImage } from '../../ui/assets';
 import { KeepAliveWrapper } from '../../ui/common_widget';
-import { ph, px } from '../../ui/scale';
+import { ph } from '../../ui/scale';
+import { AppTheme, FontSize } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { devUnlockCode } from '../../utils/app_config';
 import { CoreManager } from '../../utils/core_manager';
@@ -68,8 +69,8 @@ export function HomeView(): ReactNode {
         data-testid="home-tab-bar"
         style={{
           display: 'flex',
-          background: '#fff',
-          borderTop: '1px solid #eeeeee',
+          background: AppTheme.surface,
+          borderTop: `1px solid ${AppTheme.dividerLight}`,
           paddingBottom: 'env(safe-area-inset-bottom)',
           flex: '0 0 auto',
         }}
@@ -92,8 +93,8 @@ export function HomeView(): ReactNode {
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                color: selected ? '#008aff' : '#999999',
-                fontSize: px(10),
+                color: selected ? AppTheme.brand : AppTheme.textGrey,
+                fontSize: FontSize.tiny,
                 fontWeight: 'bold',
                 touchAction: 'manipulation',
               }}

@@ -14,6 +14,7 @@ import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { openNavDrawer } from '../../ui/nav_drawer';
 import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
@@ -35,9 +36,9 @@ import { cellRows, fillAlarmRows, infoText, numberText } from './realtime_rules'
 import { installRealtimeTestHooks } from './realtime_test_hooks';
 
 const card: CSSProperties = {
-  background: '#fff',
-  borderRadius: px(8),
-  boxShadow: '0 1px 6px rgba(0,0,0,0.08)',
+  background: AppTheme.surface,
+  borderRadius: Radius.card,
+  boxShadow: `0 1px 6px ${AppTheme.shadowSoft}`,
   margin: `${px(8)} ${px(10)}`,
   padding: px(10),
   position: 'relative',
@@ -85,7 +86,7 @@ function InfoValue(props: { item: InfoItem }): ReactNode {
   return (
     <div
       data-testid="info-value"
-      style={{ ...ellipsis, fontSize: px(13), color: '#222', lineHeight: px(22) }}
+      style={{ ...ellipsis, fontSize: FontSize.body, color: AppTheme.text, lineHeight: px(22) }}
     >
       {infoText(value, props.item.isDouble)}
     </div>
@@ -98,9 +99,9 @@ const spinner: CSSProperties = {
   display: 'inline-block',
   width: px(14),
   height: px(14),
-  border: `${px(2)} solid rgba(0,138,255,0.25)`,
-  borderTopColor: '#008aff',
-  borderRadius: '50%',
+  border: `${px(2)} solid ${AppTheme.spinnerTrack}`,
+  borderTopColor: AppTheme.brand,
+  borderRadius: Radius.round,
   animation: 'app-spin 800ms linear infinite',
 };
 
@@ -120,8 +121,8 @@ function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNod
         alignItems: 'center',
         gap: px(6),
         pointerEvents: 'none',
-        color: '#008aff',
-        fontSize: px(13),
+        color: AppTheme.brand,
+        fontSize: FontSize.body,
       }}
     >
       <span style={spinner} />
@@ -140,7 +141,7 @@ function BasicInfo(props: { controller: RealtimeController }): ReactNode {
           <div
             key={item.label}
             data-testid="info-label"
-            style={{ fontSize: px(13), color: '#666', lineHeight: px(22) }}
+            style={{ fontSize: FontSize.body, color: AppTheme.textMuted, lineHeight: px(22) }}
           >
             {`${item.label} :`}
           </div>
@@ -159,12 +160,12 @@ function BasicInfo(props: { controller: RealtimeController }): ReactNode {
           position: 'absolute',
           top: px(8),
           right: px(10),
-          background: '#008aff',
-          color: '#fff',
+          background: AppTheme.brand,
+          color: AppTheme.onBrand,
           border: 'none',
-          borderRadius: px(12),
+          borderRadius: Radius.large,
           padding: `${px(4)} ${px(12)}`,
-          fontSize: px(13),
+          fontSize: FontSize.body,
         }}
       >
         {tr('ble_devices')}
@@ -175,15 +176,21 @@ function BasicInfo(props: { controller: RealtimeController }): ReactNode {
 
 function StatusRow(props: { item: StatusItem }): ReactNode {
   const on = useValue(props.item.state);
-  const color = on ? '#59e220' : '#c9c9c9';
+  const color = on ? AppTheme.statusOn : AppTheme.inactive;
   return (
     <div
       data-testid="status-row"
       data-on={on}
-      style={{ display: 'flex', alignItems: 'center', gap: px(6), fontSize: px(13), lineHeight: px(26) }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: px(6),
+        fontSize: FontSize.body,
+        lineHeight: px(26),
+      }}
     >
-      <span style={{ color: '#666', minWidth: px(70) }}>{props.item.label}</span>
-      <span style={{ width: px(8), height: px(8), borderRadius: '50%', background: color }} />
+      <span style={{ color: AppTheme.textMuted, minWidth: px(70) }}>{props.item.label}</span>
+      <span style={{ width: px(8), height: px(8), borderRadius: Radius.round, background: color }} />
       <span data-testid="status-text" style={{ color }}>
         {on ? props.item.onText : props.item.offText}
       </span>
@@ -201,10 +208,12 @@ function CapacityRow(props: { item: NumberItem }): ReactNode {
   return (
     <div
       data-testid="capacity-row"
-      style={{ fontSize: px(12), color: '#666', textAlign: 'center', lineHeight: px(20) }}
+      style={{ fontSize: FontSize.small, color: AppTheme.textMuted, textAlign: 'center', lineHeight: px(20) }}
     >
       {`${props.item.label} :`}
-      <span style={{ color: '#222' }}>{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
+      <span
+        style={{ color: AppTheme.text }}
+      >{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
     </div>
   );
 }
@@ -232,7 +241,7 @@ const tileStyle: CSSProperties = { flex: 1, textAlign: 'center', padding: `${px(
 const tileIconCircle: CSSProperties = {
   width: px(34),
   height: px(34),
-  borderRadius: '50%',
+  borderRadius: Radius.round,
   margin: '0 auto',
   display: 'flex',
   alignItems: 'center',
@@ -242,12 +251,12 @@ const tileIcon: CSSProperties = { width: px(20), height: px(20) };
 const tileValue: CSSProperties = {
   ...valueBox('100%', px(20)),
   display: 'block',
-  fontSize: px(14),
+  fontSize: FontSize.medium,
   fontWeight: 'bold',
-  color: '#222',
+  color: AppTheme.text,
   marginTop: px(4),
 };
-const tileLabel: CSSProperties = { fontSize: px(11), color: '#888' };
+const tileLabel: CSSProperties = { fontSize: FontSize.caption, color: AppTheme.textHint };
 
 function TileValue(props: { item: OverallItem }): ReactNode {
   const value = useValue(props.item.value);
@@ -294,7 +303,7 @@ function OverallInfo(props: { controller: RealtimeController }): ReactNode {
 function AlarmCard(props: { title: string; rows: (AlarmEntry | null)[]; testId: string }): ReactNode {
   return (
     <div data-testid={props.testId} style={{ ...card, flex: 1, margin: 0, minWidth: 0 }}>
-      <div style={{ fontWeight: 'bold', fontSize: px(14), marginBottom: px(6) }}>{props.title}</div>
+      <div style={{ fontWeight: 'bold', fontSize: FontSize.medium, marginBottom: px(6) }}>{props.title}</div>
       {props.rows.map((entry, i) => (
         <div
           // rows are positional; an entry's text can repeat across rebuilds
@@ -302,7 +311,13 @@ function AlarmCard(props: { title: string; rows: (AlarmEntry | null)[]; testId: 
           key={i}
           data-testid="alarm-row"
           data-empty={entry === null}
-          style={{ display: 'flex', alignItems: 'center', gap: px(6), height: px(22), fontSize: px(12) }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: px(6),
+            height: px(22),
+            fontSize: FontSize.small,
+          }}
         >
           {entry ? (
             <>
@@ -310,8 +325,8 @@ function AlarmCard(props: { title: string; rows: (AlarmEntry | null)[]; testId: 
                 style={{
                   width: px(6),
                   height: px(6),
-                  borderRadius: '50%',
-                  background: '#f6a929',
+                  borderRadius: Radius.round,
+                  background: AppTheme.alarmDot,
                   flex: '0 0 auto',
                 }}
               />
@@ -339,9 +354,9 @@ function ProtectWarningInfo(props: { controller: RealtimeController }): ReactNod
   );
 }
 
-const tempEntry: CSSProperties = { flex: 1, fontSize: px(13) };
-const tempLabel: CSSProperties = { color: '#666', marginRight: px(6) };
-const tempValue: CSSProperties = { ...valueBox(px(64), px(20)), color: '#222', fontWeight: 'bold' };
+const tempEntry: CSSProperties = { flex: 1, fontSize: FontSize.body };
+const tempLabel: CSSProperties = { color: AppTheme.textMuted, marginRight: px(6) };
+const tempValue: CSSProperties = { ...valueBox(px(64), px(20)), color: AppTheme.text, fontWeight: 'bold' };
 
 function TempValue(props: { item: TemperatureItem }): ReactNode {
   const value = useValue(props.item.value);
@@ -383,8 +398,8 @@ function TempInfo(props: { controller: RealtimeController }): ReactNode {
 const cellCard: CSSProperties = {
   flex: 1,
   minWidth: 0,
-  border: '1px solid #e6eefc',
-  borderRadius: px(6),
+  border: `1px solid ${AppTheme.cellBorder}`,
+  borderRadius: Radius.medium,
   padding: px(4),
   whiteSpace: 'nowrap',
   overflow: 'hidden',
@@ -395,17 +410,17 @@ const cellLabel: CSSProperties = {
   verticalAlign: 'middle',
   height: px(20),
   lineHeight: px(20),
-  background: `#008aff url("${assetImage('assets/images/ic_battery.png')}") no-repeat ${px(6)} center / ${px(12)} ${px(12)}`,
-  color: '#fff',
-  borderRadius: px(4),
+  background: `${AppTheme.brand} url("${assetImage('assets/images/ic_battery.png')}") no-repeat ${px(6)} center / ${px(12)} ${px(12)}`,
+  color: AppTheme.onBrand,
+  borderRadius: Radius.small,
   padding: `0 ${px(6)} 0 ${px(20)}`,
-  fontSize: px(12),
+  fontSize: FontSize.small,
 };
 const cellVoltage: CSSProperties = {
   ...valueBox(px(64), px(20)),
   marginLeft: px(8),
-  fontSize: px(14),
-  color: '#222',
+  fontSize: FontSize.medium,
+  color: AppTheme.text,
 };
 
 function CellVoltage(props: { voltage: ReadonlySignal<number> }): ReactNode {
@@ -457,7 +472,7 @@ function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
           alt=""
           style={{ width: px(40), height: px(8) }}
         />
-        <span style={{ fontWeight: 'bold', fontSize: px(14) }}>{tr('voltage_info')}</span>
+        <span style={{ fontWeight: 'bold', fontSize: FontSize.medium }}>{tr('voltage_info')}</span>
         <img
           src={assetImage('assets/images/ic_voltage_r.png')}
           alt=""
@@ -559,9 +574,9 @@ export function RealtimeView(): ReactNode {
   return (
     <div
       data-testid="realtime-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f6fa' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.screen }}
     >
-      {CommonWidget.appBar(tr('real_time_state'), '#008aff', {
+      {CommonWidget.appBar(tr('real_time_state'), AppTheme.brand, {
         isCanBack: false,
         leading,
         leadingWidth: devMode ? 96 : 56,

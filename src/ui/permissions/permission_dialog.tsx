@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { tr } from '../../utils/i18n';
 import { showDialogView, useDialogClose } from '../dialogs';
 import { px } from '../scale';
+import { AppTheme, FontSize, Radius } from '../theme';
 
 function GoOpenDialog(props: { text: string }): ReactNode {
   const close = useDialogClose();
@@ -10,15 +11,15 @@ function GoOpenDialog(props: { text: string }): ReactNode {
       data-testid="permission-dialog"
       style={{
         width: px(300),
-        background: '#fff',
-        borderRadius: px(8),
+        background: AppTheme.surface,
+        borderRadius: Radius.card,
         padding: px(20),
         display: 'flex',
         flexDirection: 'column',
         gap: px(20),
       }}
     >
-      <div style={{ fontSize: px(16), color: '#222222', lineHeight: 1.4 }}>{props.text}</div>
+      <div style={{ fontSize: FontSize.title, color: AppTheme.text, lineHeight: 1.4 }}>{props.text}</div>
       <button
         type="button"
         data-testid="permission-go-open"
@@ -27,8 +28,8 @@ function GoOpenDialog(props: { text: string }): ReactNode {
           alignSelf: 'flex-end',
           background: 'none',
           border: 'none',
-          color: '#008aff',
-          fontSize: px(16),
+          color: AppTheme.brand,
+          fontSize: FontSize.title,
         }}
       >
         {tr('go_open')}
