@@ -1,9 +1,10 @@
 import { Popup } from 'antd-mobile';
 import { createContext, type ReactNode, useContext } from 'react';
 import { tr } from '../utils/i18n';
+import { DialogCard } from './dialog_card';
 import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
 import { px } from './scale';
-import { AppTheme, FontSize, Radius } from './theme';
+import { AppTheme, FontSize } from './theme';
 import { useValue } from './use_value';
 
 const DialogContext = createContext<OpenDialog | null>(null);
@@ -44,16 +45,13 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
     padding: `${px(8)} ${px(24)}`,
   } as const;
   return (
-    <div
-      data-testid="msg-dialog"
+    <DialogCard
+      testId="msg-dialog"
+      width={375 * 0.8}
+      minHeight={375 * 0.45}
+      radius="medium"
       style={{
-        width: px(375 * 0.8),
-        minHeight: px(375 * 0.45),
-        background: AppTheme.surface,
         border: `1px solid ${AppTheme.surface}`,
-        borderRadius: Radius.medium,
-        display: 'flex',
-        flexDirection: 'column',
         justifyContent: 'space-between',
         padding: px(16),
         textAlign: 'center',
@@ -73,7 +71,7 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
           {tr('ok')}
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 

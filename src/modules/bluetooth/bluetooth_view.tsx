@@ -4,6 +4,7 @@ import type { BleScanResult } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
 import { assetImage } from '../../ui/assets';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
+import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -18,25 +19,23 @@ import { CodeController } from './code_controller';
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
 const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
 
+/** The small grey cross that empties a text. */
+function ClearButton(props: { testId: string; onClick: () => void }): ReactNode {
+  return (
+    <IconButton
+      testId={props.testId}
+      label="clear"
+      icon="assets/images/ic_close.png"
+      size={16}
+      onClick={props.onClick}
+    />
+  );
+}
+
 /**
  * Device scan and connect screen. Shown in the dialog host over the live screen
  * (`inDialog`), or as the "/blue" route.
  */
-/** The small grey cross that empties a text. */
-function ClearButton(props: { testId: string; onClick: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      aria-label="clear"
-      style={plainButton}
-      onClick={props.onClick}
-    >
-      <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
-    </button>
-  );
-}
-
 export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
   const closeDialog = useDialogClose();
   const controller = useController(createBlueToothController);
@@ -127,15 +126,13 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           </button>
           {filter ? <ClearButton testId="filter-clear" onClick={() => controller.clearFilterName()} /> : null}
         </div>
-        <button
-          type="button"
-          data-testid="device-close"
-          aria-label="close"
-          style={plainButton}
+        <IconButton
+          testId="device-close"
+          label="close"
+          icon="assets/images/icon_close.png"
+          size={20}
           onClick={() => void controller.closeDialog()}
-        >
-          <img src={assetImage('assets/images/icon_close.png')} alt="" style={icon(20)} />
-        </button>
+        />
       </div>
       <div data-testid="device-list" style={{ flex: 1, overflowY: 'auto' }}>
         {devices.map((d, i) => (

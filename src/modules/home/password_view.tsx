@@ -1,4 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
+import { DialogCard } from '../../ui/dialog_card';
 import { useDialogClose } from '../../ui/dialogs';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -20,20 +21,13 @@ export function PasswordView(): ReactNode {
     color: AppTheme.brand,
   } as const;
   return (
-    <div
-      data-testid="password-view"
-      style={{
-        width: px(375 * 0.75),
-        minHeight: px(375 * 0.5),
-        background: AppTheme.surface,
-        borderRadius: Radius.large,
-        boxShadow: `0 0 ${px(10)} ${AppTheme.shadow}`,
-        padding: px(16),
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: ph(12),
-      }}
+    <DialogCard
+      testId="password-view"
+      width={375 * 0.75}
+      minHeight={375 * 0.5}
+      radius="large"
+      raised
+      style={{ padding: px(16), justifyContent: 'space-between', gap: ph(12) }}
     >
       <div style={{ color: AppTheme.text, fontSize: FontSize.display, fontWeight: 500, textAlign: 'center' }}>
         开发者模式
@@ -77,6 +71,6 @@ export function PasswordView(): ReactNode {
           {tr('ok')}
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { assetImage } from '../../ui/assets';
+import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -122,19 +122,12 @@ export function LogcatView(): ReactNode {
           padding: `0 ${px(6)}`,
         }}
       >
-        <button
-          type="button"
-          data-testid="logcat-clear"
-          aria-label="clear"
+        <IconButton
+          testId="logcat-clear"
+          label="clear"
+          icon="assets/images/icon_clear.png"
           onClick={() => controller.clearList()}
-          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
-        >
-          <img
-            src={assetImage('assets/images/icon_clear.png')}
-            alt=""
-            style={{ width: px(22), height: px(22) }}
-          />
-        </button>
+        />
         <div
           style={{
             flex: 1,
@@ -190,19 +183,13 @@ export function LogcatView(): ReactNode {
             </button>
           ) : null}
         </div>
-        <button
-          type="button"
-          data-testid="logcat-send"
-          aria-label="send"
+        <IconButton
+          testId="logcat-send"
+          label="send"
+          icon="assets/images/icon_send.png"
+          size={24}
           onClick={() => controller.sendCmd()}
-          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
-        >
-          <img
-            src={assetImage('assets/images/icon_send.png')}
-            alt=""
-            style={{ width: px(24), height: px(24) }}
-          />
-        </button>
+        />
       </div>
       <ConsoleLines controller={controller} />
     </div>

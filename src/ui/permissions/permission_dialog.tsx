@@ -1,24 +1,14 @@
 import type { ReactNode } from 'react';
 import { tr } from '../../utils/i18n';
+import { DialogCard } from '../dialog_card';
 import { showDialogView, useDialogClose } from '../dialogs';
 import { px } from '../scale';
-import { AppTheme, FontSize, Radius } from '../theme';
+import { AppTheme, FontSize } from '../theme';
 
 function GoOpenDialog(props: { text: string }): ReactNode {
   const close = useDialogClose();
   return (
-    <div
-      data-testid="permission-dialog"
-      style={{
-        width: px(300),
-        background: AppTheme.surface,
-        borderRadius: Radius.card,
-        padding: px(20),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: px(20),
-      }}
-    >
+    <DialogCard testId="permission-dialog" width={300} style={{ padding: px(20), gap: px(20) }}>
       <div style={{ fontSize: FontSize.title, color: AppTheme.text, lineHeight: 1.4 }}>{props.text}</div>
       <button
         type="button"
@@ -34,7 +24,7 @@ function GoOpenDialog(props: { text: string }): ReactNode {
       >
         {tr('go_open')}
       </button>
-    </div>
+    </DialogCard>
   );
 }
 
