@@ -90,7 +90,9 @@ export class SystemModel {
 
   /**
    * Per command id (1, 2, 3, 5, 7, 8, 9, 10, 11, 19, 113, 125): hex text of the last
-   * read answer accepted, "" until one arrives. Not cleared by `resetData`.
+   * read answer accepted from the device now linked, "" until one arrives. The
+   * templates of the writes: `resetData` empties them, so a write to one device is
+   * never built from another device's block.
    */
   static readonly lastAnswers: Record<number, string> = emptyAnswers(SYSTEM_STORED_IDS);
 
@@ -108,25 +110,51 @@ export class SystemModel {
     SystemModel.postOther();
   }
 
-  /** Back to the initial values of the link-bound fields; configuration values and `lastAnswers` stay. */
+  /**
+   * Back to the initial values when the link is dropped or another device
+   * connects: every decoded value and every stored answer belonged to the device
+   * that was linked, and a later write must not patch its blocks into the next one.
+   */
   static resetData(): void {
-    SystemModel.bmsModel.value = '****';
-    SystemModel.softwareVersion.value = 0.0;
-    SystemModel.hardwareVersion.value = 0.0;
-    SystemModel.serialNo.value = '****';
-    SystemModel.totalBatNum.value = 0;
-    SystemModel.totalTempNum.value = 0;
-    SystemModel.equalizeEnableFlag.value = false;
-    SystemModel.scheduleCycleNum.value = 0;
-    SystemModel.accumulateCycleNum.value = 0;
-    SystemModel.actualCapacity.value = 0.0;
-    SystemModel.scheduleCapacity.value = 0.0;
-    SystemModel.soh.value = 0.0;
-    SystemModel.soc.value = 0.0;
-    SystemModel.ip.value = '';
-    SystemModel.port.value = 0;
-    SystemModel.dischargeTotalVoltageSocCorrectEnable.value = false;
-    SystemModel.chargeTotalVoltageSocCorrectEnable.value = false;
+    for (const id of SYSTEM_STORED_IDS) SystemModel.lastAnswers[id] = '';
+    for (const s of [SystemModel.projectNo, SystemModel.bmsModel, SystemModel.serialNo]) s.value = '****';
+    for (const s of [SystemModel.ip]) s.value = '';
+    for (const s of [
+      SystemModel.softwareVersion,
+      SystemModel.hardwareVersion,
+      SystemModel.totalBatNum,
+      SystemModel.totalTempNum,
+      SystemModel.equalizeOpenPressDiff,
+      SystemModel.equalizeOpenVoltage,
+      SystemModel.equalizeCloseVoltage,
+      SystemModel.scheduleCycleNum,
+      SystemModel.accumulateCycleNum,
+      SystemModel.actualCapacity,
+      SystemModel.scheduleCapacity,
+      SystemModel.soh,
+      SystemModel.soc,
+      SystemModel.sampleResistance,
+      SystemModel.currentZeroPointAD,
+      SystemModel.dischargeCurrentRatio,
+      SystemModel.chargeCurrentRatio,
+      SystemModel.limitCurrentModel,
+      SystemModel.chargeLimitCurrentOpenThreshold,
+      SystemModel.chargeLimitCurrentTime,
+      SystemModel.chargeLimitCurrentValue,
+      SystemModel.shortCircuitProtectLevel,
+      SystemModel.shortCircuitProtectDelayLevel,
+      SystemModel.port,
+    ]) {
+      s.value = 0;
+    }
+    for (const s of [
+      SystemModel.equalizeEnableFlag,
+      SystemModel.limitCurrentEnable,
+      SystemModel.dischargeTotalVoltageSocCorrectEnable,
+      SystemModel.chargeTotalVoltageSocCorrectEnable,
+    ]) {
+      s.value = false;
+    }
   }
 
   /** Capacities rounded to 2 decimals (`remainCapacity` follows from them). */

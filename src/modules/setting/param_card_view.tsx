@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
 import { useRouteArgs } from '../../ui/route_args';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -71,8 +72,16 @@ function editorOf(
  */
 export function ParamCardView(): ReactNode {
   const args = useRouteArgs<ParamPageArgs>();
-  const controller = useController(() => createParamCardController(args), PARAM_CARD_CONTROLLER);
+  const controller = useController(
+    () =>
+      createParamCardController(
+        args,
+        async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+      ),
+    PARAM_CARD_CONTROLLER,
+  );
   const revision = useValue(controller.revision);
+  const cardRevisions = useValue(controller.cardRevisions);
   const title = useValue(controller.title);
   const writeMode = useValue(CommonUtil.isSettingMode);
   const devMode = controller.devMode;
@@ -89,7 +98,7 @@ export function ParamCardView(): ReactNode {
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
           {controller.cards.map((card, i) =>
-            editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}`),
+            editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}-${cardRevisions[i] ?? 0}`),
           )}
         </div>
       </div>
