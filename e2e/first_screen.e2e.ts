@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext } from './support/browser';
 import {
   FIRST_SCREEN_JS_LIMIT_KB,
   FIRST_SCREEN_MARKS,
@@ -10,7 +9,8 @@ import {
   REMEMBER_DEVICE,
   scriptsFetchedBefore,
   totalKb,
-} from './support/first_screen';
+} from '../bench/first_screen';
+import { launchBrowser, newPhoneContext } from './support/browser';
 import { buildAndServe, type TestBuild } from './support/test_build';
 
 let browser: Browser;
