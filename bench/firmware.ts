@@ -12,6 +12,7 @@
 // of the runs).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
 import { performance } from 'node:perf_hooks';
+import '../src/utils/translations/all_tables';
 import { BleManager } from '../src/link/ble_manager';
 import { FirmwareController, START_REPEAT_MS } from '../src/modules/firmware/firmware_controller';
 import { createDefaultSimulation } from '../src/sim/index';

@@ -1,9 +1,10 @@
 import { signal } from '@preact/signals-core';
-import { SpinLoading, Toast } from 'antd-mobile';
+import Toast from 'antd-mobile/es/components/toast';
 import type { ReactNode } from 'react';
 import { BlueToast } from '../services/http/blue_toast';
 import { Loading } from '../utils/loading';
 import { AppToast } from '../utils/toast';
+import { SpinLoading, spinLoadingCss } from './spin_loading';
 import { AppTheme, FontSize, Radius } from './theme';
 import { useValue } from './use_value';
 
@@ -31,7 +32,7 @@ export function installHosts(): void {
   };
 }
 
-export const hostCss = `
+export const hostCss = `${spinLoadingCss}
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
 .app-toast-brand .adm-toast-main { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; font-size: ${FontSize.title}; }
@@ -70,7 +71,7 @@ export function LoadingHost(): ReactNode {
           fontSize: FontSize.medium,
         }}
       >
-        <SpinLoading color="white" style={{ '--size': '32px' }} />
+        <SpinLoading color="white" />
         <span data-testid="loading-text">{text}</span>
       </div>
     </div>

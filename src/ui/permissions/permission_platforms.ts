@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
@@ -11,9 +10,12 @@ import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
  */
 export function nativePlatform(): PermissionPlatform {
   let granted = true;
+  // the plugin is fetched on the first check, so a browser start never loads it
+  const plugin = () => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient);
   return {
     kind: 'native',
     async isAdapterOn() {
+      const BleClient = await plugin();
       try {
         await BleClient.initialize({ androidNeverForLocation: false });
         granted = true;
@@ -26,19 +28,20 @@ export function nativePlatform(): PermissionPlatform {
     },
     async isLocationServiceOn() {
       if (!granted || Capacitor.getPlatform() !== 'android') return true;
-      return BleClient.isLocationEnabled();
+      return (await plugin()).isLocationEnabled();
     },
     requestLocation: async () => granted,
     requestConnect: async () => granted,
     requestScan: async () => granted,
     async openBluetoothSettings() {
+      const BleClient = await plugin();
       if (Capacitor.getPlatform() === 'android') {
         // Asking to switch it on is quicker than the settings page.
         await BleClient.requestEnable().catch(() => BleClient.openBluetoothSettings());
       } else await BleClient.openAppSettings();
     },
-    openLocationSettings: () => BleClient.openLocationSettings(),
-    openAppSettings: () => BleClient.openAppSettings(),
+    openLocationSettings: async () => (await plugin()).openLocationSettings(),
+    openAppSettings: async () => (await plugin()).openAppSettings(),
   };
 }
 
