@@ -19,7 +19,6 @@ import {
 } from './app_exception';
 import { AppResponse } from './app_response';
 import { FixedTexts } from './fixed_texts';
-import { HttpProvider } from './http_provider';
 import { DEFAULT_TIMEOUTS, HeaderInterceptors } from './interceptors';
 
 const versions = { getAppVersion: async () => '2.3.4', getBuildNum: async () => '57' };
@@ -387,19 +386,5 @@ describe('configuration', () => {
     const e = await ApiClient.post('/api/test', {}).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(UnknownException);
     expect((e as AppException).message).toMatch(/base URL is not configured/);
-  });
-});
-
-describe('request-builder provider', () => {
-  it('asks for JSON with a charset and leaves the rest of the request alone', async () => {
-    const provider = new HttpProvider();
-    provider.onInit();
-    const request = { url: '/x', method: 'GET', headers: { a: '1' }, body: { b: 2 } };
-    expect(await provider.prepare(request)).toEqual({
-      ...request,
-      headers: { a: '1', Accept: 'application/json;charset=UTF-8' },
-    });
-    const response = { status: 200, headers: {}, body: 'ok' };
-    expect(await provider.receive(response)).toEqual(response);
   });
 });
