@@ -54,7 +54,6 @@ export function RealtimeView(): ReactNode {
     CoreManager.put(REALTIME_TAB, controller);
     return () => CoreManager.delete(REALTIME_TAB, controller);
   }, [controller]);
-  useValue(controller.revision);
   const devMode = useValue(controller.devMode);
   const leading = (
     <div style={{ display: 'flex', alignItems: 'center' }}>
