@@ -16,8 +16,8 @@ export const LAYERS: readonly string[] = [
   'src/modules',
   'src/app',
   'src/main.tsx',
-  'bench',
   'e2e',
+  'bench',
 ];
 
 const ROOTS = ['src', 'bench', 'e2e'];

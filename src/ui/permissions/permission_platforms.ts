@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
 /**
@@ -18,7 +19,7 @@ export function nativePlatform(): PermissionPlatform {
         await BleClient.initialize({ androidNeverForLocation: false });
         granted = true;
       } catch (e) {
-        CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
+        CommonUtil.log(`ble initialize failed: ${errorText(e)}`);
         granted = false;
         return true;
       }
