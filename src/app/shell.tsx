@@ -15,6 +15,7 @@ import { hasOpenDialog } from './ui/dialog_store';
 import { DialogHost } from './ui/dialogs';
 import { hostCss, LoadingHost } from './ui/hosts';
 import { themeCss } from './ui/theme';
+import { UpdatePrompt, updatePromptCss } from './update_prompt';
 import { useValue } from './use_value';
 import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from './widgets/nav_drawer';
 
@@ -134,7 +135,7 @@ export function AppShell(): ReactNode {
   return (
     // The toolkit's own texts (pull-to-refresh, pickers) follow the app's locale.
     <ConfigProvider locale={currentLocale() === 'zh_CN' ? zhCN : enUS}>
-      <style>{themeCss + hostCss}</style>
+      <style>{themeCss + hostCss + updatePromptCss}</style>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: edge swipe that opens the drawer */}
       <div
         ref={frame}
@@ -168,6 +169,7 @@ export function AppShell(): ReactNode {
       <NavDrawerHost />
       <DialogHost />
       <LoadingHost />
+      <UpdatePrompt />
     </ConfigProvider>
   );
 }

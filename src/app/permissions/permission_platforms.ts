@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
@@ -9,13 +10,20 @@ import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
  * query needs it started; so the request runs first, and a refusal is reported
  * at the location step (the plugin does not say which one was refused).
  */
+/**
+ * First Android version (12, API 31) whose scan needs neither the location permission
+ * nor location switched on: the app's manifest asserts that it derives no location
+ * from scan results (BLUETOOTH_SCAN with neverForLocation).
+ */
+export const SCAN_WITHOUT_LOCATION_SDK = 31;
+
 export function nativePlatform(): PermissionPlatform {
   let granted = true;
   return {
     kind: 'native',
     async isAdapterOn() {
       try {
-        await BleClient.initialize({ androidNeverForLocation: false });
+        await BleClient.initialize({ androidNeverForLocation: true });
         granted = true;
       } catch (e) {
         CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -26,6 +34,8 @@ export function nativePlatform(): PermissionPlatform {
     },
     async isLocationServiceOn() {
       if (!granted || Capacitor.getPlatform() !== 'android') return true;
+      const { androidSDKVersion } = await Device.getInfo();
+      if ((androidSDKVersion ?? 0) >= SCAN_WITHOUT_LOCATION_SDK) return true;
       return BleClient.isLocationEnabled();
     },
     requestLocation: async () => granted,

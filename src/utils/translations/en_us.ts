@@ -223,4 +223,8 @@ export const enUS: Record<string, string> = {
   param_invalid_text: 'The value of {{name}} is not valid',
   upgrade_stalled: 'Upgrade timed out: no answer from the device',
   login_invalid_record: 'The login answer could not be read',
+  // offline web app
+  update_ready: 'A new version is available',
+  update_reload: 'Reload',
+  update_later: 'Later',
 };

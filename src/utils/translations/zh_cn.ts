@@ -221,4 +221,8 @@ export const zhCN: Record<string, string> = {
   param_invalid_text: '{{name}}的输入无效',
   upgrade_stalled: '升级超时：设备无响应',
   login_invalid_record: '无法解析登录返回的数据',
+  // offline web app
+  update_ready: '有新版本可用',
+  update_reload: '重新加载',
+  update_later: '稍后',
 };
