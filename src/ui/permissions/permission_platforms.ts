@@ -5,18 +5,18 @@ import { CommonUtil } from '../../utils/common_util';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
 /**
- * The phone, through the BLE plugin. On Android the plugin asks for the
- * Bluetooth and location permissions together when it starts, and its adapter
- * query needs it started; so the request runs first, and a refusal is reported
- * at the location step (the plugin does not say which one was refused).
- */
-/**
  * First Android version (12, API 31) whose scan needs neither the location permission
  * nor location switched on: the app's manifest asserts that it derives no location
  * from scan results (BLUETOOTH_SCAN with neverForLocation).
  */
 export const SCAN_WITHOUT_LOCATION_SDK = 31;
 
+/**
+ * The phone, through the BLE plugin. On Android the plugin asks for the
+ * Bluetooth and location permissions together when it starts, and its adapter
+ * query needs it started; so the request runs first, and a refusal is reported
+ * at the location step (the plugin does not say which one was refused).
+ */
 export function nativePlatform(): PermissionPlatform {
   let granted = true;
   return {
