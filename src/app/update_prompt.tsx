@@ -1,19 +1,19 @@
 import type { ReactNode } from 'react';
+import { AppTheme } from '../ui/theme';
+import { useValue } from '../ui/use_value';
 import { tr } from '../utils/i18n';
 import type { AppUpdate } from './app_update';
 import { appUpdate } from './app_worker';
-import { AppTheme } from './ui/theme';
-import { useValue } from './use_value';
 
 export const updatePromptCss = `
 .app-update { position: fixed; left: 50%; bottom: calc(env(safe-area-inset-bottom, 0px) + 76px);
   transform: translateX(-50%); width: min(calc(var(--frame-width, 100vw) - 24px), 456px); z-index: 2500;
   display: flex; align-items: center; gap: 8px; padding: 6px 6px 6px 16px; border-radius: 8px;
-  background: ${AppTheme.text}; color: #fff; box-shadow: 0 4px 12px rgba(0,0,0,0.25); font-size: 15px; }
+  background: ${AppTheme.text}; color: ${AppTheme.surface}; box-shadow: 0 4px 12px ${AppTheme.shadow}; font-size: 15px; }
 .app-update-text { flex: 1; }
 .app-update button { min-width: 44px; min-height: 44px; padding: 0 12px; border: none; border-radius: 6px;
-  background: transparent; color: #fff; font-size: 15px; font-weight: 600; }
-.app-update button.app-update-reload { background: ${AppTheme.brand}; }
+  background: transparent; color: inherit; font-size: 15px; font-weight: 600; }
+.app-update button.app-update-reload { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; }
 `;
 
 /** "A new version is available": reload now, or later (the next launch runs the new build). */
