@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const STARTS = 5;
