@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { pwa } from './pwa.config.js';
 
 // The views are written against React's API and run on Preact's compatibility
 // layer, which is several times smaller and quicker to start on a phone.
@@ -12,7 +13,7 @@ const preactCompat = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa()],
   resolve: { alias: preactCompat },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

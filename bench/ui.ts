@@ -23,9 +23,9 @@
 // "start_ratio=R start_ms=A values_ms=V update_ms=B console_ms=C first_js_kb=K".
 // The updates and console lines are driven through the test hooks that the live
 // screen installs while the app runs on the simulated central.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
@@ -37,7 +37,8 @@ import {
   REMEMBER_DEVICE,
   scriptsFetchedBefore,
   totalKb,
-} from './first_screen';
+} from '../e2e/support/first_screen';
+import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const STARTS = Math.max(9, Number(process.env.STARTS ?? 9));
@@ -49,16 +50,6 @@ const CONSOLE_LINES = 10_000;
 const CELLS = 32;
 
 const BASELINE_MARK = { __baselineAt: '[data-testid="baseline-page"]' };
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext } from './support/browser';
 import {
   FIRST_SCREEN_JS_LIMIT_KB,
   FIRST_SCREEN_MARKS,
@@ -9,8 +10,7 @@ import {
   REMEMBER_DEVICE,
   scriptsFetchedBefore,
   totalKb,
-} from '../bench/first_screen';
-import { launchBrowser, newPhoneContext } from './support/browser';
+} from './support/first_screen';
 import { buildAndServe, type TestBuild } from './support/test_build';
 
 let browser: Browser;
