@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { BlueToast } from '../services/http/blue_toast';
 import { Loading } from '../utils/loading';
 import { AppToast } from '../utils/toast';
+import { pictureCss } from './picture';
 import { SpinLoading, spinLoadingCss } from './spin_loading';
 import { AppTheme, FontSize, Radius } from './theme';
 import { useValue } from './use_value';
@@ -33,6 +34,7 @@ export function installHosts(): void {
 }
 
 export const hostCss = `${spinLoadingCss}
+${pictureCss}
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
 .app-toast-brand .adm-toast-main { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; font-size: ${FontSize.title}; }

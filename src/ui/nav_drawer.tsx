@@ -1,6 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { assetImage } from './assets';
 import { drawerOpen, openNavDrawer } from './nav_drawer_state';
+import { Picture } from './picture';
 import { px } from './scale';
 import { useValue } from './use_value';
 
@@ -16,7 +16,7 @@ export function DrawerMenuButton(): ReactNode {
       onClick={openNavDrawer}
       style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
     >
-      <img src={assetImage('assets/images/more.png')} alt="" style={{ width: px(22), height: px(22) }} />
+      <Picture name={'assets/images/more.png'} style={{ width: px(22), height: px(22) }} />
     </button>
   );
 }
