@@ -198,6 +198,10 @@ export class SimulatedCentral implements BlePort {
     return conn.mtu;
   }
 
+  async readRssi(deviceId: string): Promise<number> {
+    return this.connected(deviceId).device.nextRssi();
+  }
+
   private advert(d: SimulatedBms): BleScanResult {
     return {
       deviceId: d.deviceId,
