@@ -218,6 +218,7 @@ export class BleManager implements LinkQueue {
   private note(kind: LinkEventKind, device: { deviceId: string; name: string }, attempt?: number): void {
     const event: LinkEvent = { kind, at: Date.now(), deviceId: device.deviceId, name: device.name };
     if (attempt !== undefined) event.attempt = attempt;
+    if (kind === 'reconnected') this.reconnects.value++;
     this.linkEvent.value = event;
   }
 
@@ -613,7 +614,8 @@ export class BleManager implements LinkQueue {
    */
   private async abandonAttempt(device: BleScanResult): Promise<void> {
     if (this.connecting > 0 || this.linked) {
-      if (this.linked?.deviceId !== device.deviceId) await this.port.disconnect(device.deviceId).catch(() => {});
+      if (this.linked?.deviceId !== device.deviceId)
+        await this.port.disconnect(device.deviceId).catch(() => {});
       return;
     }
     await this.dropLink();
