@@ -60,14 +60,15 @@ const listStyle: CSSProperties = {
 function ConsoleLines(props: { controller: LogcatController }): ReactNode {
   const { controller } = props;
   const count = useValue(controller.lineCount);
+  // lines shift up once the oldest go, and a clear empties them: the rows in view are drawn again then
+  const revision = useValue(controller.revision);
   const [rowHeight, probe] = useScaledPixels(LINE_UNITS);
-  // a clear replaces the controller's array: the rows in view are drawn again then
-  const lines = controller.allLines;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new revision must draw the rows in view again
   const renderRow = useCallback(
     (i: number, style: CSSProperties) => (
-      <LogLine key={i} index={i} text={lines[i] ?? ''} height={style.height as number} />
+      <LogLine key={i} index={i} text={controller.lineAt(i) ?? ''} height={style.height as number} />
     ),
-    [lines],
+    [controller, revision],
   );
   return (
     // the list is a contained box placed in a block (not a flex item), which makes
