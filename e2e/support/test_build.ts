@@ -40,7 +40,8 @@ export async function buildAndServe(options: TestBuildOptions): Promise<TestBuil
   const outDir = mkdtempSync(join(tmpdir(), `bms-e2e-${options.name}-`));
   let server: PreviewServer | undefined;
   try {
-    await withEnv(options.env ?? {}, () =>
+    // the tests read the app's diagnostic lines from the browser console
+    await withEnv({ VITE_DEBUG_LOG: 'console', ...options.env }, () =>
       build({
         logLevel: 'warn',
         plugins: options.plugins ?? [],

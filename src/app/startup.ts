@@ -4,12 +4,13 @@ import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from '../link/central';
 import { HomeController } from '../modules/home/home_controller';
+import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
 import { DenpendencyInjection } from '../services/config/dependency_injection';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
-import { devUnlockCode } from './config';
+import { debugLogWanted, devUnlockCode } from './config';
 import { initialBinding } from './initial_binding';
 import { detectLocale, localeOverride } from './locale';
 import { installPermissionPlatform } from './permissions/install_permissions';
@@ -67,6 +68,7 @@ function preloadChunks(): void {
  * the status bar.
  */
 export async function startApp(): Promise<void> {
+  if (!debugLogWanted(import.meta.env)) CommonUtil.debugConsole = { log() {} };
   keepSplash();
   preloadChunks();
   // The device's language is asked for now and read at the locale step below.
@@ -76,6 +78,8 @@ export async function startApp(): Promise<void> {
   await DenpendencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
   await lockPortrait();
