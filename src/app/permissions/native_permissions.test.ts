@@ -60,7 +60,13 @@ beforeEach(async () => {
 describe('permission steps on an Android phone', () => {
   it.each([
     // Android 11: only location is a runtime permission
-    ['Android 11, location refused', 30, { ACCESS_FINE_LOCATION: DENIED }, 'location_access', 'location_tips'],
+    [
+      'Android 11, location refused',
+      30,
+      { ACCESS_FINE_LOCATION: DENIED },
+      'location_access',
+      'location_tips',
+    ],
     ['Android 11, states unknown', 30, undefined, 'location_access', 'location_tips'],
     // Android 12+: "nearby devices" (scan and connect) are asked together
     [
