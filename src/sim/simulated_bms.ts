@@ -100,7 +100,7 @@ const CHAR_UUIDS: Record<SimService, { service: string; write: string; notify: s
  * Entries each record (writes, requests, answers) keeps, the newest ones: enough
  * for any test's look back, bounded for a device that runs for days.
  */
-export const RECORD_LIMIT = 4096;
+export const RECORD_LIMIT = 1024;
 
 /** Append to a bounded record; the oldest entries go in batches, so appending stays cheap. */
 function record<T>(list: T[], item: T): void {

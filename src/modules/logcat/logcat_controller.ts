@@ -4,6 +4,7 @@ import { FormatHelper } from '../../protocol/format_helper';
 import { CoreManager, LOGCAT_SINK, type LogcatSink } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
+import { LineRing } from './line_ring';
 
 /** Largest command id a request frame can carry (one byte). */
 export const MAX_CMD_ID = 255;
@@ -27,8 +28,7 @@ export function cmdInputRule(text: string): string {
 /**
  * Command console: collects the log lines while it is open and sends a read
  * request for a typed command id. It keeps the newest `CONSOLE_LINE_LIMIT` lines;
- * once older ones have gone, the first shown line says how many. Lines live in a
- * plain array read from `head` on, cut back in batches, so appending stays cheap.
+ * once older ones have gone, the first shown line says how many.
  */
 export class LogcatController extends ScreenController implements LogcatSink {
   readonly input = signal('');
@@ -36,9 +36,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
   readonly lineCount = signal(0);
   /** Bumped whenever the shown lines shift (a line dropped at the top, a clear). */
   readonly revision = signal(0);
-  private lines: string[] = [];
-  /** Index in `lines` of the oldest kept line. */
-  private head = 0;
+  private readonly lines = new LineRing(CONSOLE_LINE_LIMIT);
   /** Lines dropped since the last clear. */
   private dropped = 0;
 
@@ -54,7 +52,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
 
   /** The shown lines, oldest first, the dropped-lines notice first when there is one (a copy). */
   get allLines(): readonly string[] {
-    const kept = this.lines.slice(this.head);
+    const kept = this.lines.toArray();
     return this.dropped > 0 ? [this.droppedNotice(), ...kept] : kept;
   }
 
@@ -64,7 +62,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
       if (index === 0) return this.droppedNotice();
       index--;
     }
-    return index < 0 ? undefined : this.lines[this.head + index];
+    return this.lines.at(index);
   }
 
   /** Lines dropped at the top since the last clear. */
@@ -79,18 +77,11 @@ export class LogcatController extends ScreenController implements LogcatSink {
 
   /** Append one log line ("<ms>:<message>"); beyond the limit the oldest goes. */
   logcat(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length - this.head > CONSOLE_LINE_LIMIT) {
-      this.head++;
+    if (this.lines.push(line)) {
       this.dropped++;
-      // cut the dropped head off now and then, not on every line
-      if (this.head >= CONSOLE_LINE_LIMIT / 4) {
-        this.lines = this.lines.slice(this.head);
-        this.head = 0;
-      }
       this.revision.value++;
     }
-    this.lineCount.value = this.lines.length - this.head + (this.dropped > 0 ? 1 : 0);
+    this.lineCount.value = this.lines.size + (this.dropped > 0 ? 1 : 0);
   }
 
   private droppedNotice(): string {
@@ -131,8 +122,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
   }
 
   clearList(): void {
-    this.lines = [];
-    this.head = 0;
+    this.lines.clear();
     this.dropped = 0;
     this.lineCount.value = 0;
     this.revision.value++;
