@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { debugLogWanted } from './config';
+import { debugLogWanted } from './app_config';
 
 describe('debug lines in the browser console', () => {
   it.each([

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleManager } from '../link/ble_manager';
+import type { BleScanResult } from '../link/ble_port';
+import { RECONNECT_BACKOFF_MS, RECONNECT_LATER_MS, reconnectDelayMs } from '../link/reconnector';
 import { BatteryModel } from '../models/battery_model';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { EventBusUtil } from '../protocol/event_bus';
 import { LinkStats } from '../protocol/link_stats';
-import { createDefaultSimulation, type SimulatedBms, type SimulatedCentral } from '../sim/index';
 import { CommonUtil } from '../utils/common_util';
 import { Loading, recordingLoading } from '../utils/loading';
 import { AppToast, recordingToast } from '../utils/toast';
-import { BleManager } from './ble_manager';
-import type { BleScanResult } from './ble_port';
-import { RECONNECT_BACKOFF_MS, RECONNECT_LATER_MS, reconnectDelayMs } from './reconnector';
+import { createDefaultSimulation, type SimulatedBms, type SimulatedCentral } from './index';
 
 let central: SimulatedCentral;
 let devices: SimulatedBms[];
