@@ -21,7 +21,7 @@ describe('the status line by the device block', () => {
       'reconnecting',
       tr('reconnecting', { attempt: 3 }),
     ],
-    ['connected, no answer yet', { isConnected: true, silentForMs: 800 }, 'connecting', tr('reading')],
+    ['connected, no answer yet', { isConnected: true, silentForMs: 800 }, 'reading', tr('reading')],
     [
       'connected and answering',
       { isConnected: true, heard: true, silentForMs: 3400 },

@@ -1,7 +1,7 @@
 import { tr } from '../utils/i18n';
 
 /** What the status line by the device block says. */
-export type LinkStatusKind = 'reconnecting' | 'connecting' | 'not_connected' | 'live' | 'stale';
+export type LinkStatusKind = 'reconnecting' | 'connecting' | 'not_connected' | 'reading' | 'live' | 'stale';
 
 export interface LinkStatusInput {
   isConnected: boolean;
@@ -35,6 +35,6 @@ export function linkStatus(s: LinkStatusInput): LinkStatus {
   }
   const seconds = Math.floor((s.silentForMs ?? 0) / 1000);
   if (s.isStale) return { kind: 'stale', text: tr('no_answer_for', { seconds }) };
-  if (!s.heard) return { kind: 'connecting', text: tr('reading') };
+  if (!s.heard) return { kind: 'reading', text: tr('reading') };
   return { kind: 'live', text: tr('updated_ago', { seconds }) };
 }

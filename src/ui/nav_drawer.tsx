@@ -125,8 +125,9 @@ function PollPeriodChoice(): ReactNode {
             data-testid={`poll-period-${ms / 1000}`}
             onClick={() => choosePollPeriod(ms)}
             style={{
-              minWidth: px(30),
-              height: px(26),
+              flex: 1,
+              height: px(28),
+              whiteSpace: 'nowrap',
               padding: `0 ${px(4)}`,
               borderRadius: Radius.small,
               border: `1px solid ${chosen ? AppTheme.brand : AppTheme.border}`,
@@ -197,7 +198,20 @@ export function NavDrawer(): ReactNode {
         right={<Switch on={autoReconnect} testId="auto-reconnect-switch" onClick={toggleAutoReconnect} />}
       />
       {divider}
-      <Item label={tr('poll_period')} testId="drawer-poll-period" right={<PollPeriodChoice />} />
+      <div
+        data-testid="drawer-poll-period"
+        style={{
+          padding: `${ph(10)} ${px(16)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: ph(8),
+          fontSize: FontSize.title,
+          color: AppTheme.textBody,
+        }}
+      >
+        <span>{tr('poll_period')}</span>
+        <PollPeriodChoice />
+      </div>
       {divider}
       <div
         data-testid="drawer-version"
