@@ -84,12 +84,13 @@ describe('permission steps on an Android phone', () => {
       'nearby_device_access',
       'nearby_device_tips',
     ],
+    // location is not asked for on Android 12: its state never makes the refusal a location one
     [
-      'Android 12, location refused',
+      'Android 12, nearby devices refused, location never granted',
       31,
-      { BLUETOOTH_SCAN: GRANTED, BLUETOOTH_CONNECT: GRANTED, ACCESS_FINE_LOCATION: DENIED },
-      'location_access',
-      'location_tips',
+      { BLUETOOTH_SCAN: DENIED, BLUETOOTH_CONNECT: DENIED, ACCESS_FINE_LOCATION: DENIED },
+      'ble_access',
+      'ble_tips',
     ],
   ] as const)('%s: the toast, then the dialog, of that step', async (_name, sdk, states, toast, tips) => {
     const rec = phone(sdk, true, states);

@@ -4,9 +4,6 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
-/** Android 12 (API 31): Bluetooth scan and connect are runtime permissions, location is not needed. */
-export const ANDROID_12_SDK = 31;
-
 /** Permission state of one alias of the BLE plugin, as Capacitor reports it. */
 type PermissionStates = Record<string, string>;
 
@@ -16,7 +13,7 @@ export interface NativeBle {
   readonly platform: string;
   /** Android API level; undefined off Android or where the platform does not tell. */
   androidSdk(): Promise<number | undefined>;
-  /** Asks for the Bluetooth permissions (and location where asked for); rejects when one is refused. */
+  /** Asks for the Bluetooth permissions (and location up to Android 11); rejects when one is refused. */
   initialize(options: { androidNeverForLocation: boolean }): Promise<void>;
   isEnabled(): Promise<boolean>;
   isLocationEnabled(): Promise<boolean>;
@@ -29,14 +26,14 @@ export interface NativeBle {
 }
 
 function capacitorBle(): NativeBle {
-  const plugin = BluetoothLe as unknown as { checkPermissions?: () => Promise<PermissionStates> };
+  const plugin = BluetoothLe as unknown as { checkPermissions?: () => Promise<PermissionStates> } | undefined;
   return {
     platform: Capacitor.getPlatform(),
     androidSdk: async () => (await Device.getInfo()).androidSDKVersion,
     initialize: (options) => BleClient.initialize(options),
     isEnabled: () => BleClient.isEnabled(),
     isLocationEnabled: () => BleClient.isLocationEnabled(),
-    checkPermissions: plugin.checkPermissions ? () => plugin.checkPermissions!() : undefined,
+    checkPermissions: plugin?.checkPermissions ? () => plugin.checkPermissions!() : undefined,
     requestEnable: () => BleClient.requestEnable(),
     openBluetoothSettings: () => BleClient.openBluetoothSettings(),
     openLocationSettings: () => BleClient.openLocationSettings(),
@@ -52,6 +49,13 @@ interface Refusals {
 }
 
 const NONE_REFUSED: Refusals = { location: false, connect: false, scan: false };
+
+/**
+ * First Android version (12, API 31) whose scan needs neither the location permission
+ * nor location switched on: the app's manifest asserts that it derives no location
+ * from scan results (BLUETOOTH_SCAN with neverForLocation).
+ */
+export const SCAN_WITHOUT_LOCATION_SDK = 31;
 
 /**
  * The phone, through the BLE plugin. Its start asks for every permission the
@@ -71,23 +75,22 @@ export function nativePlatform(ble: NativeBle = capacitorBle()): PermissionPlatf
     const denied = (alias: string, otherwise: boolean) =>
       states && alias in states ? states[alias] !== 'granted' : otherwise;
     if (!android) return { location: false, connect: true, scan: false };
-    if (sdk !== undefined && sdk < ANDROID_12_SDK) {
+    if (sdk !== undefined && sdk < SCAN_WITHOUT_LOCATION_SDK) {
       return { location: denied('ACCESS_FINE_LOCATION', true), connect: false, scan: false };
     }
+    // location is not asked for from Android 12 on: the refusal is one of "nearby devices"
     const connect = denied('BLUETOOTH_CONNECT', true);
     const scan = denied('BLUETOOTH_SCAN', true);
-    const location = denied('ACCESS_FINE_LOCATION', false);
-    // a refusal the states do not show is one of the nearby-devices permissions
-    return { location, connect: connect || (!scan && !location), scan };
+    return { location: false, connect: connect || !scan, scan };
   };
 
   return {
     kind: 'native',
     async isAdapterOn() {
       const sdk = android ? await ble.androidSdk().catch(() => undefined) : undefined;
-      needsLocation = android && (sdk === undefined || sdk < ANDROID_12_SDK);
+      needsLocation = android && (sdk === undefined || sdk < SCAN_WITHOUT_LOCATION_SDK);
       try {
-        await ble.initialize({ androidNeverForLocation: false });
+        await ble.initialize({ androidNeverForLocation: true });
         refused = NONE_REFUSED;
       } catch (e) {
         CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
