@@ -107,7 +107,7 @@ export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode
           onClick={props.onOpenDevices}
           style={smallButton}
         >
-          {tr('ble_devices')}
+          {tr('find_devices')}
         </button>
       ) : null}
     </div>

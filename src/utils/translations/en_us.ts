@@ -221,6 +221,7 @@ export const enUS: Record<string, string> = {
   seconds_short: '{{seconds}} s',
   link_diagnostics: 'Link diagnostics',
   not_connected: 'Not connected',
+  find_devices: 'Find a device',
   reconnecting: 'Reconnecting (attempt {{attempt}})…',
   updated_ago: 'updated {{seconds}} s ago',
   no_answer_for: 'no answer for {{seconds}} s',

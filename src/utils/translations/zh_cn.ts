@@ -219,6 +219,7 @@ export const zhCN: Record<string, string> = {
   seconds_short: '{{seconds}} 秒',
   link_diagnostics: '连接诊断',
   not_connected: '未连接',
+  find_devices: '查找设备',
   reconnecting: '正在重连（第 {{attempt}} 次）…',
   updated_ago: '{{seconds}} 秒前更新',
   no_answer_for: '{{seconds}} 秒无应答',
