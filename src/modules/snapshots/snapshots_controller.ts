@@ -419,7 +419,7 @@ export class SnapshotsController extends ScreenController {
   /** Write the confirmed cards one by one, each proven; the results, by card. */
   async run(): Promise<readonly CardResult[]> {
     const s = this.session.peek();
-    if (!s || s.step !== 'confirm') return [];
+    if (s?.step !== 'confirm') return [];
     if (this.busy.peek() || !this.mayWrite()) return [];
     const steps = this.steps();
     this.busy.value = { kind: 'writing', progress: null };
