@@ -1,5 +1,4 @@
 import { CommonUtil } from '../utils/common_util';
-import { AnswerTap } from './answer_tap';
 import { FormatError, FormatHelper } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
 
@@ -265,7 +264,6 @@ export class BleProtocol {
     BleProtocol.cancelAnswerTimer();
     if (frame.length < 10) return;
     const route = ROUTES.get(FormatHelper.hexStringToByte(frame.substring(8, 10)));
-    if (route) AnswerTap.offer(frame);
     try {
       if (route) BleProtocol.decoders[route](frame);
     } catch (error) {

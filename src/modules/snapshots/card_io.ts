@@ -1,11 +1,10 @@
-import { signal } from '@preact/signals-core';
-import { frameByte } from '../../models/answer_gate';
-import { AnswerTap } from '../../protocol/answer_tap';
-import { BleProtocol } from '../../protocol/ble_protocol';
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { AnswerWaiters } from '../../models/answer_waiters';
 import { readFrames } from '../setting/param_card_controller';
-import type { ParamTarget } from '../setting/param_types';
+import { type CardWriteResult, writeCardAndVerify } from '../setting/param_card_writer';
+import type { ParamDescriptor, ParamTarget } from '../setting/param_types';
 import type { RowValue, SnapshotCardDef } from './snapshot_catalogue';
-import { answerData, type PlanRow, type RestoreStep, sameValue } from './snapshot_model';
+import type { PlanRow, RestoreStep } from './snapshot_model';
 
 /** Asks the connected device for one card. */
 export interface CardReader {
@@ -33,96 +32,20 @@ export interface CardWriter {
   writeCard(request: CardWriteRequest): Promise<CardWriteOutcome>;
 }
 
-/** The link as the card I/O uses it (the app passes `BleManager.addTask` and `BleProtocol.addWriteTask`). */
+/** The link as the card I/O uses it (the app passes its own). */
 export interface LinkQueues {
+  readonly isConnected: ReadonlySignal<boolean>;
+  /** `BleManager.addTask`. */
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
+  /** `BleProtocol.addWriteTask`. */
   addWriteTask(frame: string): void;
 }
 
-export interface CardIoTimeouts {
+export interface CardIoOptions {
   /** How long one read waits for its answer, in ms; default 2500. */
   readonly readMs?: number;
   /** Reads of a card before it counts as not answering; default 2. */
   readonly readAttempts?: number;
-  /** How long a write waits for its acknowledgement, in ms; default 3000. */
-  readonly ackMs?: number;
-}
-
-/** Resolves with the first checked answer `accept` takes, or undefined after `timeoutMs`. */
-function nextAnswer(accept: (frame: string) => boolean, timeoutMs: number, send: () => void) {
-  return new Promise<string | undefined>((resolve) => {
-    const sub = AnswerTap.listen((frame) => {
-      if (!accept(frame)) return;
-      sub.cancel();
-      clearTimeout(timer);
-      resolve(frame);
-    });
-    const timer = setTimeout(() => {
-      sub.cancel();
-      resolve(undefined);
-    }, timeoutMs);
-    send();
-  });
-}
-
-/**
- * Card reads and proven card writes over the app's queues, hearing the device's
- * answers on the answer tap, so that neither depends on the read/write mode.
- */
-export class LinkCardIo implements CardReader, CardWriter {
-  private readonly readMs: number;
-  private readonly readAttempts: number;
-  private readonly ackMs: number;
-
-  constructor(
-    private readonly queues: LinkQueues,
-    timeouts: CardIoTimeouts = {},
-  ) {
-    this.readMs = timeouts.readMs ?? 2500;
-    this.readAttempts = timeouts.readAttempts ?? 2;
-    this.ackMs = timeouts.ackMs ?? 3000;
-  }
-
-  async read(cmdId: number): Promise<string | undefined> {
-    for (let attempt = 0; attempt < this.readAttempts; attempt++) {
-      const frame = await nextAnswer(
-        (f) => frameByte(f, 3) === 0x01 && frameByte(f, 4) === cmdId,
-        this.readMs,
-        () => this.queues.addTask(readFrames([cmdId]), true),
-      );
-      if (frame !== undefined) return frame;
-    }
-    return undefined;
-  }
-
-  async writeCard(request: CardWriteRequest): Promise<CardWriteOutcome> {
-    const { def } = request;
-    const frame = buildWriteFrame(def.cmdId, request.template, request.rows);
-    if (frame === undefined) return { kind: 'refused', code: undefined };
-    const ack = await nextAnswer(
-      (f) => frameByte(f, 3) === 0x00 && frameByte(f, 4) === def.cmdId,
-      this.ackMs,
-      () => this.queues.addWriteTask(frame),
-    );
-    if (ack === undefined) return { kind: 'noAnswer' };
-    const n = frameByte(ack, 5);
-    const code = n !== undefined && n >= 1 ? frameByte(ack, 6) : undefined;
-    if (code !== 0) return { kind: 'refused', code };
-    const back = await this.read(def.cmdId);
-    const data = back === undefined ? undefined : answerData(back, def.cmdId);
-    if (!data) return { kind: 'noAnswer' };
-    return verifyRows(request.rows, data);
-  }
-}
-
-/** The rows whose read-back value is not the value written. */
-export function verifyRows(rows: readonly PlanRow[], data: readonly number[]): CardWriteOutcome {
-  const wrong: string[] = [];
-  for (const r of rows) {
-    const value = r.row.decode(data);
-    if (value === undefined || !sameValue(value, r.to)) wrong.push(r.row.key);
-  }
-  return wrong.length === 0 ? { kind: 'verified' } : { kind: 'mismatch', rows: wrong };
 }
 
 function holder(value: RowValue): ParamTarget {
@@ -132,31 +55,68 @@ function holder(value: RowValue): ParamTarget {
 }
 
 /**
- * The write request frame of `cmdId`: the device's own answer with only the
- * rows' fields laid in, through the same encoders as a parameter page's "set".
- * The values ride in holders of their own, so no model field changes.
+ * The rows' descriptors with the values to write in holders of their own, so
+ * that a restore changes no model field before the device has taken the value.
  */
-export function buildWriteFrame(
-  cmdId: number,
-  template: string,
-  rows: readonly PlanRow[],
-): string | undefined {
-  let text: string | undefined = template;
-  for (const r of rows) {
-    const d = r.row.descriptor;
-    if (!d || text === undefined) return undefined;
-    text = BleProtocol.getCmdDataBy(
-      cmdId,
-      d.byteOffset,
-      d.byteLength,
-      d.scale,
-      text,
-      holder(r.to),
-      d.encoder,
-      d.littleEndian,
-    );
+export function descriptorsFor(rows: readonly PlanRow[]): ParamDescriptor[] {
+  return rows.flatMap((r) => (r.row.descriptor ? [{ ...r.row.descriptor, target: holder(r.to) }] : []));
+}
+
+/** The snapshot view of a proven card write's outcome. */
+export function outcomeOf(result: CardWriteResult): CardWriteOutcome {
+  switch (result.kind) {
+    case 'verified':
+      return { kind: 'verified' };
+    case 'refused':
+      return { kind: 'refused', code: result.code };
+    case 'mismatch':
+      return {
+        kind: 'mismatch',
+        rows: result.rows.map((r) => `${r.descriptor.cmdId}.${r.descriptor.byteOffset}`),
+      };
+    default:
+      return { kind: 'noAnswer' };
   }
-  return text;
+}
+
+/**
+ * Card reads and proven card writes over the app's queues. Answers are awaited
+ * through the answer waiters, which hear them in read and in write mode alike;
+ * a write is the parameter pages' own proven write, with the device's answer
+ * read just now as its template.
+ */
+export class LinkCardIo implements CardReader, CardWriter {
+  private readonly readMs: number;
+  private readonly readAttempts: number;
+
+  constructor(
+    private readonly queues: LinkQueues,
+    options: CardIoOptions = {},
+  ) {
+    this.readMs = options.readMs ?? 2500;
+    this.readAttempts = options.readAttempts ?? 2;
+  }
+
+  async read(cmdId: number): Promise<string | undefined> {
+    for (let attempt = 0; attempt < this.readAttempts; attempt++) {
+      const answer = AnswerWaiters.read(cmdId, this.readMs);
+      this.queues.addTask(readFrames([cmdId]), true);
+      const frame = await answer;
+      if (frame !== undefined) return frame;
+    }
+    return undefined;
+  }
+
+  async writeCard(request: CardWriteRequest): Promise<CardWriteOutcome> {
+    const { cmdId } = request.def;
+    const result = await writeCardAndVerify(descriptorsFor(request.rows), {
+      isConnected: this.queues.isConnected,
+      addTask: (frames, isRead) => this.queues.addTask(frames, isRead),
+      addWriteTask: (frame) => this.queues.addWriteTask(frame),
+      lastAnswer: (id) => (id === cmdId ? request.template : ''),
+    });
+    return outcomeOf(result);
+  }
 }
 
 // ---------------------------------------------------------------- runs

@@ -8,7 +8,7 @@ import { EventBusUtil } from '../../protocol/event_bus';
 import { createDefaultSimulation, type SimulatedBms, WriteResult } from '../../sim/index';
 import { CommonUtil } from '../../utils/common_util';
 import { AppToast, recordingToast } from '../../utils/toast';
-import { type CardResult, type CardWriter, LinkCardIo, runRestore, verifyRows } from './card_io';
+import { LinkCardIo } from './card_io';
 import { snapshotCatalogue } from './snapshot_catalogue';
 import { parseSnapshotFile, snapshotFileText } from './snapshot_file';
 import { compareSnapshots, planRestore, restoreSteps, type Snapshot } from './snapshot_model';
@@ -55,6 +55,7 @@ async function rig(options: { devMode?: boolean } = {}) {
     return devices.find((d) => d.name === name)!;
   };
   const io = new LinkCardIo({
+    isConnected: manager.isConnected,
     addTask: (frames, read) => manager.addTask(frames, read),
     addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
   });
@@ -309,23 +310,28 @@ describe('restore', () => {
   });
 
   it('a card that reads back different is not verified and stops the run', async () => {
-    const stored: CardResult[] = [];
-    const writer: CardWriter = {
-      writeCard: async (req) =>
-        req.def.cmdId === 40 ? { kind: 'mismatch', rows: ['40.0'] } : { kind: 'verified' },
-    };
-    const { saved, controller, io } = await changed();
+    const { bms, saved, controller } = await changed();
     await settle(controller.startRestore(saved.id));
-    const session = controller.session.value!;
-    stored.push(...(await runRestore(restoreSteps(session.plan, session.selection), writer)));
-    expect(stored.map((r) => r.status)).toEqual(['notVerified', 'skipped']);
-    // and the read-back check itself
-    const step = restoreSteps(session.plan, session.selection)[0]!;
-    const block = Array.from(
-      Buffer.from(session.device.cards.find((c) => c.cmdId === 40)!.answer.slice(12, -2), 'hex'),
-    );
-    expect(verifyRows(step.rows, block)).toEqual({ kind: 'mismatch', rows: ['40.0'] });
-    expect(io).toBeDefined();
+    expect(controller.review()).toBe(true);
+    // the device acknowledges card 40 but keeps another protect value
+    bms.storeDifferently((id, data) => {
+      if (id === 40) data[0] = (data[0]! + 1) & 0xff;
+      return data;
+    });
+    const results = await settle(controller.run());
+    expect(results).toEqual([
+      { cmdId: 40, title: 'Cell Over Voltage', status: 'notVerified', mismatched: ['40.0'] },
+      { cmdId: 46, title: 'Discharge High Temperature', status: 'skipped' },
+    ]);
+  });
+
+  it('a card the device does not acknowledge is not verified', async () => {
+    const { bms, saved, controller } = await changed();
+    await settle(controller.startRestore(saved.id));
+    expect(controller.review()).toBe(true);
+    bms.goSilent(true);
+    const results = await settle(controller.run());
+    expect(results.map((r) => r.status)).toEqual(['notVerified', 'skipped']);
   });
 
   it('never writes identity rows from a template unless chosen one by one', async () => {
