@@ -88,6 +88,12 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       drawer: true,
     },
     {
+      name: '/snapshots',
+      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
       name: '/param_card_setting',
       view: lazyView(() => import('../modules/setting/param_card_view'), 'ParamCardView'),
       transition: 'slide',

@@ -26,7 +26,7 @@ export interface SnapshotRowDef {
   readonly valueType: ParamValueType;
   /** The field written on a restore; absent for the read-only state rows. */
   readonly descriptor?: ParamDescriptor;
-  /** Serial, model, project number: never written from a template unless chosen one by one. */
+  /** Belongs to one pack (`IDENTITY_KEYS`): never written from a template unless chosen one by one. */
   readonly identity: boolean;
   /** Option list of the row (levels shown by their text). */
   readonly options?: readonly ParamOption[];
@@ -55,8 +55,23 @@ const noActions: CatalogueActions = {
   decimalFilters: DECIMAL_FILTERS,
 };
 
-/** Command ids of the identity texts (project number, model, serial). */
-export const IDENTITY_IDS: ReadonlySet<number> = new Set([1, 2, 5]);
+/**
+ * Rows that belong to one pack and are never written from a template unless
+ * chosen one by one: the identity texts (project number, model, serial), the
+ * pack's make-up (cell and probe counts) and what the pack has lived through
+ * (cycles counted, measured capacity, health, charge).
+ */
+export const IDENTITY_KEYS: ReadonlySet<string> = new Set([
+  '1.0',
+  '2.0',
+  '5.0',
+  '7.0',
+  '7.2',
+  '9.2',
+  '9.4',
+  '10.0',
+  '10.2',
+]);
 
 /** Numbers without the binary noise of the decoder's products (4100 / 1000 is 4.1). */
 export function cleanNumber(n: number): number {
@@ -158,7 +173,7 @@ function cardDef(pageIndex: number, pageTitle: string, card: PageCard): Snapshot
       unit: unitOf(cmdId, row.descriptor.byteOffset),
       valueType: row.descriptor.valueType,
       descriptor: row.descriptor,
-      identity: IDENTITY_IDS.has(cmdId),
+      identity: IDENTITY_KEYS.has(`${cmdId}.${row.descriptor.byteOffset}`),
       options: row.options && row.options.length > 0 ? row.options : undefined,
       decode: (data) => decodeParam(row.descriptor, data),
     }),

@@ -134,7 +134,8 @@ export function buildSnapshot(catalogue: readonly SnapshotCardDef[], source: Sna
     cellCount: count('7.0'),
     probeCount: count('7.2'),
   };
-  const name = source.name ?? `${device.serial || device.name} ${new Date(source.takenAt).toISOString()}`;
+  const when = new Date(source.takenAt).toISOString().slice(0, 16).replace('T', ' ');
+  const name = source.name ?? `${device.serial || device.name} ${when}`;
   return { id: source.id, name, takenAt: source.takenAt, device, cards };
 }
 
@@ -255,7 +256,7 @@ export interface PlanCard {
   readonly def: SnapshotCardDef;
   /** The rows whose template value differs from the device's. */
   readonly rows: readonly PlanRow[];
-  /** The identity texts: written only when their row is chosen one by one. */
+  /** Every row belongs to one pack: the card is written only for rows chosen one by one. */
   readonly identity: boolean;
   /**
    * Why the card cannot be written: the template or the device has no answer
@@ -280,7 +281,7 @@ export function planRestore(
       const d = device.cards.find((c) => c.cmdId === def.cmdId);
       const base = {
         def,
-        identity: def.rows.some((r) => r.identity),
+        identity: def.rows.every((r) => r.identity),
         deviceAnswer: d && !d.missing ? d.answer : '',
         templateCard: t,
       };
@@ -303,10 +304,11 @@ export interface RestoreSelection {
   readonly identityRows: ReadonlySet<string>;
 }
 
-/** Every card with a differing row preselected; identity rows never. */
+/** Every card with a differing row preselected; rows of one pack's own never. */
 export function defaultSelection(plan: readonly PlanCard[]): RestoreSelection {
   const cards = new Set<number>();
-  for (const c of plan) if (!c.identity && !c.blocked && c.rows.length > 0) cards.add(c.def.cmdId);
+  for (const c of plan)
+    if (!c.identity && !c.blocked && c.rows.some((r) => !r.row.identity)) cards.add(c.def.cmdId);
   return { cards, identityRows: new Set() };
 }
 

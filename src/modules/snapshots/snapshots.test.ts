@@ -11,7 +11,7 @@ import { AppToast, recordingToast } from '../../utils/toast';
 import { LinkCardIo } from './card_io';
 import { snapshotCatalogue } from './snapshot_catalogue';
 import { parseSnapshotFile, snapshotFileText } from './snapshot_file';
-import { compareSnapshots, planRestore, restoreSteps, type Snapshot } from './snapshot_model';
+import { compareSnapshots, planRestore, type Snapshot } from './snapshot_model';
 import { IdbSnapshotStore } from './snapshot_store';
 import { packSummaryCsv, SnapshotsController } from './snapshots_controller';
 
@@ -334,25 +334,23 @@ describe('restore', () => {
     expect(results.map((r) => r.status)).toEqual(['notVerified', 'skipped']);
   });
 
-  it('never writes identity rows from a template unless chosen one by one', async () => {
-    const { connect, controller, devices } = await rig();
+  it('never writes a pack’s own rows from a template unless chosen one by one', async () => {
+    const { connect, controller } = await rig();
     await connect('BMS-SIM-01');
     const template = (await settle(controller.readAll()))!;
     await connect('BMS-SIM-02');
     CommonUtil.isSettingMode.value = true;
     await settle(controller.startRestore(template.id));
     const s = controller.session.value!;
-    const identity = s.plan.filter((c) => c.identity && c.rows.length > 0).map((c) => c.def.cmdId);
-    expect(identity).toEqual(expect.arrayContaining([2, 5]));
-    expect(restoreSteps(s.plan, s.selection).some((st) => st.card.identity)).toBe(false);
+    const differing = s.plan.flatMap((c) => c.rows.filter((r) => r.row.identity).map((r) => r.row.key));
+    // serial, model, cell and probe counts, measured capacity differ between the two packs
+    expect(differing).toEqual(expect.arrayContaining(['2.0', '5.0', '7.0', '7.2', '9.4']));
+    const written = () => controller.steps().flatMap((st) => st.rows.map((r) => r.row.key));
+    expect(written().some((k) => differing.includes(k))).toBe(false);
+    // the battery card's settings go, its measured capacity stays the pack's own
+    expect(written()).toEqual(expect.arrayContaining(['9.6']));
     controller.toggleIdentityRow('5.0');
-    expect(
-      controller
-        .steps()
-        .filter((st) => st.card.identity)
-        .map((st) => st.card.def.cmdId),
-    ).toEqual([5]);
-    expect(devices[1]).toBeDefined();
+    expect(written().filter((k) => differing.includes(k))).toEqual(['5.0']);
   });
 
   it('refuses a template from the 16-cell pack on the 24-cell pack unless each mismatch is confirmed', async () => {

@@ -157,6 +157,10 @@ export class SnapshotsController extends ScreenController {
     return this.deps.isConnected;
   }
 
+  get linkedDevice(): ReadonlySignal<LinkedDevice | null> {
+    return this.deps.device;
+  }
+
   get devMode(): boolean {
     return this.deps.devMode();
   }
