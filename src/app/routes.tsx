@@ -88,12 +88,6 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       drawer: true,
     },
     {
-      name: '/snapshots',
-      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
-      transition: 'slide',
-      drawer: true,
-    },
-    {
       name: '/param_card_setting',
       view: lazyView(() => import('../modules/setting/param_card_view'), 'ParamCardView'),
       transition: 'slide',
@@ -108,6 +102,12 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
     {
       name: '/firmware_upgrade',
       view: lazyView(() => import('../modules/firmware/firmware_view'), 'FirmwareView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/snapshots',
+      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
       transition: 'slide',
       drawer: true,
     },
