@@ -261,3 +261,89 @@ describe('parameter snapshots against the simulated BMS', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('snapshot list and template runs over many packs', () => {
+  it('cancels a read-all, renames, compares two snapshots and applies a template pack after pack', async () => {
+    await context.close();
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(`${app.url}/?central=sim&lang=en_US`);
+    await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
+    await connect('BMS-SIM-01', false);
+    await unlockSettings();
+    await openSnapshots();
+    const items = snapshots().getByTestId('snapshot-item');
+
+    // a cancelled read-all keeps nothing
+    await button('Read all').click();
+    await snapshots().getByTestId('snapshot-progress').getByRole('button', { name: 'Cancel' }).click();
+    await waitForToast(page, 'Read all cancelled; nothing was saved', 10000);
+    expect(await items.count()).toBe(0);
+
+    // two snapshots, one renamed; compared with each other after a change between them
+    await button('Read all').click();
+    await expect.poll(() => items.count(), { timeout: 20000 }).toBe(1);
+    await button('Rename').click();
+    await snapshots().getByTestId('snapshot-rename-input').fill('before');
+    await button('Ok').click();
+    await expect.poll(() => items.first().getByTestId('snapshot-name').textContent()).toBe('before');
+    await leave(snapshots());
+    await openEntry(3, 52, 0, '0.3');
+    await writeRow(52, 0, '0.25');
+    await leave(paramPage());
+    await openSnapshots();
+    await button('Read all').click();
+    await expect.poll(() => items.count(), { timeout: 20000 }).toBe(2);
+    await items.filter({ hasText: 'before' }).getByRole('button', { name: 'Compare with…' }).click();
+    await items.filter({ hasNotText: 'before' }).getByRole('button', { name: 'Compare' }).click();
+    const compare = snapshots().getByTestId('snapshot-compare');
+    await compare.waitFor({ state: 'visible' });
+    expect(await compare.getByTestId('compare-row').allTextContents()).toEqual(['protect(V)0.3 V → 0.25 V']);
+    await snapshots().getByTestId('snapshot-back').click();
+    await leave(snapshots());
+
+    // the renamed snapshot as a template: onto the 4-cell pack, then the next pack
+    await connect('BMS-SIM-03');
+    await openSnapshots();
+    await writeModeOn();
+    await items.filter({ hasText: 'before' }).getByRole('button', { name: 'Restore / apply' }).click();
+    const runTemplate = async () => {
+      const mismatches = snapshots().getByTestId('restore-mismatches');
+      await mismatches.waitFor({ state: 'visible', timeout: 20000 });
+      for (const box of await mismatches.locator('input[type="checkbox"]').all()) await box.check();
+      await button('Review changes').click();
+      await button('Write').click();
+      await snapshots().getByTestId('restore-result').first().waitFor({ state: 'visible', timeout: 30000 });
+    };
+    await runTemplate();
+    await button('Apply to next pack').click();
+    // the link is dropped and the device list opens for the next pack
+    const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-02' });
+    await entry.waitFor({ state: 'visible', timeout: 10000 });
+    await entry.getByTestId('connect-button').click();
+    await expect.poll(() => connectedDevice(), { timeout: 15000 }).toBe('BMS-SIM-02');
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await page.touchscreen.tap(187, 790);
+    await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 5000 });
+    await writeModeOn();
+    await button('Apply to BMS-SIM-02').click();
+    await runTemplate();
+    await button('Summary').click();
+    const packs = snapshots().getByTestId('pack-row');
+    await expect.poll(() => packs.count()).toBe(2);
+    expect((await packs.allTextContents()).map((t) => t.includes('written and verified'))).toEqual([
+      true,
+      true,
+    ]);
+    await screenshot(page, 'snapshots_pack_summary');
+    const download = page.waitForEvent('download');
+    await button('Export CSV').click();
+    const csv = readFileSync((await (await download).path())!, 'utf8')
+      .trim()
+      .split('\n');
+    expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards');
+    expect(csv.slice(1).map((l) => l.split(',')[1])).toEqual(['BMS-SIM-03', 'BMS-SIM-02']);
+    expect(pageErrors).toEqual([]);
+  });
+});

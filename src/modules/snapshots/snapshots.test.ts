@@ -11,7 +11,7 @@ import { AppToast, recordingToast } from '../../utils/toast';
 import { LinkCardIo } from './card_io';
 import { snapshotCatalogue } from './snapshot_catalogue';
 import { parseSnapshotFile, snapshotFileText } from './snapshot_file';
-import { compareSnapshots, planRestore, type Snapshot } from './snapshot_model';
+import { compareSnapshots, planRestore, type Snapshot, sameValue } from './snapshot_model';
 import { IdbSnapshotStore } from './snapshot_store';
 import { packSummaryCsv, SnapshotsController } from './snapshots_controller';
 
@@ -127,6 +127,20 @@ describe('read all', () => {
     expect(card40.answer).toMatch(/^3b7e0101280e/);
     expect(card40.rows.find((r) => r.key === '40.0')?.unit).toBe('V');
     expect(await store.list()).toEqual([snapshot]);
+  });
+
+  it('decodes every row as the parameter pages show it', async () => {
+    const { connect, controller } = await rig();
+    await connect('BMS-SIM-02');
+    // read in read mode: the models take the same answers the snapshot keeps
+    const snapshot = (await settle(controller.readAll()))!;
+    for (const def of catalogue) {
+      for (const r of def.rows) {
+        if (!r.descriptor) continue;
+        const shown = r.descriptor.target.peek();
+        expect([r.key, sameValue(row(snapshot, r.key)!, shown)]).toEqual([r.key, true]);
+      }
+    }
   });
 
   it('marks a card that does not answer as missing and guesses nothing', async () => {

@@ -1,15 +1,11 @@
 import { BleManager } from '../../link/ble_manager';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { CoreManager } from '../../utils/core_manager';
-import { AppNavigator } from '../../utils/navigation';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from '../setting/setting_controller';
 import { LinkCardIo } from './card_io';
 import { IdbSnapshotStore } from './snapshot_store';
 import { SnapshotsController, type SnapshotsDeps } from './snapshots_controller';
-
-/** Route of the device list, where the next pack of a template run is connected. */
-const DEVICE_LIST_ROUTE = '/blue';
 
 let store: IdbSnapshotStore | undefined;
 
@@ -25,8 +21,8 @@ function newId(): string {
   );
 }
 
-/** The app's link, snapshot database and navigation. */
-export function appSnapshotsDeps(): SnapshotsDeps {
+/** The app's link and snapshot database; `openDeviceList` shows the device list (the screen's dialog). */
+export function appSnapshotsDeps(openDeviceList: () => void): SnapshotsDeps {
   const link = BleManager.instance;
   store ??= new IdbSnapshotStore();
   return {
@@ -40,12 +36,12 @@ export function appSnapshotsDeps(): SnapshotsDeps {
     device: link.connectedDevice,
     devMode: settingsDevMode,
     disconnect: () => link.onUnlinkDevice(),
-    openDeviceList: () => AppNavigator.push(DEVICE_LIST_ROUTE),
+    openDeviceList,
     now: () => Date.now(),
     newId,
   };
 }
 
-export function createSnapshotsController(): SnapshotsController {
-  return new SnapshotsController(appSnapshotsDeps());
+export function createSnapshotsController(openDeviceList: () => void): SnapshotsController {
+  return new SnapshotsController(appSnapshotsDeps(openDeviceList));
 }

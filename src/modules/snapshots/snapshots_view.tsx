@@ -1,7 +1,7 @@
 import { ProgressBar } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
-import { showMsgDialogView } from '../../ui/dialogs';
+import { showDialogView, showMsgDialogView } from '../../ui/dialogs';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -20,6 +20,20 @@ import {
   SNAPSHOTS_CONTROLLER,
   type SnapshotsController,
 } from './snapshots_controller';
+
+// the device list loads on first use, as on the live screen
+const BlueToothView = lazy(async () => ({
+  default: (await import('../bluetooth/bluetooth_view')).BlueToothView,
+}));
+
+const openDeviceDialog = () =>
+  void showDialogView(
+    <Suspense fallback={null}>
+      <BlueToothView inDialog />
+    </Suspense>,
+  );
+
+const createController = () => createSnapshotsController(openDeviceDialog);
 
 const button: CSSProperties = {
   minHeight: ph(36),
@@ -551,6 +565,7 @@ function NextPackScreen(props: { controller: SnapshotsController }): ReactNode {
         <button type="button" style={button} onClick={() => controller.openDeviceList()}>
           {tr('snapshot_pick_device')}
         </button>
+        <WriteModeSwitch controller={controller} />
         <button type="button" style={button} onClick={() => controller.showSummary()}>
           {tr('snapshot_summary')}
         </button>
@@ -601,7 +616,7 @@ function SummaryScreen(props: { controller: SnapshotsController }): ReactNode {
 
 /** "/snapshots": read all, keep, compare, export, import and restore parameter snapshots. */
 export function SnapshotsView(): ReactNode {
-  const controller = useController(createSnapshotsController, SNAPSHOTS_CONTROLLER);
+  const controller = useController(createController, SNAPSHOTS_CONTROLLER);
   const screen = useValue(controller.screen);
   const session = useValue(controller.session);
   let body: ReactNode;
