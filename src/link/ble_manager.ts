@@ -8,6 +8,7 @@ import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import type { LinkQueue } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -58,10 +59,6 @@ const ATT_WRITE_OVERHEAD = 3;
 
 const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
 const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function containsAny(text: string, marks: readonly string[]): boolean {
   return marks.some((m) => text.includes(m));

@@ -258,6 +258,10 @@ export const enUS: Record<string, string> = {
   state_discharging: 'discharging',
   state_idle: 'idle',
   state_off: 'off',
+  // offline web app
+  update_ready: 'A new version is available',
+  update_reload: 'Reload',
+  update_later: 'Later',
   // parameter snapshots
   snapshots: 'Snapshots',
   snapshot_read_all: 'Read all',

@@ -254,6 +254,10 @@ export const zhCN: Record<string, string> = {
   state_discharging: '放电',
   state_idle: '静置',
   state_off: '关闭',
+  // offline web app
+  update_ready: '有新版本可用',
+  update_reload: '重新加载',
+  update_later: '稍后',
   // parameter snapshots
   snapshots: '参数快照',
   snapshot_read_all: '全部读取',
