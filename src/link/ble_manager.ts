@@ -8,6 +8,7 @@ import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import type { LinkQueue } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -71,10 +72,6 @@ export interface LinkInfo {
 
 const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
 const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function containsAny(text: string, marks: readonly string[]): boolean {
   return marks.some((m) => text.includes(m));
@@ -153,6 +150,8 @@ export class BleManager implements LinkQueue {
   readonly isConnected = signal(false);
   /** Serial text of the connected device; "****" while none. */
   readonly deviceSn = signal('****');
+  /** Name and identifier of the connected device; null while none. */
+  readonly connectedDevice = signal<BleDevice | null>(null);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
   readonly isConnecting = signal(false);
   /** The device of the link that is up, for the diagnostics; undefined while none. */
@@ -407,6 +406,7 @@ export class BleManager implements LinkQueue {
       return;
     }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    this.connectedDevice.value = { deviceId: result.deviceId, name: result.name };
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
@@ -642,6 +642,7 @@ export class BleManager implements LinkQueue {
     this.linkInfo.value = undefined;
     this.mtuValue.value = undefined;
     this.deviceSn.value = '****';
+    this.connectedDevice.value = null;
     this.isConnected.value = false;
     this.taskState = TaskState.idle;
     this.readTasks = [];

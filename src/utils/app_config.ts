@@ -8,9 +8,6 @@ export const devUnlockCode: string = (() => {
   return configured && /^[0-9A-Za-z]{1,12}$/.test(configured) ? configured : DEFAULT_DEV_UNLOCK_CODE;
 })();
 
-/** Application title. */
-export const APP_TITLE = 'CELVOX';
-
 /** The build settings that decide where debug lines go. */
 export interface DebugLogEnv {
   DEV?: boolean;

@@ -176,7 +176,9 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 /** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
   const controller = useController(() => new BmsController(), BMS_TAB);
-  useValue(controller.revision);
+  const switchGroups = useValue(() => controller.switchGroups);
+  const configButtons = useValue(() => controller.configButtons);
+  const menus = useValue(() => controller.menus);
   const leading = <DrawerMenuButton />;
   const actions = (
     <LoadingWidget
@@ -193,9 +195,9 @@ export function BmsView(): ReactNode {
         <div style={{ margin: `${px(10)} ${px(12)} 0` }}>
           <LinkStatusLine />
         </div>
-        {_chargeAndDischarge(controller.switchGroups)}
-        {_bmsConfig(controller.configButtons)}
-        {_expendMenu(controller.menus)}
+        {_chargeAndDischarge(switchGroups)}
+        {_bmsConfig(configButtons)}
+        {_expendMenu(menus)}
       </div>
     </div>
   );

@@ -20,27 +20,18 @@ function InfoValue(props: { item: InfoItem }): ReactNode {
   );
 }
 
-function InfoValues(props: { controller: RealtimeController }): ReactNode {
-  const dimmed = useValue(valuesDimmed);
-  return (
-    <div style={{ flex: 1, minWidth: 0, ...dimmedStyle(dimmed) }}>
-      {props.controller.basicInfoItems.map((item) => (
-        <InfoValue key={item.label} item={item} />
-      ))}
-    </div>
-  );
-}
-
 /** Identity card: the link and device values, with the device list button. */
 export function BasicInfo(props: { controller: RealtimeController }): ReactNode {
   const { controller } = props;
+  const items = useValue(() => controller.basicInfoItems);
+  const dimmed = useValue(valuesDimmed);
   return (
     <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(36) }}>
       <div style={{ position: 'absolute', top: px(10), left: px(10), right: px(96) }}>
         <LinkStatusLine onOpenDevices={() => void controller.showBlueDevices()} />
       </div>
       <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
-        {controller.basicInfoItems.map((item) => (
+        {items.map((item) => (
           <div
             key={item.label}
             data-testid="info-label"
@@ -50,7 +41,11 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
           </div>
         ))}
       </div>
-      <InfoValues controller={controller} />
+      <div style={{ flex: 1, minWidth: 0, ...dimmedStyle(dimmed) }}>
+        {items.map((item) => (
+          <InfoValue key={item.label} item={item} />
+        ))}
+      </div>
       <button
         type="button"
         data-testid="ble-devices-button"

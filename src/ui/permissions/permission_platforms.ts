@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 
 /** Permission state of one alias of the BLE plugin, as Capacitor reports it. */
@@ -93,7 +94,7 @@ export function nativePlatform(ble: NativeBle = capacitorBle()): PermissionPlatf
         await ble.initialize({ androidNeverForLocation: true });
         refused = NONE_REFUSED;
       } catch (e) {
-        CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
+        CommonUtil.log(`ble initialize failed: ${errorText(e)}`);
         refused = await whichRefused(sdk);
         // without the permissions the adapter cannot be asked: the permission steps tell the user
         return true;
