@@ -4,7 +4,14 @@ import { Picture } from './picture';
 import { px } from './scale';
 import { useValue } from './use_value';
 
-export { closeNavDrawer, drawerOpen, openNavDrawer, toggleAutoConnect } from './nav_drawer_state';
+export {
+  choosePollPeriod,
+  closeNavDrawer,
+  drawerOpen,
+  openNavDrawer,
+  toggleAutoConnect,
+  toggleAutoReconnect,
+} from './nav_drawer_state';
 
 /** The "more" button at the left of a tab page's title bar; opens the drawer. */
 export function DrawerMenuButton(): ReactNode {
