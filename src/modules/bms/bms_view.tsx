@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ph, px } from '../../app/scale';
 import { assetImage } from '../../app/ui/assets';
 import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
+import { showMsgDialogView } from '../../app/ui/dialogs';
 import { useController } from '../../app/use_controller';
 import { useValue } from '../../app/use_value';
 import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
@@ -47,7 +48,7 @@ function MosButton(props: { button: ControlButton }): ReactNode {
     <button
       type="button"
       data-testid={buttonId(button.item)}
-      onClick={() => tapControl(button.item)}
+      onClick={() => void tapControl(button.item)}
       style={{
         background: 'none',
         border: 'none',
@@ -106,7 +107,7 @@ function buttonRows(buttons: readonly ControlButton[]): ReactNode {
           key={buttonId(b.item)}
           type="button"
           data-testid={buttonId(b.item)}
-          onClick={() => tapControl(b.item)}
+          onClick={() => void tapControl(b.item)}
           style={blueButton}
         >
           {b.label}
@@ -165,7 +166,13 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 
 /** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
-  const controller = useController(() => new BmsController(), BMS_TAB);
+  const controller = useController(
+    () =>
+      new BmsController({
+        confirm: async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+      }),
+    BMS_TAB,
+  );
   useValue(controller.revision);
   const leading = <DrawerMenuButton />;
   const actions = (
