@@ -24,6 +24,9 @@ export function FirmwareView(): ReactNode {
   const fileName = useValue(controller.fileName);
   const progress = useValue(controller.progress);
   const progressText = useValue(controller.progressText);
+  const fileSummary = useValue(controller.fileSummary);
+  const message = useValue(controller.message);
+  const canRetry = useValue(controller.canRetry);
   const body: CSSProperties = {
     flex: 1,
     overflowY: 'auto',
@@ -44,7 +47,21 @@ export function FirmwareView(): ReactNode {
           <span data-testid="firmware-file-name" style={{ color: 'red', marginLeft: px(8) }}>
             {fileName}
           </span>
+          {fileSummary && (
+            <div data-testid="firmware-file-summary" style={{ fontSize: px(13), color: '#666666' }}>
+              {fileSummary}
+            </div>
+          )}
         </div>
+        {message && (
+          <div
+            data-testid="firmware-message"
+            role="status"
+            style={{ fontSize: px(16), color: canRetry ? 'red' : '#333333', lineHeight: 1.4 }}
+          >
+            {message}
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: px(24) }}>
           {upgrading ? (
             <ProgressCircle
@@ -70,7 +87,7 @@ export function FirmwareView(): ReactNode {
               style={{ width: px(200), '--background-color': '#008aff' } as CSSProperties}
               onClick={() => void controller.onUpgradeTap()}
             >
-              {tr('upgrade')}
+              {canRetry ? tr('upgrade_retry') : tr('upgrade')}
             </Button>
           )}
         </div>
