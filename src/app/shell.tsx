@@ -3,20 +3,20 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Component, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
+import { hasOpenDialog } from '../ui/dialog_store';
+import { DialogHost } from '../ui/dialogs';
+import { hostCss, LoadingHost } from '../ui/hosts';
+import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from '../ui/nav_drawer';
+import { RouteArgsContext } from '../ui/route_args';
+import { AppTheme, themeCss } from '../ui/theme';
+import { useValue } from '../ui/use_value';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
 import { currentLocale } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
-import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
 import { findRoute, HOME_ROUTE, hasNavDrawer } from './routes';
 import { systemBack } from './system_back';
-import { hasOpenDialog } from './ui/dialog_store';
-import { DialogHost } from './ui/dialogs';
-import { hostCss, LoadingHost } from './ui/hosts';
-import { themeCss } from './ui/theme';
-import { useValue } from './use_value';
-import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from './widgets/nav_drawer';
 
 /** The app's navigation stack. */
 export const routeStack = new RouteStack((name) => findRoute(name) !== undefined);
@@ -155,7 +155,7 @@ export function AppShell(): ReactNode {
           height: '100%',
           margin: '0 auto',
           overflow: 'hidden',
-          background: '#fff',
+          background: AppTheme.surface,
         }}
       >
         {entries.map((entry) => {

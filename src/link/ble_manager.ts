@@ -26,8 +26,15 @@ import {
 import { NoCentral } from './no_central';
 import { groupFrames, type TaskEntry } from './task_queue';
 
-/** −1 idle, 1 read in flight, 2 write in flight, 11 read finished, 22 write finished. */
-export type TaskState = -1 | 1 | 2 | 11 | 22;
+/** State of the command queues' sender; the numbers are the values the queue has always used. */
+export const TaskState = {
+  idle: -1,
+  readInFlight: 1,
+  writeInFlight: 2,
+  readFinished: 11,
+  writeFinished: 22,
+} as const;
+export type TaskState = (typeof TaskState)[keyof typeof TaskState];
 
 /** A device as the connect steps need it; a scan result is one. */
 export interface BleDevice {
@@ -142,7 +149,7 @@ export class BleManager implements LinkQueue {
 
   readTasks: TaskEntry[] = [];
   writeTasks: TaskEntry[] = [];
-  taskState: TaskState = -1;
+  taskState: TaskState = TaskState.idle;
   taskTimer: ReturnType<typeof setTimeout> | undefined;
 
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -284,7 +291,7 @@ export class BleManager implements LinkQueue {
 
   /** Connect, discover and subscribe; true when the device is usable. */
   async connectDeviceAndDiscoverServices(device: BleDevice): Promise<boolean> {
-    this.taskState = -1;
+    this.taskState = TaskState.idle;
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
@@ -473,7 +480,7 @@ export class BleManager implements LinkQueue {
     this.linkMtu = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
     this.isConnected.value = false;
-    this.taskState = -1;
+    this.taskState = TaskState.idle;
     this.readTasks = [];
     this.writeTasks = [];
     await notificationsOff;
@@ -512,16 +519,16 @@ export class BleManager implements LinkQueue {
   /** Send the next frame if the link is usable and nothing is in flight. */
   executeTask(): void {
     if (!this.isConnected.peek() || this.isUpgrading) return;
-    if (this.taskState === 1 || this.taskState === 2) return;
+    if (this.taskState === TaskState.readInFlight || this.taskState === TaskState.writeInFlight) return;
     const reads = this.readTasks.length > 0;
     const writes = this.writeTasks.length > 0;
     if (!reads && !writes) {
-      this.taskState = -1;
+      this.taskState = TaskState.idle;
     } else if (!reads) {
       this.executeWriteTask();
     } else if (!writes) {
       this.executeReadTask();
-    } else if (this.taskState === 11) {
+    } else if (this.taskState === TaskState.readFinished) {
       this.executeReadTask();
     } else {
       this.executeWriteTask();
@@ -529,14 +536,14 @@ export class BleManager implements LinkQueue {
   }
 
   executeReadTask(): void {
-    this.executeHead(this.readTasks, 1, 11, READ_WAIT_MS);
+    this.executeHead(this.readTasks, TaskState.readInFlight, TaskState.readFinished, READ_WAIT_MS);
   }
 
   executeWriteTask(): void {
-    this.executeHead(this.writeTasks, 2, 22, WRITE_WAIT_MS);
+    this.executeHead(this.writeTasks, TaskState.writeInFlight, TaskState.writeFinished, WRITE_WAIT_MS);
   }
 
-  private executeHead(queue: TaskEntry[], inFlight: 1 | 2, finished: 11 | 22, waitMs: number): void {
+  private executeHead(queue: TaskEntry[], inFlight: TaskState, finished: TaskState, waitMs: number): void {
     const entry = queue.shift();
     if (!entry) return;
     this.taskState = inFlight;
@@ -573,8 +580,8 @@ export class BleManager implements LinkQueue {
   readonly advance = (): void => {
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = undefined;
-    if (this.taskState === 1) this.taskState = 11;
-    else if (this.taskState === 2) this.taskState = 22;
+    if (this.taskState === TaskState.readInFlight) this.taskState = TaskState.readFinished;
+    else if (this.taskState === TaskState.writeInFlight) this.taskState = TaskState.writeFinished;
     this.executeTask();
   };
 

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { hexAt, le16, listText, passGate, set, signed16, textAt, u8 } from './answer_gate';
@@ -79,8 +79,14 @@ export class SystemModel {
   static readonly port = signal(0);
   static readonly dischargeTotalVoltageSocCorrectEnable = signal(false);
   static readonly chargeTotalVoltageSocCorrectEnable = signal(false);
-  /** Ah: `actualCapacity` × battery SOC ÷ 100. */
-  static readonly remainCapacity = signal(0.0);
+  /**
+   * Ah: `actualCapacity` × `BatteryModel.soc` ÷ 100, rounded to 2 decimals. Derived here only, so it
+   * follows every accepted answer of either model (both round their inputs in `postOther`) and reads 0
+   * once either input is reset.
+   */
+  static readonly remainCapacity = computed(() =>
+    FormatHelper.formatWithFraction((SystemModel.actualCapacity.value * BatteryModel.soc.value) / 100, 2),
+  );
 
   /**
    * Per command id (1, 2, 3, 5, 7, 8, 9, 10, 11, 19, 113, 125): hex text of the last
@@ -138,7 +144,6 @@ export class SystemModel {
       SystemModel.shortCircuitProtectLevel,
       SystemModel.shortCircuitProtectDelayLevel,
       SystemModel.port,
-      SystemModel.remainCapacity,
     ]) {
       s.value = 0;
     }
@@ -152,15 +157,11 @@ export class SystemModel {
     }
   }
 
-  /** Derived values: capacities rounded to 2 decimals, `remainCapacity` from the battery SOC. */
+  /** Capacities rounded to 2 decimals (`remainCapacity` follows from them). */
   static postOther(): void {
     SystemModel.actualCapacity.value = FormatHelper.formatWithFraction(SystemModel.actualCapacity.peek(), 2);
     SystemModel.scheduleCapacity.value = FormatHelper.formatWithFraction(
       SystemModel.scheduleCapacity.peek(),
-      2,
-    );
-    SystemModel.remainCapacity.value = FormatHelper.formatWithFraction(
-      (SystemModel.actualCapacity.peek() * BatteryModel.soc.peek()) / 100,
       2,
     );
   }

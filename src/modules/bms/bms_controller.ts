@@ -1,5 +1,4 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleManager } from '../../link/ble_manager';
 import { resultCodeText, WRITE_RESULT_OK } from '../../models/answer_gate';
 import { AnswerWaiters, type WriteAck } from '../../models/answer_waiters';
@@ -8,6 +7,7 @@ import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { StoragePreferences } from '../../utils/storage_preferences';

@@ -1,11 +1,11 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleManager } from '../../link/ble_manager';
 import { frameByte } from '../../models/answer_gate';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { registryKey } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { useRouteArgs } from '../../app/route_args';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { showMsgDialogView } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
+import { useRouteArgs } from '../../ui/route_args';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import {
   CodeStyle1View,
@@ -29,12 +30,12 @@ function ModeSwitch(props: { controller: ParamCardController; writeMode: boolean
       data-write-mode={writeMode}
       onClick={() => props.controller.changeSettingMode()}
       style={{
-        background: writeMode ? '#fff' : '#008aff',
-        color: writeMode ? '#ff0000' : '#fff',
-        border: '1px solid #fff',
-        borderRadius: px(4),
+        background: writeMode ? AppTheme.surface : AppTheme.brand,
+        color: writeMode ? AppTheme.danger : AppTheme.onBrand,
+        border: `1px solid ${AppTheme.surface}`,
+        borderRadius: Radius.small,
         padding: `${px(4)} ${px(8)}`,
-        fontSize: px(13),
+        fontSize: FontSize.body,
       }}
     >
       {writeMode ? '写入模式' : '读取模式'}
@@ -89,9 +90,9 @@ export function ParamCardView(): ReactNode {
     <div
       data-testid="param-card-screen"
       data-page={controller.pageIndex}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f6fa' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.screen }}
     >
-      {CommonWidget.appBar(title, '#008aff', {
+      {CommonWidget.appBar(title, AppTheme.brand, {
         actions: devMode ? <ModeSwitch controller={controller} writeMode={writeMode} /> : undefined,
       })}
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>

@@ -1,7 +1,7 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import type { BleScanResult, PortSubscription } from '../../link/ble_port';
 import { ConnectTimeout, DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';

@@ -12,7 +12,7 @@ import {
   type BlueToothDeps,
   type DeviceLink,
   type LinkDevice,
-} from './blue_tooth_controller';
+} from './bluetooth_controller';
 import { CodeController } from './code_controller';
 import { filterInputRule, isFilterBle, isValidUuidService, quickSort } from './device_rules';
 

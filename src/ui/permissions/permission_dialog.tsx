@@ -1,24 +1,15 @@
 import type { ReactNode } from 'react';
 import { tr } from '../../utils/i18n';
+import { DialogCard } from '../dialog_card';
+import { showDialogView, useDialogClose } from '../dialogs';
 import { px } from '../scale';
-import { showDialogView, useDialogClose } from '../ui/dialogs';
+import { AppTheme, FontSize } from '../theme';
 
 function GoOpenDialog(props: { text: string }): ReactNode {
   const close = useDialogClose();
   return (
-    <div
-      data-testid="permission-dialog"
-      style={{
-        width: px(300),
-        background: '#fff',
-        borderRadius: px(8),
-        padding: px(20),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: px(20),
-      }}
-    >
-      <div style={{ fontSize: px(16), color: '#222222', lineHeight: 1.4 }}>{props.text}</div>
+    <DialogCard testId="permission-dialog" width={300} style={{ padding: px(20), gap: px(20) }}>
+      <div style={{ fontSize: FontSize.title, color: AppTheme.text, lineHeight: 1.4 }}>{props.text}</div>
       <button
         type="button"
         data-testid="permission-go-open"
@@ -27,13 +18,13 @@ function GoOpenDialog(props: { text: string }): ReactNode {
           alignSelf: 'flex-end',
           background: 'none',
           border: 'none',
-          color: '#008aff',
-          fontSize: px(16),
+          color: AppTheme.brand,
+          fontSize: FontSize.title,
         }}
       >
         {tr('go_open')}
       </button>
-    </div>
+    </DialogCard>
   );
 }
 

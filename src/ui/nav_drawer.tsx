@@ -1,15 +1,16 @@
 import { signal } from '@preact/signals-core';
 import { Popup } from 'antd-mobile';
 import { type ReactNode, useEffect, useState } from 'react';
-import { CommonUtil } from '../../utils/common_util';
-import { tr } from '../../utils/i18n';
-import { AppNavigator } from '../../utils/navigation';
-import { StoragePreferences } from '../../utils/storage_preferences';
-import { readAppVersion } from '../app_version';
-import { ph, px } from '../scale';
-import { assetImage } from '../ui/assets';
-import { CommonWidget } from '../ui/common_widget';
-import { useValue } from '../use_value';
+import { CommonUtil } from '../utils/common_util';
+import { tr } from '../utils/i18n';
+import { AppNavigator } from '../utils/navigation';
+import { StoragePreferences } from '../utils/storage_preferences';
+import { readAppVersion } from './app_version';
+import { assetImage } from './assets';
+import { CommonWidget } from './common_widget';
+import { ph, px } from './scale';
+import { AppTheme, FontSize } from './theme';
+import { useValue } from './use_value';
 
 /** Whether the side drawer is open. */
 export const drawerOpen = signal(false);
@@ -55,8 +56,8 @@ function Item(props: { label: string; testId: string; onClick?: () => void; righ
     alignItems: 'center',
     justifyContent: 'space-between',
     padding: `0 ${px(16)}`,
-    fontSize: px(16),
-    color: '#333333',
+    fontSize: FontSize.title,
+    color: AppTheme.textBody,
     background: 'none',
     border: 'none',
     textAlign: 'left',
@@ -85,8 +86,11 @@ export function NavDrawer(): ReactNode {
   };
   const divider = CommonWidget.line(0.5, 6, 13);
   return (
-    <div data-testid="nav-drawer" style={{ position: 'relative', height: '100%', background: '#fff' }}>
-      <div style={{ height: ph(220), background: '#188afa' }} />
+    <div
+      data-testid="nav-drawer"
+      style={{ position: 'relative', height: '100%', background: AppTheme.surface }}
+    >
+      <div style={{ height: ph(220), background: AppTheme.drawerHeader }} />
       <button
         type="button"
         aria-label="close"
@@ -134,8 +138,8 @@ export function NavDrawer(): ReactNode {
           position: 'absolute',
           left: px(16),
           bottom: ph(27),
-          color: '#999999',
-          fontSize: px(14),
+          color: AppTheme.textGrey,
+          fontSize: FontSize.medium,
         }}
       >
         {`Version: ${version ?? 'null'}`}

@@ -1,9 +1,11 @@
 import { Popup } from 'antd-mobile';
 import { createContext, type ReactNode, useContext } from 'react';
-import { tr } from '../../utils/i18n';
-import { px } from '../scale';
-import { useValue } from '../use_value';
+import { tr } from '../utils/i18n';
+import { DialogCard } from './dialog_card';
 import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
+import { px } from './scale';
+import { AppTheme, FontSize } from './theme';
+import { useValue } from './use_value';
 
 const DialogContext = createContext<OpenDialog | null>(null);
 
@@ -38,28 +40,29 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
   const button = {
     background: 'none',
     border: 'none',
-    color: '#000',
-    fontSize: px(18),
+    color: AppTheme.textStrong,
+    fontSize: FontSize.heading,
     padding: `${px(8)} ${px(24)}`,
   } as const;
   return (
-    <div
-      data-testid="msg-dialog"
+    <DialogCard
+      testId="msg-dialog"
+      width={375 * 0.8}
+      minHeight={375 * 0.45}
+      radius="medium"
       style={{
-        width: px(375 * 0.8),
-        minHeight: px(375 * 0.45),
-        background: '#fff',
-        border: '1px solid #fff',
-        borderRadius: px(6),
-        display: 'flex',
-        flexDirection: 'column',
+        border: `1px solid ${AppTheme.surface}`,
         justifyContent: 'space-between',
         padding: px(16),
         textAlign: 'center',
       }}
     >
-      <div style={{ color: '#000', fontWeight: 'bold', fontSize: px(20) }}>{props.title}</div>
-      <div style={{ color: '#000', fontSize: px(18), lineHeight: 1.4 }}>{props.message}</div>
+      <div style={{ color: AppTheme.textStrong, fontWeight: 'bold', fontSize: FontSize.display }}>
+        {props.title}
+      </div>
+      <div style={{ color: AppTheme.textStrong, fontSize: FontSize.heading, lineHeight: 1.4 }}>
+        {props.message}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         <button type="button" style={button} onClick={() => close('cancel')}>
           {tr('cancel')}
@@ -68,7 +71,7 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
           {tr('ok')}
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 

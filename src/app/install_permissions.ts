@@ -1,7 +1,7 @@
-import { type CentralEnvironment, chooseCentral, currentEnvironment } from '../../link/central';
-import { openPermissionDialog } from './permission_dialog';
-import { ALWAYS_GRANTED, PermissionHelper } from './permission_helper';
-import { nativePlatform, type WebBluetoothLike, webPlatform } from './permission_platforms';
+import { openPermissionDialog } from '../ui/permissions/permission_dialog';
+import { ALWAYS_GRANTED, PermissionHelper } from '../ui/permissions/permission_helper';
+import { nativePlatform, type WebBluetoothLike, webPlatform } from '../ui/permissions/permission_platforms';
+import { type CentralEnvironment, chooseCentral, currentEnvironment } from './central';
 
 /** Pick the platform for the central of this run: the simulated BMS needs nothing. */
 export function installPermissionPlatform(env: CentralEnvironment = currentEnvironment()): void {

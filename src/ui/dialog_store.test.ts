@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../utils/common_util';
 import { closeTopDialog, hasOpenDialog, openDialog, openDialogs } from './dialog_store';
 
 let lines: string[];

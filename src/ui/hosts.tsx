@@ -1,10 +1,11 @@
 import { signal } from '@preact/signals-core';
 import { SpinLoading, Toast } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { BlueToast } from '../../services/http/blue_toast';
-import { Loading } from '../../utils/loading';
-import { AppToast } from '../../utils/toast';
-import { useValue } from '../use_value';
+import { BlueToast } from '../services/http/blue_toast';
+import { Loading } from '../utils/loading';
+import { AppToast } from '../utils/toast';
+import { AppTheme, FontSize, Radius } from './theme';
+import { useValue } from './use_value';
 
 /** Text of the loading overlay; null while it is hidden. */
 export const loadingText = signal<string | null>(null);
@@ -31,9 +32,9 @@ export function installHosts(): void {
 }
 
 export const hostCss = `
-.app-toast .adm-toast-main { background: #448aff; color: #fff; font-size: 16px; }
+.app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
-.app-toast-brand .adm-toast-main { background: #008aff; color: #fff; font-size: calc(var(--u, 1px) * 16); }
+.app-toast-brand .adm-toast-main { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; font-size: ${FontSize.title}; }
 `;
 
 /** The loading overlay: while shown, the screen beneath takes no touches. */
@@ -52,21 +53,21 @@ export function LoadingHost(): ReactNode {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(0,0,0,0.05)',
+        background: AppTheme.scrim,
       }}
     >
       <div
         style={{
-          background: 'rgba(0,0,0,0.75)',
-          color: '#fff',
-          borderRadius: 8,
+          background: AppTheme.loadingPanel,
+          color: AppTheme.onBrand,
+          borderRadius: Radius.card,
           padding: '16px 20px',
           minWidth: 110,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           gap: 10,
-          fontSize: 14,
+          fontSize: FontSize.medium,
         }}
       >
         <SpinLoading color="white" style={{ '--size': '32px' }} />

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleManager } from '../link/ble_manager';
+import type { BleScanResult } from '../link/ble_port';
 import { BatteryModel } from '../models/battery_model';
 import { SystemModel } from '../models/system_model';
 import { BleProtocol } from '../protocol/ble_protocol';
 import { EventBusUtil } from '../protocol/event_bus';
-import { createDefaultSimulation, type SimService, type SimulatedBms } from '../sim/index';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
-import { BleManager } from './ble_manager';
-import type { BleScanResult } from './ble_port';
+import { createDefaultSimulation, type SimService, type SimulatedBms } from './index';
 
 beforeEach(() => {
   vi.useFakeTimers();

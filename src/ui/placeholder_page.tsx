@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { tr } from '../../utils/i18n';
-import { openNavDrawer } from '../widgets/nav_drawer';
+import { tr } from '../utils/i18n';
 import { assetImage } from './assets';
 import { CommonWidget } from './common_widget';
+import { openNavDrawer } from './nav_drawer';
+import { AppTheme } from './theme';
 
 /** A screen whose module is not in this build yet: its title bar and nothing else. */
 export function PlaceholderPage(props: { titleKey: string; tab?: boolean }): ReactNode {
@@ -19,7 +20,7 @@ export function PlaceholderPage(props: { titleKey: string; tab?: boolean }): Rea
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr(props.titleKey), '#008aff', props.tab ? { leading: more } : {})}
+      {CommonWidget.appBar(tr(props.titleKey), AppTheme.brand, props.tab ? { leading: more } : {})}
       <div style={{ flex: 1 }} />
     </div>
   );

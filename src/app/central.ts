@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { BlePort } from '../link/ble_port';
+import { CapacitorBlePort } from '../link/capacitor_ble_port';
 import { CommonUtil } from '../utils/common_util';
 import { StoragePreferences } from '../utils/storage_preferences';
-import type { BlePort } from './ble_port';
-import { CapacitorBlePort } from './capacitor_ble_port';
 
 export type CentralKind = 'sim' | 'ble';
 

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { CommonUtil } from '../../utils/common_util';
+import { CommonUtil } from '../utils/common_util';
 
 /** One open modal sheet. `content` is what the host draws (a React node). */
 export interface OpenDialog {

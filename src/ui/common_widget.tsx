@@ -1,12 +1,12 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppNavigator } from '../../utils/navigation';
-import { px } from '../scale';
-import { useValue } from '../use_value';
+import { AppNavigator } from '../utils/navigation';
 import { assetImage } from './assets';
-import { cssColor } from './colors';
 import { showToast } from './hosts';
 import { RefreshSpinner } from './refresh_spinner';
+import { px } from './scale';
+import { AppTheme, FontSize } from './theme';
+import { useValue } from './use_value';
 
 export interface AppBarOptions {
   /** Controls on the right. */
@@ -45,7 +45,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
     <header
       data-testid="app-bar"
       style={{
-        background: cssColor(props.color),
+        background: props.color,
         height: px(56),
         flex: '0 0 auto',
         display: 'flex',
@@ -62,8 +62,8 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
           right: 0,
           margin: 0,
           textAlign: 'center',
-          color: '#fff',
-          fontSize: px(18),
+          color: AppTheme.onBrand,
+          fontSize: FontSize.heading,
           fontWeight: 500,
           pointerEvents: 'none',
         }}
@@ -80,12 +80,12 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
 
 /** The shared building blocks of the screens. */
 export const CommonWidget = {
-  /** A page's title bar: white title 18 centred on `color` (colour text, e.g. "#008aff"). */
+  /** A page's title bar: white title 18 centred on `color` (a theme colour, e.g. `AppTheme.brand`). */
   appBar(title: string, color: string, options: AppBarOptions = {}): ReactNode {
     return <AppBar title={title} color={color} {...options} />;
   },
 
-  /** Horizontal divider of "#cbc9c9", `height` high, with left and right margins (design units). */
+  /** Horizontal divider in `AppTheme.line`, `height` high, with left and right margins (design units). */
   line(height: number, left = 0, right = 0): ReactNode {
     return (
       <hr
@@ -96,13 +96,13 @@ export const CommonWidget = {
           marginTop: 0,
           marginBottom: 0,
           border: 'none',
-          background: '#cbc9c9',
+          background: AppTheme.line,
         }}
       />
     );
   },
 
-  /** Dismiss any toast, then show `message` centred, white 16 on "#008aff". */
+  /** Dismiss any toast, then show `message` centred, white 16 on the brand colour. */
   async toast(message: string): Promise<void> {
     showToast(message, 'app-toast-brand');
   },

@@ -1,15 +1,15 @@
 import { Signal } from '@preact/signals-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AlarmModel } from '../models/alarm_model';
-import { BatteryModel } from '../models/battery_model';
-import { modelDecoders } from '../models/decoders';
-import { SystemModel } from '../models/system_model';
+import { BleProtocol, ROUTED_CMD_IDS } from '../protocol/ble_protocol';
+import { EventBusUtil } from '../protocol/event_bus';
+import type { AnswerDecoders } from '../protocol/link_port';
+import { answerBytes, recordingLink } from '../protocol/test_fakes';
 import { CommonUtil, type DebugConsole } from '../utils/common_util';
-import { BleProtocol, ROUTED_CMD_IDS } from './ble_protocol';
-import { EventBusUtil } from './event_bus';
-import type { AnswerDecoders } from './link_port';
-import { answerBytes, recordingLink } from './test_fakes';
+import { AlarmModel } from './alarm_model';
+import { BatteryModel } from './battery_model';
+import { modelDecoders } from './decoders';
+import { SystemModel } from './system_model';
 
 /** Last stage of the answer watch, ms after an answer's first fragment. */
 const WATCH_MS = 1800;
