@@ -52,7 +52,10 @@ export function FirmwareView(): ReactNode {
             {fileName}
           </span>
           {fileSummary && (
-            <div data-testid="firmware-file-summary" style={{ fontSize: px(13), color: '#666666' }}>
+            <div
+              data-testid="firmware-file-summary"
+              style={{ fontSize: FontSize.body, color: AppTheme.textMuted }}
+            >
               {fileSummary}
             </div>
           )}
@@ -61,7 +64,11 @@ export function FirmwareView(): ReactNode {
           <div
             data-testid="firmware-message"
             role="status"
-            style={{ fontSize: px(16), color: canRetry ? 'red' : '#333333', lineHeight: 1.4 }}
+            style={{
+              fontSize: FontSize.title,
+              color: canRetry ? AppTheme.danger : AppTheme.textBody,
+              lineHeight: 1.4,
+            }}
           >
             {message}
           </div>
