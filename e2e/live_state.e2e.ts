@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+
+// The live values go on while a parameter page is in write mode, and the live
+// screen tells the pack's state, against the simulated BMS "BMS-SIM-01". The page
+// clock is Playwright's: the app and the simulation run on it, so 20 s of it
+// pass without waiting 20 s.
+
+const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
+const DEVICE = 'BMS-SIM-01';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleLines: string[];
+let pageErrors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  consoleLines = [];
+  pageErrors = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.clock.install();
+  await openApp(page, {}, pageErrors);
+});
+
+async function connect(): Promise<void> {
+  await tap(page, 'ble-devices-button');
+  const entry = page.getByTestId('device-entry').filter({ hasText: DEVICE });
+  await entry.waitFor({ state: 'visible', timeout: 10000 });
+  await entry.getByTestId('connect-button').tap();
+  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 15000 });
+  await page.getByTestId('connecting-indicator').waitFor({ state: 'detached', timeout: 15000 });
+  await page.getByTestId('cell-card').first().waitFor({ timeout: 15000 });
+}
+
+/** Decoded pack summaries (answer 30) logged so far: each is one taken into the battery model. */
+const summaries = () => consoleLines.filter((l) => l.startsWith('hexStr1-->'));
+
+/** Set the simulated pack's current, in A (positive charges); null gives it back to the simulation. */
+function setCurrent(amps: number | null): Promise<void> {
+  return page.evaluate((a) => {
+    const central = window.__bmsTest?.central as
+      | { devices: { name: string; pack: { currentOverride: number | null } }[] }
+      | undefined;
+    const device = central?.devices.find((d) => d.name === 'BMS-SIM-01');
+    if (!device) throw new Error('no simulated device');
+    device.pack.currentOverride = a;
+  }, amps);
+}
+
+describe('the live screen against the simulated BMS', () => {
+  it('with write mode on in Voltage Config for 20 s the pack values go on; the typed text stays', async () => {
+    await connect();
+    await tap(page, 'home-tab-1');
+    for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
+    await page.getByTestId('password-input').fill(UNLOCK_CODE);
+    await tap(page, 'password-ok');
+    await page.getByTestId('password-view').waitFor({ state: 'detached' });
+    await page.getByTestId('setting-entry-0').click();
+    const input = page.getByTestId('param-input-40-0');
+    await expect.poll(() => input.inputValue(), { timeout: 10000 }).toBe('3.65');
+    await page.getByTestId('mode-switch').click();
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await input.fill('3.9');
+    const before = summaries().length;
+    await page.clock.runFor(20_000);
+    // the 12-s refresh brought at least one pack summary, and the model took it in
+    await expect.poll(() => summaries().length, { timeout: 10000 }).toBeGreaterThan(before);
+    expect(await input.inputValue()).toBe('3.9');
+    expect(await page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the State row reads "charging" while the pack charges, "discharging" while it discharges', async () => {
+    await connect();
+    const state = page.getByTestId('status-row').first();
+    await setCurrent(22);
+    await tap(page, 'refresh-button');
+    await expect
+      .poll(() => state.getByTestId('status-text').textContent(), { timeout: 10000 })
+      .toBe('charging');
+    expect(await state.getAttribute('data-on')).toBe('true');
+    await page.clock.runFor(2500);
+    await setCurrent(-64);
+    await tap(page, 'refresh-button');
+    await expect
+      .poll(() => state.getByTestId('status-text').textContent(), { timeout: 10000 })
+      .toBe('discharging');
+    // BMS-SIM-01 has four probes: MOS (probe 3), T1, T2 and T4, none shown as a made-up 0.0 °C
+    const entries = await page.getByTestId('temp-entry').allInnerTexts();
+    expect(entries.map((e) => /^(MOS|T\d)/.exec(e)?.[1])).toEqual(['MOS', 'T1', 'T2', 'T4']);
+    expect(entries.every((e) => /-?\d+\.\d+°C$/.test(e.trim()))).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
