@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './support/browser';
 
 // The live values go on while a parameter page is in write mode, and the live
 // screen tells the pack's state, against the simulated BMS "BMS-SIM-01". The page
@@ -60,19 +60,24 @@ function setCurrent(amps: number | null): Promise<void> {
   }, amps);
 }
 
+/** Developer mode on the settings tab, then its first page (Voltage Config) in write mode. */
+async function voltageConfigInWriteMode(): Promise<void> {
+  await tap(page, 'home-tab-1');
+  for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
+  await page.getByTestId('password-input').fill(UNLOCK_CODE);
+  await tap(page, 'password-ok');
+  await page.getByTestId('password-view').waitFor({ state: 'detached' });
+  await page.getByTestId('setting-entry-0').click();
+  await expect.poll(() => page.getByTestId('param-input-40-0').inputValue(), { timeout: 10000 }).toBe('3.65');
+  await page.getByTestId('mode-switch').click();
+  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+}
+
 describe('the live screen against the simulated BMS', () => {
   it('with write mode on in Voltage Config for 20 s the pack values go on; the typed text stays', async () => {
     await connect();
-    await tap(page, 'home-tab-1');
-    for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
-    await page.getByTestId('password-input').fill(UNLOCK_CODE);
-    await tap(page, 'password-ok');
-    await page.getByTestId('password-view').waitFor({ state: 'detached' });
-    await page.getByTestId('setting-entry-0').click();
+    await voltageConfigInWriteMode();
     const input = page.getByTestId('param-input-40-0');
-    await expect.poll(() => input.inputValue(), { timeout: 10000 }).toBe('3.65');
-    await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
     await input.fill('3.9');
     const before = summaries().length;
     await page.clock.runFor(20_000);
@@ -102,6 +107,40 @@ describe('the live screen against the simulated BMS', () => {
     const entries = await page.getByTestId('temp-entry').allInnerTexts();
     expect(entries.map((e) => /^(MOS|T\d)/.exec(e)?.[1])).toEqual(['MOS', 'T1', 'T2', 'T4']);
     expect(entries.every((e) => /-?\d+\.\d+°C$/.test(e.trim()))).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('inputs and toasts', () => {
+  it("a paste the field would change is refused, and a value off the field's step is not written", async () => {
+    await connect();
+    await voltageConfigInWriteMode();
+    const delay = page.getByTestId('param-input-40-6');
+    await delay.fill('-5');
+    await waitForToast(page, 'protect delay(ms) did not take the pasted text');
+    expect(await delay.inputValue()).toBe('1000');
+    const protect = page.getByTestId('param-input-40-0');
+    await protect.fill('3.14159');
+    await page.getByTestId('param-set-40').click();
+    await waitForToast(page, 'protect(V) is set in steps of 0.001: 3.14159 cannot be written as it stands');
+    expect(await page.getByTestId('msg-dialog').count()).toBe(0);
+    expect(await protect.inputValue()).toBe('3.14159');
+  });
+
+  it('two messages in a row share one box, each on its line, and the box lets taps through', async () => {
+    await tap(page, 'refresh-button');
+    await tap(page, 'unlink-button');
+    const box = page.locator('.adm-toast-main');
+    await expect
+      .poll(() => box.getByTestId('toast-line').allInnerTexts())
+      .toEqual(["Bluetooth isn't connected", 'Connection was broken']);
+    expect(await box.count()).toBe(1);
+    const rect = (await box.boundingBox())!;
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.adm-toast-mask') === null,
+      [rect.x + rect.width / 2, rect.y + rect.height / 2],
+    );
+    expect(under).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

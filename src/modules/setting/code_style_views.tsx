@@ -6,7 +6,8 @@ import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
-import { applyFilters, type EditorEntry, EditorState } from './param_editor';
+import { AppToast } from '../../utils/toast';
+import { type EditorEntry, EditorState, takeInput } from './param_editor';
 import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';
 import { isStateCard } from './param_types';
 
@@ -150,7 +151,9 @@ function TextRow(props: {
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => {
-            input.text.value = applyFilters(e.target.value, input.filters);
+            const taken = takeInput(input.text.peek(), e.target.value, input.filters);
+            if (taken.refused) AppToast.showTips(tr('param_text_refused', { name: entry.label }));
+            input.text.value = taken.text;
           }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;

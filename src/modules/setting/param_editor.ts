@@ -1,7 +1,7 @@
 import { batch, type Signal, signal } from '@preact/signals-core';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
-import { paramFits } from './param_encoders';
+import { paramFits, paramOnStep, stepText } from './param_encoders';
 import type {
   EditorStyle,
   InputFilters,
@@ -22,6 +22,32 @@ export const DECIMAL_FILTERS: InputFilters = { maxLength: 7, allowed: /[0-9.-]/ 
 export const INTEGER_FILTERS: InputFilters = { maxLength: 7, allowed: /[0-9]/ };
 /** The identity texts: letters, digits, "-", "_" and ".". */
 export const TEXT_FILTERS: InputFilters = { maxLength: 20, allowed: /[a-zA-Z]|[0-9]|[-_.]/ };
+
+/**
+ * What an input takes from a change from `previous` to `next`: one typed
+ * character the filters do not allow is simply not entered (the field keeps
+ * what it showed); a paste or any larger change that the filters would alter is
+ * refused whole, so that "-5", "1e3" or "0x10" never become 5, 13 or 10 unseen.
+ */
+export function takeInput(
+  previous: string,
+  next: string,
+  filters: InputFilters | undefined,
+): { readonly text: string; readonly refused: boolean } {
+  const filtered = applyFilters(next, filters);
+  if (filtered === next) return { text: next, refused: false };
+  return { text: previous, refused: !oneInserted(previous, next) };
+}
+
+/** True when `next` is `previous` with exactly one character inserted somewhere. */
+function oneInserted(previous: string, next: string): boolean {
+  const a = [...previous];
+  const b = [...next];
+  if (b.length !== a.length + 1) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return b.slice(i + 1).join('') === a.slice(i).join('');
+}
 
 /** Keep only the allowed characters of `text`, then at most `maxLength` of them. */
 export function applyFilters(text: string, filters: InputFilters | undefined): string {
@@ -281,6 +307,17 @@ export class EditorState {
       }
       if (!paramFits(d, value)) {
         AppToast.showTips(tr('param_out_of_range', { name: entry.label }));
+        return false;
+      }
+      if (typeof value === 'number' && !paramOnStep(d, value)) {
+        // the field must show exactly what will be written
+        AppToast.showTips(
+          tr('param_not_a_step', {
+            name: entry.label,
+            step: stepText(d),
+            value: entry.kind === 'text' ? entry.input.text.peek().trim() : value,
+          }),
+        );
         return false;
       }
       pending.push({ descriptor: d, value });
