@@ -7,6 +7,7 @@ import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
+import { storedAnswer } from './param_card_binding';
 import { type EditorEntry, EditorState, takeInput } from './param_editor';
 import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';
 import { isStateCard } from './param_types';
@@ -303,7 +304,12 @@ function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode 
 /** The editor of one card in a given style; its state is made once, from the models' values now. */
 function StyledEditor(props: { style: EditorStyle; card: PageCard; devMode: boolean }): ReactNode {
   const stateRef = useRef<EditorState | null>(null);
-  stateRef.current ??= new EditorState(props.style, props.card);
+  // a card this device has not answered shows nothing rather than stale values
+  stateRef.current ??= new EditorState(
+    props.style,
+    props.card,
+    isStateCard(props.card) || props.card.cmdIds.every((id) => storedAnswer(id) !== ''),
+  );
   return <EditorBody state={stateRef.current} devMode={props.devMode} />;
 }
 

@@ -291,3 +291,15 @@ describe('input that would change the number is refused, not applied', () => {
     expect(s.preWriteHandle()).toBe(true);
   });
 });
+
+describe('a card the linked device has not answered', () => {
+  it('shows empty inputs and "Select Item", and "set" asks for a read first', () => {
+    const s = new EditorState(1, card(1), false);
+    expect(texts(s).map((e) => e.input.text.value)).toEqual(['', '', '', '', '', '']);
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual(['Please read the parameters first']);
+    expect(written).toEqual([]);
+    const limits = new EditorState(2, card(6), false);
+    expect([limits.dropDown1DefaultValue.value, limits.dropDown2DefaultValue.value]).toEqual(['', '']);
+  });
+});

@@ -158,9 +158,15 @@ export class EditorState {
   readonly dropDown1DefaultValue = signal('');
   readonly dropDown2DefaultValue = signal('');
 
+  /**
+   * @param answered whether the linked device has answered the card's command;
+   * without an answer the inputs show nothing (not another device's values) and
+   * "set" asks for a read first. Default true.
+   */
   constructor(
     readonly style: EditorStyle,
     readonly card: PageCard,
+    readonly answered = true,
   ) {
     if (isStateCard(card)) this.prepareStates(card);
     else this.prepare(card);
@@ -175,7 +181,7 @@ export class EditorState {
   ) {
     const input: TextBundle = {
       hint: '',
-      text: signal(valueText(row.descriptor.target.peek(), row.descriptor.valueType)),
+      text: signal(this.answered ? valueText(row.descriptor.target.peek(), row.descriptor.valueType) : ''),
       rule,
       filters,
       keyboard,
@@ -187,7 +193,7 @@ export class EditorState {
   private optionEntry(row: ParamRow, list: 1 | 2): void {
     const options = row.options ?? [];
     const shown = list === 1 ? this.dropDown1DefaultValue : this.dropDown2DefaultValue;
-    shown.value = shownOptionText(options, row.descriptor.target.peek());
+    shown.value = this.answered ? shownOptionText(options, row.descriptor.target.peek()) : '';
     this.list.push({ kind: 'option', label: row.label, row, list, options });
   }
 
@@ -288,6 +294,10 @@ export class EditorState {
    */
   preWriteHandle(): boolean {
     if (isStateCard(this.card)) return false;
+    if (!this.answered) {
+      AppToast.showTips(tr('please_read_first'));
+      return false;
+    }
     const pending: { descriptor: ParamDescriptor; value: boolean | number | string }[] = [];
     for (const entry of this.list) {
       if (entry.kind === 'state') continue;
