@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, findChromium, VIEWPORT, waitForToast } from './support/browser';
+import { findChromium } from '../scripts/chromium';
+import { appUrl, VIEWPORT, waitForToast } from './support/browser';
 
 const ADDRESS = '09:09:09:09:09:01';
 const NAME = 'BMS-WEB-01';

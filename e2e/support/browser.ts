@@ -1,46 +1,53 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { findChromium } from '../../scripts/chromium';
 
 /** Design screen of the app, in CSS pixels. */
 export const VIEWPORT = { width: 375, height: 812 } as const;
 export const SCREENSHOT_DIR = join(process.cwd(), 'docs', 'screenshots');
 
-/** Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function browserArgs(): string[] {
+  return process.getuid?.() === 0 ? [...BROWSER_ARGS, '--no-sandbox'] : BROWSER_ARGS;
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return chromium.launch({ executablePath: findChromium(), args: browserArgs(), headless: true });
 }
+
+const PHONE = {
+  viewport: VIEWPORT,
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+} as const;
 
 /** A fresh phone-like context: 375 × 812, touch, mobile, 2× pixels. Storage starts empty. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
+  return browser.newContext(PHONE);
+}
+
+/**
+ * A phone-like browser with a profile on disk in `profileDir` (an ordinary window, not
+ * incognito, as installing a web app needs). Closing the context ends the browser.
+ */
+export function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    executablePath: findChromium(),
+    args: browserArgs(),
+    headless: true,
   });
 }
 

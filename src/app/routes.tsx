@@ -105,6 +105,12 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/snapshots',
+      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

@@ -17,6 +17,7 @@ import { AppNavigator } from '../utils/navigation';
 import { RouteStack, type StackEntry } from './route_stack';
 import { findRoute, HOME_ROUTE, hasNavDrawer } from './routes';
 import { systemBack } from './system_back';
+import { UpdatePrompt, updatePromptCss } from './update_prompt';
 
 /** The app's navigation stack. */
 export const routeStack = new RouteStack((name) => findRoute(name) !== undefined);
@@ -134,7 +135,7 @@ export function AppShell(): ReactNode {
   return (
     // The toolkit's own texts (pull-to-refresh, pickers) follow the app's locale.
     <ConfigProvider locale={currentLocale() === 'zh_CN' ? zhCN : enUS}>
-      <style>{themeCss + hostCss}</style>
+      <style>{themeCss + hostCss + updatePromptCss}</style>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: edge swipe that opens the drawer */}
       <div
         ref={frame}
@@ -168,6 +169,7 @@ export function AppShell(): ReactNode {
       <NavDrawerHost />
       <DialogHost />
       <LoadingHost />
+      <UpdatePrompt />
     </ConfigProvider>
   );
 }

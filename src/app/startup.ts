@@ -20,15 +20,17 @@ import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
+import { installTestHooks } from './test_hooks';
 
 /** Query parameters of the page address (empty on a device). */
 function search(): string {
   return typeof location === 'undefined' ? '' : location.search;
 }
 
-/** Give the link manager the central chosen for this platform. */
+/** Give the link manager the central chosen for this platform (and, on the simulation, the test hooks). */
 async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
+  installTestHooks();
 }
 
 /** Lock to portrait where the platform lets us; a refusal is harmless. */

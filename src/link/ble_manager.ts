@@ -8,6 +8,7 @@ import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import type { LinkQueue } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -58,10 +59,6 @@ const ATT_WRITE_OVERHEAD = 3;
 
 const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
 const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function containsAny(text: string, marks: readonly string[]): boolean {
   return marks.some((m) => text.includes(m));
@@ -140,6 +137,8 @@ export class BleManager implements LinkQueue {
   readonly isConnected = signal(false);
   /** Serial text of the connected device; "****" while none. */
   readonly deviceSn = signal('****');
+  /** Name and identifier of the connected device; null while none. */
+  readonly connectedDevice = signal<BleDevice | null>(null);
 
   writeCharacteristic: CharacteristicRef | undefined;
   notifyCharacteristic: CharacteristicRef | undefined;
@@ -275,6 +274,7 @@ export class BleManager implements LinkQueue {
       return;
     }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    this.connectedDevice.value = { deviceId: result.deviceId, name: result.name };
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
@@ -479,6 +479,7 @@ export class BleManager implements LinkQueue {
     AlarmModel.resetData();
     this.linkMtu = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
+    this.connectedDevice.value = null;
     this.isConnected.value = false;
     this.taskState = TaskState.idle;
     this.readTasks = [];

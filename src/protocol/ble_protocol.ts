@@ -1,5 +1,5 @@
 import { CommonUtil } from '../utils/common_util';
-import { FormatError, FormatHelper } from './format_helper';
+import { FormatHelper, hexDigitOrThrow } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
 
 /** Which model decodes an answer of a command id; ids not listed are dropped. */
@@ -50,14 +50,7 @@ function hex2(value: number): string {
 
 /** Value of the two hex digits at `index` of `text`; throws "Invalid hexadecimal value". */
 function hexPair(text: string, index: number): number {
-  return hexDigit(text.charCodeAt(index)) * 16 + hexDigit(text.charCodeAt(index + 1));
-}
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  throw new FormatError('Invalid hexadecimal value');
+  return hexDigitOrThrow(text.charCodeAt(index)) * 16 + hexDigitOrThrow(text.charCodeAt(index + 1));
 }
 
 /** Byte-wise reversal of a hex number: "e42" → "420e", "1234" → "3412". */

@@ -14,6 +14,7 @@ import type {
   LinkState,
   PortSubscription,
 } from '../link/ble_port';
+import { DeviceListeners } from '../link/device_listeners';
 import type { SimulatedBms } from './simulated_bms';
 
 /** MTU before any request (the BLE default). */
@@ -50,7 +51,7 @@ export class SimulatedCentral implements BlePort {
 
   private adapterOn = true;
   private readonly adapterListeners = new Set<(on: boolean) => void>();
-  private readonly stateListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly stateListeners = new DeviceListeners<LinkState>();
   private readonly connections = new Map<string, Connection>();
   private readonly connectDelayMs: number;
   private readonly rssiIntervalMs: number;
@@ -163,15 +164,12 @@ export class SimulatedCentral implements BlePort {
   }
 
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
     // like the platform stacks: a new listener hears the state in force first
-    listener(this.connections.has(deviceId) ? 'connected' : 'disconnected');
-    return { cancel: () => set.delete(listener) };
+    return this.stateListeners.add(
+      deviceId,
+      listener,
+      this.connections.has(deviceId) ? 'connected' : 'disconnected',
+    );
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {
@@ -242,8 +240,7 @@ export class SimulatedCentral implements BlePort {
   }
 
   private emitState(deviceId: string, state: LinkState): void {
-    const set = this.stateListeners.get(deviceId);
-    if (set) for (const l of [...set]) l(state);
+    this.stateListeners.emit(deviceId, state);
   }
 
   private scanTimer(delayMs: number, run: () => void): void {

@@ -111,6 +111,8 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('firmware_upgrade')} testId="drawer-firmware" onClick={() => go('/firmware_upgrade')} />
       {divider}
+      <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
+      {divider}
       <Item
         label={tr('auto_connect')}
         testId="drawer-auto-connect"

@@ -1,4 +1,5 @@
 import { CommonUtil } from './common_util';
+import { errorText } from './error_text';
 import { CapacitorKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
 import { createTokenCipher, type TokenCipher } from './secure_store';
 
@@ -290,10 +291,6 @@ function parseStored(raw: string): unknown {
   } catch {
     return UNREADABLE;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function debugLine(message: string): void {

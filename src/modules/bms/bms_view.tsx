@@ -182,7 +182,9 @@ export function BmsView(): ReactNode {
       }),
     BMS_TAB,
   );
-  useValue(controller.revision);
+  const switchGroups = useValue(() => controller.switchGroups);
+  const configButtons = useValue(() => controller.configButtons);
+  const menus = useValue(() => controller.menus);
   const leading = <DrawerMenuButton />;
   const actions = (
     <LoadingWidget
@@ -196,9 +198,9 @@ export function BmsView(): ReactNode {
     <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('bms'), AppTheme.brand, { isCanBack: false, leading, actions })}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt, paddingBottom: px(12) }}>
-        {_chargeAndDischarge(controller.switchGroups)}
-        {_bmsConfig(controller.configButtons)}
-        {_expendMenu(controller.menus)}
+        {_chargeAndDischarge(switchGroups)}
+        {_bmsConfig(configButtons)}
+        {_expendMenu(menus)}
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { browserFilePicker, type FilePicker } from './file_picker';
@@ -171,7 +172,7 @@ export class FirmwareController extends ScreenController {
     try {
       bytes = await picked.read();
     } catch (e) {
-      CommonUtil.log(`firmware file read error : ${e instanceof Error ? e.message : String(e)}`);
+      CommonUtil.log(`firmware file read error : ${errorText(e)}`);
       AppToast.showTips(tr('upgrade_file_no_exist'));
       return;
     }

@@ -61,11 +61,12 @@ function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNod
 /** Identity card: the link and device values, with the device list button. */
 export function BasicInfo(props: { controller: RealtimeController }): ReactNode {
   const { controller } = props;
+  const items = useValue(() => controller.basicInfoItems);
   return (
     <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(32) }}>
       <ConnectingHint connected={controller.deps.isConnected} />
       <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
-        {controller.basicInfoItems.map((item) => (
+        {items.map((item) => (
           <div
             key={item.label}
             data-testid="info-label"
@@ -76,7 +77,7 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
         ))}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        {controller.basicInfoItems.map((item) => (
+        {items.map((item) => (
           <InfoValue key={item.label} item={item} />
         ))}
       </div>

@@ -112,6 +112,16 @@ export interface TemperatureItem {
   value: ReadonlySignal<number>;
   unit: string;
 }
+/** One row of the temperature card: two probes, or one and an empty place. */
+export type TemperatureRow = [TemperatureItem, TemperatureItem | null];
+
+interface ShownLists {
+  basicInfo: readonly InfoItem[];
+  basicStatus: readonly StatusItem[];
+  capacity: readonly NumberItem[];
+  overall: readonly OverallItem[];
+  temperature: readonly TemperatureRow[];
+}
 
 /**
  * Live status screen: the lists of what is shown, start-up auto-connect, unlink,
@@ -119,14 +129,14 @@ export interface TemperatureItem {
  */
 export class RealtimeController extends ScreenController {
   readonly devMode = signal(false);
-  /** Bumped when the lists are rebuilt or the mode changes. */
-  readonly revision = signal(0);
-
-  basicInfoItems: InfoItem[] = [];
-  basicStatusItems: StatusItem[] = [];
-  capacityItems: NumberItem[] = [];
-  overallItems: OverallItem[] = [];
-  temperatureItems: [TemperatureItem, TemperatureItem | null][] = [];
+  // the shown lists are signals, so a view reading them follows `setData`
+  private readonly lists = signal<ShownLists>({
+    basicInfo: [],
+    basicStatus: [],
+    capacity: [],
+    overall: [],
+    temperature: [],
+  });
   dataUpdateSubscription: Subscription | undefined;
 
   constructor(readonly deps: RealtimeDeps) {
@@ -160,17 +170,33 @@ export class RealtimeController extends ScreenController {
     this.dataUpdateSubscription = undefined;
   }
 
+  get basicInfoItems(): readonly InfoItem[] {
+    return this.lists.value.basicInfo;
+  }
+  get basicStatusItems(): readonly StatusItem[] {
+    return this.lists.value.basicStatus;
+  }
+  get capacityItems(): readonly NumberItem[] {
+    return this.lists.value.capacity;
+  }
+  get overallItems(): readonly OverallItem[] {
+    return this.lists.value.overall;
+  }
+  get temperatureItems(): readonly TemperatureRow[] {
+    return this.lists.value.temperature;
+  }
+
   /** Build the shown lists (labels translated now). */
   setData(): void {
     const s = this.sources;
-    this.basicInfoItems = [
+    const basicInfo: InfoItem[] = [
       { label: tr('device_model'), value: s.bmsModel, isDouble: false },
       { label: tr('hardware_ver'), value: s.hardwareVersion, isDouble: true },
       { label: tr('device_serial'), value: s.serialNo, isDouble: false },
       { label: tr('software_ver'), value: s.softwareVersion, isDouble: true },
       { label: tr('ble_sn'), value: s.deviceSn, isDouble: false },
     ];
-    this.basicStatusItems = [
+    const basicStatus: StatusItem[] = [
       {
         label: tr('battery_status'),
         state: s.batteryStatus,
@@ -190,7 +216,7 @@ export class RealtimeController extends ScreenController {
       { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
     ];
-    this.capacityItems = [
+    const capacity: NumberItem[] = [
       { label: 'SOC\n', value: s.soc, unit: '', isDouble: true },
       { label: tr('total_capacity'), value: s.actualCapacity, unit: 'AH', isDouble: true },
       { label: tr('remain_capacity'), value: s.remainCapacity, unit: 'AH', isDouble: true },
@@ -209,7 +235,7 @@ export class RealtimeController extends ScreenController {
       color,
       isDouble: true,
     });
-    this.overallItems = [
+    const overall: OverallItem[] = [
       tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', AppTheme.tileVoltage),
       tile('current', s.totalCurrent, ' A', 'icon_current', AppTheme.tileCurrent),
       tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower),
@@ -222,14 +248,14 @@ export class RealtimeController extends ScreenController {
         isDouble: false,
       },
     ];
-    this.temperatureItems = [
+    const temperature: TemperatureRow[] = [
       [{ label: 'MOS', value: s.temperatureT3, unit: '°C' }, null],
       [
         { label: 'T1', value: s.temperatureT1, unit: '°C' },
         { label: 'T2', value: s.temperatureT2, unit: '°C' },
       ],
     ];
-    this.revision.value++;
+    this.lists.value = { basicInfo, basicStatus, capacity, overall, temperature };
   }
 
   /** Queue the "init" reads, or tell the user that nothing is connected. */
@@ -258,6 +284,5 @@ export class RealtimeController extends ScreenController {
 
   openDevMode(): void {
     this.devMode.value = true;
-    this.revision.value++;
   }
 }

@@ -16,7 +16,6 @@ import { BasicStatus } from './basic_status_card';
 import { OverallInfo } from './overall_info_card';
 import { ProtectWarningInfo } from './protect_warning_card';
 import { createRealtimeController } from './realtime_binding';
-import { installRealtimeTestHooks } from './realtime_test_hooks';
 import { TempInfo } from './temp_info_card';
 import { VoltageInfo } from './voltage_info_card';
 
@@ -48,7 +47,6 @@ export function RealtimeView(): ReactNode {
   const factory = useCallback(() => {
     const created = createRealtimeController(openDeviceDialog);
     CoreManager.put(REALTIME_TAB, created);
-    installRealtimeTestHooks(created);
     return created;
   }, []);
   const controller = useController(factory);
@@ -56,7 +54,6 @@ export function RealtimeView(): ReactNode {
     CoreManager.put(REALTIME_TAB, controller);
     return () => CoreManager.delete(REALTIME_TAB, controller);
   }, [controller]);
-  useValue(controller.revision);
   const devMode = useValue(controller.devMode);
   const leading = (
     <div style={{ display: 'flex', alignItems: 'center' }}>

@@ -1,5 +1,5 @@
-import { computed, type ReadonlySignal } from '@preact/signals-core';
-import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
+import type { ReadonlySignal } from '@preact/signals-core';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget } from '../../ui/common_widget';
 import { px } from '../../ui/scale';
@@ -37,8 +37,7 @@ const TempEntry = memo(function TempEntry(props: {
 export function TempInfo(props: { controller: RealtimeController }): ReactNode {
   const temperatures = props.controller.sources.temperatures;
   // the card redraws when the probe count changes; each value box follows its own probe
-  const count = useMemo(() => computed(() => temperatures.value.length), [temperatures]);
-  const rows = probeRows(useValue(count));
+  const rows = probeRows(useValue(() => temperatures.value.length));
   return (
     <section data-testid="temp-card" style={{ ...card, display: 'flex', alignItems: 'center' }}>
       <div style={{ width: '33%', textAlign: 'center' }}>

@@ -1,7 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
+
+/**
+ * First Android version (12, API 31) whose scan needs neither the location permission
+ * nor location switched on: the app's manifest asserts that it derives no location
+ * from scan results (BLUETOOTH_SCAN with neverForLocation).
+ */
+export const SCAN_WITHOUT_LOCATION_SDK = 31;
 
 /**
  * The phone, through the BLE plugin. On Android the plugin asks for the
@@ -15,10 +24,10 @@ export function nativePlatform(): PermissionPlatform {
     kind: 'native',
     async isAdapterOn() {
       try {
-        await BleClient.initialize({ androidNeverForLocation: false });
+        await BleClient.initialize({ androidNeverForLocation: true });
         granted = true;
       } catch (e) {
-        CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
+        CommonUtil.log(`ble initialize failed: ${errorText(e)}`);
         granted = false;
         return true;
       }
@@ -26,6 +35,8 @@ export function nativePlatform(): PermissionPlatform {
     },
     async isLocationServiceOn() {
       if (!granted || Capacitor.getPlatform() !== 'android') return true;
+      const { androidSDKVersion } = await Device.getInfo();
+      if ((androidSDKVersion ?? 0) >= SCAN_WITHOUT_LOCATION_SDK) return true;
       return BleClient.isLocationEnabled();
     },
     requestLocation: async () => granted,
