@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
@@ -240,6 +241,32 @@ describe('export and import', () => {
     expect(toasts.messages).toHaveLength(1);
     expect(toasts.messages[0]).toMatch(message);
     expect(await store.list()).toEqual([]);
+  });
+
+  it('writes the fields its published schema names, with its format and version', async () => {
+    const schema = JSON.parse(
+      readFileSync(new URL('../../../docs/snapshot_file.schema.json', import.meta.url), 'utf8'),
+    );
+    const { text } = await exported();
+    const file = JSON.parse(text);
+    const keys = (o: object) => Object.keys(o).sort();
+    expect(keys(file)).toEqual([...schema.required].sort());
+    expect([file.format, file.version]).toEqual([
+      schema.properties.format.const,
+      schema.properties.version.const,
+    ]);
+    expect(keys(file.device)).toEqual([...schema.properties.device.required].sort());
+    const cardSchema = schema.properties.cards.items;
+    const rowSchema = cardSchema.properties.rows.items;
+    const keyPattern = new RegExp(rowSchema.properties.key.pattern);
+    for (const c of file.cards) {
+      expect(keys(c)).toEqual([...cardSchema.required].sort());
+      expect(c.answer).toMatch(new RegExp(cardSchema.properties.answer.pattern));
+      for (const r of c.rows) {
+        expect(keys(r)).toEqual([...rowSchema.required].sort());
+        expect(r.key).toMatch(keyPattern);
+      }
+    }
   });
 
   it('refuses a truncated file', async () => {
