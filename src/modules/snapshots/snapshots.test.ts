@@ -171,6 +171,20 @@ describe('read all', () => {
   });
 });
 
+describe('read all on a link that drops', () => {
+  it('stores nothing and says the connection was broken', async () => {
+    const { connect, controller, store } = await rig();
+    const bms = await connect('BMS-SIM-01');
+    const stop = controller.busy.subscribe((b) => {
+      if (b?.progress?.index === 4) bms.disconnectNow();
+    });
+    expect(await settle(controller.readAll())).toBeUndefined();
+    stop();
+    expect(await store.list()).toEqual([]);
+    expect(toasts.messages.at(-1)).toBe('Connection was broken');
+  });
+});
+
 describe('export and import', () => {
   async function exported() {
     const r = await rig();
