@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
-import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
 import type { BleScanResult } from '../../link/ble_port';
@@ -504,6 +503,26 @@ describe('plan', () => {
     });
     const plan = planRestore(catalogue, mk(false), mk(true));
     expect(plan.every((c) => c.blocked === 'deviceMissing')).toBe(true);
-    expect(signal(1).value).toBe(1);
+  });
+});
+
+describe('snapshot store', () => {
+  const make = (id: string, serial: string, takenAt: number): Snapshot => ({
+    id,
+    name: id,
+    takenAt,
+    device: { name: 'n', id: 'i', serial, model: 'm', softwareVersion: '', cellCount: 4, probeCount: 2 },
+    cards: [],
+  });
+
+  it('lists by device and newest first, renames and deletes', async () => {
+    const store = new IdbSnapshotStore(`snapshots-test-${dbCount++}`);
+    for (const s of [make('a', 'B2', 1), make('b', 'A1', 1), make('c', 'B2', 5)]) await store.put(s);
+    expect((await store.list()).map((s) => s.id)).toEqual(['b', 'c', 'a']);
+    await store.rename('c', 'before the change');
+    expect((await store.get('c'))?.name).toBe('before the change');
+    await store.delete('b');
+    expect((await store.list()).map((s) => s.id)).toEqual(['c', 'a']);
+    await store.close();
   });
 });
