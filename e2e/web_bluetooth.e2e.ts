@@ -183,6 +183,8 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
   it('picks the device, connects, subscribes and sends the "init" reads byte for byte; link loss resets', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // reconnection after a drop switched off: this test follows the dropped link alone
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_auto_reconnect', 'false'));
     await page.goto(`${appUrl()}/?central=ble&lang=en_US`);
     await page.getByTestId('home-view').waitFor({ timeout: 20000 });
 
@@ -208,7 +210,9 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
     // the module drops the link
     await browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
     await waitForToast(page, 'Disconnect', 10000);
-    await page.getByTestId('connecting-indicator').waitFor({ state: 'attached', timeout: 5000 });
+    await page
+      .locator('[data-testid="link-status"][data-kind="not_connected"]')
+      .waitFor({ state: 'attached', timeout: 5000 });
     expect((await page.getByTestId('info-value').allInnerTexts())[4]).toBe('****');
     const sent = writes.length;
     await page.waitForTimeout(2500);

@@ -13,6 +13,7 @@ describe('route table', () => {
       ['/home', 'slide', true],
       ['/firmware_upgrade', 'slide', true],
       ['/snapshots', 'slide', true],
+      ['/link_diagnostics', 'slide', true],
     ]);
   });
 

@@ -111,6 +111,12 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/link_diagnostics',
+      view: lazyView(() => import('../modules/diagnostics/diagnostics_view'), 'DiagnosticsView'),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

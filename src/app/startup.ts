@@ -4,13 +4,14 @@ import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
+import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { DependencyInjection } from '../services/config/dependency_injection';
 import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
 import { installHosts } from '../ui/hosts';
 import { applyScale } from '../ui/scale';
 import { keepSplash } from '../ui/splash';
 import { styleStatusBar } from '../ui/status_bar';
-import { devUnlockCode } from '../utils/app_config';
+import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -69,6 +70,7 @@ function preloadChunks(): void {
  * the status bar.
  */
 export async function startApp(): Promise<void> {
+  if (!debugLogWanted(import.meta.env)) CommonUtil.debugConsole = { log() {} };
   keepSplash();
   preloadChunks();
   // The device's language is asked for now and read at the locale step below.
@@ -78,6 +80,8 @@ export async function startApp(): Promise<void> {
   await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
   await lockPortrait();

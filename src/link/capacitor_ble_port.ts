@@ -31,7 +31,8 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'stopNotifications'
   | 'writeWithoutResponse'
->;
+> &
+  Partial<Pick<BleClientInterface, 'readRssi'>>;
 
 export interface CapacitorBlePortOptions {
   /** "android", "ios" or "web" (Capacitor's platform name). */
@@ -284,6 +285,12 @@ export class CapacitorBlePort implements BlePort {
       ref.characteristicUuid,
       toView(bytes),
     );
+  }
+
+  /** RSSI of a connected device; a browser cannot read it. */
+  async readRssi(deviceId: string): Promise<number> {
+    if (this.web || !this.client.readRssi) throw new Error('RSSI not readable on this platform');
+    return this.client.readRssi(deviceId);
   }
 
   async mtu(deviceId: string, request?: number): Promise<number> {

@@ -57,6 +57,8 @@ export class SimulatedCentral implements BlePort {
   private readonly rssiIntervalMs: number;
   private readonly maxMtu: number;
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  /** Connections under way: switching the adapter off fails them. */
+  private readonly pendingConnects = new Set<(error: Error) => void>();
 
   constructor(devices: SimulatedBms | readonly SimulatedBms[], options: SimulatedCentralOptions = {}) {
     this.devices = Array.isArray(devices) ? [...devices] : [devices as SimulatedBms];
@@ -76,6 +78,7 @@ export class SimulatedCentral implements BlePort {
     this.adapterOn = on;
     if (!on) {
       this.clearScan();
+      for (const fail of [...this.pendingConnects]) fail(new Error('Bluetooth is off'));
       for (const id of [...this.connections.keys()]) this.drop(id);
     }
     for (const l of this.adapterListeners) l(on);
@@ -130,14 +133,20 @@ export class SimulatedCentral implements BlePort {
     if (!device) throw new Error(`device ${deviceId} not found`);
     this.emitState(deviceId, 'connecting');
     await new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout>;
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        this.pendingConnects.delete(fail);
+        this.emitState(deviceId, 'disconnected');
+        reject(error);
+      };
+      this.pendingConnects.add(fail);
       if (!device.acceptsConnections || this.connectDelayMs >= timeoutMs) {
-        setTimeout(() => {
-          this.emitState(deviceId, 'disconnected');
-          reject(new Error(`connection to ${deviceId} timed out`));
-        }, timeoutMs);
+        timer = setTimeout(() => fail(new Error(`connection to ${deviceId} timed out`)), timeoutMs);
         return;
       }
-      setTimeout(() => {
+      timer = setTimeout(() => {
+        this.pendingConnects.delete(fail);
         const conn: Connection = { device, mtu: DEFAULT_MTU, onValue: null };
         this.connections.set(deviceId, conn);
         device.attach({
@@ -202,6 +211,10 @@ export class SimulatedCentral implements BlePort {
     const conn = this.connected(deviceId);
     if (request !== undefined) conn.mtu = Math.max(DEFAULT_MTU, Math.min(this.maxMtu, Math.floor(request)));
     return conn.mtu;
+  }
+
+  async readRssi(deviceId: string): Promise<number> {
+    return this.connected(deviceId).device.nextRssi();
   }
 
   private advert(d: SimulatedBms): BleScanResult {

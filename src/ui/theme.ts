@@ -44,6 +44,8 @@ const lightPalette = {
   inactive: '#c9c9c9',
   statusOn: '#59e220',
   alarmDot: '#f6a929',
+  /** Text of a notice about the link (no answer, not connected). */
+  noticeText: '#b35c00',
   danger: '#ff0000',
   teal: '#1ba1a1',
   consoleBackground: '#000000',

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showMsgDialogView } from '../../ui/dialogs';
+import { LinkStatusLine } from '../../ui/link_status';
 import { DrawerMenuButton } from '../../ui/nav_drawer';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -198,6 +199,9 @@ export function BmsView(): ReactNode {
     <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('bms'), AppTheme.brand, { isCanBack: false, leading, actions })}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt, paddingBottom: px(12) }}>
+        <div style={{ margin: `${px(10)} ${px(12)} 0` }}>
+          <LinkStatusLine />
+        </div>
         {_chargeAndDischarge(switchGroups)}
         {_bmsConfig(configButtons)}
         {_expendMenu(menus)}

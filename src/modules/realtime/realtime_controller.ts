@@ -19,6 +19,12 @@ export function stateLook(state: PackState): StatusLook {
   return { text: tr(`state_${state}`), color, on: state === 'charging' || state === 'discharging' };
 }
 
+/**
+ * Wait for the first answer after a refresh tap, in ms: the first read of the batch
+ * is answered within one round trip, and released by the answer watch after 1.8 s.
+ */
+export const REFRESH_ANSWER_WAIT_MS = 3000;
+
 /** One active protection or alarm as the cards show it. */
 export interface AlarmEntry {
   text: string;
@@ -61,6 +67,8 @@ export interface RealtimeSources {
 export interface RealtimeDeps {
   sources: RealtimeSources;
   isConnected: ReadonlySignal<boolean>;
+  /** When the device last answered (ms since the epoch); undefined before the first answer of a link. */
+  lastAnswerAt: ReadonlySignal<number | undefined>;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
   /** `BleProtocol.getCmdList("init")`. */
   initCmds(): Uint8Array[];
@@ -138,6 +146,7 @@ export class RealtimeController extends ScreenController {
     temperature: [],
   });
   dataUpdateSubscription: Subscription | undefined;
+  private refreshWatch: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly deps: RealtimeDeps) {
     super();
@@ -168,6 +177,8 @@ export class RealtimeController extends ScreenController {
   override onClose(): void {
     this.dataUpdateSubscription?.cancel();
     this.dataUpdateSubscription = undefined;
+    clearTimeout(this.refreshWatch);
+    this.refreshWatch = undefined;
   }
 
   get basicInfoItems(): readonly InfoItem[] {
@@ -258,10 +269,21 @@ export class RealtimeController extends ScreenController {
     this.lists.value = { basicInfo, basicStatus, capacity, overall, temperature };
   }
 
-  /** Queue the "init" reads, or tell the user that nothing is connected. */
+  /**
+   * Queue the "init" reads, or tell the user that nothing is connected. A refresh
+   * that brings no answer within `REFRESH_ANSWER_WAIT_MS` says so.
+   */
   async onRefresh(): Promise<void> {
     if (this.deps.isConnected.peek()) {
+      const heardBefore = this.deps.lastAnswerAt.peek();
       this.deps.addTask(this.deps.initCmds(), true);
+      clearTimeout(this.refreshWatch);
+      this.refreshWatch = setTimeout(() => {
+        this.refreshWatch = undefined;
+        if (this.deps.isConnected.peek() && this.deps.lastAnswerAt.peek() === heardBefore) {
+          AppToast.showTips(tr('refresh_no_answer'));
+        }
+      }, REFRESH_ANSWER_WAIT_MS);
     } else {
       AppToast.showTips(tr('ble_un_link'));
     }

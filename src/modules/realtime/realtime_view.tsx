@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
+import { dimmedStyle, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
 import { px } from '../../ui/scale';
 import { AppTheme } from '../../ui/theme';
@@ -39,6 +40,16 @@ function ConsoleOverlay(): ReactNode {
       <LogcatView />
     </Suspense>
   ) : null;
+}
+
+/** The pack's values, dimmed while they are not live (no link, or no answer for two refresh periods). */
+function LiveValues(props: { children: ReactNode }): ReactNode {
+  const dimmed = useValue(valuesDimmed);
+  return (
+    <div data-testid="live-values" data-dimmed={dimmed} style={dimmedStyle(dimmed)}>
+      {props.children}
+    </div>
+  );
 }
 
 /** The live status screen: first tab of the home shell. */
@@ -106,11 +117,13 @@ export function RealtimeView(): ReactNode {
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
           <BasicInfo controller={controller} />
-          <BasicStatus controller={controller} />
-          <OverallInfo controller={controller} />
-          <ProtectWarningInfo controller={controller} />
-          <TempInfo controller={controller} />
-          <VoltageInfo controller={controller} />
+          <LiveValues>
+            <BasicStatus controller={controller} />
+            <OverallInfo controller={controller} />
+            <ProtectWarningInfo controller={controller} />
+            <TempInfo controller={controller} />
+            <VoltageInfo controller={controller} />
+          </LiveValues>
         </div>
         {devMode ? <ConsoleOverlay /> : null}
       </div>
