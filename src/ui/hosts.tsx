@@ -1,9 +1,11 @@
 import { signal } from '@preact/signals-core';
-import { SpinLoading, Toast } from 'antd-mobile';
+import Toast from 'antd-mobile/es/components/toast';
 import type { ReactNode } from 'react';
 import { BlueToast } from '../services/http/blue_toast';
 import { Loading } from '../utils/loading';
 import { AppToast } from '../utils/toast';
+import { pictureCss } from './picture';
+import { SpinLoading, spinLoadingCss } from './spin_loading';
 import { AppTheme, FontSize, Radius } from './theme';
 import { TOAST_MS, type ToastLine, toastLines } from './toast_lines';
 import { useValue } from './use_value';
@@ -48,7 +50,8 @@ export function installHosts(): void {
   };
 }
 
-export const hostCss = `
+export const hostCss = `${spinLoadingCss}
+${pictureCss}
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { pointer-events: none; }
 .app-toast-line + .app-toast-line { margin-top: 6px; padding-top: 6px; border-top: 1px solid ${AppTheme.onBrand}; }
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
@@ -89,7 +92,7 @@ export function LoadingHost(): ReactNode {
           fontSize: FontSize.medium,
         }}
       >
-        <SpinLoading color="white" style={{ '--size': '32px' }} />
+        <SpinLoading color="white" />
         <span data-testid="loading-text">{text}</span>
       </div>
     </div>

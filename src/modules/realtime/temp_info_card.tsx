@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, memo, type ReactNode } from 'react';
-import { assetImage } from '../../ui/assets';
 import { CommonWidget } from '../../ui/common_widget';
+import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -41,7 +41,7 @@ export function TempInfo(props: { controller: RealtimeController }): ReactNode {
   return (
     <section data-testid="temp-card" style={{ ...card, display: 'flex', alignItems: 'center' }}>
       <div style={{ width: '33%', textAlign: 'center' }}>
-        <img src={assetImage('assets/images/ic_temp.png')} alt="" style={{ width: px(48), height: px(48) }} />
+        <Picture name={'assets/images/ic_temp.png'} style={{ width: px(48), height: px(48) }} />
       </div>
       <div style={{ flex: 1 }}>
         {rows.map((row, i) => (

@@ -155,6 +155,8 @@ function TextRow(props: {
             const taken = takeInput(input.text.peek(), e.target.value, input.filters);
             if (taken.refused) AppToast.showTips(tr('param_text_refused', { name: entry.label }));
             input.text.value = taken.text;
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = input.text.peek();
           }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
