@@ -102,6 +102,19 @@ describe('how live the values are', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('the BMS panel says how old its states are, and a refresh without answer says so', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await tap(page, 'home-tab-2');
+    const panel = page.getByTestId('bms-view');
+    await panel.waitFor({ state: 'visible' });
+    await expect.poll(() => panel.getByTestId('link-status').innerText()).toMatch(/^updated \d+ s ago$/);
+    await simulate('silent');
+    await panel.getByTestId('refresh-button').tap();
+    await waitForToast(page, 'The device did not answer the refresh', 6000);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('without a link says "Not connected" with a way to the device list', async () => {
     await openApp(page, {}, pageErrors);
     await statusOf('not_connected').waitFor();

@@ -1,11 +1,12 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import type { LinkQueue } from '../../protocol/link_port';
+import { LinkStats, REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 import { type RecordingLink, recordingLink } from '../../protocol/test_fakes';
 import { setLocale } from '../../utils/i18n';
 import { AppToast, recordingToast, type ToastPort } from '../../utils/toast';
@@ -132,6 +133,24 @@ describe('BmsController set-up', () => {
     await c.onRefresh();
     expect(reads).toHaveLength(1);
     expect(toasts.messages).toEqual(["Bluetooth isn't connected"]);
+  });
+
+  it.each([
+    ['answered', true, []],
+    ['not answered', false, ['The device did not answer the refresh']],
+  ])('a refresh that is %s says so only when nothing came', async (_name, answered, messages) => {
+    vi.useFakeTimers();
+    try {
+      BleProtocol.stats = new LinkStats();
+      const c = controller();
+      await c.onRefresh();
+      if (answered) BleProtocol.stats.answerDispatched(8);
+      vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
+      expect(toasts.messages).toEqual(messages);
+      c.onClose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('developer mode puts the zeroing menu first', async () => {

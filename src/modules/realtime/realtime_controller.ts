@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 import { ScreenController } from '../../ui/screen_controller';
 import { AppTheme } from '../../ui/theme';
 import { CommonUtil } from '../../utils/common_util';
@@ -7,11 +8,7 @@ import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
 
-/**
- * Wait for the first answer after a refresh tap, in ms: the first read of the batch
- * is answered within one round trip, and released by the answer watch after 1.8 s.
- */
-export const REFRESH_ANSWER_WAIT_MS = 3000;
+export { REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 
 /** One active protection or alarm as the cards show it. */
 export interface AlarmEntry {
