@@ -110,7 +110,9 @@ describe('how live the values are', () => {
     await panel.waitFor({ state: 'visible' });
     await expect.poll(() => panel.getByTestId('link-status').innerText()).toMatch(/^updated \d+ s ago$/);
     await simulate('silent');
+    await page.waitForTimeout(1500); // answers already on their way have arrived
     await panel.getByTestId('refresh-button').tap();
+    expect(await panel.getByTestId('refresh-button').getAttribute('data-spinning')).toBe('true');
     await waitForToast(page, 'The device did not answer the refresh', 6000);
     expect(pageErrors).toEqual([]);
   });
