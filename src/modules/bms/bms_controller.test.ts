@@ -157,18 +157,13 @@ describe('BmsController set-up', () => {
     ['answered', true, []],
     ['not answered', false, ['The device did not answer the refresh']],
   ])('a refresh that is %s says so only when nothing came', async (_name, answered, messages) => {
-    vi.useFakeTimers();
-    try {
-      BleProtocol.stats = new LinkStats();
-      const c = controller();
-      await c.onRefresh();
-      if (answered) BleProtocol.stats.answerDispatched(8);
-      vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
-      expect(toasts.messages).toEqual(messages);
-      c.onClose();
-    } finally {
-      vi.useRealTimers();
-    }
+    BleProtocol.stats = new LinkStats();
+    const c = controller();
+    await c.onRefresh();
+    if (answered) BleProtocol.stats.answerDispatched(8);
+    vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
+    expect(toasts.messages).toEqual(messages);
+    c.onClose();
   });
 
   it('developer mode puts the zeroing menu first', async () => {
