@@ -107,6 +107,8 @@ export class BleManager implements LinkQueue {
   readonly isConnected = signal(false);
   /** Serial text of the connected device; "****" while none. */
   readonly deviceSn = signal('****');
+  /** The device whose link is up and polled (from the start of its reads until the link is reset). */
+  readonly linkedDevice = signal<BleDevice | undefined>(undefined);
 
   writeCharacteristic: CharacteristicRef | undefined;
   notifyCharacteristic: CharacteristicRef | undefined;
@@ -242,6 +244,7 @@ export class BleManager implements LinkQueue {
       return;
     }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    this.linkedDevice.value = { deviceId: result.deviceId, name: result.name };
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
@@ -439,6 +442,7 @@ export class BleManager implements LinkQueue {
     BatteryModel.resetData();
     SystemModel.resetData();
     this.deviceSn.value = '****';
+    this.linkedDevice.value = undefined;
     this.isConnected.value = false;
     this.taskState = -1;
     this.readTasks = [];

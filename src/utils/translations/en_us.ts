@@ -1,3 +1,5 @@
+import { historyEnUS } from './history_en_us';
+
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
 export const enUS: Record<string, string> = {
   ok: 'Ok',
@@ -223,4 +225,5 @@ export const enUS: Record<string, string> = {
   param_invalid_text: 'The value of {{name}} is not valid',
   upgrade_stalled: 'Upgrade timed out: no answer from the device',
   login_invalid_record: 'The login answer could not be read',
+  ...historyEnUS,
 };

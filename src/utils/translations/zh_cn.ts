@@ -1,3 +1,5 @@
+import { historyZhCN } from './history_zh_cn';
+
 /** Chinese (zh_CN) table. The HTTP failure texts (exception_of_*) are kept in the Japanese the service tool has always shown. */
 export const zhCN: Record<string, string> = {
   ok: '确认',
@@ -221,4 +223,5 @@ export const zhCN: Record<string, string> = {
   param_invalid_text: '{{name}}的输入无效',
   upgrade_stalled: '升级超时：设备无响应',
   login_invalid_record: '无法解析登录返回的数据',
+  ...historyZhCN,
 };

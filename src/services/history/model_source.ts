@@ -1,0 +1,83 @@
+import { effect } from '@preact/signals-core';
+import type { BleManager } from '../../link/ble_manager';
+import { BatteryModel } from '../../models/battery_model';
+import { SystemModel } from '../../models/system_model';
+import type { EventLog } from './event_log';
+import type { AnswerPart, HistoryRecorder } from './recorder';
+import { flagBits, MOS_CHARGE, MOS_DISCHARGE } from './sample';
+
+/** The serial text the system model shows before the BMS has answered. */
+const UNKNOWN_SERIAL = '****';
+
+/** The battery model's values of one answer (30 summary, 31 probes, 32 cells). */
+export function answerPart(id: number): AnswerPart {
+  const b = BatteryModel;
+  if (id === 31) return { probes: b.temperatureList.slice() };
+  if (id === 32) {
+    const cells = b.voltageList.peek();
+    return {
+      cells: cells.slice(),
+      avgCell: b.averageVoltage.peek(),
+      balancing: flagBits(b.voltageBalancedList),
+    };
+  }
+  return {
+    voltage: b.totalVoltage.peek(),
+    current: b.totalCurrent.peek(),
+    power: b.totalPower.peek(),
+    soc: b.soc.peek(),
+    soh: b.soh.peek(),
+    maxCell: b.maxSingleVoltage.peek(),
+    minCell: b.minSingleVoltage.peek(),
+    diffCell: b.maxVoltageDiffer.peek(),
+    maxCellNo: b.maxSingleVoltageNo,
+    minCellNo: b.minSingleVoltageNo,
+    maxTemp: b.maxTemperature.peek(),
+    minTemp: b.minTemperature.peek(),
+    maxTempNo: b.maxTemperatureNo,
+    minTempNo: b.minTemperatureNo,
+    alarms: flagBits(b.alarmFlags),
+    protections: flagBits(b.protectFlags),
+    faults: flagBits(b.faultFlags),
+    mos:
+      (b.dischargeMosFetSwitchSystem.peek() ? MOS_DISCHARGE : 0) |
+      (b.chargeMosFetSwitchSystem.peek() ? MOS_CHARGE : 0),
+  };
+}
+
+/**
+ * Feed the recorder and the event log from the models and the link: a session
+ * per linked device, a part per accepted answer 30/31/32, the serial once the
+ * BMS tells it, and a link event when a link comes up or goes down.
+ * Returns the function that stops it.
+ */
+export function connectRecorder(recorder: HistoryRecorder, events: EventLog, link: BleManager): () => void {
+  let linked = false;
+  const stops = [
+    effect(() => {
+      const device = link.linkedDevice.value;
+      if (device) {
+        recorder.start({ deviceId: device.deviceId, name: device.name, serial: '' });
+        linked = true;
+        events.add('link', 'connected');
+        const serial = SystemModel.serialNo.peek();
+        if (serial !== UNKNOWN_SERIAL) recorder.setSerial(serial);
+      } else if (linked) {
+        linked = false;
+        events.add('link', 'disconnected');
+        void recorder.stop();
+      }
+    }),
+    effect(() => {
+      const answer = BatteryModel.lastAnswer.value;
+      if (answer) recorder.take(answer.id, answerPart(answer.id));
+    }),
+    effect(() => {
+      const serial = SystemModel.serialNo.value;
+      if (serial !== UNKNOWN_SERIAL && serial !== '') recorder.setSerial(serial);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
