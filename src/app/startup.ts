@@ -31,6 +31,22 @@ async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
 }
 
+/**
+ * Record the pack history from the first link on. Loaded after the first screen
+ * (the store and its wrapper are not needed to draw it); anything pending is
+ * written when the app goes to the background.
+ */
+function startRecording(): void {
+  void import('../services/history/index')
+    .then(({ historyRecorder, startHistory }) => {
+      startHistory(BleManager.instance);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void historyRecorder.flush();
+      });
+    })
+    .catch((e: unknown) => CommonUtil.log(`history start failed: ${String(e)}`));
+}
+
 /** Lock to portrait where the platform lets us; a refusal is harmless. */
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -99,4 +115,5 @@ export async function startApp(): Promise<void> {
   applyScale(root, window.innerWidth, window.innerHeight);
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
   await styleStatusBar();
+  startRecording();
 }

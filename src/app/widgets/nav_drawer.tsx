@@ -107,6 +107,10 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('firmware_upgrade')} testId="drawer-firmware" onClick={() => go('/firmware_upgrade')} />
       {divider}
+      <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
+      {divider}
+      <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
+      {divider}
       <Item
         label={tr('auto_connect')}
         testId="drawer-auto-connect"

@@ -176,7 +176,7 @@ function eventName(e: EventRecord): string {
 
 /** The CSV text of event-log entries. */
 export function eventsCsv(events: readonly EventRecord[], offsetOf: OffsetOf = localOffset): string {
-  let out = 'Time (ISO 8601),Device,Device ID,Kind,Action,Code,Name,Detail' + CRLF;
+  let out = `Time (ISO 8601),Device,Device ID,Kind,Action,Code,Name,Detail${CRLF}`;
   for (const e of events) {
     out +=
       [
