@@ -68,14 +68,21 @@ export function SessionCharts(props: { table: SampleTable; events: readonly Even
   const pending = useRef<readonly [number, number] | undefined>(undefined);
   const data = useMemo(() => sessionChartData(cols, range), [cols, range]);
   const markers = useMemo(() => eventMarkers(props.events), [props.events]);
-  const full = cols.t.length > 0 ? ([cols.t[0]!, cols.t[cols.t.length - 1]!] as const) : undefined;
-  const onRange = useCallback((min: number, max: number) => {
-    const current = pending.current;
-    if (current && Math.abs(current[0] - min) < 1e-3 && Math.abs(current[1] - max) < 1e-3) return;
-    pending.current = [min, max];
-    // one update per frame however fast the fingers move
-    requestAnimationFrame(() => setRange(pending.current));
-  }, []);
+  const full = useMemo(
+    () => (cols.t.length > 0 ? ([cols.t[0]!, cols.t[cols.t.length - 1]!] as const) : undefined),
+    [cols],
+  );
+  const onRange = useCallback(
+    (min: number, max: number) => {
+      // the first fit shows the whole session, which is drawn already
+      const current = pending.current ?? full;
+      if (current && Math.abs(current[0] - min) < 1e-3 && Math.abs(current[1] - max) < 1e-3) return;
+      pending.current = [min, max];
+      // one update per frame however fast the fingers move
+      requestAnimationFrame(() => setRange(pending.current));
+    },
+    [full],
+  );
   const cells = useMemo(() => cellSeries(cols), [cols]);
   const probes = useMemo<ChartSeries[]>(
     () =>

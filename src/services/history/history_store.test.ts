@@ -68,6 +68,20 @@ describe('history store', () => {
     expect((await store.sessions()).map((s) => s.id)).toEqual([other.id, session.id]);
   });
 
+  it('joins batches into one record without changing the samples or their order', async () => {
+    const session = await store.createSession(DEVICE, NOW);
+    const samples = Array.from({ length: 30 }, (_, i) => testSample(NOW + i * 1000, i));
+    for (let i = 0; i < 30; i += 3) await store.appendBatch(session.id, samples.slice(i, i + 3));
+    await store.compact(session.id, 0, 5);
+    await store.compact(session.id, 6, 9);
+    await store.compact(session.id, 9, 9);
+    await store.appendBatch(session.id, [testSample(NOW + 60_000, 99)]);
+    expect(tableSamples(await store.loadTable(session.id))).toEqual([
+      ...samples,
+      testSample(NOW + 60_000, 99),
+    ]);
+  });
+
   it('deletes a session with its samples, and drops a batch for a session already deleted', async () => {
     const session = await store.createSession(DEVICE, NOW);
     await store.appendBatch(session.id, [testSample(NOW)]);

@@ -93,9 +93,16 @@ export interface HistoryStoreOptions {
   name?: string;
 }
 
-function sessionRange(sessionId: number): IDBKeyRange {
-  return IDBKeyRange.bound([sessionId, 0], [sessionId, Number.MAX_SAFE_INTEGER]);
+function sessionRange(sessionId: number, from = 0, to = Number.MAX_SAFE_INTEGER): IDBKeyRange {
+  return IDBKeyRange.bound([sessionId, from], [sessionId, to]);
 }
+
+/**
+ * Sample writes hand their data to the system without waiting for it to reach
+ * the disk: a crash of the app loses nothing written, and a write costs a
+ * fraction of a millisecond instead of several.
+ */
+const WRITE = { durability: 'relaxed' } as const;
 
 /**
  * The recorded history in IndexedDB: sessions (one per connection), their
@@ -142,15 +149,18 @@ export class HistoryStore {
 
   /** Change fields of a session (its end time, the serial once known). */
   async updateSession(id: number, patch: Partial<Omit<SessionRecord, 'id'>>): Promise<void> {
-    const tx = this.db.transaction('sessions', 'readwrite');
+    const tx = this.db.transaction('sessions', 'readwrite', WRITE);
     const current = await tx.store.get(id);
     if (current) await tx.store.put({ ...current, ...patch, id });
     await tx.done;
   }
 
-  /** Store one batch of samples and the session's counts in one transaction. */
-  async appendBatch(sessionId: number, samples: readonly PackSample[]): Promise<void> {
-    if (samples.length === 0) return;
+  /**
+   * Store one batch of samples and the session's counts in one transaction.
+   * Returns the session as it is now; undefined when it no longer exists.
+   */
+  async appendBatch(sessionId: number, samples: readonly PackSample[]): Promise<SessionRecord | undefined> {
+    if (samples.length === 0) return this.session(sessionId);
     const bytes = encodeSamples(samples);
     let cells = 0;
     let probes = 0;
@@ -158,17 +168,17 @@ export class HistoryStore {
       if (s.cells.length > cells) cells = s.cells.length;
       if (s.probes.length > probes) probes = s.probes.length;
     }
-    const tx = this.db.transaction(['sessions', 'batches'], 'readwrite');
+    const tx = this.db.transaction(['sessions', 'batches'], 'readwrite', WRITE);
     const sessions = tx.objectStore('sessions');
     const session = await sessions.get(sessionId);
     if (!session) {
       // the session was deleted while it recorded: its samples go with it
       tx.abort();
       await tx.done.catch(() => undefined);
-      return;
+      return undefined;
     }
     void tx.objectStore('batches').put({ sessionId, seq: session.batches, count: samples.length, bytes });
-    void sessions.put({
+    const updated: SessionRecord = {
       ...session,
       batches: session.batches + 1,
       sampleCount: session.sampleCount + samples.length,
@@ -176,7 +186,38 @@ export class HistoryStore {
       lastSampleAt: samples[samples.length - 1]!.t,
       cellCount: Math.max(session.cellCount, cells),
       probeCount: Math.max(session.probeCount, probes),
-    });
+    };
+    void sessions.put(updated);
+    await tx.done;
+    return updated;
+  }
+
+  /**
+   * Join the batches [fromSeq, toSeq] of a session into one record under
+   * `fromSeq`, in one transaction: a day of samples then loads as a few
+   * hundred records instead of thousands. The samples and their order stay.
+   */
+  async compact(sessionId: number, fromSeq: number, toSeq: number): Promise<void> {
+    if (toSeq <= fromSeq) return;
+    const tx = this.db.transaction('batches', 'readwrite', WRITE);
+    const range = sessionRange(sessionId, fromSeq, toSeq);
+    const batches = await tx.store.getAll(range);
+    if (batches.length > 1) {
+      let size = 0;
+      let count = 0;
+      for (const b of batches) {
+        size += b.bytes.byteLength;
+        count += b.count;
+      }
+      const joined = new Uint8Array(size);
+      let at = 0;
+      for (const b of batches) {
+        joined.set(new Uint8Array(b.bytes), at);
+        at += b.bytes.byteLength;
+      }
+      void tx.store.delete(range);
+      void tx.store.put({ sessionId, seq: batches[0]!.seq, count, bytes: joined.buffer });
+    }
     await tx.done;
   }
 

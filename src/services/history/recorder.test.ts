@@ -111,6 +111,23 @@ describe('history recorder', () => {
     expect((await store.session(second!.id))?.sampleCount).toBe(2);
   });
 
+  it('keeps every sample in order while it joins stored batches', async () => {
+    const small = new HistoryRecorder({
+      store: async () => store,
+      events,
+      now: () => now,
+      batchSize: 2,
+      compactBatches: 3,
+    });
+    small.start(DEVICE);
+    for (let i = 0; i < 15; i++) small.take(30, { voltage: i });
+    await small.stop();
+    const session = (await store.sessions())[0]!;
+    expect(tableSamples(await store.loadTable(session.id)).map((s) => s.voltage)).toEqual(
+      Array.from({ length: 15 }, (_, i) => i),
+    );
+  });
+
   it('takes nothing while no link is up', async () => {
     recorder.take(30, { voltage: 1 });
     await settle();

@@ -4,10 +4,12 @@ import type { EventLog } from './event_log';
 import type { DeviceIdentity, EventKind, HistoryStore, SessionRecord } from './history_store';
 import { EMPTY_SAMPLE, FAULT_COUNT, hasBit, KIND_COUNT, type PackSample } from './sample';
 
-/** Samples per stored batch. */
+/** Samples per stored batch at most. */
 export const BATCH_SIZE = 8;
 /** A sample is written at the latest this long after it was taken, in ms. */
 export const FLUSH_MS = 3000;
+/** Stored batches joined into one record (fewer, larger records load faster). */
+export const COMPACT_BATCHES = 64;
 /**
  * Answers of one poll round (30, 32, 31 back to back) make one sample. The round
  * closes when an id comes again or when no answer came for this long, in ms.
@@ -55,6 +57,7 @@ export interface RecorderOptions {
   batchSize?: number;
   flushMs?: number;
   roundQuietMs?: number;
+  compactBatches?: number;
 }
 
 /** Flag groups of answer 30, with their event kind and number of kinds. */
@@ -82,9 +85,15 @@ export class HistoryRecorder {
   private readonly batchSize: number;
   private readonly flushMs: number;
   private readonly roundQuietMs: number;
+  private readonly compactBatches: number;
   private device: DeviceIdentity | undefined;
+  /** Store work (create, batches, serial, close), one after the other. */
   private chain: Promise<unknown> = Promise.resolve();
-  private sessionId: Promise<number | undefined> = Promise.resolve(undefined);
+  /** The running session's id (once created) and its first batch not yet joined into a larger record. */
+  private run: { readonly id: Promise<number | undefined>; compactFrom: number } = {
+    id: Promise.resolve(undefined),
+    compactFrom: 0,
+  };
   private round = new Set<number>();
   private pending: PackSample | undefined;
   private last: PackSample = EMPTY_SAMPLE;
@@ -98,6 +107,7 @@ export class HistoryRecorder {
     this.batchSize = options.batchSize ?? BATCH_SIZE;
     this.flushMs = options.flushMs ?? FLUSH_MS;
     this.roundQuietMs = options.roundQuietMs ?? ROUND_QUIET_MS;
+    this.compactBatches = options.compactBatches ?? COMPACT_BATCHES;
     options.events.context = () => ({
       deviceId: this.device?.deviceId ?? '',
       deviceName: this.device?.name ?? '',
@@ -113,21 +123,22 @@ export class HistoryRecorder {
     this.flags = { alarms: 0, protections: 0, faults: 0 };
     this.live.clear();
     const startedAt = this.now();
-    this.sessionId = this.enqueue(async (store) => {
+    const id = this.enqueue(async (store) => {
       await store.applyRetention(startedAt).catch((e: unknown) => this.fail('retention', e));
       const session = await store.createSession(device, startedAt);
       this.session.value = session;
       return session.id;
     });
+    this.run = { id, compactFrom: 0 };
   }
 
   /** The BMS told its serial text: filed with the session. */
   setSerial(serial: string): void {
     if (!this.device || serial === this.device.serial) return;
     this.device = { ...this.device, serial };
-    const ids = this.sessionId;
+    const run = this.run;
     this.enqueue(async (store) => {
-      const id = await ids;
+      const id = await run.id;
       if (id !== undefined) await store.updateSession(id, { serial });
     });
   }
@@ -137,12 +148,15 @@ export class HistoryRecorder {
     if (!this.device) return;
     this.commitRound();
     this.writeBatch();
-    const ids = this.sessionId;
+    const run = this.run;
     const endedAt = this.now();
     this.device = undefined;
     this.enqueue(async (store) => {
-      const id = await ids;
-      if (id !== undefined) await store.updateSession(id, { endedAt });
+      const id = await run.id;
+      if (id === undefined) return;
+      await store.updateSession(id, { endedAt });
+      const session = await store.session(id);
+      if (session) await store.compact(id, run.compactFrom, session.batches - 1);
     });
     this.session.value = undefined;
     await this.chain;
@@ -179,7 +193,8 @@ export class HistoryRecorder {
     this.last = sample;
     this.live.push(sample);
     this.batch.push(sample);
-    if (this.batch.length >= this.batchSize) this.writeBatch();
+    // by sample time as well as by timer, so a fast stream is written as often as a slow one
+    if (this.batch.length >= this.batchSize || sample.t - this.batch[0]!.t >= this.flushMs) this.writeBatch();
     else
       this.flushTimer ??= setTimeout(() => {
         this.flushTimer = undefined;
@@ -193,13 +208,17 @@ export class HistoryRecorder {
     if (this.batch.length === 0) return;
     const samples = this.batch;
     this.batch = [];
-    const ids = this.sessionId;
+    const run = this.run;
     this.enqueue(async (store) => {
-      const id = await ids;
+      const id = await run.id;
       if (id === undefined) return;
-      await store.appendBatch(id, samples);
-      const session = await store.session(id);
-      if (session && this.session.peek()?.id === id) this.session.value = session;
+      const session = await store.appendBatch(id, samples);
+      if (!session) return;
+      if (this.session.peek()?.id === id) this.session.value = session;
+      if (session.batches - run.compactFrom >= this.compactBatches) {
+        await store.compact(id, run.compactFrom, session.batches - 1);
+        run.compactFrom = session.batches;
+      }
     });
   }
 
