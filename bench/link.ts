@@ -4,7 +4,7 @@
 // trip (real timers). The ideal is one round trip per frame.
 // Prints a few lines; the last one is "ratio=X" (measured ÷ frames × round trip).
 import { performance } from 'node:perf_hooks';
-import { BleManager } from '../src/link/ble_manager';
+import { BleManager, TaskState } from '../src/link/ble_manager';
 import type { BleScanResult } from '../src/link/ble_port';
 import { modelDecoders } from '../src/models/decoders';
 import { BleProtocol } from '../src/protocol/ble_protocol';
@@ -72,7 +72,7 @@ async function measureOnce(): Promise<{ init: Batch; refresh: Batch }> {
 
   // let the second "init" batch (4 s after connecting) pass
   await sleep(4000);
-  while (manager.taskState === 1 || manager.readTasks.length > 0) await sleep(10);
+  while (manager.taskState === TaskState.readInFlight || manager.readTasks.length > 0) await sleep(10);
   await sleep(50);
   const refreshList = BleProtocol.getCmdList('refresh') ?? [];
   const w0 = writes.length;

@@ -21,6 +21,7 @@ window.__settingsE2e = {
   writeRequests: () => (__device()?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).map(__hex),
   block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
   setBlock: (id, bytes) => __device()?.setBlock(id, bytes),
+  refuseWrites: (on) => __device()?.refuseWrites(on),
 };`,
 );
 
@@ -29,6 +30,7 @@ interface SimProbe {
   writeRequests(): string[];
   block(id: number): string | null;
   setBlock(id: number, bytes: number[]): void;
+  refuseWrites(on: boolean): void;
 }
 
 let app: TestBuild;
@@ -65,6 +67,8 @@ const writeRequests = () =>
   page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.writeRequests());
 const block = (id: number) =>
   page.evaluate((cmdId) => (window as unknown as ProbeWindow).__settingsE2e.block(cmdId), id);
+const refuseWrites = (on: boolean) =>
+  page.evaluate((refuse) => (window as unknown as ProbeWindow).__settingsE2e.refuseWrites(refuse), on);
 const setBlock = (id: number, bytes: number[]) =>
   page.evaluate(([cmdId, data]) => (window as unknown as ProbeWindow).__settingsE2e.setBlock(cmdId, data), [
     id,
@@ -106,6 +110,15 @@ async function leavePage(): Promise<void> {
 
 const input = (cmd: number, offset: number) => page.getByTestId(`param-input-${cmd}-${offset}`);
 const value = (cmd: number, offset: number) => () => input(cmd, offset).inputValue();
+
+/** Answer the confirmation a card write asks for with "Ok". */
+async function confirmWrite(): Promise<void> {
+  const dialog = page.getByTestId('msg-dialog').filter({ hasText: 'Please confirm' });
+  await dialog.waitFor({ state: 'visible' });
+  expect(await dialog.textContent()).toContain('BMS-SIM-01');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
 
 async function unlockSettings(): Promise<void> {
   await tap(page, 'home-tab-1');
@@ -219,7 +232,8 @@ describe('parameter pages against the simulated BMS', () => {
     await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_write_mode');
     await page.getByTestId('param-set-40').click();
-    await expect.poll(() => page.getByTestId('loading-text').textContent()).toBe('Writing...');
+    await confirmWrite();
+    await waitForToast(page, 'Setting saved!');
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
     // protect 3.7 V = 3700 = 0x0E74; the rest of the device's block as it was read
     const expected = withChecksum(
@@ -299,6 +313,9 @@ describe('parameter pages against the simulated BMS', () => {
     await page.getByTestId('mode-switch').click();
     await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
     await page.getByTestId('param-set-19').click();
+    const dialog = page.getByTestId('msg-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(writeRequests).toHaveLength(1);
     const [frame] = await writeRequests();
     // data block from byte 6: enable, mode (still 2), the rest as the device sent it
@@ -313,6 +330,29 @@ describe('parameter pages against the simulated BMS', () => {
     await expect.poll(value(40, 0)).toBe('3.65');
     await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_voltage_zh_cn');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('in write mode a write the device takes shows success, one it refuses shows the refusal', async () => {
+    await openConnected();
+    await unlockSettings();
+    await openSettingsEntry(0);
+    await expect.poll(value(40, 0)).toBe('3.65');
+    await page.getByTestId('mode-switch').click();
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await input(40, 0).fill('3.7');
+    await page.getByTestId('param-set-40').click();
+    await confirmWrite();
+    await waitForToast(page, 'Setting saved!');
+    expect(await block(40)).toBe('740E480D100E0A0014001E000100');
+    await refuseWrites(true);
+    await input(40, 0).fill('3.75');
+    await page.getByTestId('param-set-40').click();
+    await confirmWrite();
+    await waitForToast(page, 'Setting failed! The device refused it (code 03)');
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await block(40)).toBe('740E480D100E0A0014001E000100');
+    expect(await writeRequests()).toHaveLength(2);
     expect(pageErrors).toEqual([]);
   });
 });

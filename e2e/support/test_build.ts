@@ -7,6 +7,8 @@ import { build, type Plugin, type PreviewServer, preview } from 'vite';
 export interface TestBuild {
   /** Origin of the served build, e.g. http://127.0.0.1:41234 */
   readonly url: string;
+  /** Build again into the served folder, with these extra plugins (a new release of the app). */
+  rebuild(plugins: Plugin[]): Promise<void>;
   /** Stop serving and remove the build. */
   close(): Promise<void>;
 }
@@ -39,14 +41,12 @@ export function entryProbe(name: string, code: string): Plugin {
 export async function buildAndServe(options: TestBuildOptions): Promise<TestBuild> {
   const outDir = mkdtempSync(join(tmpdir(), `bms-e2e-${options.name}-`));
   let server: PreviewServer | undefined;
-  try {
-    await withEnv(options.env ?? {}, () =>
-      build({
-        logLevel: 'warn',
-        plugins: options.plugins ?? [],
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      }),
+  const buildInto = (plugins: Plugin[]) =>
+    withEnv(options.env ?? {}, () =>
+      build({ logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true, sourcemap: false } }),
     );
+  try {
+    await buildInto(options.plugins ?? []);
     server = await preview({
       logLevel: 'warn',
       build: { outDir },
@@ -57,6 +57,9 @@ export async function buildAndServe(options: TestBuildOptions): Promise<TestBuil
     const served = server;
     return {
       url: `http://127.0.0.1:${address.port}`,
+      async rebuild(plugins) {
+        await buildInto(plugins);
+      },
       async close() {
         await served.close();
         rmSync(outDir, { recursive: true, force: true });

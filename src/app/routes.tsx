@@ -18,22 +18,16 @@ type LoadedView = { default: ComponentType };
 const preloaders = new Map<LazyExoticComponent<ComponentType>, () => Promise<void>>();
 
 /**
- * A lazily loaded screen: the first of `names` that the module exports. Once the
- * module has been loaded (see `preloadView`), the screen renders at once instead
- * of suspending for a turn.
+ * A lazily loaded screen: the export `name` of the module. Once the module has been
+ * loaded (see `preloadView`), the screen renders at once instead of suspending for a turn.
  */
-function lazyView(load: () => Promise<ViewModule>, ...names: string[]): LazyExoticComponent<ComponentType> {
+function lazyView(load: () => Promise<ViewModule>, name: string): LazyExoticComponent<ComponentType> {
   let loaded: LoadedView | undefined;
   const resolve = async (): Promise<LoadedView> => {
-    const mod = await load();
-    for (const name of names) {
-      const view = mod[name];
-      if (typeof view === 'function') {
-        loaded = { default: view as ComponentType };
-        return loaded;
-      }
-    }
-    throw new Error(`screen module exports none of ${names.join(', ')}`);
+    const view = (await load())[name];
+    if (typeof view !== 'function') throw new Error(`screen module does not export ${name}`);
+    loaded = { default: view as ComponentType };
+    return loaded;
   };
   const view = lazy(() => {
     const ready = loaded;
@@ -71,7 +65,7 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
     },
     {
       name: '/blue',
-      view: lazyView(() => import('../modules/bluetooth/bluetooth_view'), 'BlueToothView', 'BluetoothView'),
+      view: lazyView(() => import('../modules/bluetooth/bluetooth_view'), 'BlueToothView'),
       transition: 'default',
       drawer: false,
     },

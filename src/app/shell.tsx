@@ -3,20 +3,21 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Component, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
+import { hasOpenDialog } from '../ui/dialog_store';
+import { DialogHost } from '../ui/dialogs';
+import { hostCss, LoadingHost } from '../ui/hosts';
+import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from '../ui/nav_drawer';
+import { RouteArgsContext } from '../ui/route_args';
+import { AppTheme, themeCss } from '../ui/theme';
+import { useValue } from '../ui/use_value';
 import { CommonUtil } from '../utils/common_util';
 import { CoreManager } from '../utils/core_manager';
 import { currentLocale } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
-import { RouteArgsContext } from './route_args';
 import { RouteStack, type StackEntry } from './route_stack';
 import { findRoute, HOME_ROUTE, hasNavDrawer } from './routes';
 import { systemBack } from './system_back';
-import { hasOpenDialog } from './ui/dialog_store';
-import { DialogHost } from './ui/dialogs';
-import { hostCss, LoadingHost } from './ui/hosts';
-import { themeCss } from './ui/theme';
-import { useValue } from './use_value';
-import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from './widgets/nav_drawer';
+import { UpdatePrompt, updatePromptCss } from './update_prompt';
 
 /** The app's navigation stack. */
 export const routeStack = new RouteStack((name) => findRoute(name) !== undefined);
@@ -134,7 +135,7 @@ export function AppShell(): ReactNode {
   return (
     // The toolkit's own texts (pull-to-refresh, pickers) follow the app's locale.
     <ConfigProvider locale={currentLocale() === 'zh_CN' ? zhCN : enUS}>
-      <style>{themeCss + hostCss}</style>
+      <style>{themeCss + hostCss + updatePromptCss}</style>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: edge swipe that opens the drawer */}
       <div
         ref={frame}
@@ -155,7 +156,7 @@ export function AppShell(): ReactNode {
           height: '100%',
           margin: '0 auto',
           overflow: 'hidden',
-          background: '#fff',
+          background: AppTheme.surface,
         }}
       >
         {entries.map((entry) => {
@@ -168,6 +169,7 @@ export function AppShell(): ReactNode {
       <NavDrawerHost />
       <DialogHost />
       <LoadingHost />
+      <UpdatePrompt />
     </ConfigProvider>
   );
 }

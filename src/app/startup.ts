@@ -2,24 +2,24 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
-import { chooseCentral, createDefaultCentral, currentEnvironment } from '../link/central';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
-import { DenpendencyInjection } from '../services/config/dependency_injection';
+import { DependencyInjection } from '../services/config/dependency_injection';
+import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
+import { installHosts } from '../ui/hosts';
+import { applyScale } from '../ui/scale';
+import { keepSplash } from '../ui/splash';
+import { styleStatusBar } from '../ui/status_bar';
+import { devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
-import { devUnlockCode } from './config';
+import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
+import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
-import { installPermissionPlatform } from './permissions/install_permissions';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
-import { applyScale } from './scale';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
-import { keepSplash } from './splash';
-import { styleStatusBar } from './status_bar';
-import { FIRST_SCREEN_IMAGES, preloadImages } from './ui/assets';
-import { installHosts } from './ui/hosts';
 
 /** Query parameters of the page address (empty on a device). */
 function search(): string {
@@ -89,7 +89,7 @@ export async function startApp(): Promise<void> {
   const override = localeOverride(search());
   const languageTag = override === undefined ? askLanguageTag() : undefined;
   languageTag?.catch(() => {});
-  await DenpendencyInjection.init();
+  await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
   installHosts();

@@ -9,7 +9,7 @@ import { tr } from '../utils/i18n';
 import { Loading, recordingLoading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { AppToast, recordingToast } from '../utils/toast';
-import { BleManager } from './ble_manager';
+import { BleManager, TaskState } from './ble_manager';
 import { type GattService, SERVICE_SPLIT_WRITE, SERVICE_WHOLE_WRITE } from './ble_port';
 import { RecordingPort, scanResult } from './recording_port';
 
@@ -202,7 +202,7 @@ describe('link loss', () => {
     expect(logs).toContain('连接状态连接状态: disconnected');
     expect(BleProtocol.pollTimer).toBeUndefined();
     expect(manager.readTasks).toEqual([]);
-    expect(manager.taskState).toBe(-1);
+    expect(manager.taskState).toBe(TaskState.idle);
     const sent = port.writes.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(port.writes.length).toBe(sent);
@@ -324,7 +324,7 @@ describe('command queues', () => {
     manager.addTask(refresh());
     await flush();
     expect(writtenIds()).toEqual([30]);
-    expect(manager.taskState).toBe(1);
+    expect(manager.taskState).toBe(TaskState.readInFlight);
     await vi.advanceTimersByTimeAsync(999);
     expect(writtenIds()).toEqual([30]);
     await vi.advanceTimersByTimeAsync(1);
@@ -348,7 +348,7 @@ describe('command queues', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(writtenIds()).toEqual([60, 61]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(manager.taskState).toBe(-1);
+    expect(manager.taskState).toBe(TaskState.idle);
   });
 
   it('drops a frame whose command id already waits, and nothing else', () => {
@@ -402,7 +402,7 @@ describe('command queues', () => {
     expect(port.writes.map((w) => w.bytes.length)).toEqual([16, 16]);
     expect(port.writes[0].bytes[4]).toBe(40);
     expect(port.writes[1].bytes.slice(5)).toEqual(new Uint8Array(11));
-    expect(manager.taskState).toBe(2);
+    expect(manager.taskState).toBe(TaskState.writeInFlight);
     await vi.advanceTimersByTimeAsync(200);
     expect(writtenIds().slice(2)).toEqual([30]);
   });

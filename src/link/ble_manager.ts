@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { AlarmModel } from '../models/alarm_model';
 import { BatteryModel } from '../models/battery_model';
 import { modelDecoders } from '../models/decoders';
 import { SystemModel } from '../models/system_model';
@@ -25,8 +26,15 @@ import {
 import { NoCentral } from './no_central';
 import { groupFrames, type TaskEntry } from './task_queue';
 
-/** −1 idle, 1 read in flight, 2 write in flight, 11 read finished, 22 write finished. */
-export type TaskState = -1 | 1 | 2 | 11 | 22;
+/** State of the command queues' sender; the numbers are the values the queue has always used. */
+export const TaskState = {
+  idle: -1,
+  readInFlight: 1,
+  writeInFlight: 2,
+  readFinished: 11,
+  writeFinished: 22,
+} as const;
+export type TaskState = (typeof TaskState)[keyof typeof TaskState];
 
 /** A device as the connect steps need it; a scan result is one. */
 export interface BleDevice {
@@ -43,6 +51,10 @@ export const WRITE_WAIT_MS = 200;
 /** Second "init" batch after a successful connect. */
 export const SECOND_INIT_DELAY_MS = 4000;
 export const REQUESTED_MTU = 512;
+/** The ATT default MTU, in force until the platform tells another. */
+export const DEFAULT_LINK_MTU = 23;
+/** ATT header bytes of a write: a write carries at most MTU − 3 bytes. */
+const ATT_WRITE_OVERHEAD = 3;
 
 const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
 const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
@@ -94,8 +106,29 @@ export class BleManager implements LinkQueue {
     return current;
   }
 
-  /** A firmware upgrade owns the notifications; the refresh is skipped. */
-  isUpgrading = false;
+  private upgrading = false;
+
+  /**
+   * A firmware upgrade owns the link: notifications go to `upgradeDataHandler`,
+   * the refresh and the command queues are paused (frames stay queued). When it
+   * ends or is abandoned the queues go on.
+   */
+  get isUpgrading(): boolean {
+    return this.upgrading;
+  }
+
+  set isUpgrading(on: boolean) {
+    const ended = this.upgrading && !on;
+    this.upgrading = on;
+    if (ended) this.executeTask();
+  }
+
+  /**
+   * MTU of the link in force, as the platform reports it (the ATT default until
+   * then). A write longer than MTU − 3 bytes goes out in pieces of that size: the
+   * radio stack would cut it without an error.
+   */
+  linkMtu = DEFAULT_LINK_MTU;
   /** Receives every notification while `isUpgrading` is true. */
   upgradeDataHandler: (bytes: Uint8Array) => void = () => {};
 
@@ -118,7 +151,7 @@ export class BleManager implements LinkQueue {
 
   readTasks: TaskEntry[] = [];
   writeTasks: TaskEntry[] = [];
-  taskState: TaskState = -1;
+  taskState: TaskState = TaskState.idle;
   taskTimer: ReturnType<typeof setTimeout> | undefined;
 
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -253,14 +286,15 @@ export class BleManager implements LinkQueue {
     this.initTimer = setTimeout(() => {
       this.initTimer = undefined;
       if (session !== this.session) return;
-      this.addTask(BleProtocol.getCmdList('init') ?? []);
+      // during an upgrade the reads would go out between firmware packets
+      if (!this.isUpgrading) this.addTask(BleProtocol.getCmdList('init') ?? []);
       Loading.dismiss();
     }, SECOND_INIT_DELAY_MS);
   }
 
   /** Connect, discover and subscribe; true when the device is usable. */
   async connectDeviceAndDiscoverServices(device: BleDevice): Promise<boolean> {
-    this.taskState = -1;
+    this.taskState = TaskState.idle;
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
@@ -351,12 +385,16 @@ export class BleManager implements LinkQueue {
     };
   }
 
-  /** Log the MTU in force and ask for 512. */
+  /** Log the MTU in force, ask for 512 and keep what the platform reports then. */
   async changeMtu(device: BleDevice): Promise<void> {
+    const session = this.session;
     try {
       const current = await this.port.mtu(device.deviceId);
       CommonUtil.log(`changeMtu：${current}`);
-      await this.port.mtu(device.deviceId, REQUESTED_MTU);
+      if (session === this.session) this.linkMtu = current;
+      const granted = await this.port.mtu(device.deviceId, REQUESTED_MTU);
+      CommonUtil.log(`MTU in force: ${granted}`);
+      if (session === this.session) this.linkMtu = granted;
     } catch (e) {
       CommonUtil.log(`changeMtu error : ${errorText(e)}`);
     }
@@ -441,10 +479,12 @@ export class BleManager implements LinkQueue {
     }
     BatteryModel.resetData();
     SystemModel.resetData();
+    AlarmModel.resetData();
+    this.linkMtu = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
     this.linkedDevice.value = undefined;
     this.isConnected.value = false;
-    this.taskState = -1;
+    this.taskState = TaskState.idle;
     this.readTasks = [];
     this.writeTasks = [];
     await notificationsOff;
@@ -482,17 +522,17 @@ export class BleManager implements LinkQueue {
 
   /** Send the next frame if the link is usable and nothing is in flight. */
   executeTask(): void {
-    if (!this.isConnected.peek()) return;
-    if (this.taskState === 1 || this.taskState === 2) return;
+    if (!this.isConnected.peek() || this.isUpgrading) return;
+    if (this.taskState === TaskState.readInFlight || this.taskState === TaskState.writeInFlight) return;
     const reads = this.readTasks.length > 0;
     const writes = this.writeTasks.length > 0;
     if (!reads && !writes) {
-      this.taskState = -1;
+      this.taskState = TaskState.idle;
     } else if (!reads) {
       this.executeWriteTask();
     } else if (!writes) {
       this.executeReadTask();
-    } else if (this.taskState === 11) {
+    } else if (this.taskState === TaskState.readFinished) {
       this.executeReadTask();
     } else {
       this.executeWriteTask();
@@ -500,14 +540,14 @@ export class BleManager implements LinkQueue {
   }
 
   executeReadTask(): void {
-    this.executeHead(this.readTasks, 1, 11, READ_WAIT_MS);
+    this.executeHead(this.readTasks, TaskState.readInFlight, TaskState.readFinished, READ_WAIT_MS);
   }
 
   executeWriteTask(): void {
-    this.executeHead(this.writeTasks, 2, 22, WRITE_WAIT_MS);
+    this.executeHead(this.writeTasks, TaskState.writeInFlight, TaskState.writeFinished, WRITE_WAIT_MS);
   }
 
-  private executeHead(queue: TaskEntry[], inFlight: 1 | 2, finished: 11 | 22, waitMs: number): void {
+  private executeHead(queue: TaskEntry[], inFlight: TaskState, finished: TaskState, waitMs: number): void {
     const entry = queue.shift();
     if (!entry) return;
     this.taskState = inFlight;
@@ -528,7 +568,15 @@ export class BleManager implements LinkQueue {
   private sendPieces(pieces: readonly Uint8Array[]): void {
     for (const piece of pieces) {
       CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(piece)}`);
-      void this._characteristicToWriteValue(piece);
+      this.writeFitting(piece);
+    }
+  }
+
+  /** One write, in pieces of at most MTU − 3 bytes back to back when it is longer. */
+  private writeFitting(bytes: Uint8Array): void {
+    const payload = Math.max(1, this.linkMtu - ATT_WRITE_OVERHEAD);
+    for (let at = 0; at < bytes.length; at += payload) {
+      void this._characteristicToWriteValue(bytes.subarray(at, Math.min(bytes.length, at + payload)));
     }
   }
 
@@ -536,15 +584,15 @@ export class BleManager implements LinkQueue {
   readonly advance = (): void => {
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = undefined;
-    if (this.taskState === 1) this.taskState = 11;
-    else if (this.taskState === 2) this.taskState = 22;
+    if (this.taskState === TaskState.readInFlight) this.taskState = TaskState.readFinished;
+    else if (this.taskState === TaskState.writeInFlight) this.taskState = TaskState.writeFinished;
     this.executeTask();
   };
 
   /** Write one firmware packet at once, outside the queues. */
   executeUpgrade(bytes: Uint8Array): void {
     CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(bytes)}`);
-    void this._characteristicToWriteValue(bytes);
+    this.writeFitting(bytes);
   }
 
   private _characteristicToWriteValue(bytes: Uint8Array): Promise<boolean> {

@@ -26,7 +26,8 @@ function fakeClient() {
     return next;
   };
   const client: BleClientLike = {
-    initialize: async () => void calls.push('initialize'),
+    initialize: async (options) =>
+      void calls.push(`initialize neverForLocation=${options?.androidNeverForLocation}`),
     isEnabled: async () => true,
     startEnabledNotifications: async () => {},
     stopEnabledNotifications: async () => {},
@@ -92,7 +93,11 @@ describe('native platform', () => {
     const port = new CapacitorBlePort(client, { platform: 'android' });
     const lists: BleScanResult[][] = [];
     await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, (r) => lists.push(r));
-    expect(calls).toContain(`requestLEScan ${BMS_SERVICES.join(',')}`);
+    // no location permission asked on Android 12+: the manifest asserts neverForLocation
+    expect(calls.slice(0, 2)).toEqual([
+      'initialize neverForLocation=true',
+      `requestLEScan ${BMS_SERVICES.join(',')}`,
+    ]);
     state.scanCallback?.({
       device: { deviceId: 'A1', name: 'BMS-1' },
       localName: 'BMS-1',

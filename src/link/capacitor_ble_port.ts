@@ -88,7 +88,8 @@ export class CapacitorBlePort implements BlePort {
 
   private init(): Promise<void> {
     if (!this.ready) {
-      this.ready = this.client.initialize({ androidNeverForLocation: false }).catch((e: unknown) => {
+      // The manifest declares BLUETOOTH_SCAN with neverForLocation (no location asked on Android 12+).
+      this.ready = this.client.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
         this.ready = undefined;
         throw e;
       });

@@ -176,11 +176,21 @@ describe('AlarmModel stored answers', () => {
     expect(AlarmModel.lastAnswers[43]).toBe(read);
     AlarmModel.parseRespond(answer(43, [1], 0));
     expect(AlarmModel.lastAnswers[43]).toBe(read);
-    expect(toast.messages).toEqual(['设置失败！']);
+    expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
     const empty = answer(43, []);
     AlarmModel.parseRespond(empty);
     expect(AlarmModel.lastAnswers[43]).toBe(empty);
     expect(AlarmModel.totalVoltageLowProtect.value).toBe(40);
+  });
+
+  it('resetData forgets the device: thresholds, switches and stored answers', () => {
+    AlarmModel.parseRespond(answer(43, block(4000)));
+    AlarmModel.parseRespond(answer(40, [0x9a, 0x10, 4, 0x10, 0x68, 0x10, 10, 0, 20, 0, 30, 0, 1, 0]));
+    AlarmModel.resetData();
+    expect(AlarmModel.lastAnswers[43]).toBe('');
+    expect(AlarmModel.lastAnswers[40]).toBe('');
+    expect(AlarmModel.slotsOf(40)!.map((s) => s.value)).toEqual([0, 0, 0, 0, 0, 0, false]);
+    expect(AlarmModel.totalVoltageLowProtect.value).toBe(0);
   });
 
   it('starts with empty text for every id', () => {

@@ -156,7 +156,8 @@ function slotValue(
 
 /**
  * App-wide store of the alarm and protection thresholds (command ids 40 to 56):
- * seven values per guarded quantity. There are no instances, and nothing resets it.
+ * seven values per guarded quantity. There are no instances; `resetData` runs
+ * when the link is dropped or another device connects.
  */
 export class AlarmModel {
   // 40: cell over-voltage, thresholds in V, delays in ms
@@ -296,7 +297,10 @@ export class AlarmModel {
   static readonly dischargeCurrent2HighWarningDelay = signal(0);
   static readonly dischargeCurrent2HighProtectEnable = signal(false);
 
-  /** Per command id 40 to 56: hex text of the last read answer accepted, "" until one arrives. */
+  /**
+   * Per command id 40 to 56: hex text of the last read answer accepted from the
+   * device now linked, "" until one arrives; the templates of the writes.
+   */
   static readonly lastAnswers: Record<number, string> = emptyAnswers(ALARM_IDS);
 
   /** Stored answer of `cmdId`, "" when there is none. */
@@ -333,6 +337,17 @@ export class AlarmModel {
       }
     }
     AlarmModel.postHandleData();
+  }
+
+  /**
+   * Forget the linked device: every threshold back to 0, every switch off, every
+   * stored answer empty, so that no write is built from another device's block.
+   */
+  static resetData(): void {
+    for (const q of ALARM_QUANTITIES) {
+      AlarmModel.lastAnswers[q.cmdId] = '';
+      for (const s of AlarmModel.slotsOf(q.cmdId)!) s.value = typeof s.peek() === 'boolean' ? false : 0;
+    }
   }
 
   /** Rounds the two over-current recovery values to two decimals. */

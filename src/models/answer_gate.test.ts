@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
+import { setLocale } from '../utils/i18n';
 import { AppToast, recordingToast } from '../utils/toast';
 import { AlarmModel } from './alarm_model';
 import { frameByte, listText, passGate, signed16, textAt, unsigned16 } from './answer_gate';
+import { AnswerWaiters } from './answer_waiters';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
 import { answer, le, withChecksum } from './test_frames';
@@ -39,6 +41,7 @@ const models = [
     data: le(100, 7, 0, 0),
     read: () => SystemModel.accumulateCycleNum.value,
     stored: () => SystemModel.lastAnswers[9],
+    live: false,
   },
   {
     name: 'BatteryModel',
@@ -48,6 +51,7 @@ const models = [
     data: le(700),
     read: () => BatteryModel.totalVoltage.value,
     stored: () => undefined,
+    live: true,
   },
   {
     name: 'AlarmModel',
@@ -57,6 +61,7 @@ const models = [
     data: le(350),
     read: () => AlarmModel.socHighProtect.value,
     stored: () => AlarmModel.lastAnswers[50],
+    live: false,
   },
 ];
 
@@ -69,7 +74,7 @@ describe.each(models)('$name answer gate', (m) => {
     expect(seen).toEqual([7]);
   });
 
-  it('drops every answer in write mode: no decode, no store, no event, no toast', () => {
+  it('in write mode holds back a parameter card answer and decodes a live one', () => {
     EventBusUtil.listen(() => seen.push(1), DataUpdate);
     m.parse(answer(m.id, le(0, 0, 0, 0)));
     vi.runAllTimers();
@@ -78,24 +83,60 @@ describe.each(models)('$name answer gate', (m) => {
     CommonUtil.isSettingMode.value = true;
     const frame = answer(m.id, m.data);
     m.parse(frame);
-    m.parse(answer(m.id, [0], 0));
     vi.runAllTimers();
-    expect([m.read(), m.stored()]).toEqual(before);
-    expect(seen).toEqual([]);
+    if (m.live) {
+      expect(m.read()).toBe(7);
+      expect(seen).toEqual([1]);
+    } else {
+      expect([m.read(), m.stored()]).toEqual(before);
+      expect(seen).toEqual([]);
+    }
     expect(toast.messages).toEqual([]);
-    expect(lines.slice(-2)[0]).toBe(m.tag + frame);
+    expect(lines).toContain(m.tag + frame);
   });
 
   it.each([
-    [[0], '设置成功！'],
-    [[1], '设置失败！'],
-    [[], '设置失败！'],
-  ])('write acknowledgement with data %j toasts %s and fires DataUpdate', (data, tip) => {
+    [[0], 'zh_CN', '设置成功！'],
+    [[1], 'zh_CN', '设置失败！设备拒绝（代码 01）'],
+    [[], 'zh_CN', '设置失败！设备拒绝（代码 --）'],
+    [[0], 'en_US', 'Setting saved!'],
+    [[3], 'en_US', 'Setting failed! The device refused it (code 03)'],
+  ])('write acknowledgement with data %j in %s shows "%s" in read and in write mode', (data, locale, tip) => {
+    setLocale(locale as 'zh_CN' | 'en_US');
     EventBusUtil.listen(() => seen.push(1), DataUpdate);
     m.parse(answer(m.id, data, 0));
     vi.runAllTimers();
-    expect(toast.messages).toEqual([tip]);
     expect(seen).toEqual([1]);
+    CommonUtil.isSettingMode.value = true;
+    m.parse(answer(m.id, data, 0));
+    vi.runAllTimers();
+    expect(toast.messages).toEqual([tip, tip]);
+    // a write's outcome changes no value and is no data update in write mode
+    expect(seen).toEqual([1]);
+    setLocale('en_US');
+  });
+
+  it('a writer waiting for the acknowledgement or the read-back takes it, in write mode too', async () => {
+    CommonUtil.isSettingMode.value = true;
+    const acked = AnswerWaiters.ack(m.id, 3000);
+    const readBack = AnswerWaiters.read(m.id, 3000);
+    m.parse(answer(m.id, [4], 0));
+    const frame = answer(m.id, m.data);
+    m.parse(frame);
+    expect(await acked).toEqual({ cmdId: m.id, result: 4 });
+    expect(await readBack).toBe(frame);
+    // the read-back is the device's account of the block: its model takes it in
+    expect(m.read()).toBe(7);
+    expect(toast.messages).toEqual([]);
+  });
+
+  it('a waiter that hears nothing gets undefined after its time-out', async () => {
+    const acked = AnswerWaiters.ack(m.id, 3000);
+    vi.advanceTimersByTime(2999);
+    m.parse(answer(m.id + 1, [0], 0));
+    vi.advanceTimersByTime(1);
+    expect(await acked).toBeUndefined();
+    expect(AnswerWaiters.pending).toBe(0);
   });
 
   it('ignores a read answer shorter than its length byte promises, after firing DataUpdate', () => {

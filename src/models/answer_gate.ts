@@ -1,12 +1,24 @@
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
+import { tr } from '../utils/i18n';
 import { AppToast } from '../utils/toast';
+import { AnswerWaiters } from './answer_waiters';
+import { frameByte, isWriteAck } from './frame_bytes';
 
-/** Toast of a write acknowledgement whose result byte is 0 (the same text in every language). */
-export const WRITE_OK_TIP = '设置成功！';
-/** Toast of any other write acknowledgement. */
-export const WRITE_FAIL_TIP = '设置失败！';
+export { frameByte, isWriteAck } from './frame_bytes';
+
+/**
+ * Command ids of the parameter cards: the blocks the parameter pages edit. In
+ * write mode their read answers are held back, so that an answer does not
+ * overwrite what the user is typing; every other answer decodes as usual.
+ */
+export const PARAMETER_CARD_IDS: ReadonlySet<number> = new Set([
+  1, 2, 5, 7, 8, 9, 10, 19, 113, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55, 56,
+]);
+
+/** Result byte of a stored write. */
+export const WRITE_RESULT_OK = 0;
 
 /** A read answer that is complete as far as its length byte says. */
 export interface ReadAnswer {
@@ -20,61 +32,60 @@ export interface ReadAnswer {
   readonly dataHex: string;
 }
 
-/** Value of one hex digit (any case) from its character code; −1 for anything else. */
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
+/** Result byte of a write acknowledgement (data byte 0); undefined when the frame carries none. */
+export function writeResultOf(frame: string): number | undefined {
+  const n = frameByte(frame, 5);
+  return n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined;
 }
 
-/** Byte `index` of a frame's hex text; undefined when the text does not hold it or it is not hex. */
-export function frameByte(frame: string, index: number): number | undefined {
-  const at = 2 * index;
-  if (index < 0 || at + 2 > frame.length) return undefined;
-  // read by character code: this runs for every data byte of every answer
-  const hi = hexDigit(frame.charCodeAt(at));
-  const lo = hexDigit(frame.charCodeAt(at + 1));
-  return hi < 0 || lo < 0 ? undefined : hi * 16 + lo;
-}
-
-/** True when the frame answers a write request (flag byte 00). Undefined when byte 3 is missing. */
-export function isWriteAck(frame: string): boolean | undefined {
-  const flag = frameByte(frame, 3);
-  return flag === undefined ? undefined : flag === 0;
+/** Two hex digits of a device result code, as the messages show it. */
+export function resultCodeText(result: number | undefined): string {
+  return result === undefined ? '--' : result.toString(16).toUpperCase().padStart(2, '0');
 }
 
 /**
- * Toast of a write acknowledgement: success only when the frame carries a data
- * byte 0 and it is 0; an acknowledgement without a result byte counts as failed.
+ * Message of a write acknowledgement nobody waited for: "设置成功！" (English
+ * "Setting saved") when the result byte is 0, else "设置失败！" with the device's
+ * result code; an acknowledgement without a result byte counts as refused.
  */
+export function writeResultText(frame: string): string {
+  const result = writeResultOf(frame);
+  return result === WRITE_RESULT_OK ? tr('write_ok') : tr('write_refused', { code: resultCodeText(result) });
+}
+
+/** Show the message of a write acknowledgement nobody waited for. */
 export function showWriteResult(frame: string): void {
-  const n = frameByte(frame, 5);
-  const result = n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined;
-  AppToast.showTips(result === 0 ? WRITE_OK_TIP : WRITE_FAIL_TIP);
+  AppToast.showTips(writeResultText(frame));
 }
 
 /**
  * The answer gate shared by the system, battery and alarm models, for one
- * checked answer frame (hex text, any case):
- * logs `tag` + frame; in write mode drops the answer (no event, no toast);
- * otherwise fires `DataUpdate` (delivered after the caller has decoded);
- * a write acknowledgement shows its toast; a read answer shorter than its
- * length byte promises, or one whose header or data is not hex, is ignored.
+ * checked answer frame (hex text, any case). It logs `tag` + frame, then:
+ * - a write acknowledgement goes to the writer waiting for it (`AnswerWaiters`),
+ *   else shows its result; in both modes, since a write's outcome must be seen;
+ * - a read answer a read-back waits for is handed to it and decoded, in both modes;
+ * - in write mode any other read answer of a parameter card is held back;
+ * - otherwise `DataUpdate` is fired (delivered after the caller has decoded) and
+ *   the answer is decoded, unless it is shorter than its length byte promises or
+ *   its header or data is not hex.
  * Returns the read answer to decode, or undefined when there is nothing to decode.
  * Never throws.
  */
 export function passGate(tag: string, frame: string): ReadAnswer | undefined {
   CommonUtil.log(tag + frame);
-  if (CommonUtil.isSettingMode.peek()) return undefined;
-  EventBusUtil.fire(new DataUpdate());
   const ack = isWriteAck(frame);
   if (ack === undefined) return undefined;
+  const awaited = AnswerWaiters.offer(frame);
+  const id = frameByte(frame, 4);
   if (ack) {
-    showWriteResult(frame);
+    if (!CommonUtil.isSettingMode.peek()) EventBusUtil.fire(new DataUpdate());
+    if (!awaited) showWriteResult(frame);
     return undefined;
   }
-  const id = frameByte(frame, 4);
+  if (!awaited && CommonUtil.isSettingMode.peek() && id !== undefined && PARAMETER_CARD_IDS.has(id)) {
+    return undefined;
+  }
+  EventBusUtil.fire(new DataUpdate());
   const n = frameByte(frame, 5);
   if (id === undefined || n === undefined) return undefined;
   if (frame.length < (n + 7) * 2) return undefined;

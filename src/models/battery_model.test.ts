@@ -272,7 +272,7 @@ describe('BatteryModel lifecycle', () => {
   it('a write acknowledgement toasts and changes nothing', () => {
     BatteryModel.parseRespond(answer(30, summary()));
     BatteryModel.parseRespond(answer(30, [0], 0));
-    expect(toast.messages).toEqual(['设置成功！']);
+    expect(toast.messages).toEqual(['Setting saved!']);
     expect(BatteryModel.totalVoltage.value).toBe(52.3);
   });
 

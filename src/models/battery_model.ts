@@ -3,7 +3,6 @@ import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { currentLocale, tr } from '../utils/i18n';
 import { bitAt, le16, listText, passGate, set, signed16, unsigned16 } from './answer_gate';
-import { SystemModel } from './system_model';
 
 /** One entry of the alarm or protection list: the kind's translated text and whether it is active (always true). */
 export interface InfoEntry {
@@ -239,7 +238,7 @@ export class BatteryModel {
     }
   }
 
-  /** Rounding, power, the system model's remaining capacity and the MOS state; uses stored values only. */
+  /** Rounding, power and the MOS state; uses stored values only. `SystemModel.remainCapacity` follows `soc`. */
   static postOther(): void {
     const round = FormatHelper.formatWithFraction;
     BatteryModel.totalVoltage.value = round(BatteryModel.totalVoltage.peek(), 3);
@@ -263,10 +262,6 @@ export class BatteryModel {
     }
     BatteryModel.soc.value = round(BatteryModel.soc.peek(), 2);
     BatteryModel.soh.value = round(BatteryModel.soh.peek(), 0);
-    SystemModel.remainCapacity.value = round(
-      (SystemModel.actualCapacity.peek() * BatteryModel.soc.peek()) / 100,
-      2,
-    );
     BatteryModel.batteryStatus.value =
       BatteryModel.chargeMosFetSwitchSystem.peek() || BatteryModel.dischargeMosFetSwitchSystem.peek();
   }

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
 import { isWriteAck, showWriteResult } from './answer_gate';
+import { AnswerWaiters } from './answer_waiters';
 
 /**
  * Control command (id 60): reports the device's acknowledgement of a control
@@ -16,11 +17,11 @@ export class CommandModel {
 
   /**
    * Take in one checked answer frame of id 60 (hex text). A write acknowledgement
-   * shows its toast also in write mode; nothing is decoded and no event is fired.
-   * Never throws.
+   * goes to the control panel waiting for it, else shows its result, in either
+   * mode; nothing is decoded and no event is fired. Never throws.
    */
   static parseRespond(frame: string): void {
     CommonUtil.log(`#CommandModel#Str:${frame}`);
-    if (isWriteAck(frame) === true) showWriteResult(frame);
+    if (isWriteAck(frame) === true && !AnswerWaiters.offer(frame)) showWriteResult(frame);
   }
 }

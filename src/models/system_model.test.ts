@@ -196,12 +196,12 @@ describe('SystemModel stored answers and derived values', () => {
     const read = answer(8, le(1, 30, 3400, 3350));
     SystemModel.parseRespond(read);
     SystemModel.parseRespond(answer(8, [1], 0));
-    expect(toast.messages).toEqual(['设置失败！']);
+    expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
     expect(SystemModel.lastAnswers[8]).toBe(read);
     expect(SystemModel.equalizeEnableFlag.value).toBe(true);
   });
 
-  it('resetData resets the link values and keeps configuration and stored answers', () => {
+  it('resetData forgets the device: every value and every stored answer', () => {
     SystemModel.parseRespond(answer(1, text('P1', 20)));
     SystemModel.parseRespond(answer(3, le(300, 500)));
     SystemModel.parseRespond(answer(11, le(300, 2)));
@@ -212,10 +212,12 @@ describe('SystemModel stored answers and derived values', () => {
     expect(SystemModel.bmsModel.value).toBe('****');
     expect(SystemModel.ip.value).toBe('');
     expect(SystemModel.remainCapacity.value).toBe(0);
-    expect(SystemModel.projectNo.value).toBe('P1');
-    expect(SystemModel.sampleResistance.value).toBe(3);
-    expect(SystemModel.limitCurrentEnable.value).toBe(true);
-    expect(SystemModel.lastAnswers[19]).toBe(a19);
+    // a write template of one device must not serve the next one
+    expect(SystemModel.projectNo.value).toBe('****');
+    expect(SystemModel.sampleResistance.value).toBe(0);
+    expect(SystemModel.limitCurrentEnable.value).toBe(false);
+    expect(SystemModel.lastAnswers[19]).toBe('');
+    expect(SystemModel.lastAnswers[1]).toBe('');
   });
 });
 

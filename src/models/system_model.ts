@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { hexAt, le16, listText, passGate, set, signed16, textAt, u8 } from './answer_gate';
@@ -79,12 +79,20 @@ export class SystemModel {
   static readonly port = signal(0);
   static readonly dischargeTotalVoltageSocCorrectEnable = signal(false);
   static readonly chargeTotalVoltageSocCorrectEnable = signal(false);
-  /** Ah: `actualCapacity` × battery SOC ÷ 100. */
-  static readonly remainCapacity = signal(0.0);
+  /**
+   * Ah: `actualCapacity` × `BatteryModel.soc` ÷ 100, rounded to 2 decimals. Derived here only, so it
+   * follows every accepted answer of either model (both round their inputs in `postOther`) and reads 0
+   * once either input is reset.
+   */
+  static readonly remainCapacity = computed(() =>
+    FormatHelper.formatWithFraction((SystemModel.actualCapacity.value * BatteryModel.soc.value) / 100, 2),
+  );
 
   /**
    * Per command id (1, 2, 3, 5, 7, 8, 9, 10, 11, 19, 113, 125): hex text of the last
-   * read answer accepted, "" until one arrives. Not cleared by `resetData`.
+   * read answer accepted from the device now linked, "" until one arrives. The
+   * templates of the writes: `resetData` empties them, so a write to one device is
+   * never built from another device's block.
    */
   static readonly lastAnswers: Record<number, string> = emptyAnswers(SYSTEM_STORED_IDS);
 
@@ -102,37 +110,58 @@ export class SystemModel {
     SystemModel.postOther();
   }
 
-  /** Back to the initial values of the link-bound fields; configuration values and `lastAnswers` stay. */
+  /**
+   * Back to the initial values when the link is dropped or another device
+   * connects: every decoded value and every stored answer belonged to the device
+   * that was linked, and a later write must not patch its blocks into the next one.
+   */
   static resetData(): void {
-    SystemModel.bmsModel.value = '****';
-    SystemModel.softwareVersion.value = 0.0;
-    SystemModel.hardwareVersion.value = 0.0;
-    SystemModel.serialNo.value = '****';
-    SystemModel.totalBatNum.value = 0;
-    SystemModel.totalTempNum.value = 0;
-    SystemModel.equalizeEnableFlag.value = false;
-    SystemModel.scheduleCycleNum.value = 0;
-    SystemModel.accumulateCycleNum.value = 0;
-    SystemModel.actualCapacity.value = 0.0;
-    SystemModel.scheduleCapacity.value = 0.0;
-    SystemModel.soh.value = 0.0;
-    SystemModel.soc.value = 0.0;
-    SystemModel.ip.value = '';
-    SystemModel.port.value = 0;
-    SystemModel.dischargeTotalVoltageSocCorrectEnable.value = false;
-    SystemModel.chargeTotalVoltageSocCorrectEnable.value = false;
-    SystemModel.remainCapacity.value = 0.0;
+    for (const id of SYSTEM_STORED_IDS) SystemModel.lastAnswers[id] = '';
+    for (const s of [SystemModel.projectNo, SystemModel.bmsModel, SystemModel.serialNo]) s.value = '****';
+    for (const s of [SystemModel.ip]) s.value = '';
+    for (const s of [
+      SystemModel.softwareVersion,
+      SystemModel.hardwareVersion,
+      SystemModel.totalBatNum,
+      SystemModel.totalTempNum,
+      SystemModel.equalizeOpenPressDiff,
+      SystemModel.equalizeOpenVoltage,
+      SystemModel.equalizeCloseVoltage,
+      SystemModel.scheduleCycleNum,
+      SystemModel.accumulateCycleNum,
+      SystemModel.actualCapacity,
+      SystemModel.scheduleCapacity,
+      SystemModel.soh,
+      SystemModel.soc,
+      SystemModel.sampleResistance,
+      SystemModel.currentZeroPointAD,
+      SystemModel.dischargeCurrentRatio,
+      SystemModel.chargeCurrentRatio,
+      SystemModel.limitCurrentModel,
+      SystemModel.chargeLimitCurrentOpenThreshold,
+      SystemModel.chargeLimitCurrentTime,
+      SystemModel.chargeLimitCurrentValue,
+      SystemModel.shortCircuitProtectLevel,
+      SystemModel.shortCircuitProtectDelayLevel,
+      SystemModel.port,
+    ]) {
+      s.value = 0;
+    }
+    for (const s of [
+      SystemModel.equalizeEnableFlag,
+      SystemModel.limitCurrentEnable,
+      SystemModel.dischargeTotalVoltageSocCorrectEnable,
+      SystemModel.chargeTotalVoltageSocCorrectEnable,
+    ]) {
+      s.value = false;
+    }
   }
 
-  /** Derived values: capacities rounded to 2 decimals, `remainCapacity` from the battery SOC. */
+  /** Capacities rounded to 2 decimals (`remainCapacity` follows from them). */
   static postOther(): void {
     SystemModel.actualCapacity.value = FormatHelper.formatWithFraction(SystemModel.actualCapacity.peek(), 2);
     SystemModel.scheduleCapacity.value = FormatHelper.formatWithFraction(
       SystemModel.scheduleCapacity.peek(),
-      2,
-    );
-    SystemModel.remainCapacity.value = FormatHelper.formatWithFraction(
-      (SystemModel.actualCapacity.peek() * BatteryModel.soc.peek()) / 100,
       2,
     );
   }

@@ -18,20 +18,20 @@
  *   - bootloader: 5A A5 start / data / end packets with CRC-16/MODBUS; start and data packets are
  *     answered with an 8-byte packet echoing their address, bad CRCs are counted in
  *     `firmwareRejected` and not answered, the end packet is not answered (the device restarts and
- *     ignores everything for 1.5 s); no frame is answered between start and end packet;
+ *     ignores everything for 1.5 s, then reports software version + 0.01); no frame is answered between start and end packet;
  *     `firmwareImage({ padded? })`, `firmwareUpgrades`, `inBootloader`;
  *   - records: `writes` (every write as received), `requests` (reassembled frames and packets),
  *     `answers` (every answer frame sent);
  *   - state: `block(id)`, `setBlock(id, bytes)`, `readAnswer(id)`, `snapshot()`, `controls`,
  *     `pack` (`currentOverride` A, `temperatureOffsetC`, `faultBits`);
  *   - faults: `dropNextAnswers(n)`, `corruptNextChecksums(n)`, `splitNextAnswerAt(offsets)`,
- *     `refuseWrites(on)`, `goSilent(on)`, `disconnectNow()`, `disconnectAfterFrames(n)` (after n more
+ *     `refuseWrites(on)`, `storeDifferently(alter)` (acknowledge, keep another block), `goSilent(on)`, `disconnectNow()`, `disconnectAfterFrames(n)` (after n more
  *     answers have been sent), `refuseConnections(on)` (connects time out), `clearFaults()`.
  * `SimulatedCentral(devices, options?)` implements `BlePort` (kind "simulated"): adapter on
  *   (`setAdapterOn`), scans that find devices within the first second and update RSSI every second,
  *   connect (150 ms) / disconnect with link-state events, discovery of the device's service with its
- *   notify and write characteristics, notifications, writes without response, MTU 23 (a request
- *   is granted up to 247; the device keeps its `notifySize`). `device(id)` finds a device.
+ *   notify and write characteristics, notifications, writes without response cut to MTU − 3 bytes,
+ *   MTU 23 (a request is granted up to `maxMtu`, 247; the device keeps its `notifySize`). `device(id)` finds a device.
  * `createDefaultSimulation(options?)` → `{ central, devices }`: "BMS-SIM-01" (ffe0, 16 cells),
  *   "BMS-SIM-02" (fee7, 24 cells), "BMS-SIM-03" (ffe0, 4 cells, weak signal, worn pack). Options:
  *   `seed` (device k gets seed + k), `common` (options for every device, e.g. `{ roundTripMs: 5 }`),

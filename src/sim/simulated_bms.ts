@@ -141,6 +141,7 @@ export class SimulatedBms {
   private corruptCount = 0;
   private splitPlans: number[][] = [];
   private refusing = false;
+  private storeAltered: ((id: number, data: Uint8Array) => Uint8Array) | null = null;
   private silent = false;
   private disconnectAfter: number | null = null;
   private connectable = true;
@@ -297,6 +298,15 @@ export class SimulatedBms {
     this.refusing = on;
   }
 
+  /**
+   * Acknowledge accepted parameter writes as stored, but keep `alter(id, data)`
+   * instead of what was written (a device that rounds or clamps a value its own
+   * way), until called with null.
+   */
+  storeDifferently(alter: ((id: number, data: Uint8Array) => Uint8Array) | null): void {
+    this.storeAltered = alter;
+  }
+
   /** Answer nothing at all until called with false; the link stays up. */
   goSilent(on = true): void {
     this.silent = on;
@@ -329,6 +339,7 @@ export class SimulatedBms {
     this.corruptCount = 0;
     this.splitPlans = [];
     this.refusing = false;
+    this.storeAltered = null;
     this.silent = false;
     this.disconnectAfter = null;
     this.connectable = true;
@@ -392,7 +403,7 @@ export class SimulatedBms {
     if (id === 60) return this.applyControl(data);
     if (!checkWrite(id, this.blocks.get(id), data)) return WriteResult.invalidData;
     this.livePack.advanceTo(this.clock());
-    this.blocks.set(id, Uint8Array.from(data));
+    this.blocks.set(id, Uint8Array.from(this.storeAltered ? this.storeAltered(id, data) : data));
     if (id === 10) this.livePack.syncFromBlocks();
     this.livePack.invalidate();
     return WriteResult.ok;
@@ -534,12 +545,20 @@ export class SimulatedBms {
       if (s.packets.size > 0) {
         this.lastImage = s;
         this.firmwareUpgrades++;
+        this.bumpSoftwareVersion();
       }
       return;
     }
     if (address < 2 || p.length !== BOOT_DATA_SIZE + 8) return;
     s.packets.set(address - 2, p.slice(6, 6 + BOOT_DATA_SIZE));
     this.send(bootPacket(address));
+  }
+
+  /** The new image reports the next software version (block 3, 0.01 steps) once the device is back. */
+  private bumpSoftwareVersion(): void {
+    const b = this.blocks.get(3);
+    if (!b || b.length < 2) return;
+    setU16(b, 0, u16(b, 0) + 1);
   }
 
   // ---- answers -------------------------------------------------------------------

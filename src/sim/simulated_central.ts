@@ -31,7 +31,12 @@ export interface SimulatedCentralOptions {
   connectDelayMs?: number;
   /** Interval of RSSI updates during a scan, in ms; default 1000. */
   rssiIntervalMs?: number;
+  /** Largest MTU a request is granted; default `MAX_MTU`; 23 models a phone stack that keeps the default. */
+  maxMtu?: number;
 }
+
+/** ATT header bytes of a write: a write carries at most MTU − 3 bytes. */
+const ATT_WRITE_OVERHEAD = 3;
 
 interface Connection {
   device: SimulatedBms;
@@ -49,12 +54,14 @@ export class SimulatedCentral implements BlePort {
   private readonly connections = new Map<string, Connection>();
   private readonly connectDelayMs: number;
   private readonly rssiIntervalMs: number;
+  private readonly maxMtu: number;
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(devices: SimulatedBms | readonly SimulatedBms[], options: SimulatedCentralOptions = {}) {
     this.devices = Array.isArray(devices) ? [...devices] : [devices as SimulatedBms];
     this.connectDelayMs = options.connectDelayMs ?? 150;
     this.rssiIntervalMs = options.rssiIntervalMs ?? 1000;
+    this.maxMtu = Math.max(DEFAULT_MTU, options.maxMtu ?? MAX_MTU);
   }
 
   /** The simulated device with this identifier. */
@@ -189,12 +196,13 @@ export class SimulatedCentral implements BlePort {
   async writeWithoutResponse(ref: CharacteristicRef, bytes: Uint8Array): Promise<void> {
     const conn = this.connected(ref.deviceId);
     this.checkRef(conn, ref, conn.device.writeUuid);
-    conn.device.receive(Uint8Array.from(bytes));
+    // like a radio stack, a write longer than the link carries is cut without an error
+    conn.device.receive(Uint8Array.from(bytes.subarray(0, conn.mtu - ATT_WRITE_OVERHEAD)));
   }
 
   async mtu(deviceId: string, request?: number): Promise<number> {
     const conn = this.connected(deviceId);
-    if (request !== undefined) conn.mtu = Math.max(DEFAULT_MTU, Math.min(MAX_MTU, Math.floor(request)));
+    if (request !== undefined) conn.mtu = Math.max(DEFAULT_MTU, Math.min(this.maxMtu, Math.floor(request)));
     return conn.mtu;
   }
 

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import { readAppVersion } from '../../app/app_version';
-import { ScreenController } from '../../app/screen_controller';
+import { readAppVersion } from '../../ui/app_version';
+import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 
 /** The about screen: version and a few lines of text, all from translation keys. */

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { AboutController } from './about_controller';
 
@@ -15,7 +16,7 @@ export function AboutView(): ReactNode {
   const footer = useValue(controller.footerLines);
   return (
     <div data-testid="about-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr('about_us'), '#008aff')}
+      {CommonWidget.appBar(tr('about_us'), AppTheme.brand)}
       <div style={{ flex: 1, overflowY: 'auto', padding: px(16) }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <div
@@ -30,12 +31,12 @@ export function AboutView(): ReactNode {
             <img
               src={assetImage('login_user')}
               alt=""
-              style={{ width: ph(80), height: ph(80), borderRadius: px(8) }}
+              style={{ width: ph(80), height: ph(80), borderRadius: Radius.card }}
             />
           </div>
           <div
             data-testid="about-version"
-            style={{ color: '#008aff', fontSize: px(18), margin: `${ph(8)} 0` }}
+            style={{ color: AppTheme.brand, fontSize: FontSize.heading, margin: `${ph(8)} 0` }}
           >
             {`V${version}`}
           </div>
@@ -44,7 +45,12 @@ export function AboutView(): ReactNode {
           <p
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed list of lines
             key={i}
-            style={{ color: '#222222', fontSize: px(15), lineHeight: 1.2, whiteSpace: 'pre-wrap' }}
+            style={{
+              color: AppTheme.text,
+              fontSize: FontSize.large,
+              lineHeight: 1.2,
+              whiteSpace: 'pre-wrap',
+            }}
           >
             {`     ${line}`}
           </p>
@@ -52,7 +58,7 @@ export function AboutView(): ReactNode {
         <div style={{ marginTop: px(100) }}>
           {footer.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed list of lines
-            <div key={i} style={{ color: '#999999', fontSize: px(14), textAlign: 'center' }}>
+            <div key={i} style={{ color: AppTheme.textGrey, fontSize: FontSize.medium, textAlign: 'center' }}>
               {line}
             </div>
           ))}

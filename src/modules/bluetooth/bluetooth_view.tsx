@@ -1,41 +1,41 @@
 import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { showDialogView, useDialogClose } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
 import type { BleScanResult } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
+import { assetImage } from '../../ui/assets';
+import { showDialogView, useDialogClose } from '../../ui/dialogs';
+import { IconButton } from '../../ui/icon_button';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
-import { createBlueToothController } from './blue_tooth_binding';
-import type { BlueToothController } from './blue_tooth_controller';
+import { createBlueToothController } from './bluetooth_binding';
+import type { BlueToothController } from './bluetooth_controller';
 import { CodeController } from './code_controller';
 
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
 const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
 
+/** The small grey cross that empties a text. */
+function ClearButton(props: { testId: string; onClick: () => void }): ReactNode {
+  return (
+    <IconButton
+      testId={props.testId}
+      label="clear"
+      icon="assets/images/ic_close.png"
+      size={16}
+      onClick={props.onClick}
+    />
+  );
+}
+
 /**
  * Device scan and connect screen. Shown in the dialog host over the live screen
  * (`inDialog`), or as the "/blue" route.
  */
-/** The small grey cross that empties a text. */
-function ClearButton(props: { testId: string; onClick: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      aria-label="clear"
-      style={plainButton}
-      onClick={props.onClick}
-    >
-      <img src={assetImage('assets/images/ic_close.png')} alt="" style={icon(16)} />
-    </button>
-  );
-}
-
 export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
   const closeDialog = useDialogClose();
   const controller = useController(createBlueToothController);
@@ -59,8 +59,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
       style={{
         width: px(345),
         height: '60vh',
-        background: '#fff',
-        borderRadius: px(12),
+        background: AppTheme.surface,
+        borderRadius: Radius.large,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -75,7 +75,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           alignItems: 'center',
           gap: px(10),
           padding: `${px(10)} ${px(12)}`,
-          background: '#008aff',
+          background: AppTheme.brand,
         }}
       >
         <button
@@ -97,8 +97,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
             display: 'flex',
             alignItems: 'center',
             gap: px(6),
-            background: '#fff',
-            borderRadius: px(16),
+            background: AppTheme.surface,
+            borderRadius: Radius.pill,
             padding: `${px(6)} ${px(10)}`,
             minWidth: 0,
           }}
@@ -113,8 +113,8 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
             <span
               data-testid="filter-text"
               style={{
-                fontSize: px(14),
-                color: filter ? '#222' : '#999',
+                fontSize: FontSize.medium,
+                color: filter ? AppTheme.text : AppTheme.textGrey,
                 fontWeight: filter ? 'bold' : 'normal',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -126,15 +126,13 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           </button>
           {filter ? <ClearButton testId="filter-clear" onClick={() => controller.clearFilterName()} /> : null}
         </div>
-        <button
-          type="button"
-          data-testid="device-close"
-          aria-label="close"
-          style={plainButton}
+        <IconButton
+          testId="device-close"
+          label="close"
+          icon="assets/images/icon_close.png"
+          size={20}
           onClick={() => void controller.closeDialog()}
-        >
-          <img src={assetImage('assets/images/icon_close.png')} alt="" style={icon(20)} />
-        </button>
+        />
       </div>
       <div data-testid="device-list" style={{ flex: 1, overflowY: 'auto' }}>
         {devices.map((d, i) => (
@@ -144,9 +142,6 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
     </div>
   );
 }
-
-/** The name the route table and the live screen import. */
-export const BluetoothView = BlueToothView;
 
 function manufacturerText(data: ReadonlyMap<number, Uint8Array>): string {
   const parts = [...data].map(([key, bytes]) => `${key}: [${[...bytes].join(', ')}]`);
@@ -158,7 +153,7 @@ function DetailLine(props: { text: string; teal?: boolean }): ReactNode {
   return (
     <div
       style={{
-        fontSize: px(12),
+        fontSize: FontSize.small,
         lineHeight: 1.4,
         display: '-webkit-box',
         WebkitLineClamp: 2,
@@ -167,8 +162,10 @@ function DetailLine(props: { text: string; teal?: boolean }): ReactNode {
         wordBreak: 'break-all',
       }}
     >
-      <span style={{ color: props.teal ? '#1ba1a1' : '#999' }}>{props.text.slice(0, cut)}</span>
-      <span style={{ color: '#000' }}>{props.text.slice(cut)}</span>
+      <span style={{ color: props.teal ? AppTheme.teal : AppTheme.textGrey }}>
+        {props.text.slice(0, cut)}
+      </span>
+      <span style={{ color: AppTheme.textStrong }}>{props.text.slice(cut)}</span>
     </div>
   );
 }
@@ -187,15 +184,25 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
       onKeyDown={(e) => {
         if (e.key === 'Enter') setExpanded((x) => !x);
       }}
-      style={{ padding: `${px(10)} ${px(12)}`, borderBottom: '1px solid #f0f0f0', cursor: 'pointer' }}
+      style={{
+        padding: `${px(10)} ${px(12)}`,
+        borderBottom: `1px solid ${AppTheme.rowDivider}`,
+        cursor: 'pointer',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
         <img src={assetImage('assets/images/ic_ble.png')} alt="" style={icon(32)} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="device-name" style={{ fontWeight: 'bold', fontSize: px(15), color: '#222' }}>
+          <div
+            data-testid="device-name"
+            style={{ fontWeight: 'bold', fontSize: FontSize.large, color: AppTheme.text }}
+          >
             {result.name}
           </div>
-          <div data-testid="device-sn" style={{ fontSize: px(12), color: '#666', wordBreak: 'break-all' }}>
+          <div
+            data-testid="device-sn"
+            style={{ fontSize: FontSize.small, color: AppTheme.textMuted, wordBreak: 'break-all' }}
+          >
             {FormatHelper.getDeviceSn(result)}
           </div>
         </div>
@@ -207,19 +214,27 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
             props.onConnect();
           }}
           style={{
-            background: '#008aff',
-            color: '#fff',
+            background: AppTheme.brand,
+            color: AppTheme.onBrand,
             border: 'none',
-            borderRadius: px(14),
+            borderRadius: Radius.larger,
             padding: `${px(5)} ${px(14)}`,
-            fontSize: px(13),
+            fontSize: FontSize.body,
           }}
         >
           {tr('connect_ble')}
         </button>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: px(12), marginTop: px(6), fontSize: px(12) }}>
-        <span style={{ color: '#999' }}>NOT BOUNDED</span>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(12),
+          marginTop: px(6),
+          fontSize: FontSize.small,
+        }}
+      >
+        <span style={{ color: AppTheme.textGrey }}>NOT BOUNDED</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
           <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>
@@ -264,7 +279,7 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
   return (
     <div
       data-testid="filter-dialog"
-      style={{ width: px(320), background: '#fff', borderRadius: px(12), overflow: 'hidden' }}
+      style={{ width: px(320), background: AppTheme.surface, borderRadius: Radius.large, overflow: 'hidden' }}
     >
       <div
         style={{
@@ -272,14 +287,14 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           alignItems: 'center',
           justifyContent: 'space-between',
           padding: `${px(12)} ${px(16)}`,
-          borderBottom: '1px solid #eee',
+          borderBottom: `1px solid ${AppTheme.dividerLight}`,
         }}
       >
-        <span style={{ fontSize: px(16), fontWeight: 'bold' }}>{tr('filter_device')}</span>
+        <span style={{ fontSize: FontSize.title, fontWeight: 'bold' }}>{tr('filter_device')}</span>
         <button
           type="button"
           data-testid="filter-cancel"
-          style={{ ...plainButton, color: '#666', fontSize: px(14) }}
+          style={{ ...plainButton, color: AppTheme.textMuted, fontSize: FontSize.medium }}
           onClick={() => controller.close()}
         >
           {tr('cancel')}
@@ -295,10 +310,10 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           onChange={(e) => controller.setInput(e.target.value)}
           style={{
             flex: 1,
-            fontSize: px(15),
+            fontSize: FontSize.large,
             padding: `${px(8)} ${px(4)}`,
             border: 'none',
-            borderBottom: '1px solid #ccc',
+            borderBottom: `1px solid ${AppTheme.border}`,
             outline: 'none',
           }}
         />
@@ -313,9 +328,9 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           width: '100%',
           border: 'none',
           padding: `${px(12)} 0`,
-          fontSize: px(16),
-          color: '#fff',
-          background: enabled ? '#008aff' : '#c9c9c9',
+          fontSize: FontSize.title,
+          color: AppTheme.onBrand,
+          background: enabled ? AppTheme.brand : AppTheme.inactive,
         }}
       >
         {tr('ok')}

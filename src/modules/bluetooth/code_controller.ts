@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { BlueToothController } from './blue_tooth_controller';
+import type { BlueToothController } from './bluetooth_controller';
 import { filterInputRule } from './device_rules';
 
 /** Filter dialog: edits the device-list name filter. */

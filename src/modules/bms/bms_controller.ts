@@ -1,10 +1,10 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleManager } from '../../link/ble_manager';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';

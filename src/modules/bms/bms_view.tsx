@@ -1,10 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
-import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { DrawerMenuButton } from '../../ui/nav_drawer';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { BMS_TAB } from '../home/dev_mode';
 import {
@@ -17,9 +18,9 @@ import {
 } from './bms_controller';
 
 const card: CSSProperties = {
-  background: '#fff',
-  borderRadius: px(8),
-  boxShadow: '0 1px 10px rgba(0,0,0,0.12)',
+  background: AppTheme.surface,
+  borderRadius: Radius.card,
+  boxShadow: `0 1px 10px ${AppTheme.shadowMedium}`,
   margin: `${px(10)} ${px(12)}`,
   padding: px(12),
 };
@@ -28,11 +29,11 @@ const blueButton: CSSProperties = {
   flex: 1,
   minWidth: 0,
   height: ph(44),
-  background: '#1a88fb',
-  color: '#fff',
+  background: AppTheme.bmsSwitch,
+  color: AppTheme.onBrand,
   border: 'none',
-  borderRadius: px(6),
-  fontSize: px(15),
+  borderRadius: Radius.medium,
+  fontSize: FontSize.large,
   touchAction: 'manipulation',
 };
 
@@ -55,8 +56,8 @@ function MosButton(props: { button: ControlButton }): ReactNode {
         flexDirection: 'column',
         alignItems: 'center',
         gap: px(4),
-        color: '#222222',
-        fontSize: px(14),
+        color: AppTheme.text,
+        fontSize: FontSize.medium,
         touchAction: 'manipulation',
       }}
     >
@@ -73,7 +74,15 @@ function SwitchGroupView(props: { group: SwitchGroup }): ReactNode {
       data-testid="bms-switch-group"
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: px(10) }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: px(6), fontSize: px(16), color: '#222222' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: px(6),
+          fontSize: FontSize.title,
+          color: AppTheme.text,
+        }}
+      >
         <img src={assetImage(group.icon)} alt="" style={{ width: px(26), height: px(26) }} />
         <span>{group.label}</span>
       </div>
@@ -142,8 +151,8 @@ function MenuView(props: { menu: ControlMenu }): ReactNode {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
-          fontSize: px(16),
-          color: '#222222',
+          fontSize: FontSize.title,
+          color: AppTheme.text,
         }}
       >
         <span>{menu.title}</span>
@@ -178,8 +187,8 @@ export function BmsView(): ReactNode {
   );
   return (
     <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr('bms'), '#008aff', { isCanBack: false, leading, actions })}
-      <div style={{ flex: 1, overflowY: 'auto', background: '#f5f6f8', paddingBottom: px(12) }}>
+      {CommonWidget.appBar(tr('bms'), AppTheme.brand, { isCanBack: false, leading, actions })}
+      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt, paddingBottom: px(12) }}>
         {_chargeAndDischarge(controller.switchGroups)}
         {_bmsConfig(controller.configButtons)}
         {_expendMenu(controller.menus)}

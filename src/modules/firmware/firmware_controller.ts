@@ -1,7 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleManager } from '../../link/ble_manager';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';

@@ -1,10 +1,11 @@
 import { Button, ProgressCircle } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { showMsgDialogView } from '../../app/ui/dialogs';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
 
@@ -34,12 +35,15 @@ export function FirmwareView(): ReactNode {
   };
   return (
     <div data-testid="firmware-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr('firmware_upgrade'), '#008aff')}
+      {CommonWidget.appBar(tr('firmware_upgrade'), AppTheme.brand)}
       <div style={body}>
-        <div data-testid="firmware-warning" style={{ color: 'orange', fontSize: px(15), lineHeight: 1.4 }}>
+        <div
+          data-testid="firmware-warning"
+          style={{ color: 'orange', fontSize: FontSize.large, lineHeight: 1.4 }}
+        >
           {upgrading ? WARNING_RUNNING : WARNING_IDLE}
         </div>
-        <div style={{ fontSize: px(16), color: '#333333', wordBreak: 'break-all' }}>
+        <div style={{ fontSize: FontSize.title, color: AppTheme.textBody, wordBreak: 'break-all' }}>
           <span>{tr('upgrade_file')}</span>
           <span data-testid="firmware-file-name" style={{ color: 'red', marginLeft: px(8) }}>
             {fileName}
@@ -59,7 +63,7 @@ export function FirmwareView(): ReactNode {
                 } as CSSProperties
               }
             >
-              <span data-testid="firmware-progress-text" style={{ color: 'red', fontSize: px(36) }}>
+              <span data-testid="firmware-progress-text" style={{ color: 'red', fontSize: FontSize.huge }}>
                 {`${progressText}%`}
               </span>
             </ProgressCircle>
@@ -67,7 +71,7 @@ export function FirmwareView(): ReactNode {
             <Button
               data-testid="firmware-upgrade-button"
               color="primary"
-              style={{ width: px(200), '--background-color': '#008aff' } as CSSProperties}
+              style={{ width: px(200), '--background-color': AppTheme.brand } as CSSProperties}
               onClick={() => void controller.onUpgradeTap()}
             >
               {tr('upgrade')}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { px } from '../../app/scale';
-import { AppTheme } from '../../app/ui/theme';
+import { px } from '../../ui/scale';
+import { AppTheme } from '../../ui/theme';
 
 /** A full-width text button of the history screens. */
 export function ActionButton(props: {
@@ -20,8 +20,8 @@ export function ActionButton(props: {
         height: px(40),
         borderRadius: px(6),
         border: `1px solid ${brand ? AppTheme.brand : AppTheme.outline}`,
-        background: brand ? AppTheme.brand : AppTheme.page,
-        color: brand ? AppTheme.page : AppTheme.text,
+        background: brand ? AppTheme.brand : AppTheme.surface,
+        color: brand ? AppTheme.onBrand : AppTheme.text,
         fontSize: px(15),
         touchAction: 'manipulation',
       }}
@@ -48,8 +48,8 @@ export function Choice(props: {
         padding: `${px(4)} ${px(10)}`,
         borderRadius: px(14),
         border: `1px solid ${props.selected ? AppTheme.brand : AppTheme.outline}`,
-        background: props.selected ? AppTheme.brand : AppTheme.page,
-        color: props.selected ? AppTheme.page : AppTheme.text,
+        background: props.selected ? AppTheme.brand : AppTheme.surface,
+        color: props.selected ? AppTheme.onBrand : AppTheme.text,
         fontSize: px(13),
         touchAction: 'manipulation',
       }}
@@ -60,9 +60,9 @@ export function Choice(props: {
 }
 
 export const cardStyle = {
-  background: AppTheme.page,
+  background: AppTheme.surface,
   borderRadius: px(8),
-  boxShadow: `0 1px ${px(6)} rgba(0,0,0,0.12)`,
+  boxShadow: `0 1px ${px(6)} ${AppTheme.shadowMedium}`,
   margin: `${px(10)} ${px(12)}`,
   padding: `${px(10)} ${px(12)}`,
 } as const;

@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { eventsCsv } from '../../services/history/csv';
 import { type ExportRoute, exportFileName } from '../../services/history/export_file';
 import type { EventKind, EventRecord, HistoryStore } from '../../services/history/history_store';
+import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 

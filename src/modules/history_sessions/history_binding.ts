@@ -1,6 +1,6 @@
-import { showMsgDialogView } from '../../app/ui/dialogs';
 import { exportCsv } from '../../services/history/export_file';
 import { eventLog, historyRecorder, historyStore } from '../../services/history/index';
+import { showMsgDialogView } from '../../ui/dialogs';
 import { EventLogController } from './event_log_controller';
 import { HistoryController, originUsage } from './history_controller';
 import { SessionController } from './session_controller';

@@ -1,7 +1,7 @@
 import { effect, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import type { HistoryStore, SessionRecord } from '../../services/history/history_store';
 import type { HistoryRecorder } from '../../services/history/recorder';
+import { ScreenController } from '../../ui/screen_controller';
 import { AppNavigator } from '../../utils/navigation';
 
 /** Sessions of one device, newest first. */

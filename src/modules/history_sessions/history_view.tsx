@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { AppTheme } from '../../app/ui/theme';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { px } from '../../ui/scale';
+import { AppTheme } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { ActionButton, Choice, cardStyle } from './common';
 import { timeText } from './event_text';

@@ -1,9 +1,9 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
-import { px } from '../../app/scale';
-import type { ChartTheme } from '../../app/ui/chart_theme';
-import { type ChartMarker, type ChartSeries, TrendChart } from '../../app/ui/trend_chart';
 import type { EventRecord } from '../../services/history/history_store';
 import type { SampleTable } from '../../services/history/sample_codec';
+import type { ChartTheme } from '../../ui/chart_theme';
+import { px } from '../../ui/scale';
+import { type ChartMarker, type ChartSeries, TrendChart } from '../../ui/trend_chart';
 import { tr } from '../../utils/i18n';
 import { type SessionColumns, sessionChartData, sessionColumns } from './session_charts';
 

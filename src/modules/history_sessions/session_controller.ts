@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { sessionCsvParts } from '../../services/history/csv';
 import { type ExportRoute, exportFileName } from '../../services/history/export_file';
 import type { EventRecord, SessionRecord } from '../../services/history/history_store';
 import type { SampleTable } from '../../services/history/sample_codec';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { useRouteArgs } from '../../app/route_args';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { AppTheme } from '../../app/ui/theme';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { useRouteArgs } from '../../ui/route_args';
+import { px } from '../../ui/scale';
+import { AppTheme } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { ActionButton, cardStyle } from './common';
 import { timeText } from './event_text';
@@ -22,7 +22,7 @@ export function PackSessionView(): ReactNode {
   return (
     <div data-testid="pack-session-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(session?.name ?? tr('history_sessions'), AppTheme.brand)}
-      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.page }}>
+      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.surface }}>
         {session ? (
           <section style={cardStyle}>
             <div style={{ fontSize: px(13), color: AppTheme.textGrey }}>

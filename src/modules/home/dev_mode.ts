@@ -6,9 +6,9 @@ export interface DevModeTarget {
 }
 
 /**
- * Registry keys of the three tab controllers, in tab order. Each tab view
- * registers its controller under its key while it lives:
- * `useController(() => new RealtimeController(), REALTIME_TAB)`.
+ * Registry keys of the three tab controllers, in tab order. Each tab view registers
+ * its controller under its key while it lives, as the BMS tab does with
+ * `useController(() => new BmsController(), BMS_TAB)`.
  */
 export const REALTIME_TAB = registryKey<DevModeTarget>('RealtimeController');
 export const SETTING_TAB = registryKey<DevModeTarget>('SettingController');

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager, registryKey } from '../../utils/core_manager';
 import { type DevModeTarget, TAB_KEYS } from './dev_mode';

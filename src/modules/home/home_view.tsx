@@ -1,9 +1,10 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { devUnlockCode } from '../../app/config';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { KeepAliveWrapper } from '../../app/ui/common_widget';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { KeepAliveWrapper } from '../../ui/common_widget';
+import { ph } from '../../ui/scale';
+import { AppTheme, FontSize } from '../../ui/theme';
+import { useValue } from '../../ui/use_value';
+import { devUnlockCode } from '../../utils/app_config';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { RealtimeView } from '../realtime/realtime_view';
@@ -68,8 +69,8 @@ export function HomeView(): ReactNode {
         data-testid="home-tab-bar"
         style={{
           display: 'flex',
-          background: '#fff',
-          borderTop: '1px solid #eeeeee',
+          background: AppTheme.surface,
+          borderTop: `1px solid ${AppTheme.dividerLight}`,
           paddingBottom: 'env(safe-area-inset-bottom)',
           flex: '0 0 auto',
         }}
@@ -92,8 +93,8 @@ export function HomeView(): ReactNode {
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                color: selected ? '#008aff' : '#999999',
-                fontSize: px(10),
+                color: selected ? AppTheme.brand : AppTheme.textGrey,
+                fontSize: FontSize.tiny,
                 fontWeight: 'bold',
                 touchAction: 'manipulation',
               }}

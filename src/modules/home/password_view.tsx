@@ -1,6 +1,8 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { ph, px } from '../../app/scale';
-import { useDialogClose } from '../../app/ui/dialogs';
+import { DialogCard } from '../../ui/dialog_card';
+import { useDialogClose } from '../../ui/dialogs';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { tr } from '../../utils/i18n';
 import { filterPassword, PASSWORD_MAX_LENGTH } from './password_rule';
 
@@ -12,29 +14,22 @@ export function PasswordView(): ReactNode {
   const button = {
     flex: 1,
     height: px(44),
-    background: '#fff',
-    border: '1px solid #ececec',
-    borderRadius: px(6),
-    fontSize: px(18),
-    color: '#008aff',
+    background: AppTheme.surface,
+    border: `1px solid ${AppTheme.outline}`,
+    borderRadius: Radius.medium,
+    fontSize: FontSize.heading,
+    color: AppTheme.brand,
   } as const;
   return (
-    <div
-      data-testid="password-view"
-      style={{
-        width: px(375 * 0.75),
-        minHeight: px(375 * 0.5),
-        background: '#fff',
-        borderRadius: px(12),
-        boxShadow: `0 0 ${px(10)} rgba(0,0,0,0.18)`,
-        padding: px(16),
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: ph(12),
-      }}
+    <DialogCard
+      testId="password-view"
+      width={375 * 0.75}
+      minHeight={375 * 0.5}
+      radius="large"
+      raised
+      style={{ padding: px(16), justifyContent: 'space-between', gap: ph(12) }}
     >
-      <div style={{ color: '#222222', fontSize: px(20), fontWeight: 500, textAlign: 'center' }}>
+      <div style={{ color: AppTheme.text, fontSize: FontSize.display, fontWeight: 500, textAlign: 'center' }}>
         开发者模式
       </div>
       <form
@@ -60,10 +55,10 @@ export function PasswordView(): ReactNode {
           style={{
             width: '100%',
             height: px(40),
-            border: '1.2px solid #bababa',
-            borderRadius: 4,
+            border: `1.2px solid ${AppTheme.inputBorder}`,
+            borderRadius: Radius.small,
             padding: `0 ${px(10)}`,
-            fontSize: px(16),
+            fontSize: FontSize.title,
             outline: 'none',
           }}
         />
@@ -76,6 +71,6 @@ export function PasswordView(): ReactNode {
           {tr('ok')}
         </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }

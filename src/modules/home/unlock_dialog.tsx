@@ -1,4 +1,4 @@
-import { showDialogView } from '../../app/ui/dialogs';
+import { showDialogView } from '../../ui/dialogs';
 import { PasswordView } from './password_view';
 
 /** Open the unlock dialog; the typed code never reaches the log. */

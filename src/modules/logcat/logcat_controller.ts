@@ -1,6 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CoreManager, LOGCAT_SINK, type LogcatSink } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';

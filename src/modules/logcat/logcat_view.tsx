@@ -7,10 +7,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { IconButton } from '../../ui/icon_button';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { createLogcatController } from './logcat_binding';
 import type { LogcatController } from './logcat_controller';
 import { VirtualList } from './virtual_list';
@@ -35,11 +36,11 @@ const LogLine = memo(function LogLine(props: { index: number; text: string; heig
       data-testid="logcat-line"
       style={{
         height: props.height,
-        fontSize: px(12),
+        fontSize: FontSize.small,
         lineHeight: `${props.height}px`,
         whiteSpace: 'nowrap',
         // first, third, fifth ... line red, the others white
-        color: props.index % 2 === 0 ? '#fb062e' : '#ffffff',
+        color: props.index % 2 === 0 ? AppTheme.consoleLineEven : AppTheme.consoleLineOdd,
         padding: `0 ${px(4)}`,
       }}
     >
@@ -89,7 +90,7 @@ function ConsoleLines(props: { controller: LogcatController }): ReactNode {
  * The command console panel, drawn by the live screen over its top left part:
  * a yellow bar with clear-list, the command id input and send, then the lines.
  */
-const LOGCAT_INPUT_CSS = '.logcat-input::placeholder { color: #BEBFC4; }';
+const LOGCAT_INPUT_CSS = `.logcat-input::placeholder { color: ${AppTheme.placeholder}; }`;
 
 export function LogcatView(): ReactNode {
   const controller = useController(createLogcatController);
@@ -104,7 +105,7 @@ export function LogcatView(): ReactNode {
         // 3/5 of the screen's width and 2/5 of its height, not of the page below the app bar
         width: 'calc(var(--frame-width, 100vw) * 0.6)',
         height: '40vh',
-        background: '#000',
+        background: AppTheme.consoleBackground,
         display: 'flex',
         flexDirection: 'column',
         zIndex: 20,
@@ -114,34 +115,27 @@ export function LogcatView(): ReactNode {
         style={{
           height: px(50),
           flex: '0 0 auto',
-          background: '#f2b808',
+          background: AppTheme.consoleBar,
           display: 'flex',
           alignItems: 'center',
           gap: px(6),
           padding: `0 ${px(6)}`,
         }}
       >
-        <button
-          type="button"
-          data-testid="logcat-clear"
-          aria-label="clear"
+        <IconButton
+          testId="logcat-clear"
+          label="clear"
+          icon="assets/images/icon_clear.png"
           onClick={() => controller.clearList()}
-          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
-        >
-          <img
-            src={assetImage('assets/images/icon_clear.png')}
-            alt=""
-            style={{ width: px(22), height: px(22) }}
-          />
-        </button>
+        />
         <div
           style={{
             flex: 1,
             minWidth: 0,
             position: 'relative',
-            background: '#fff',
-            border: '1px solid #fff',
-            borderRadius: px(20),
+            background: AppTheme.surface,
+            border: `1px solid ${AppTheme.surface}`,
+            borderRadius: Radius.field,
             display: 'flex',
             alignItems: 'center',
             padding: `0 ${px(8)}`,
@@ -165,10 +159,10 @@ export function LogcatView(): ReactNode {
               minWidth: 0,
               border: 'none',
               outline: 'none',
-              fontSize: px(12),
+              fontSize: FontSize.small,
               padding: `${px(6)} 0`,
               background: 'transparent',
-              color: '#333',
+              color: AppTheme.textBody,
             }}
           />
           {input ? (
@@ -177,25 +171,25 @@ export function LogcatView(): ReactNode {
               data-testid="logcat-input-clear"
               aria-label="clear input"
               onClick={() => controller.clearInput()}
-              style={{ background: 'none', border: 'none', color: '#999', fontSize: px(12), padding: 0 }}
+              style={{
+                background: 'none',
+                border: 'none',
+                color: AppTheme.textGrey,
+                fontSize: FontSize.small,
+                padding: 0,
+              }}
             >
               ✕
             </button>
           ) : null}
         </div>
-        <button
-          type="button"
-          data-testid="logcat-send"
-          aria-label="send"
+        <IconButton
+          testId="logcat-send"
+          label="send"
+          icon="assets/images/icon_send.png"
+          size={24}
           onClick={() => controller.sendCmd()}
-          style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
-        >
-          <img
-            src={assetImage('assets/images/icon_send.png')}
-            alt=""
-            style={{ width: px(24), height: px(24) }}
-          />
-        </button>
+        />
       </div>
       <ConsoleLines controller={controller} />
     </div>

@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { AppException } from '../../services/http/app_exception';
 import { BlueToast } from '../../services/http/blue_toast';
 import { LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';

@@ -1,34 +1,35 @@
 import { Button, Input } from 'antd-mobile';
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { LoginController, USER_NAME_MAX } from './login_controller';
 
-const GREY = '#8c8f96';
+const GREY = AppTheme.loginGrey;
 
 const inputBox: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: px(8),
-  background: '#ffffff',
-  border: `${px(2)} solid #dee0e3`,
-  borderRadius: px(6),
+  background: AppTheme.surface,
+  border: `${px(2)} solid ${AppTheme.fieldBorder}`,
+  borderRadius: Radius.medium,
   padding: `${px(8)} ${px(12)}`,
   marginTop: px(8),
 };
 
 const inputStyle = {
-  '--font-size': px(20),
-  '--color': '#000000',
+  '--font-size': FontSize.display,
+  '--color': AppTheme.textStrong,
   fontFamily: 'Regular',
   flex: 1,
 } as CSSProperties;
 
-const label: CSSProperties = { color: GREY, fontSize: px(15), marginTop: px(24) };
+const label: CSSProperties = { color: GREY, fontSize: FontSize.large, marginTop: px(24) };
 
 /** Take the focus from the inputs (hides the keyboard) on a tap outside them. */
 function blurOnEmptyTap(event: MouseEvent<HTMLElement>): void {
@@ -52,21 +53,21 @@ export function LoginView(): ReactNode {
       data-testid="login-view"
       role="presentation"
       onClick={blurOnEmptyTap}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.surface }}
     >
-      {CommonWidget.appBar('', '#ffffff', { isCanBack: false })}
+      {CommonWidget.appBar('', AppTheme.surface, { isCanBack: false })}
       <div style={{ flex: 1, overflowY: 'auto', padding: `${ph(24)} ${px(24)}` }}>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <img
             src={assetImage('assets/images/login_user.png')}
             alt=""
-            style={{ width: px(80), height: px(80), borderRadius: px(12) }}
+            style={{ width: px(80), height: px(80), borderRadius: Radius.large }}
           />
         </div>
         <h2
           style={{
-            color: '#17191c',
-            fontSize: px(24),
+            color: AppTheme.loginTitle,
+            fontSize: FontSize.big,
             fontWeight: 600,
             textAlign: 'center',
             margin: `${ph(20)} 0`,
@@ -131,7 +132,7 @@ export function LoginView(): ReactNode {
             alt=""
             style={{ width: px(24), height: px(24) }}
           />
-          <span style={{ color: GREY, fontSize: px(17) }}>{tr('auto_login_title')}</span>
+          <span style={{ color: GREY, fontSize: FontSize.titleLarge }}>{tr('auto_login_title')}</span>
         </button>
         <Button
           block
@@ -140,11 +141,11 @@ export function LoginView(): ReactNode {
           style={{
             marginTop: px(32),
             height: px(48),
-            background: '#0084CF',
-            borderColor: '#0084CF',
-            borderRadius: px(6),
-            color: '#ffffff',
-            fontSize: px(20),
+            background: AppTheme.brandDeep,
+            borderColor: AppTheme.brandDeep,
+            borderRadius: Radius.medium,
+            color: AppTheme.onBrand,
+            fontSize: FontSize.display,
           }}
         >
           {tr('login_btn_title')}

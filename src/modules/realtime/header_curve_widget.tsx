@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useEffect, useState } from 'react';
-import { px } from '../../app/scale';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize } from '../../ui/theme';
 import { socText } from './realtime_rules';
 
 export interface HeaderCurveProps {
@@ -72,7 +73,8 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
           data-testid="soc-track"
           d={arcPath(cx, cy, r, 1)}
           fill="none"
-          stroke={props.trackColor ?? '#cbcbcb'}
+          // a style, not an attribute: the colour is a theme variable
+          style={{ stroke: props.trackColor ?? AppTheme.gaugeTrack }}
           strokeWidth={STROKE}
           strokeLinecap="round"
         />
@@ -81,7 +83,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
             data-testid="soc-arc"
             d={arcPath(cx, cy, r, fraction)}
             fill="none"
-            stroke={props.arcColor ?? '#008aff'}
+            style={{ stroke: props.arcColor ?? AppTheme.brand }}
             strokeWidth={STROKE}
             strokeLinecap="round"
           />
@@ -100,13 +102,13 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
           contain: 'size layout style',
           overflow: 'clip',
           textAlign: 'center',
-          fontSize: px(20),
+          fontSize: FontSize.display,
           lineHeight: px(TEXT_LINE),
           whiteSpace: 'pre',
         }}
       >
-        <span style={{ color: '#656565' }}>{props.label}</span>
-        <span style={{ color: props.valueColor ?? '#0f89ee', fontWeight: 'bold' }}>
+        <span style={{ color: AppTheme.gaugeLabel }}>{props.label}</span>
+        <span style={{ color: props.valueColor ?? AppTheme.gaugeValue, fontWeight: 'bold' }}>
           {socText(props.value)}
         </span>
       </div>

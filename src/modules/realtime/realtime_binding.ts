@@ -1,10 +1,10 @@
 import { computed } from '@preact/signals-core';
-import { PermissionHelper } from '../../app/permissions/permission_helper';
-import { hideSplash } from '../../app/splash';
 import { BleManager } from '../../link/ble_manager';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
+import { PermissionHelper } from '../../ui/permissions/permission_helper';
+import { hideSplash } from '../../ui/splash';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { RealtimeController, type RealtimeSources } from './realtime_controller';
 

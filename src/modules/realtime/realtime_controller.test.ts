@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
+import { AppTheme } from '../../ui/theme';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading, recordingLoading } from '../../utils/loading';
@@ -212,14 +213,38 @@ describe('what each row shows', () => {
       [tr('remain_capacity'), 'remainCapacity', 'AH'],
     ]);
     expect(controller.overallItems.map((i) => [i.label, name(i.value), i.unit, i.icon, i.color])).toEqual([
-      [tr('total_voltage'), 'totalVoltage', ' V', 'assets/images/icon_voltage.png', '#69b0fe'],
-      [tr('current'), 'totalCurrent', ' A', 'assets/images/icon_current.png', '#4ccccf'],
-      [tr('power'), 'totalPower', ' W', 'assets/images/icon_power.png', '#0188fb'],
-      [tr('max_voltage'), 'maxSingleVoltage', ' V', 'assets/images/icon_voltage_max.png', '#fa728a'],
-      [tr('min_voltage'), 'minSingleVoltage', ' V', 'assets/images/icon_voltage_min.png', '#fbb74c'],
-      [tr('average_voltage'), 'averageVoltage', ' V', 'assets/images/icon_average.png', '#59ca78'],
-      [tr('voltage_differ'), 'maxVoltageDiffer', ' V', 'assets/images/icon_voltage_differ.png', '#a871f3'],
-      [tr('total_cycle'), 'accumulateCycleNum', tr('unit'), 'assets/images/icon_circle.png', '#c61edf'],
+      [tr('total_voltage'), 'totalVoltage', ' V', 'assets/images/icon_voltage.png', AppTheme.tileVoltage],
+      [tr('current'), 'totalCurrent', ' A', 'assets/images/icon_current.png', AppTheme.tileCurrent],
+      [tr('power'), 'totalPower', ' W', 'assets/images/icon_power.png', AppTheme.tilePower],
+      [
+        tr('max_voltage'),
+        'maxSingleVoltage',
+        ' V',
+        'assets/images/icon_voltage_max.png',
+        AppTheme.tileMaxVoltage,
+      ],
+      [
+        tr('min_voltage'),
+        'minSingleVoltage',
+        ' V',
+        'assets/images/icon_voltage_min.png',
+        AppTheme.tileMinVoltage,
+      ],
+      [tr('average_voltage'), 'averageVoltage', ' V', 'assets/images/icon_average.png', AppTheme.tileAverage],
+      [
+        tr('voltage_differ'),
+        'maxVoltageDiffer',
+        ' V',
+        'assets/images/icon_voltage_differ.png',
+        AppTheme.tileDiffer,
+      ],
+      [
+        tr('total_cycle'),
+        'accumulateCycleNum',
+        tr('unit'),
+        'assets/images/icon_circle.png',
+        AppTheme.tileCycles,
+      ],
     ]);
     // the cycle count is a whole number: "12 times", not "12.0 times"
     expect(controller.overallItems.map((i) => i.isDouble)).toEqual([

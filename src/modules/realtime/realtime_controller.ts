@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { ScreenController } from '../../ui/screen_controller';
+import { AppTheme } from '../../ui/theme';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
@@ -173,14 +174,17 @@ export class RealtimeController extends ScreenController {
       isDouble: true,
     });
     this.overallItems = [
-      tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', '#69b0fe'),
-      tile('current', s.totalCurrent, ' A', 'icon_current', '#4ccccf'),
-      tile('power', s.totalPower, ' W', 'icon_power', '#0188fb'),
-      tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', '#fa728a'),
-      tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', '#fbb74c'),
-      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', '#59ca78'),
-      tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', '#a871f3'),
-      { ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', '#c61edf'), isDouble: false },
+      tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', AppTheme.tileVoltage),
+      tile('current', s.totalCurrent, ' A', 'icon_current', AppTheme.tileCurrent),
+      tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower),
+      tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', AppTheme.tileMaxVoltage),
+      tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', AppTheme.tileMinVoltage),
+      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', AppTheme.tileAverage),
+      tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', AppTheme.tileDiffer),
+      {
+        ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', AppTheme.tileCycles),
+        isDouble: false,
+      },
     ];
     this.temperatureItems = [
       [{ label: 'MOS', value: s.temperatureT3, unit: '°C' }, null],

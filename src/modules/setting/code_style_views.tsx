@@ -1,18 +1,19 @@
 import type { Signal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
-import { px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useValue } from '../../app/use_value';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { applyFilters, type EditorEntry, EditorState } from './param_editor';
 import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';
 import { isStateCard } from './param_types';
 
 const cardStyle: CSSProperties = {
-  background: '#fff',
-  borderRadius: px(8),
-  boxShadow: '0 1px 6px rgba(0,0,0,0.08)',
+  background: AppTheme.surface,
+  borderRadius: Radius.card,
+  boxShadow: `0 1px 6px ${AppTheme.shadowSoft}`,
   margin: `${px(8)} ${px(10)}`,
   padding: `${px(10)} ${px(12)}`,
 };
@@ -20,29 +21,29 @@ const rowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   minHeight: px(40),
-  fontSize: px(14),
-  color: '#333',
+  fontSize: FontSize.medium,
+  color: AppTheme.textBody,
   gap: px(8),
 };
 const labelStyle: CSSProperties = { flex: 1, minWidth: 0 };
 const inputStyle: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
-  border: '1px solid #cbc9c9',
-  borderRadius: px(4),
+  border: `1px solid ${AppTheme.line}`,
+  borderRadius: Radius.small,
   padding: `${px(4)} ${px(6)}`,
-  fontSize: px(14),
-  color: '#222',
-  background: '#fff',
+  fontSize: FontSize.medium,
+  color: AppTheme.text,
+  background: AppTheme.surface,
 };
 const buttonStyle: CSSProperties = {
   flex: 1,
-  background: '#008aff',
-  color: '#fff',
+  background: AppTheme.brand,
+  color: AppTheme.onBrand,
   border: 'none',
-  borderRadius: px(4),
+  borderRadius: Radius.small,
   padding: `${px(8)} 0`,
-  fontSize: px(14),
+  fontSize: FontSize.medium,
 };
 
 /** Test id part of a row: command id and byte offset. */
@@ -55,14 +56,14 @@ function firstCmd(card: PageCard): number {
   return card.cmdIds[0] ?? 0;
 }
 
-/** `_item4`: the card title, larger than the rows. */
+/** The card title, larger than the rows. */
 function Header(props: { title: string; gap?: boolean }): ReactNode {
   return (
     <div
       data-testid="param-card-title"
       style={{
-        color: '#000',
-        fontSize: px(16),
+        color: AppTheme.textStrong,
+        fontSize: FontSize.title,
         fontWeight: 600,
         marginBottom: props.gap ? px(10) : px(4),
       }}
@@ -72,7 +73,7 @@ function Header(props: { title: string; gap?: boolean }): ReactNode {
   );
 }
 
-/** `_item1`: check box image and label; a tap flips the target in developer mode. */
+/** Check box image and label; a tap flips the target in developer mode. */
 type CheckEntry = Extract<EditorEntry, { kind: 'check' }>;
 
 function CheckRow(props: {
@@ -117,7 +118,7 @@ function LiveCheckRow(props: { state: EditorState; entry: CheckEntry; devMode: b
   return <CheckRow {...props} on={on} />;
 }
 
-/** `_item2`: label and a bordered one-line input; read-only outside developer mode. */
+/** Label and a bordered one-line input; read-only outside developer mode. */
 function TextRow(props: {
   entry: Extract<EditorEntry, { kind: 'text' }>;
   index: number;
@@ -165,7 +166,7 @@ function TextRow(props: {
   );
 }
 
-/** `_item5`: label and a drop-down of the option texts ("Select Item" when none matches). */
+/** Label and a drop-down of the option texts ("Select Item" when none matches). */
 function OptionRow(props: {
   state: EditorState;
   entry: Extract<EditorEntry, { kind: 'option' }>;
@@ -184,7 +185,7 @@ function OptionRow(props: {
           disabled={!devMode}
           onChange={(e) => state.choose(entry.list, e.target.value)}
           // a locked list stays as legible as a read-only input (the browser greys disabled ones)
-          style={{ ...inputStyle, color: matched ? '#222' : '#999', opacity: 1 }}
+          style={{ ...inputStyle, color: matched ? AppTheme.text : AppTheme.textGrey, opacity: 1 }}
         >
           <option value="" disabled hidden>
             Select Item
@@ -206,7 +207,7 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
     <>
       <div data-testid="state-row" data-on={on} style={rowStyle}>
         <span style={labelStyle}>{props.entry.label}</span>
-        <span data-testid="state-text" style={{ color: on ? '#008aff' : '#666' }}>
+        <span data-testid="state-text" style={{ color: on ? AppTheme.brand : AppTheme.textMuted }}>
           {on ? props.entry.texts[0] : props.entry.texts[1]}
         </span>
       </div>
@@ -215,7 +216,7 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
   );
 }
 
-/** `_item3`: "read" always, "set" in developer mode. */
+/** The card's buttons: "read" always, "set" in developer mode. */
 function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
   const card = props.state.card;
   const cmd = firstCmd(card);
@@ -243,7 +244,7 @@ function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
   );
 }
 
-/** `_listData`: header, one drawn row per entry, buttons. */
+/** A whole card editor: header, one drawn row per entry, buttons. */
 function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode {
   const { state, devMode } = props;
   const [inputs] = useState(() => new Map<number, HTMLInputElement>());

@@ -2,6 +2,7 @@ import { BleManager } from '../../link/ble_manager';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
+import { StoragePreferences } from '../../utils/storage_preferences';
 import { ParamCardController, type ParamCardDeps } from './param_card_controller';
 import type { ParamPageArgs } from './param_types';
 
@@ -10,17 +11,25 @@ export function storedAnswer(cmdId: number): string {
   return SystemModel.lastAnswer(cmdId) || AlarmModel.lastAnswer(cmdId);
 }
 
-/** The app's link, write path and stored answers. */
-export function appParamCardDeps(): ParamCardDeps {
+/**
+ * The app's link, write path and stored answers; `confirm` is the page's
+ * confirmation dialog (without one no write is confirmed).
+ */
+export function appParamCardDeps(confirm?: ParamCardDeps['confirm']): ParamCardDeps {
   const link = BleManager.instance;
   return {
     isConnected: link.isConnected,
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
     lastAnswer: storedAnswer,
+    deviceName: () => StoragePreferences.getBlueDevice() || link.deviceSn.peek(),
+    ...(confirm ? { confirm } : {}),
   };
 }
 
-export function createParamCardController(args: ParamPageArgs | undefined): ParamCardController {
-  return new ParamCardController(args, appParamCardDeps());
+export function createParamCardController(
+  args: ParamPageArgs | undefined,
+  confirm?: ParamCardDeps['confirm'],
+): ParamCardController {
+  return new ParamCardController(args, appParamCardDeps(confirm));
 }

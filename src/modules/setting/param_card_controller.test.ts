@@ -11,7 +11,7 @@ import { AppToast, recordingToast } from '../../utils/toast';
 import { storedAnswer } from './param_card_binding';
 import { changeSettingMode, ParamCardController, type ParamCardDeps } from './param_card_controller';
 import { EditorState } from './param_editor';
-import type { ParamCard } from './param_types';
+import type { ParamCard, ParamDescriptor } from './param_types';
 
 const BLOCK_40 = '9A 10 04 10 68 10 0A 00 14 00 1E 00 01 00';
 const spaced = (hex: string) => hex.replace(/(..)(?!$)/g, '$1 ');
@@ -32,7 +32,21 @@ function deps(): ParamCardDeps {
     },
     addWriteTask: (frame) => writes.push(frame),
     lastAnswer: storedAnswer,
+    deviceName: () => 'BMS-T',
+    confirm: async (title, message) => {
+      confirmations.push(`${title}|${message}`);
+      return confirmAnswer;
+    },
   };
+}
+
+let confirmations: string[];
+let confirmAnswer: boolean;
+
+/** Start a card's write and let its confirmation and queuing run. */
+async function writeNow(descriptors: readonly ParamDescriptor[]): Promise<void> {
+  void controller.writeCodeCmd(descriptors);
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 function open(pageIndex: number, devMode = true): ParamCardController {
@@ -67,6 +81,8 @@ beforeEach(() => {
   connected = signal(true);
   reads = [];
   writes = [];
+  confirmations = [];
+  confirmAnswer = true;
   for (const id of [40, 41, 44, 46]) AlarmModel.lastAnswers[id] = '';
   SystemModel.lastAnswers[19] = '';
 });
@@ -109,10 +125,10 @@ describe('opening a page', () => {
 });
 
 describe('read and write mode', () => {
-  it('a write in read mode is refused first, even without a device', () => {
+  it('a write in read mode is refused first, even without a device', async () => {
     open(1);
     connected.value = false;
-    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
     expect(toast.messages).toEqual(['Read mode disallows writing']);
     expect(writes).toEqual([]);
   });
@@ -127,12 +143,12 @@ describe('read and write mode', () => {
     expect(reads).toEqual([]);
   });
 
-  it('a write in write mode without a device is refused', () => {
+  it('a write in write mode without a device is refused', async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     connected.value = false;
-    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
     expect(toast.messages).toEqual(['Connection was broken']);
     expect(writes).toEqual([]);
   });
@@ -206,19 +222,24 @@ describe('the overlay and answers', () => {
 });
 
 describe('writing a card', () => {
-  it('the worked write of command 40: only the protect value changes', () => {
+  it('the worked write of command 40: only the protect value changes', async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     AlarmModel.singleVoltageHighProtect.value = 4.3;
-    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
     expect(writes.map(spaced)).toEqual(['3A 7E 01 00 28 0E CC 10 04 10 68 10 0A 00 14 00 1E 00 01 00 94']);
     expect(loading.calls).toEqual(['show:Writing...']);
-    vi.advanceTimersByTime(1000);
+    expect(confirmations).toEqual(['Please confirm|BMS-T: Write "Cell Over Voltage"?']);
+    // no acknowledgement: the overlay stays for the 3 s the write waits for one
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(loading.calls).toEqual(['show:Writing...']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loading.calls).toEqual(['show:Writing...', 'dismiss']);
+    expect(toast.messages).toEqual(['No answer from the device within 3 s: the setting may not be stored']);
   });
 
-  it('the same write typed into the editor', () => {
+  it('the same write typed into the editor', async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
@@ -228,68 +249,106 @@ describe('writing a card', () => {
     expect(protect.input.text.value).toBe('4.25');
     protect.input.text.value = '4.3';
     expect(editor.preWriteHandle()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(writes).toEqual(['3A7E0100280ECC1004106810' + '0A0014001E00010094']);
   });
 
-  it('bytes no row describes go back as the device sent them', () => {
+  it('bytes no row describes go back as the device sent them', async () => {
     open(1);
     deviceAnswers(answer(40, `${BLOCK_40} AB CD`));
     CommonUtil.isSettingMode.value = true;
     AlarmModel.singleVoltageHighWarningDelay.value = 5000;
-    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
     expect(spaced(writes[0]!)).toMatch(
       /^3A 7E 01 00 28 10 9A 10 04 10 68 10 0A 00 14 00 32 00 01 00 AB CD ..$/,
     );
   });
 
-  it('the current-limit card keeps its reserved byte and writes the threshold in 0.1 A', () => {
+  it('the current-limit card keeps its reserved byte and writes the threshold in 0.1 A', async () => {
     open(6);
     deviceAnswers(answer(19, [1, 2, 50, 0, 30, 0, 1, 0xee]));
     expect(SystemModel.chargeLimitCurrentOpenThreshold.value).toBe(5);
     CommonUtil.isSettingMode.value = true;
     const descriptors = cardOf(19).rows.map((r) => r.descriptor);
-    controller.writeCodeCmd(descriptors);
+    await writeNow(descriptors);
     expect(spaced(writes[0]!)).toMatch(/^3A 7E 01 00 13 08 01 02 32 00 1E 00 01 EE ..$/);
+    // one write at a time: the next one waits for this one's outcome
+    await vi.advanceTimersByTimeAsync(3000);
     SystemModel.chargeLimitCurrentOpenThreshold.value = 12.5;
-    controller.writeCodeCmd(descriptors);
+    await writeNow(descriptors);
     expect(spaced(writes[1]!)).toMatch(/^3A 7E 01 00 13 08 01 02 7D 00 1E 00 01 EE ..$/);
   });
 
-  it('a command not read yet builds no frame and asks for a read first', () => {
+  it('a command not read yet builds no frame and asks for a read first', async () => {
     open(1);
     CommonUtil.isSettingMode.value = true;
-    controller.writeCodeCmd(cardOf(41).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(41).rows.map((r) => r.descriptor));
     expect(writes).toEqual([]);
     expect(toast.messages).toEqual(['Please read the parameters first']);
     expect(loading.calls).toEqual([]);
   });
 
-  it('a stored answer shorter than its length byte counts as not read', () => {
+  it('a stored answer shorter than its length byte counts as not read', async () => {
     open(1);
     AlarmModel.lastAnswers[41] = answer(41, BLOCK_40).substring(0, 20);
     CommonUtil.isSettingMode.value = true;
-    controller.writeCodeCmd(cardOf(41).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(41).rows.map((r) => r.descriptor));
     expect(writes).toEqual([]);
     expect(toast.messages).toEqual(['Please read the parameters first']);
   });
 
-  it('a value that does not fit its field is refused, naming the row', () => {
+  it('a value that does not fit its field is refused, naming the row', async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     AlarmModel.singleVoltageHighWarning.value = 10.5;
-    controller.writeCodeCmd(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
     expect(toast.messages).toEqual(['The value of alarm(V) is out of range']);
     expect(writes).toEqual([]);
     expect(loading.calls).toEqual([]);
   });
 
-  it('a negative threshold goes out as its two’s complement', () => {
+  it('a negative threshold goes out as its two’s complement', async () => {
     open(3);
     deviceAnswers(answer(44, le(1500, 1000, 1200, 10, 20, 30, 1)));
     CommonUtil.isSettingMode.value = true;
     AlarmModel.dischargeCurrentHighWarning.value = -5;
-    controller.writeCodeCmd(cardOf(44).rows.map((r) => r.descriptor));
+    await writeNow(cardOf(44).rows.map((r) => r.descriptor));
     expect(bytesOf(writes[0]!).slice(10, 12)).toEqual([0xce, 0xff]);
+  });
+});
+
+describe('a card write the user confirms and the device answers', () => {
+  it('declining the confirmation sends nothing', async () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    confirmAnswer = false;
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    expect(confirmations).toHaveLength(1);
+    expect(writes).toEqual([]);
+    expect(loading.calls).toEqual([]);
+  });
+
+  it('an answer in write mode leaves the typed text alone; the acknowledged card is read back and redrawn', async () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    const revision = controller.revision.value;
+    AlarmModel.parseRespond(answer(41, BLOCK_40));
+    EventBusUtil.fire(new DataUpdate());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.revision.value).toBe(revision);
+    AlarmModel.singleVoltageHighProtect.value = 4.3;
+    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    AlarmModel.parseRespond(answer(40, [0], 0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toEqual([[40]]);
+    AlarmModel.parseRespond(answer(40, bytesOf(writes[0]!).slice(6, 20)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast.messages).toEqual(['Setting saved!']);
+    expect(loading.calls).toEqual(['show:Writing...', 'dismiss']);
+    expect(controller.cardRevisions.value).toEqual({ 0: 1 });
+    expect(controller.revision.value).toBe(revision);
   });
 });

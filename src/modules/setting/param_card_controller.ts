@@ -1,13 +1,21 @@
-import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
+import { signal } from '@preact/signals-core';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { registryKey } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
+import {
+  buildCardFrame,
+  type CardWriteResult,
+  type CardWriterDeps,
+  cardCommands,
+  cardWriteMessage,
+  writeCardAndVerify,
+} from './param_card_writer';
 import { buildPageCards, PAGE_READS } from './param_catalogue';
 import { paramFits } from './param_encoders';
 import {
@@ -21,16 +29,12 @@ import {
 /** How long the loading overlay of a read or write stays up without an answer, in ms. */
 export const WRITE_TIMEOUT_MS = 1000;
 
-/** The link and the stored answers the page works with (the binding passes the app's own). */
-export interface ParamCardDeps {
-  /** True while a device is connected and ready. */
-  readonly isConnected: ReadonlySignal<boolean>;
-  /** `BleManager.addTask`: request frames as byte lists. */
-  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
-  /** `BleProtocol.addWriteTask`: one finished write request frame (hex text). */
-  addWriteTask(frame: string): void;
-  /** Hex text of the last read answer of `cmdId` the models accepted; "" when there is none. */
-  lastAnswer(cmdId: number): string;
+/** The link, the stored answers and the dialogs the page works with (the binding passes the app's own). */
+export interface ParamCardDeps extends CardWriterDeps {
+  /** Name of the linked device, for the confirmation; default "****". */
+  deviceName?(): string;
+  /** Asks before a write; resolves true to go on. Default: never confirms. */
+  confirm?(title: string, message: string): Promise<boolean>;
 }
 
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -75,9 +79,14 @@ export class ParamCardController extends ScreenController {
   cards: PageCard[] = [];
   /** Bumped on every refresh; the page makes its editors afresh from it. */
   readonly revision = signal(0);
+  /** Per card index: bumped when that card alone is redrawn from the models (after a write). */
+  readonly cardRevisions = signal<Readonly<Record<number, number>>>({});
+  /** A card write is between its confirmation and its outcome. */
+  readonly writing = signal(false);
   readonly intFilters: InputFilters = { maxLength: 7, allowed: /[0-9]/ };
   readonly decimalFilters: InputFilters = { maxLength: 7, allowed: /[0-9.-]/ };
   private dataUpdate: Subscription | undefined;
+  private closed = false;
 
   constructor(
     readonly args: ParamPageArgs | undefined,
@@ -101,8 +110,13 @@ export class ParamCardController extends ScreenController {
     this.update();
   }
 
-  /** Any model took in an answer: close the overlay and redraw from the models. */
+  /**
+   * Any model took in an answer: close the overlay and redraw from the models.
+   * In write mode the page is left alone: what the user types stays, and a
+   * card's write redraws that card itself.
+   */
   private onDataUpdate(): void {
+    if (CommonUtil.isSettingMode.peek()) return;
     cancelWriteTimer();
     Loading.dismiss();
     this.update();
@@ -126,56 +140,75 @@ export class ParamCardController extends ScreenController {
   }
 
   /**
-   * A card's "set": each command's last read answer with the descriptors'
-   * fields laid in, as one write request per command. Nothing is queued when a
-   * value does not fit its field or a command has not been read yet.
+   * A card's "set": after the checks and the user's confirmation, write the
+   * card and prove it (acknowledgement, then read-back, `writeCardAndVerify`),
+   * and tell the user the outcome. Nothing is queued when a value does not fit
+   * its field or a command has not been read from this device. Resolves with the
+   * outcome, or undefined when nothing was sent.
    */
-  writeCodeCmd(descriptors: readonly ParamDescriptor[]): void {
+  async writeCodeCmd(descriptors: readonly ParamDescriptor[]): Promise<CardWriteResult | undefined> {
     if (!CommonUtil.isSettingMode.peek()) {
       AppToast.showTips(tr('read_mode_write_fail'));
-      return;
+      return undefined;
     }
     if (!this.deps.isConnected.peek()) {
       AppToast.showTips(tr('ble_disconnect'));
-      return;
+      return undefined;
     }
+    if (this.writing.peek()) return undefined;
     const unfit = descriptors.find((d) => !paramFits(d, d.target.peek()));
     if (unfit) {
       AppToast.showTips(tr('param_out_of_range', { name: this.labelOf(unfit) }));
-      return;
+      return undefined;
     }
-    const frames: string[] = [];
-    const cmdIds = [...new Set(descriptors.map((d) => d.cmdId))];
-    for (const cmdId of cmdIds) {
-      let text: string | undefined = this.deps.lastAnswer(cmdId);
-      for (const d of descriptors.filter((x) => x.cmdId === cmdId)) {
-        if (text === undefined) break;
-        text = BleProtocol.getCmdDataBy(
-          cmdId,
-          d.byteOffset,
-          d.byteLength,
-          d.scale,
-          text,
-          d.target,
-          d.encoder,
-          d.littleEndian,
-        );
-      }
-      if (text === undefined) {
-        // a write is built on the device's own block: without one, nothing to patch
+    for (const cmdId of cardCommands(descriptors)) {
+      if (buildCardFrame(cmdId, descriptors, this.deps.lastAnswer) === undefined) {
+        // a write is built on this device's own block: without one, nothing to patch
         CommonUtil.log(`param write ${cmdId}: no stored answer`);
         AppToast.showTips(tr('please_read_first'));
-        return;
+        return undefined;
       }
-      frames.push(text);
     }
-    if (frames.length === 0) return;
-    Loading.show(tr('writing'));
-    handleWriteTimeout();
-    for (const frame of frames) {
-      CommonUtil.log(`param write: ${frame}`);
-      this.deps.addWriteTask(frame);
+    const cardIndex = this.cardIndexOf(descriptors[0]);
+    this.writing.value = true;
+    try {
+      const action = tr('action_param_write', { card: this.cardTitle(cardIndex) });
+      const device = this.deps.deviceName?.() ?? '****';
+      const confirmed = await (this.deps.confirm ?? (async () => false))(
+        tr('confirm_title'),
+        tr('confirm_action', { device, action }),
+      );
+      if (!confirmed || this.closed) return undefined;
+      cancelWriteTimer();
+      Loading.show(tr('writing'));
+      const result = await writeCardAndVerify(descriptors, this.deps);
+      Loading.dismiss();
+      // the outcome is told even when the page was left meanwhile
+      AppToast.showTips(cardWriteMessage(result, (d) => this.labelOf(d)));
+      // the card now shows what the device holds (the read-back was taken in)
+      if (!this.closed && (result.kind === 'verified' || result.kind === 'mismatch') && cardIndex >= 0) {
+        this.cardRevisions.value = {
+          ...this.cardRevisions.peek(),
+          [cardIndex]: (this.cardRevisions.peek()[cardIndex] ?? 0) + 1,
+        };
+      }
+      return result;
+    } finally {
+      this.writing.value = false;
     }
+  }
+
+  /** Index of the card with a row of `descriptor`; −1 when none. */
+  private cardIndexOf(descriptor: ParamDescriptor | undefined): number {
+    return this.cards.findIndex((c) => !isStateCard(c) && c.rows.some((r) => r.descriptor === descriptor));
+  }
+
+  /** Title of card `index` for messages; its command id when the card shows none. */
+  private cardTitle(index: number): string {
+    const card = this.cards[index];
+    if (!card || isStateCard(card)) return '';
+    const title = typeof card.title === 'string' ? card.title : card.title.title;
+    return title || card.rows.map((r) => r.label).join(', ');
   }
 
   changeSettingMode(): void {
@@ -193,6 +226,7 @@ export class ParamCardController extends ScreenController {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.dataUpdate?.cancel();
     this.dataUpdate = undefined;
     // a pending timer means the overlay of this page's read or write is still up

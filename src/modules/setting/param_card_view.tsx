@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
-import { useRouteArgs } from '../../app/route_args';
-import { px } from '../../app/scale';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
+import { useRouteArgs } from '../../ui/route_args';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import {
   CodeStyle1View,
@@ -28,12 +30,12 @@ function ModeSwitch(props: { controller: ParamCardController; writeMode: boolean
       data-write-mode={writeMode}
       onClick={() => props.controller.changeSettingMode()}
       style={{
-        background: writeMode ? '#fff' : '#008aff',
-        color: writeMode ? '#ff0000' : '#fff',
-        border: '1px solid #fff',
-        borderRadius: px(4),
+        background: writeMode ? AppTheme.surface : AppTheme.brand,
+        color: writeMode ? AppTheme.danger : AppTheme.onBrand,
+        border: `1px solid ${AppTheme.surface}`,
+        borderRadius: Radius.small,
         padding: `${px(4)} ${px(8)}`,
-        fontSize: px(13),
+        fontSize: FontSize.body,
       }}
     >
       {writeMode ? '写入模式' : '读取模式'}
@@ -70,8 +72,16 @@ function editorOf(
  */
 export function ParamCardView(): ReactNode {
   const args = useRouteArgs<ParamPageArgs>();
-  const controller = useController(() => createParamCardController(args), PARAM_CARD_CONTROLLER);
+  const controller = useController(
+    () =>
+      createParamCardController(
+        args,
+        async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+      ),
+    PARAM_CARD_CONTROLLER,
+  );
   const revision = useValue(controller.revision);
+  const cardRevisions = useValue(controller.cardRevisions);
   const title = useValue(controller.title);
   const writeMode = useValue(CommonUtil.isSettingMode);
   const devMode = controller.devMode;
@@ -80,15 +90,15 @@ export function ParamCardView(): ReactNode {
     <div
       data-testid="param-card-screen"
       data-page={controller.pageIndex}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f6fa' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.screen }}
     >
-      {CommonWidget.appBar(title, '#008aff', {
+      {CommonWidget.appBar(title, AppTheme.brand, {
         actions: devMode ? <ModeSwitch controller={controller} writeMode={writeMode} /> : undefined,
       })}
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
           {controller.cards.map((card, i) =>
-            editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}`),
+            editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}-${cardRevisions[i] ?? 0}`),
           )}
         </div>
       </div>

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
+import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
 import type { ParamPageArgs } from './param_types';

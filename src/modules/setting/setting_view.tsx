@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { assetImage } from '../../app/ui/assets';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
-import { DrawerMenuButton } from '../../app/widgets/nav_drawer';
+import { assetImage } from '../../ui/assets';
+import { CommonWidget } from '../../ui/common_widget';
+import { DrawerMenuButton } from '../../ui/nav_drawer';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from './setting_controller';
@@ -17,8 +18,8 @@ export function SettingView(): ReactNode {
   const leading = <DrawerMenuButton />;
   return (
     <div data-testid="setting-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr('settings'), '#008aff', { isCanBack: false, leading })}
-      <div style={{ flex: 1, overflowY: 'auto', background: '#fff' }}>
+      {CommonWidget.appBar(tr('settings'), AppTheme.brand, { isCanBack: false, leading })}
+      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.surface }}>
         {entries.map((entry, i) => (
           <div key={entry.icon}>
             <button
@@ -34,8 +35,8 @@ export function SettingView(): ReactNode {
                 padding: `0 ${px(16)}`,
                 background: 'none',
                 border: 'none',
-                fontSize: px(15),
-                color: '#333',
+                fontSize: FontSize.large,
+                color: AppTheme.textBody,
                 textAlign: 'left',
               }}
             >

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
+import { ScreenController } from '../../ui/screen_controller';
 
 /** The history screen holds no data: its list stays empty. */
 export class HistoryController extends ScreenController {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { CommonWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget } from '../../ui/common_widget';
+import { AppTheme } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
 /** The history screen's title, the same in both languages. */
@@ -13,7 +14,7 @@ export function HistoryView(): ReactNode {
   useValue(controller.revision);
   return (
     <div data-testid="history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(HISTORY_TITLE, '#008aff')}
+      {CommonWidget.appBar(HISTORY_TITLE, AppTheme.brand)}
       <ul
         data-testid="history-list"
         style={{ flex: 1, overflowY: 'auto', margin: 0, padding: 0, listStyle: 'none' }}

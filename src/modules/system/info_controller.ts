@@ -1,11 +1,11 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { signal } from '@preact/signals-core';
-import { ScreenController } from '../../app/screen_controller';
 import { BleManager } from '../../link/ble_manager';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
+import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';

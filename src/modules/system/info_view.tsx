@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { ph, px } from '../../app/scale';
-import { CommonWidget, LoadingWidget } from '../../app/ui/common_widget';
-import { useController } from '../../app/use_controller';
-import { useValue } from '../../app/use_value';
+import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { ph, px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useController } from '../../ui/use_controller';
+import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { type InfoCard, type InfoRow, infoValueText } from './info_controller';
 import { INFO_CONTROLLER, infoController } from './system_binding';
@@ -17,13 +18,13 @@ function RowView(props: { row: InfoRow }): ReactNode {
           justifyContent: 'space-between',
           alignItems: 'center',
           minHeight: ph(44),
-          fontSize: px(15),
+          fontSize: FontSize.large,
         }}
       >
-        <span data-testid="info-row-label" style={{ color: '#222222' }}>
+        <span data-testid="info-row-label" style={{ color: AppTheme.text }}>
           {props.row.label}
         </span>
-        <span data-testid="info-row-value" style={{ color: '#008eff' }}>
+        <span data-testid="info-row-value" style={{ color: AppTheme.infoValue }}>
           {infoValueText(value, props.row.isDouble)}
         </span>
       </div>
@@ -38,14 +39,16 @@ function CardView(props: { card: InfoCard; index: number }): ReactNode {
     <section
       data-testid={`info-card-${props.index}`}
       style={{
-        background: '#fff',
-        borderRadius: px(8),
-        boxShadow: `0 0 ${px(10)} rgba(0,0,0,0.18)`,
+        background: AppTheme.surface,
+        borderRadius: Radius.card,
+        boxShadow: `0 0 ${px(10)} ${AppTheme.shadow}`,
         margin: `${px(12)} ${px(12)}`,
         padding: `${px(12)} ${px(14)} ${px(14)}`,
       }}
     >
-      <div style={{ color: '#000', fontSize: px(18), marginBottom: px(4) }}>{card.title}</div>
+      <div style={{ color: AppTheme.textStrong, fontSize: FontSize.heading, marginBottom: px(4) }}>
+        {card.title}
+      </div>
       {card.rows.map((row) => (
         <RowView key={row.label} row={row} />
       ))}
@@ -57,11 +60,11 @@ function CardView(props: { card: InfoCard; index: number }): ReactNode {
           width: '100%',
           marginTop: px(14),
           height: ph(44),
-          background: '#fff',
-          border: '0.6px solid #bababa',
-          borderRadius: px(6),
-          color: '#000',
-          fontSize: px(18),
+          background: AppTheme.surface,
+          border: `0.6px solid ${AppTheme.inputBorder}`,
+          borderRadius: Radius.medium,
+          color: AppTheme.textStrong,
+          fontSize: FontSize.heading,
           touchAction: 'manipulation',
         }}
       >
@@ -85,8 +88,8 @@ export function InfoView(): ReactNode {
   );
   return (
     <div data-testid="info-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(tr('system_info'), '#008aff', { actions })}
-      <div style={{ flex: 1, overflowY: 'auto', background: '#f5f6f8' }}>
+      {CommonWidget.appBar(tr('system_info'), AppTheme.brand, { actions })}
+      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt }}>
         {controller.cards.map((card, i) => (
           <CardView key={card.title} card={card} index={i} />
         ))}

@@ -45,7 +45,7 @@ export class ApiClient {
 
   /**
    * The one HTTP client, created on first use (the HTTP library is loaded then);
-   * rejects with `UnknowException` when no base URL is configured.
+   * rejects with `UnknownException` when no base URL is configured.
    */
   static async http(): Promise<AppHttpClient> {
     const { httpClientFor } = await loadRequests();

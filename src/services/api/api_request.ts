@@ -1,6 +1,6 @@
 import { CommonUtil } from '../../utils/common_util';
 import type { ApiConfig } from '../config/api_config';
-import { AppException, UnknowException } from '../http/app_exception';
+import { AppException, UnknownException } from '../http/app_exception';
 import { AppHttpClient } from '../http/app_http_client';
 import { AppResponse } from '../http/app_response';
 
@@ -27,10 +27,10 @@ let client: AppHttpClient | undefined;
 
 /**
  * The one HTTP client of `config`, created on first use (a new configuration gets a
- * new client); throws `UnknowException` when no base URL is configured.
+ * new client); throws `UnknownException` when no base URL is configured.
  */
 export function httpClientFor(config: ApiConfig): AppHttpClient {
-  if (!config.baseUrl) throw new UnknowException('The API base URL is not configured (VITE_API_BASE_URL)');
+  if (!config.baseUrl) throw new UnknownException('The API base URL is not configured (VITE_API_BASE_URL)');
   if (client?.config !== config) client = new AppHttpClient(config);
   return client;
 }

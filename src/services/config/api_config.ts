@@ -1,21 +1,11 @@
-import type { HttpInterceptor } from '../http/interceptors';
-import { HeaderInterceptors, ResponseInterceptors } from '../http/interceptors';
-
-/** Where the app's version name and build number come from. */
-export interface AppVersionSource {
-  getAppVersion(): Promise<string>;
-  getBuildNum(): Promise<string>;
-}
-
-/** Time-outs of the HTTP client, in milliseconds. */
-export interface HttpTimeouts {
-  /** Client default for connect, send and receive (20,000 ms). */
-  defaultMs: number;
-  /** Raised per request by the header interceptor (60,000 ms). */
-  requestMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: HttpTimeouts = { defaultMs: 20_000, requestMs: 60_000 };
+import {
+  type AppVersionSource,
+  DEFAULT_TIMEOUTS,
+  HeaderInterceptors,
+  type HttpInterceptor,
+  type HttpTimeouts,
+  ResponseInterceptors,
+} from '../http/interceptors';
 
 /** Refused API base URL. */
 export class ApiBaseUrlError extends Error {

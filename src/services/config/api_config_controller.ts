@@ -1,6 +1,7 @@
 import { PlatformUtils } from '../../utils/platform_utils';
 import { ApiClient } from '../api/api_client';
-import { ApiConfig, type AppVersionSource, configuredApiBaseUrl, type HttpTimeouts } from './api_config';
+import type { AppVersionSource, HttpTimeouts } from '../http/interceptors';
+import { ApiConfig, configuredApiBaseUrl } from './api_config';
 
 export interface ApiConfigOptions {
   /** Overrides the build setting VITE_API_BASE_URL; checked like it. */

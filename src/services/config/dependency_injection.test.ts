@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { ApiConfigController } from './api_config_controller';
-import { DenpendencyInjection } from './dependency_injection';
+import { DependencyInjection } from './dependency_injection';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('DenpendencyInjection.init', () => {
+describe('DependencyInjection.init', () => {
   it('loads the settings store before it builds the HTTP configuration, awaiting each', async () => {
     const steps: string[] = [];
     let releaseStore: () => void = () => {};
@@ -25,7 +25,7 @@ describe('DenpendencyInjection.init', () => {
       steps.push('http');
       return {} as Awaited<ReturnType<typeof ApiConfigController.init>>;
     });
-    const done = DenpendencyInjection.init();
+    const done = DependencyInjection.init();
     await Promise.resolve();
     expect(steps).toEqual(['store']);
     releaseStore();
@@ -36,6 +36,6 @@ describe('DenpendencyInjection.init', () => {
   it('lets a failing step stop start-up', async () => {
     vi.spyOn(StoragePreferences, 'load').mockResolvedValue();
     vi.spyOn(ApiConfigController, 'init').mockRejectedValue(new Error('API base URL refused'));
-    await expect(DenpendencyInjection.init()).rejects.toThrow('API base URL refused');
+    await expect(DependencyInjection.init()).rejects.toThrow('API base URL refused');
   });
 });

@@ -28,9 +28,9 @@ export class AppException extends Error {
     return `code:${this.code ?? -1}--message=${this.message}`;
   }
 
-  /** An `UnknowException` carrying `text` as its description. */
+  /** An `UnknownException` carrying `text` as its description. */
   static obtainFromMessage(text: string): AppException {
-    return new UnknowException(text);
+    return new UnknownException(text);
   }
 
   /**
@@ -59,7 +59,7 @@ export class AppException extends Error {
     }
     if (error.code === 'ERR_BAD_RESPONSE' || error.code === 'ERR_BAD_REQUEST') return new HttpException();
     if (isSocketFailure(error)) return new NetworkException(error.message);
-    return new UnknowException(error.message);
+    return new UnknownException(error.message);
   }
 }
 
@@ -92,9 +92,9 @@ export class CancelException extends AppException {
 }
 
 /** A failure the envelope describes, a malformed envelope, or another client failure. */
-export class UnknowException extends AppException {
+export class UnknownException extends AppException {
   constructor(description?: string, code?: number) {
-    super(description, code, 'UnknowException');
+    super(description, code, 'UnknownException');
   }
 }
 

@@ -1,5 +1,5 @@
 import { Loading } from '../../utils/loading';
-import { AppException, HttpException, UnknowException } from './app_exception';
+import { AppException, HttpException, UnknownException } from './app_exception';
 import { BlueToast } from './blue_toast';
 import { FixedTexts } from './fixed_texts';
 import { forceLogout } from './session';
@@ -11,7 +11,7 @@ export interface HttpAnswer {
   data?: unknown;
 }
 
-/** Raised while reading a malformed envelope; becomes an `UnknowException`. */
+/** Raised while reading a malformed envelope; becomes an `UnknownException`. */
 class EnvelopeFault extends Error {}
 
 /** A decoded answer of the service: a success with its payload, or a typed failure. */
@@ -46,13 +46,13 @@ export class AppResponse {
   static obtain(response: HttpAnswer | null | undefined): AppResponse {
     const httpStatus = response?.status;
     if (httpStatus === undefined || httpStatus === null || !Number.isFinite(httpStatus) || httpStatus === 0) {
-      return AppResponse.failure(new UnknowException('The answer carries no HTTP status'));
+      return AppResponse.failure(new UnknownException('The answer carries no HTTP status'));
     }
     try {
       return decodeEnvelope(response as HttpAnswer, httpStatus);
     } catch (fault) {
       const text = fault instanceof Error ? fault.message : String(fault);
-      return AppResponse.failure(new UnknowException(text));
+      return AppResponse.failure(new UnknownException(text));
     }
   }
 }

@@ -4,7 +4,7 @@ import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import type { recordingToast } from '../../utils/toast';
 import { ApiClient } from '../api/api_client';
-import { ApiConfig, checkApiBaseUrl, DEFAULT_TIMEOUTS } from '../config/api_config';
+import { ApiConfig, checkApiBaseUrl } from '../config/api_config';
 import { ApiConfigController } from '../config/api_config_controller';
 import { resetHttpTestEnv } from '../testing/http_test_env';
 import { envelope, type StandInAnswer, StandInServer } from '../testing/stand_in_server';
@@ -15,12 +15,12 @@ import {
   HttpException,
   NetworkException,
   UnauthorizedException,
-  UnknowException,
+  UnknownException,
 } from './app_exception';
 import { AppResponse } from './app_response';
 import { FixedTexts } from './fixed_texts';
 import { HttpProvider } from './http_provider';
-import { HeaderInterceptors } from './interceptors';
+import { DEFAULT_TIMEOUTS, HeaderInterceptors } from './interceptors';
 
 const versions = { getAppVersion: async () => '2.3.4', getBuildNum: async () => '57' };
 const VERSION_HEADER = "{'platform': '0','appVerisonName': '2.3.4','appVerisonCode': '57'}";
@@ -131,22 +131,22 @@ describe('envelope rules', () => {
     ['status 0', { body: envelope(0, { response: [1, 2] }) }, { data: [1, 2] }],
     ['status 200 in an HTTP 201', { httpStatus: 201, body: envelope(200, { response: 'x' }) }, { data: 'x' }],
     ['status 1148 with its text', { body: envelope(1148, { result: 5, description: 'd' }) }, { data: 5 }],
-    ['status 1148 without text', { body: envelope(1148, { result: 5 }) }, { type: 'UnknowException' }],
-    ['status -1', { body: envelope(-1, { description: 'bad' }) }, { type: 'UnknowException', text: 'bad' }],
-    ['status 302 without text', { body: envelope(302) }, { type: 'UnknowException', text: DEFAULT }],
+    ['status 1148 without text', { body: envelope(1148, { result: 5 }) }, { type: 'UnknownException' }],
+    ['status -1', { body: envelope(-1, { description: 'bad' }) }, { type: 'UnknownException', text: 'bad' }],
+    ['status 302 without text', { body: envelope(302) }, { type: 'UnknownException', text: DEFAULT }],
     ['status 304 with a number', { body: envelope(304, { description: 12 }) }, { text: '12' }],
-    ['status 1100', { body: envelope(1100, { description: 'x' }) }, { type: 'UnknowException', text: 'x' }],
-    ['status 10000', { body: envelope(10000) }, { type: 'UnknowException', text: DEFAULT }],
-    ['status 4011', { body: envelope(4011) }, { type: 'UnknowException', text: WRONG }],
+    ['status 1100', { body: envelope(1100, { description: 'x' }) }, { type: 'UnknownException', text: 'x' }],
+    ['status 10000', { body: envelope(10000) }, { type: 'UnknownException', text: DEFAULT }],
+    ['status 4011', { body: envelope(4011) }, { type: 'UnknownException', text: WRONG }],
     ['status 7 (no rule)', { body: envelope(7) }, { type: 'HttpException', text: 'OK', code: 200 }],
     ['status 10001', { body: envelope(10001) }, { type: 'HttpException', code: 200 }],
-    ['status 301.5', { body: envelope(301.5) }, { type: 'UnknowException' }],
-    ['status as text', { body: { status: '200', response: {} } }, { type: 'UnknowException' }],
-    ['no status', { body: { response: {} } }, { type: 'UnknowException' }],
-    ['a body that is not JSON', { rawBody: 'oops <html>' }, { type: 'UnknowException' }],
-    ['a JSON list', { body: [1, 2] }, { type: 'UnknowException' }],
-    ['a JSON number', { rawBody: '42' }, { type: 'UnknowException' }],
-    ['an empty body', { rawBody: '' }, { type: 'UnknowException' }],
+    ['status 301.5', { body: envelope(301.5) }, { type: 'UnknownException' }],
+    ['status as text', { body: { status: '200', response: {} } }, { type: 'UnknownException' }],
+    ['no status', { body: { response: {} } }, { type: 'UnknownException' }],
+    ['a body that is not JSON', { rawBody: 'oops <html>' }, { type: 'UnknownException' }],
+    ['a JSON list', { body: [1, 2] }, { type: 'UnknownException' }],
+    ['a JSON number', { rawBody: '42' }, { type: 'UnknownException' }],
+    ['an empty body', { rawBody: '' }, { type: 'UnknownException' }],
   ])('%s', async (_name, answer, expected) => {
     const outcome = await call(answer);
     expect(outcome).toBeInstanceOf(AppResponse);
@@ -173,7 +173,7 @@ describe('envelope rules', () => {
 
   it('status 4010 shows the wrong-credentials toast once, dismisses loading, keeps the service text', async () => {
     const e = failureOf(await call({ body: envelope(4010, { description: 'no such user' }) }));
-    expect(e).toBeInstanceOf(UnknowException);
+    expect(e).toBeInstanceOf(UnknownException);
     expect(e.message).toBe('no such user');
     expect(toasts.messages).toEqual([FixedTexts.wrongCredentials]);
     expect(loading.calls).toEqual(['dismiss']);
@@ -198,12 +198,12 @@ describe('envelope rules', () => {
   });
 
   it.each<[string, Parameters<typeof AppResponse.obtain>[0], string, number | undefined]>([
-    ['no answer at all', undefined, 'UnknowException', undefined],
-    ['no HTTP status', { data: envelope(200) }, 'UnknowException', undefined],
+    ['no answer at all', undefined, 'UnknownException', undefined],
+    ['no HTTP status', { data: envelope(200) }, 'UnknownException', undefined],
     [
       '4011 outside 2xx',
       { status: 404, statusText: 'Not Found', data: envelope(4011) },
-      'UnknowException',
+      'UnknownException',
       undefined,
     ],
     [
@@ -212,7 +212,12 @@ describe('envelope rules', () => {
       'HttpException',
       404,
     ],
-    ['2xx without a body', { status: 204, statusText: 'No Content', data: '' }, 'UnknowException', undefined],
+    [
+      '2xx without a body',
+      { status: 204, statusText: 'No Content', data: '' },
+      'UnknownException',
+      undefined,
+    ],
   ])('obtain: %s', (_name, answer, type, code) => {
     const r = AppResponse.obtain(answer);
     expect(r.success).toBe(false);
@@ -320,7 +325,7 @@ describe('client failures', () => {
     ['a time-out', axiosError('ECONNABORTED'), 'NetworkException', undefined],
     ['a clarified time-out', axiosError('ETIMEDOUT'), 'NetworkException', undefined],
     ['a browser network error', axiosError('ERR_NETWORK'), 'NetworkException', undefined],
-    ['another client failure', axiosError('ERR_INVALID_URL'), 'UnknowException', undefined],
+    ['another client failure', axiosError('ERR_INVALID_URL'), 'UnknownException', undefined],
     ['a bad response without an answer', axiosError('ERR_BAD_RESPONSE'), 'HttpException', undefined],
     ['not a client failure', new Error('disk full'), 'FetchDataException', undefined],
     ['a thrown text', 'plain text', 'FetchDataException', undefined],
@@ -380,7 +385,7 @@ describe('configuration', () => {
   it('a request without a configured base URL fails clearly', async () => {
     ApiClient.setup(new ApiConfig({ versionSource: versions }));
     const e = await ApiClient.post('/api/test', {}).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(UnknowException);
+    expect(e).toBeInstanceOf(UnknownException);
     expect((e as AppException).message).toMatch(/base URL is not configured/);
   });
 });

@@ -1,7 +1,22 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { CommonUtil } from '../../utils/common_util';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import type { AppVersionSource, HttpTimeouts } from '../config/api_config';
+
+/** Where the app's version name and build number come from. */
+export interface AppVersionSource {
+  getAppVersion(): Promise<string>;
+  getBuildNum(): Promise<string>;
+}
+
+/** Time-outs of the HTTP client, in milliseconds. */
+export interface HttpTimeouts {
+  /** Client default for connect, send and receive (20,000 ms). */
+  defaultMs: number;
+  /** Raised per request by the header interceptor (60,000 ms). */
+  requestMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = { defaultMs: 20_000, requestMs: 60_000 };
 
 /** One link of the client's chain; either hook may be absent. */
 export interface HttpInterceptor {

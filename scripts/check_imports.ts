@@ -1,0 +1,150 @@
+// Import check: every relative import under src, bench and e2e must point down (or sideways within one
+// layer) in the layer order the README gives, and no file may reach itself through its imports.
+// Run with `npm run check:imports`; exits 1 and lists each fault otherwise.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+/** Layer order, bottom first. A file may import files of its own layer or of a layer listed before it. */
+export const LAYERS: readonly string[] = [
+  'src/utils',
+  'src/protocol',
+  'src/models',
+  'src/link',
+  'src/sim',
+  'src/services',
+  'src/ui',
+  'src/modules',
+  'src/app',
+  'src/main.tsx',
+  'bench',
+  'e2e',
+];
+
+const ROOTS = ['src', 'bench', 'e2e'];
+const SOURCE = /\.(ts|tsx)$/;
+// Import and re-export statements at the start of a line (`import x from`, `import type x from`,
+// `export * from`, bare `import '...'`) and dynamic `import('...')`. Module text inside a template string
+// (a page-side probe in e2e) does not start a line with `import`, so it is not read as an import.
+const IMPORT =
+  /(?:^\s*(?:import|export)\b[^'"`;]*?\bfrom\s*|^\s*import\s*|\bimport\s*\(\s*)['"]([^'"]+)['"]/gm;
+
+export interface ImportFault {
+  readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside';
+  readonly text: string;
+}
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path));
+    else if (SOURCE.test(name)) out.push(path);
+  }
+  return out;
+}
+
+function resolveImport(root: string, from: string, spec: string): string | undefined {
+  const base = resolve(dirname(join(root, from)), spec);
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
+  const hit = candidates.find((c) => existsSync(c) && statSync(c).isFile());
+  return hit === undefined ? undefined : relative(root, hit).split(sep).join('/');
+}
+
+/** Index of the layer a project file belongs to, or -1 when it is in none. */
+export function layerOf(file: string): number {
+  return LAYERS.findIndex((layer) => file === layer || file.startsWith(`${layer}/`));
+}
+
+/** Relative imports of every source file, as project paths with forward slashes. */
+export function importGraph(root: string): { graph: Map<string, string[]>; faults: ImportFault[] } {
+  const graph = new Map<string, string[]>();
+  const faults: ImportFault[] = [];
+  const files = ROOTS.flatMap((r) => listFiles(join(root, r))).map((f) =>
+    relative(root, f).split(sep).join('/'),
+  );
+  for (const file of files) {
+    const text = readFileSync(join(root, file), 'utf8');
+    const targets: string[] = [];
+    for (const match of text.matchAll(IMPORT)) {
+      const spec = match[1];
+      if (!spec.startsWith('.')) continue;
+      const target = resolveImport(root, file, spec);
+      if (target === undefined) faults.push({ kind: 'unresolved', text: `${file} imports ${spec}` });
+      else if (SOURCE.test(target)) targets.push(target);
+    }
+    graph.set(file, [...new Set(targets)]);
+  }
+  return { graph, faults };
+}
+
+/** Imports that point up the layer order. */
+export function layerFaults(graph: Map<string, string[]>): ImportFault[] {
+  const faults: ImportFault[] = [];
+  for (const [file, targets] of graph) {
+    const own = layerOf(file);
+    if (own < 0) {
+      faults.push({ kind: 'outside', text: `${file} is in no layer` });
+      continue;
+    }
+    for (const target of targets) {
+      const other = layerOf(target);
+      if (other > own)
+        faults.push({ kind: 'layer', text: `${file} (${LAYERS[own]}) imports ${target} (${LAYERS[other]})` });
+    }
+  }
+  return faults;
+}
+
+/** Every strongly connected group of two or more files (or a file importing itself), by Tarjan's algorithm. */
+export function cycleFaults(graph: Map<string, string[]>): ImportFault[] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const faults: ImportFault[] = [];
+  let next = 0;
+  const visit = (node: string): void => {
+    index.set(node, next);
+    low.set(node, next);
+    next += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of graph.get(node) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(node, Math.min(low.get(node)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node)!, index.get(target)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1 || (graph.get(node) ?? []).includes(node)) {
+      faults.push({ kind: 'cycle', text: `import cycle: ${group.sort().join(' ↔ ')}` });
+    }
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return faults;
+}
+
+export function checkImports(root: string): ImportFault[] {
+  const { graph, faults } = importGraph(root);
+  return [...faults, ...layerFaults(graph), ...cycleFaults(graph)];
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const faults = checkImports(process.cwd());
+  for (const fault of faults) console.error(`${fault.kind}: ${fault.text}`);
+  if (faults.length > 0) {
+    console.error(`${faults.length} import fault(s); layer order, bottom first: ${LAYERS.join(' → ')}`);
+    process.exit(1);
+  }
+  console.log(`imports ok: no cycles, layers ${LAYERS.join(' → ')}`);
+}

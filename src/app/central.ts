@@ -1,0 +1,75 @@
+import { Capacitor } from '@capacitor/core';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { BlePort } from '../link/ble_port';
+import { CapacitorBlePort } from '../link/capacitor_ble_port';
+import { CommonUtil } from '../utils/common_util';
+import { StoragePreferences } from '../utils/storage_preferences';
+
+export type CentralKind = 'sim' | 'ble';
+
+/** What decides which BLE central the app uses. */
+export interface CentralEnvironment {
+  /** The page's query string ("?central=sim"), empty when none. */
+  search: string;
+  /** The build setting VITE_CENTRAL, if set. */
+  buildSetting: string | undefined;
+  /** Running as the Android or iOS app. */
+  nativePlatform: boolean;
+  /** The browser offers Web Bluetooth (`navigator.bluetooth`). */
+  webBluetooth: boolean;
+  /** A phone or tablet browser (Chrome on Android), not a desktop one. */
+  mobileBrowser: boolean;
+}
+
+function parseKind(value: string | null | undefined): CentralKind | undefined {
+  const v = value?.trim().toLowerCase();
+  return v === 'sim' || v === 'ble' ? v : undefined;
+}
+
+/**
+ * The central to use: "?central=sim|ble" first, then the build setting, else the
+ * real radio in the phone app or in a phone browser with Web Bluetooth, else the
+ * simulated BMS. Desktop Chrome has Web Bluetooth too, but the desktop is where the
+ * app is tried without a pack at hand, so it starts on the simulation there.
+ * Unknown values are ignored.
+ */
+export function chooseCentral(env: CentralEnvironment): CentralKind {
+  const fromUrl = parseKind(new URLSearchParams(env.search).get('central'));
+  if (fromUrl) return fromUrl;
+  const fromBuild = parseKind(env.buildSetting);
+  if (fromBuild) return fromBuild;
+  return env.nativePlatform || (env.webBluetooth && env.mobileBrowser) ? 'ble' : 'sim';
+}
+
+function isMobileBrowser(nav: (Navigator & { userAgentData?: { mobile?: boolean } }) | undefined): boolean {
+  if (!nav) return false;
+  if (typeof nav.userAgentData?.mobile === 'boolean') return nav.userAgentData.mobile;
+  return /Android|iPhone|iPad|Mobile/i.test(nav.userAgent ?? '');
+}
+
+/** The environment of the running app. */
+export function currentEnvironment(): CentralEnvironment {
+  const nav =
+    typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: unknown });
+  return {
+    search: typeof location === 'undefined' ? '' : location.search,
+    buildSetting: import.meta.env?.VITE_CENTRAL as string | undefined,
+    nativePlatform: Capacitor.isNativePlatform(),
+    webBluetooth: nav?.bluetooth !== undefined,
+    mobileBrowser: isMobileBrowser(nav),
+  };
+}
+
+/** The app's BLE central. The simulation is loaded only when chosen, so it stays out of the real app's start. */
+export async function createDefaultCentral(env: CentralEnvironment = currentEnvironment()): Promise<BlePort> {
+  const kind = chooseCentral(env);
+  CommonUtil.log(`BLE central: ${kind}`);
+  if (kind === 'ble') {
+    return new CapacitorBlePort(BleClient, {
+      platform: Capacitor.getPlatform(),
+      knownDeviceIds: () => [StoragePreferences.getCurLinkDevice()],
+    });
+  }
+  const { createDefaultSimulation } = await import('../sim/index');
+  return createDefaultSimulation().central;
+}

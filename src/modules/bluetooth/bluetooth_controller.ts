@@ -1,0 +1,221 @@
+import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
+import type { BleScanResult, PortSubscription } from '../../link/ble_port';
+import { ConnectTimeout, DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { ScreenController } from '../../ui/screen_controller';
+import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
+import { Loading } from '../../utils/loading';
+import { AppToast } from '../../utils/toast';
+import { isFilterBle, isValidUuidService, quickSort, sortLastLinkDevice } from './device_rules';
+
+/** Scan time of the device screen, in ms. */
+export const SCAN_MS = 4000;
+
+/** A device as the link steps address it. */
+export type LinkDevice = Pick<BleScanResult, 'deviceId' | 'name'>;
+
+/** What the device screen needs from the link manager. */
+export interface DeviceLink {
+  readonly bleIsOn: Signal<boolean>;
+  readonly filterName: Signal<string>;
+  readonly deviceSn: Signal<string>;
+  readonly isConnected: ReadonlySignal<boolean>;
+  startScan(onResults: (list: BleScanResult[]) => void): Promise<void> | void;
+  stopScan(): Promise<void>;
+  onUnlinkDevice(): Promise<void>;
+  connectDeviceAndDiscoverServices(device: BleScanResult): Promise<boolean>;
+  /**
+   * What follows a usable connection: remember the device, `changeMtu` (not
+   * awaited), the refresh, the state watch, the serial text, the "reading" overlay
+   * and the "init" reads now and 4 s later.
+   */
+  startLink(device: BleScanResult, changeMtu: (device: LinkDevice) => Promise<void>): void;
+  /** Adapter state: the current state first, then every change. */
+  adapterState(listener: (on: boolean) => void): PortSubscription;
+  /** MTU in force; with `request`, asks for it first. */
+  mtu(device: LinkDevice, request?: number): Promise<number>;
+}
+
+/** Collaborators of the device screen (the binding passes the app's own). */
+export interface BlueToothDeps {
+  link: DeviceLink;
+  getCurLinkDevice(): string;
+}
+
+/**
+ * Device scan and connect screen: a 4 s scan filtered by the BMS services, the
+ * list strongest first with the last linked device on top, and the connect flow.
+ */
+export class BlueToothController extends ScreenController {
+  /**
+   * While true, the next decoded answer closes the device screen. Starts true so
+   * the screen closes itself after the first connection of the run only.
+   */
+  static closeOnFirstData = true;
+
+  readonly isScanning = signal(false);
+  /** Entries shown, in display order. */
+  readonly devices = signal<readonly BleScanResult[]>([]);
+  /** The filter dialog is shown. */
+  readonly filterOpen = signal(false);
+
+  /** Closes the screen; the host that shows the screen sets it. */
+  closeScreen: () => void = () => {};
+
+  /**
+   * The adapter watch. It outlives the screen (bleIsOn keeps following the adapter),
+   * but there is only one: a newly opened screen's watch replaces the former one, so
+   * reopening the list neither piles up watches nor repeats the adapter log lines.
+   */
+  private static adapterSubscription: PortSubscription | undefined;
+  private timeoutSubscription: Subscription | undefined;
+  private dataSubscription: Subscription | undefined;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: BlueToothDeps) {
+    super();
+  }
+
+  get link(): DeviceLink {
+    return this.deps.link;
+  }
+
+  override async onInit(): Promise<void> {
+    let lastOn: boolean | undefined;
+    BlueToothController.adapterSubscription?.cancel();
+    BlueToothController.adapterSubscription = this.link.adapterState((on) => {
+      this.link.bleIsOn.value = on;
+      if (on !== lastOn) CommonUtil.log(on ? '蓝牙状态为开启' : '蓝牙状态为关闭');
+      lastOn = on;
+    });
+    this.timeoutSubscription = EventBusUtil.listen(() => {
+      Loading.dismiss();
+      AppToast.showTips(tr('connect_timeout'));
+    }, ConnectTimeout);
+    this.dataSubscription = EventBusUtil.listen(() => {
+      Loading.dismiss();
+      if (BlueToothController.closeOnFirstData) {
+        BlueToothController.closeOnFirstData = false;
+        this.closeScreen();
+      }
+    }, DataUpdate);
+    await this.link.stopScan();
+    this.startScan();
+  }
+
+  /** Start a 4 s scan; `isScanning` is true until it ends. */
+  startScan(): void {
+    this.isScanning.value = true;
+    void this.link.startScan((list) => this.onResults(list));
+    // a restarted scan owns the indicator for its full 4 s
+    clearTimeout(this.scanTimer);
+    this.scanTimer = setTimeout(() => {
+      this.isScanning.value = false;
+    }, SCAN_MS);
+  }
+
+  /** Scan update with the cumulative result list of the running scan. */
+  onResults(list: readonly BleScanResult[]): void {
+    const kept: BleScanResult[] = [];
+    for (const result of list) {
+      if (result.name.length === 0) continue;
+      if (this.isValidUuidService(result) && this.isFilterBle(result)) kept.push(result);
+    }
+    // an update that keeps nothing leaves the shown entries (and what a tap connects to) as they were
+    if (kept.length === 0) return;
+    this.quickSort(kept, 0, kept.length - 1);
+    this.sortLastLinkDevice(kept);
+    this.devices.value = kept;
+  }
+
+  async onRefresh(): Promise<void> {
+    if (!this.link.bleIsOn.peek()) {
+      AppToast.showTips(tr('ble_un_open'));
+      return;
+    }
+    await this.link.stopScan();
+    this.startScan();
+  }
+
+  /** Connect to the entry at `index` of the shown list. */
+  async connectDevice(index: number): Promise<void> {
+    const device = this.devices.peek()[index];
+    if (!device) return;
+    const link = this.link;
+    await link.stopScan();
+    await link.onUnlinkDevice();
+    const connecting = tr('connecting');
+    CommonUtil.log(connecting);
+    Loading.show(connecting);
+    let usable: boolean;
+    try {
+      usable = await link.connectDeviceAndDiscoverServices(device);
+    } catch (error) {
+      CommonUtil.log(`connect error : ${String(error)}`);
+      Loading.dismiss();
+      return;
+    }
+    if (!usable) {
+      Loading.dismiss();
+      return;
+    }
+    // remember the device, raise the MTU, start the refresh and the state watch, queue "init" twice
+    link.startLink(device, (d) => this.changeMtu(d));
+  }
+
+  /** Log the MTU, ask for 512, log the MTU in force afterwards. Never throws. */
+  async changeMtu(device: LinkDevice): Promise<void> {
+    try {
+      CommonUtil.log(`changeMtu：${await this.link.mtu(device)}`);
+      CommonUtil.log(`changeMtu：${await this.link.mtu(device, 512)}`);
+    } catch (error) {
+      CommonUtil.log(`changeMtu error : ${String(error)}`);
+    }
+  }
+
+  showNameFilter(): void {
+    this.filterOpen.value = true;
+  }
+
+  clearFilterName(): void {
+    this.link.filterName.value = '';
+  }
+
+  async closeDialog(): Promise<void> {
+    await this.link.stopScan();
+    this.closeScreen();
+  }
+
+  isValidUuidService(result: BleScanResult): boolean {
+    return isValidUuidService(result);
+  }
+
+  isFilterBle(result: BleScanResult): boolean {
+    return isFilterBle(result, this.link.filterName.peek());
+  }
+
+  quickSort(list: BleScanResult[], low: number, high: number): void {
+    quickSort(list, low, high);
+  }
+
+  sortLastLinkDevice(list: BleScanResult[]): void {
+    sortLastLinkDevice(list, this.deps.getCurLinkDevice());
+  }
+
+  override onClose(): void {
+    this.timeoutSubscription?.cancel();
+    this.dataSubscription?.cancel();
+    this.timeoutSubscription = undefined;
+    this.dataSubscription = undefined;
+    clearTimeout(this.scanTimer);
+    this.isScanning.value = false;
+    // the adapter-state watch outlives the screen: bleIsOn keeps following the adapter
+  }
+
+  /** Release the adapter watch too (tests, app end). */
+  dispose(): void {
+    this.onClose();
+    BlueToothController.adapterSubscription?.cancel();
+    BlueToothController.adapterSubscription = undefined;
+  }
+}

@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useValue } from '../../ui/use_value';
+import { card } from './card_styles';
+import { HeaderCurveWidget } from './header_curve_widget';
+import type { NumberItem, RealtimeController, StatusItem } from './realtime_controller';
+import { numberText } from './realtime_rules';
+
+function StatusRow(props: { item: StatusItem }): ReactNode {
+  const on = useValue(props.item.state);
+  const color = on ? AppTheme.statusOn : AppTheme.inactive;
+  return (
+    <div
+      data-testid="status-row"
+      data-on={on}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: px(6),
+        fontSize: FontSize.body,
+        lineHeight: px(26),
+      }}
+    >
+      <span style={{ color: AppTheme.textMuted, minWidth: px(70) }}>{props.item.label}</span>
+      <span style={{ width: px(8), height: px(8), borderRadius: Radius.round, background: color }} />
+      <span data-testid="status-text" style={{ color }}>
+        {on ? props.item.onText : props.item.offText}
+      </span>
+    </div>
+  );
+}
+
+function Gauge(props: { item: NumberItem }): ReactNode {
+  const soc = useValue(props.item.value);
+  return <HeaderCurveWidget value={soc} label={props.item.label} />;
+}
+
+function CapacityRow(props: { item: NumberItem }): ReactNode {
+  const value = useValue(props.item.value);
+  return (
+    <div
+      data-testid="capacity-row"
+      style={{ fontSize: FontSize.small, color: AppTheme.textMuted, textAlign: 'center', lineHeight: px(20) }}
+    >
+      {`${props.item.label} :`}
+      <span
+        style={{ color: AppTheme.text }}
+      >{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
+    </div>
+  );
+}
+
+/** Status card: switch states on the left, the SOC gauge and capacities on the right. */
+export function BasicStatus(props: { controller: RealtimeController }): ReactNode {
+  const [gauge, ...capacities] = props.controller.capacityItems;
+  return (
+    <section data-testid="basic-status" style={{ ...card, display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: 1 }}>
+        {props.controller.basicStatusItems.map((item) => (
+          <StatusRow key={item.label} item={item} />
+        ))}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {gauge ? <Gauge item={gauge} /> : null}
+        {capacities.map((item) => (
+          <CapacityRow key={item.label} item={item} />
+        ))}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,112 @@
+import { computed, type ReadonlySignal } from '@preact/signals-core';
+import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
+import { assetImage } from '../../ui/assets';
+import { px } from '../../ui/scale';
+import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { useValue } from '../../ui/use_value';
+import { tr } from '../../utils/i18n';
+import { card, valueBox } from './card_styles';
+import type { RealtimeController } from './realtime_controller';
+import { cellRows, numberText } from './realtime_rules';
+
+// A cell card is a block (not a flex box) so that its value box can be a layout root.
+const cellCard: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: `1px solid ${AppTheme.cellBorder}`,
+  borderRadius: Radius.medium,
+  padding: px(4),
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+};
+// the battery picture is the label's background: one element per label
+const cellLabel: CSSProperties = {
+  display: 'inline-block',
+  verticalAlign: 'middle',
+  height: px(20),
+  lineHeight: px(20),
+  background: `${AppTheme.brand} url("${assetImage('assets/images/ic_battery.png')}") no-repeat ${px(6)} center / ${px(12)} ${px(12)}`,
+  color: AppTheme.onBrand,
+  borderRadius: Radius.small,
+  padding: `0 ${px(6)} 0 ${px(20)}`,
+  fontSize: FontSize.small,
+};
+const cellVoltage: CSSProperties = {
+  ...valueBox(px(64), px(20)),
+  marginLeft: px(8),
+  fontSize: FontSize.medium,
+  color: AppTheme.text,
+};
+
+function CellVoltage(props: { voltage: ReadonlySignal<number> }): ReactNode {
+  const voltage = useValue(props.voltage);
+  return (
+    <span data-testid="cell-voltage" style={cellVoltage}>
+      {numberText(voltage, true)}
+    </span>
+  );
+}
+
+/** One cell: the card renders once; only its voltage box follows the cell. */
+const CellCard = memo(function CellCard(props: {
+  label: string;
+  voltage: ReadonlySignal<number>;
+}): ReactNode {
+  return (
+    <div data-testid="cell-card" style={cellCard}>
+      <span data-testid="cell-label" style={cellLabel}>
+        {props.label}
+      </span>
+      <CellVoltage voltage={props.voltage} />
+    </div>
+  );
+});
+
+/** Cell voltage card: two cells to a row. */
+export function VoltageInfo(props: { controller: RealtimeController }): ReactNode {
+  const list = props.controller.sources.voltageList;
+  // the section rebuilds only when the number of cells changes; each card follows its own cell
+  const count = useValue(useMemo(() => computed(() => list.value.length), [list]));
+  const cells = useMemo(
+    () => Array.from({ length: count }, (_, i) => computed(() => list.value[i] ?? 0)),
+    [list, count],
+  );
+  const rows = cellRows(cells.map(() => 0));
+  return (
+    <section data-testid="cell-voltages" style={card}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: px(8),
+          marginBottom: px(8),
+        }}
+      >
+        <img
+          src={assetImage('assets/images/ic_voltage_l.png')}
+          alt=""
+          style={{ width: px(40), height: px(8) }}
+        />
+        <span style={{ fontWeight: 'bold', fontSize: FontSize.medium }}>{tr('voltage_info')}</span>
+        <img
+          src={assetImage('assets/images/ic_voltage_r.png')}
+          alt=""
+          style={{ width: px(40), height: px(8) }}
+        />
+      </div>
+      {rows.map((row, r) => (
+        <div
+          key={row[0]!.label}
+          data-testid="cell-row"
+          style={{ display: 'flex', gap: px(8), marginBottom: px(6) }}
+        >
+          {row.map((cell, k) => (
+            <CellCard key={cell.label} label={cell.label} voltage={cells[2 * r + k]!} />
+          ))}
+          {row.length === 1 ? <div style={{ flex: 1 }} /> : null}
+        </div>
+      ))}
+    </section>
+  );
+}

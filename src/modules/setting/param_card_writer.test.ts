@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlarmModel } from '../../models/alarm_model';
+import { AnswerWaiters } from '../../models/answer_waiters';
+import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { EventBusUtil } from '../../protocol/event_bus';
+import { FormatHelper } from '../../protocol/format_helper';
+import { linkToSimulation, type SimulatedAppLink } from '../../sim/app_link';
+import { CommonUtil } from '../../utils/common_util';
+import { setLocale } from '../../utils/i18n';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { appParamCardDeps } from './param_card_binding';
+import { type CardWriteResult, cardWriteMessage, fieldText, writeCardAndVerify } from './param_card_writer';
+import { buildPageCards, type CatalogueActions } from './param_catalogue';
+import { isStateCard, type ParamCard, type ParamDescriptor } from './param_types';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+const actions: CatalogueActions = {
+  readCodeCmd: () => {},
+  writeCodeCmd: () => {},
+  intFilters: { maxLength: 7, allowed: /[0-9]/ },
+  decimalFilters: { maxLength: 7, allowed: /[0-9.-]/ },
+};
+
+function card(page: number, cmdId: number): ParamCard {
+  const found = buildPageCards(page, actions).find((c) => !isStateCard(c) && c.cmdIds[0] === cmdId);
+  return found as ParamCard;
+}
+
+const rowsOf = (c: ParamCard): ParamDescriptor[] => c.rows.map((r) => r.descriptor);
+const hex = (bytes: Uint8Array | undefined) => FormatHelper.bytesToHexString(bytes ?? []);
+
+let sim: SimulatedAppLink;
+let toasts: ReturnType<typeof recordingToast>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLocale('en_US');
+  CommonUtil.debugConsole = { log: () => {} };
+  CommonUtil.isSettingMode.value = false;
+  EventBusUtil.reset();
+  toasts = recordingToast();
+  AppToast.port = toasts;
+  sim = linkToSimulation(advance);
+});
+
+afterEach(async () => {
+  CommonUtil.isSettingMode.value = false;
+  await sim.manager.onUnlinkDevice();
+  await advance(5000);
+  BleProtocol.resetData();
+  vi.useRealTimers();
+});
+
+/** Write the cell over-voltage card with its protect value set to `protect` V. */
+async function writeProtect(protect: number, c = card(1, 40)): Promise<CardWriteResult> {
+  AlarmModel.singleVoltageHighProtect.value = protect;
+  const pending = writeCardAndVerify(rowsOf(c), appParamCardDeps());
+  await advance(4000);
+  return pending;
+}
+
+/** Read the cell over-voltage card of the linked device into the models. */
+async function readCard40(): Promise<void> {
+  sim.manager.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, 40))]);
+  await advance(500);
+}
+
+describe('a parameter card written and proven by the device', () => {
+  it.each([false, true])('is stored and read back equal (write mode %s)', async (writeMode) => {
+    const device = await sim.connect('BMS-SIM-01');
+    await readCard40();
+    CommonUtil.isSettingMode.value = writeMode;
+    const result = await writeProtect(3.7);
+    expect(result.kind).toBe('verified');
+    expect(hex(device.block(40)).substring(0, 4)).toBe('740e');
+    expect(cardWriteMessage(result, () => '')).toBe('Setting saved!');
+    expect(AlarmModel.lastAnswer(40).substring(12, 16)).toBe('740e');
+  });
+
+  it.each([false, true])('a refusal carries the device result code (write mode %s)', async (writeMode) => {
+    const device = await sim.connect('BMS-SIM-01');
+    await readCard40();
+    const before = hex(device.block(40));
+    device.refuseWrites();
+    CommonUtil.isSettingMode.value = writeMode;
+    const result = await writeProtect(3.7);
+    expect(result).toEqual({ kind: 'refused', cmdId: 40, code: 3 });
+    expect(cardWriteMessage(result, () => '')).toBe('Setting failed! The device refused it (code 03)');
+    expect(hex(device.block(40))).toBe(before);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'no acknowledgement within 3 s is its own outcome (write mode %s)',
+    async (writeMode) => {
+      const device = await sim.connect('BMS-SIM-01');
+      await readCard40();
+      device.goSilent();
+      CommonUtil.isSettingMode.value = writeMode;
+      const c = card(1, 40);
+      AlarmModel.singleVoltageHighProtect.value = 3.7;
+      let outcome: CardWriteResult | undefined;
+      void writeCardAndVerify(rowsOf(c), appParamCardDeps()).then((r) => (outcome = r));
+      await advance(2900);
+      expect(outcome).toBeUndefined();
+      await advance(200);
+      expect(outcome).toEqual({ kind: 'no-answer', cmdId: 40, stage: 'ack' });
+      expect(cardWriteMessage(outcome!, () => '')).toBe(
+        'No answer from the device within 3 s: the setting may not be stored',
+      );
+      expect(AnswerWaiters.pending).toBe(0);
+    },
+  );
+
+  it('a device that stores another value is caught by the read-back, naming the row and both values', async () => {
+    const device = await sim.connect('BMS-SIM-01');
+    await readCard40();
+    // the device keeps 3.65 V whatever it is sent
+    device.storeDifferently((_id, data) => Uint8Array.from([0x42, 0x0e, ...data.subarray(2)]));
+    CommonUtil.isSettingMode.value = true;
+    const c = card(1, 40);
+    const result = await writeProtect(3.7, c);
+    expect(result.kind).toBe('mismatch');
+    if (result.kind !== 'mismatch') return;
+    expect(result.rows.map((r) => [r.descriptor.byteOffset, r.written, r.read])).toEqual([
+      [0, '3.700', '3.650'],
+    ]);
+    expect(cardWriteMessage(result, (d) => c.rows.find((r) => r.descriptor === d)!.label)).toBe(
+      'protect(V): written 3.700, the device holds 3.650',
+    );
+    // the model holds what the device holds
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(3.65, 9);
+  });
+});
+
+describe('write templates belong to one device', () => {
+  it('after another device connects, a card B never answered is not written from A’s block', async () => {
+    await sim.connect('BMS-SIM-01');
+    await readCard40();
+    expect(AlarmModel.lastAnswer(40)).not.toBe('');
+    const b = sim.devices.find((d) => d.name === 'BMS-SIM-02')!;
+    const before = hex(b.block(40));
+    b.goSilent();
+    await sim.connect('BMS-SIM-02');
+    await readCard40();
+    CommonUtil.isSettingMode.value = true;
+    const result = await writeProtect(3.7);
+    expect(result).toEqual({ kind: 'not-read', cmdId: 40 });
+    expect(cardWriteMessage(result, () => '')).toBe('Please read the parameters first');
+    expect(hex(b.block(40))).toBe(before);
+    expect(b.requests.filter((r) => r[0] === 0x3a && r[3] === 0)).toEqual([]);
+  });
+
+  it('the link reset forgets every stored answer and decoded parameter', async () => {
+    await sim.connect('BMS-SIM-01');
+    expect(SystemModel.lastAnswer(9)).not.toBe('');
+    await sim.manager.onUnlinkDevice();
+    expect(SystemModel.lastAnswer(9)).toBe('');
+    expect(SystemModel.actualCapacity.value).toBe(0);
+    expect(AlarmModel.lastAnswer(40)).toBe('');
+  });
+});
+
+describe('writes that fit the link', () => {
+  const ipBlock = (text: string) => FormatHelper.asciiToHex(text.padEnd(40, ' ') + '502'.padEnd(10, ' '));
+
+  it('a 57-byte frame over MTU 23 reaches the device whole, in pieces of 20 bytes', async () => {
+    sim = linkToSimulation(advance, { maxMtu: 23 });
+    const device = await sim.connect('BMS-SIM-01');
+    expect(sim.manager.linkMtu).toBe(23);
+    const frame = BleProtocol.getCmd(0, 125, ipBlock('10.0.0.7'));
+    expect(frame.length / 2).toBe(57);
+    const writes = device.writes.length;
+    BleProtocol.addWriteTask(frame);
+    await advance(500);
+    expect(device.writes.slice(writes).map((w) => w.length)).toEqual([20, 20, 17]);
+    expect(hex(device.block(125))).toBe(ipBlock('10.0.0.7'));
+  });
+
+  it('the simulated stack cuts a write longer than MTU − 3, as a phone stack does', async () => {
+    sim = linkToSimulation(advance, { maxMtu: 23 });
+    const device = await sim.connect('BMS-SIM-01');
+    const frame = FormatHelper.formatCmd(BleProtocol.getCmd(0, 125, ipBlock('10.0.0.8')));
+    const ref = sim.manager.writeCharacteristic!;
+    const before = hex(device.block(125));
+    await sim.central.writeWithoutResponse(ref, frame);
+    await advance(1500);
+    expect(device.writes.at(-1)).toHaveLength(20);
+    expect(hex(device.block(125))).toBe(before);
+  });
+});
+
+describe('field texts of a read-back', () => {
+  it.each([
+    [1, 40, 0, '740e', '3.700'],
+    [2, 48, 0, 'e309', '-20.0'],
+    [3, 44, 4, 'ceff', '-5.0'],
+    [1, 40, 6, '0a00', '1000'],
+    [1, 40, 12, '0100', 'true'],
+  ])('page %i card %i offset %i: %s reads %s', (page, cmdId, offset, bytes, text) => {
+    const d = rowsOf(card(page, cmdId)).find((x) => x.byteOffset === offset)!;
+    expect(fieldText(d, bytes)).toBe(text);
+  });
+});

@@ -1,0 +1,116 @@
+import { Popup } from 'antd-mobile';
+import { createContext, type ReactNode, useContext } from 'react';
+import { tr } from '../utils/i18n';
+import { DialogCard } from './dialog_card';
+import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
+import { px } from './scale';
+import { AppTheme, FontSize } from './theme';
+import { useValue } from './use_value';
+
+const DialogContext = createContext<OpenDialog | null>(null);
+
+/** Inside dialog content: close this sheet, with or without a result. */
+export function useDialogClose(): (result?: string | null) => void {
+  const dialog = useContext(DialogContext);
+  return (result) => dialog?.close(result);
+}
+
+/**
+ * The dialog host: a modal sheet that slides up from the bottom over a dimmed
+ * background. System back leaves it open; a tap on the background closes it
+ * without a result. Resolves with the result once closed.
+ */
+export function showDialogView(content: ReactNode, options?: DialogOptions): Promise<string | null> {
+  return openDialog(content, options);
+}
+
+/**
+ * Confirmation dialog: resolves "ok", "cancel", or null after a tap outside the card.
+ * Callers go on only on "ok".
+ */
+export function showMsgDialogView(title: string, message: string): Promise<string | null> {
+  return openDialog(<MsgDialog title={title} message={message} />);
+}
+
+/** The dialog functions the screens call (the UI half of `CommonUtil`). */
+export const CommonDialogs = { showDialogView, showMsgDialogView } as const;
+
+function MsgDialog(props: { title: string; message: string }): ReactNode {
+  const close = useDialogClose();
+  const button = {
+    background: 'none',
+    border: 'none',
+    color: AppTheme.textStrong,
+    fontSize: FontSize.heading,
+    padding: `${px(8)} ${px(24)}`,
+  } as const;
+  return (
+    <DialogCard
+      testId="msg-dialog"
+      width={375 * 0.8}
+      minHeight={375 * 0.45}
+      radius="medium"
+      style={{
+        border: `1px solid ${AppTheme.surface}`,
+        justifyContent: 'space-between',
+        padding: px(16),
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ color: AppTheme.textStrong, fontWeight: 'bold', fontSize: FontSize.display }}>
+        {props.title}
+      </div>
+      <div style={{ color: AppTheme.textStrong, fontSize: FontSize.heading, lineHeight: 1.4 }}>
+        {props.message}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        <button type="button" style={button} onClick={() => close('cancel')}>
+          {tr('cancel')}
+        </button>
+        <button type="button" style={button} onClick={() => close('ok')}>
+          {tr('ok')}
+        </button>
+      </div>
+    </DialogCard>
+  );
+}
+
+/** Draws every open sheet; mounted once above all routes. */
+export function DialogHost(): ReactNode {
+  const dialogs = useValue(openDialogs);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Popup
+          key={d.id}
+          visible
+          position="bottom"
+          onMaskClick={() => d.close(null)}
+          bodyStyle={{ background: 'transparent', boxShadow: 'none' }}
+          getContainer={null}
+        >
+          <DialogContext.Provider value={d}>
+            {/* A tap on the space around the content counts as a tap outside. */}
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop around the card */}
+            <div
+              role="presentation"
+              data-testid="dialog-sheet"
+              onClick={(e) => {
+                if (e.target === e.currentTarget) d.close(null);
+              }}
+              style={{
+                minHeight: '55vh',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textSizeAdjust: '100%',
+              }}
+            >
+              {d.content as ReactNode}
+            </div>
+          </DialogContext.Provider>
+        </Popup>
+      ))}
+    </>
+  );
+}
