@@ -24,6 +24,10 @@ import { VoltageInfo } from './voltage_info_card';
 const BlueToothView = lazy(async () => ({
   default: (await import('../bluetooth/bluetooth_view')).BlueToothView,
 }));
+// the trend card brings the chart library and the history store: loaded after the first frame
+const LiveChartCard = lazy(async () => ({
+  default: (await import('../history_sessions/live_chart_card')).LiveChartCard,
+}));
 const LogcatView = lazy(async () => ({ default: (await import('../logcat/logcat_view')).LogcatView }));
 
 const openDeviceDialog = () =>
@@ -111,6 +115,9 @@ export function RealtimeView(): ReactNode {
           <BasicInfo controller={controller} />
           <BasicStatus controller={controller} />
           <OverallInfo controller={controller} />
+          <Suspense fallback={null}>
+            <LiveChartCard />
+          </Suspense>
           <ProtectWarningInfo controller={controller} />
           <TempInfo controller={controller} />
           <VoltageInfo controller={controller} />

@@ -33,6 +33,9 @@ export const historyEnUS: Record<string, string> = {
   history_min_cell: 'lowest cell {{no}}',
   history_open_session: 'Open',
   history_storage_error: 'History could not be saved: {{reason}}',
+  cell_highest: 'Highest cell',
+  cell_lowest: 'Lowest cell',
+  cell_balancing: 'Being balanced',
   // event kinds and actions
   event_kind_protection: 'Protection',
   event_kind_alarm: 'Alarm',

@@ -33,6 +33,9 @@ export const historyZhCN: Record<string, string> = {
   history_min_cell: '最低单体 {{no}}',
   history_open_session: '打开',
   history_storage_error: '历史记录无法保存：{{reason}}',
+  cell_highest: '最高单体',
+  cell_lowest: '最低单体',
+  cell_balancing: '均衡中',
   // event kinds and actions
   event_kind_protection: '保护',
   event_kind_alarm: '告警',
