@@ -53,6 +53,23 @@ export interface TrendChartProps {
   readonly testId?: string;
 }
 
+/** Compact legend rows under the small phone charts (uPlot's own are sized for desktops). */
+const CHART_CSS = `
+.app-chart .u-legend { font-size: 11px; line-height: 1.3; margin-top: 2px; }
+.app-chart .u-legend th { font-weight: normal; }
+.app-chart .u-legend .u-marker { width: 10px; height: 3px; border-width: 0; }
+.app-chart .u-legend .u-series { padding: 0 4px; }
+`;
+let cssAdded = false;
+
+function addChartCss(): void {
+  if (cssAdded || typeof document === 'undefined') return;
+  cssAdded = true;
+  const style = document.createElement('style');
+  style.textContent = CHART_CSS;
+  document.head.appendChild(style);
+}
+
 /** Pinch to zoom, one finger to move the read-out cursor, double tap to see everything. */
 function touchPlugin(fullRange: () => [number, number]): uPlot.Plugin {
   return {
@@ -156,7 +173,10 @@ function options(
   },
 ): uPlot.Options {
   const axisFont = '11px sans-serif';
-  const scales: uPlot.Scales = { x: { time: true } };
+  // a lone sample gets a minute either side instead of a span of years
+  const scales: uPlot.Scales = {
+    x: { time: true, range: (_u, min, max) => (max - min < 1 ? [min - 60, max + 60] : [min, max]) },
+  };
   for (const a of props.axes) scales[a.scale] = { auto: true };
   return {
     width,
@@ -226,6 +246,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const [width, setWidth] = useState(0);
 
   useEffect(() => watchColourScheme(() => setTheme(currentChartTheme())), []);
+  useEffect(addChartCss, []);
 
   useEffect(() => {
     const el = box.current;
@@ -287,6 +308,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
 
   return (
     <div
+      className="app-chart"
       data-testid={props.testId}
       style={{ width: '100%', background: theme.background, color: theme.text }}
     >

@@ -1,4 +1,4 @@
-import { effect } from '@preact/signals-core';
+import { effect, untracked } from '@preact/signals-core';
 import type { BleManager } from '../../link/ble_manager';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
@@ -56,25 +56,28 @@ export function connectRecorder(recorder: HistoryRecorder, events: EventLog, lin
   const stops = [
     effect(() => {
       const device = link.linkedDevice.value;
-      if (device) {
-        recorder.start({ deviceId: device.deviceId, name: device.name, serial: '' });
-        linked = true;
-        events.add('link', 'connected');
-        const serial = SystemModel.serialNo.peek();
-        if (serial !== UNKNOWN_SERIAL) recorder.setSerial(serial);
-      } else if (linked) {
-        linked = false;
-        events.add('link', 'disconnected');
-        void recorder.stop();
-      }
+      // what follows only reacts to the link; the signals it sets are not watched here
+      untracked(() => {
+        if (device) {
+          recorder.start({ deviceId: device.deviceId, name: device.name, serial: '' });
+          linked = true;
+          events.add('link', 'connected');
+          const serial = SystemModel.serialNo.peek();
+          if (serial !== UNKNOWN_SERIAL) recorder.setSerial(serial);
+        } else if (linked) {
+          linked = false;
+          events.add('link', 'disconnected');
+          void recorder.stop();
+        }
+      });
     }),
     effect(() => {
       const answer = BatteryModel.lastAnswer.value;
-      if (answer) recorder.take(answer.id, answerPart(answer.id));
+      if (answer) untracked(() => recorder.take(answer.id, answerPart(answer.id)));
     }),
     effect(() => {
       const serial = SystemModel.serialNo.value;
-      if (serial !== UNKNOWN_SERIAL && serial !== '') recorder.setSerial(serial);
+      if (serial !== UNKNOWN_SERIAL && serial !== '') untracked(() => recorder.setSerial(serial));
     }),
   ];
   return () => {

@@ -35,7 +35,7 @@ export class LiveSeries {
     this.current.push(s.current);
     this.soc.push(s.soc);
     this.spread.push(s.diffCell);
-    this.revision.value++;
+    this.revision.value = this.revision.peek() + 1;
   }
 
   clear(): void {
@@ -44,7 +44,7 @@ export class LiveSeries {
     this.current = [];
     this.soc = [];
     this.spread = [];
-    this.revision.value++;
+    this.revision.value = this.revision.peek() + 1;
   }
 }
 

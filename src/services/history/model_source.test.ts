@@ -1,0 +1,67 @@
+import 'fake-indexeddb/auto';
+import { signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice, BleManager } from '../../link/ble_manager';
+import { BatteryModel } from '../../models/battery_model';
+import { answer, le } from '../../models/test_frames';
+import { EventLog } from './event_log';
+import { HistoryStore } from './history_store';
+import { connectRecorder } from './model_source';
+import { HistoryRecorder, ROUND_QUIET_MS } from './recorder';
+import { tableSamples } from './sample_codec';
+
+let store: HistoryStore;
+let stop: () => void;
+let dbCount = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  stop?.();
+  BatteryModel.resetData();
+  vi.useRealTimers();
+  store?.close();
+});
+
+/** Answer 30 with pack voltage `centivolts` and alarm byte `alarms`; the rest zero. */
+function summary(centivolts: number, alarms = 0): string {
+  const data = new Array<number>(38).fill(0);
+  data.splice(0, 2, ...le(centivolts));
+  data[26] = alarms;
+  return answer(30, data);
+}
+
+describe('recording from the models and the link', () => {
+  it('starts a session when a device is linked, records each answer round and files link and flag events', async () => {
+    store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
+    const events = new EventLog((e) => store.addEvent(e));
+    const recorder = new HistoryRecorder({ store: async () => store, events });
+    const linkedDevice = signal<BleDevice | undefined>(undefined);
+    stop = connectRecorder(recorder, events, { linkedDevice } as unknown as BleManager);
+
+    BatteryModel.parseRespond(summary(5200));
+    linkedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
+    BatteryModel.parseRespond(summary(5312, 0b1));
+    BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
+    await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
+    BatteryModel.parseRespond(summary(5310));
+    linkedDevice.value = undefined;
+    await vi.waitFor(async () => expect((await store.sessions())[0]?.endedAt).toBeGreaterThan(0));
+    await events.whenWritten();
+
+    const session = (await store.sessions())[0]!;
+    const samples = tableSamples(await store.loadTable(session.id));
+    expect(samples.map((s) => [s.voltage, s.cells, s.balancing, s.alarms])).toEqual([
+      [53.12, [3.312, 3.305], 0b10, 1],
+      [53.1, [3.312, 3.305], 0b10, 0],
+    ]);
+    expect((await store.events()).map((e) => `${e.kind} ${e.action} ${e.code}`)).toEqual([
+      'link connected 0',
+      'alarm set 1',
+      'alarm clear 1',
+      'link disconnected 0',
+    ]);
+  });
+});
