@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { eventsCsv } from '../../services/history/csv';
+import { type CsvPart, eventsCsv } from '../../services/history/csv';
 import { type ExportRoute, exportFileName } from '../../services/history/export_file';
 import type { EventKind, EventRecord, HistoryStore } from '../../services/history/history_store';
 import { ScreenController } from '../../ui/screen_controller';
@@ -8,7 +8,7 @@ import { AppToast } from '../../utils/toast';
 
 export interface EventLogDeps {
   store: () => Promise<HistoryStore | undefined>;
-  exportCsv: (fileName: string, parts: readonly string[]) => Promise<ExportRoute>;
+  exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
   /** Resolves when the events filed so far are stored. */
   whenWritten: () => Promise<void>;
 }

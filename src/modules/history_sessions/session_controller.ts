@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { sessionCsvParts } from '../../services/history/csv';
+import { type CsvPart, sessionCsvParts } from '../../services/history/csv';
 import { type ExportRoute, exportFileName } from '../../services/history/export_file';
 import type { EventRecord, SessionRecord } from '../../services/history/history_store';
 import type { SampleTable } from '../../services/history/sample_codec';
@@ -12,7 +12,7 @@ import { type HistoryDeps, sessionsChanged } from './history_controller';
 
 export interface SessionDeps extends HistoryDeps {
   /** Offer a CSV file to the user. */
-  exportCsv: (fileName: string, parts: readonly string[]) => Promise<ExportRoute>;
+  exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
   /** Ask before deleting; resolves "ok" to go on. */
   confirm: (title: string, message: string) => Promise<string | null>;
 }

@@ -129,6 +129,20 @@ describe('CSV pieces', () => {
       .split('\r\n')
       .slice(1, 4)
       .map((line) => line.split(',')[0]);
+    const midnight = [-1, 0, 86_400_000 + 3_723_004].map((d) => ({
+      ...EMPTY_SAMPLE,
+      t: Date.UTC(2026, 11, 31, 22) + d,
+    }));
+    expect(
+      sessionCsv(decodeTable([encodeSamples(midnight)]), () => 120)
+        .split('\r\n')
+        .slice(1, 4)
+        .map((line) => line.split(',')[0]),
+    ).toEqual([
+      '2026-12-31T23:59:59.999+02:00',
+      '2027-01-01T00:00:00.000+02:00',
+      '2027-01-02T01:02:03.004+02:00',
+    ]);
     expect(times).toEqual([
       '2026-03-29T01:59:59.000+01:00',
       '2026-03-29T03:00:00.000+02:00',

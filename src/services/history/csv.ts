@@ -47,6 +47,11 @@ export function isoTime(t: number, offsetOf: OffsetOf = localOffset): string {
 
 const POW10 = [1, 10, 100, 1000, 10000];
 
+/** Fraction digits of 0 … 10^d − 1 with leading zeros, for d = 0 … 3 ("" / "0"… / "00"… / "000"…). */
+const FRACTIONS: readonly (readonly string[])[] = [0, 1, 2, 3].map((d) =>
+  Array.from({ length: POW10[d]! }, (_, i) => String(i).padStart(d, '0')),
+);
+
 /**
  * An integer count of 10^-`stored` units written with `shown` decimals
  * (`shown` ≤ `stored`), rounded half away from zero: (53250, 3, 2) → "53.25".
@@ -61,9 +66,8 @@ export function fixed(value: number, stored: number, shown: number): string {
   if (shown === 0) return sign + v;
   const unit = POW10[shown]!;
   const whole = Math.floor(v / unit);
-  let frac = String(v - whole * unit);
-  while (frac.length < shown) frac = `0${frac}`;
-  return `${sign}${whole}.${frac}`;
+  // a CSV of a day writes millions of these: the fraction comes from a table
+  return `${sign}${whole}.${FRACTIONS[shown]![v - whole * unit]}`;
 }
 
 const kindName = (key: string): string => enUS[key] ?? key;
@@ -108,21 +112,176 @@ function bitFields(bits: number, count: number): string {
   return out;
 }
 
+/** A piece of a CSV file: text, or UTF-8 bytes. */
+export type CsvPart = string | Uint8Array<ArrayBuffer>;
+
+/** ASCII code of a character. */
+const C = (ch: string): number => ch.charCodeAt(0);
+const COMMA = C(',');
+const DOT = C('.');
+const COLON = C(':');
+const MINUS = C('-');
+const ZERO = C('0');
+const ONE = C('1');
+const CR = 13;
+const LF = 10;
+
+/** Longest row a session file can have, in bytes: time, 18 fixed fields, cells, probes, flags. */
+function rowBound(cells: number, probes: number): number {
+  return 40 + 18 * 14 + cells * 8 + probes * 9 + (MAX_BALANCED + 2 * KIND_COUNT + FAULT_COUNT) * 2 + 2;
+}
+
 /**
- * The CSV text of a session's samples, as parts to join or to put in a Blob
- * (one part per 1000 rows). A row with fewer cells or probes than the session
- * leaves those fields empty.
+ * Writes CSV bytes straight into 1 MiB chunks: a day of samples is some
+ * 40 MB of text, and building it as strings costs several times as much
+ * (every field a string, then the UTF-8 encoding of all of it).
  */
-export function sessionCsvParts(table: SampleTable, offsetOf: OffsetOf = localOffset): string[] {
+class ByteWriter {
+  readonly parts: Uint8Array<ArrayBuffer>[] = [];
+  private buf = new Uint8Array(1 << 20);
+  private at = 0;
+
+  /** Room for `n` more bytes; a full chunk is handed on at a row boundary. */
+  reserve(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    if (this.at > 0) this.parts.push(this.buf.subarray(0, this.at));
+    this.buf = new Uint8Array(Math.max(1 << 20, n));
+    this.at = 0;
+  }
+
+  bytes(b: Uint8Array<ArrayBuffer>): void {
+    this.buf.set(b, this.at);
+    this.at += b.length;
+  }
+
+  byte(b: number): void {
+    this.buf[this.at++] = b;
+  }
+
+  /** A non-negative integer. */
+  uint(value: number): void {
+    let v = value;
+    let len = 1;
+    for (let n = Math.floor(v / 10); n > 0; n = Math.floor(n / 10)) len++;
+    for (let i = len - 1; i >= 0; i--) {
+      this.buf[this.at + i] = ZERO + (v % 10);
+      v = Math.floor(v / 10);
+    }
+    this.at += len;
+  }
+
+  /** `width` digits with leading zeros. */
+  digits(value: number, width: number): void {
+    let v = value;
+    for (let i = width - 1; i >= 0; i--) {
+      this.buf[this.at + i] = ZERO + (v % 10);
+      v = Math.floor(v / 10);
+    }
+    this.at += width;
+  }
+
+  /** The bytes of `fixed(value, stored, shown)`. */
+  fixed(value: number, stored: number, shown: number): void {
+    let v = value < 0 ? -value : value;
+    const drop = POW10[stored - shown]!;
+    if (drop > 1) v = Math.floor((v + drop / 2) / drop);
+    if (value < 0 && v > 0) this.byte(MINUS);
+    const unit = POW10[shown]!;
+    const whole = Math.floor(v / unit);
+    this.uint(whole);
+    if (shown > 0) {
+      this.byte(DOT);
+      this.digits(v - whole * unit, shown);
+    }
+  }
+
+  finish(): Uint8Array<ArrayBuffer>[] {
+    if (this.at > 0) this.parts.push(this.buf.subarray(0, this.at));
+    this.buf = new Uint8Array(0);
+    this.at = 0;
+    return this.parts;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** `bitFields` as bytes, remembered per value: flags change seldom, so a session has few distinct ones. */
+function bitFieldCache(count: number): (bits: number) => Uint8Array<ArrayBuffer> {
+  const cache = new Map<number, Uint8Array<ArrayBuffer>>();
+  return (bits) => {
+    let bytes = cache.get(bits);
+    if (bytes === undefined) {
+      bytes = encoder.encode(bitFields(bits, count));
+      cache.set(bits, bytes);
+    }
+    return bytes;
+  };
+}
+
+/** Writes ISO 8601 times of a run of rows; the date and the zone are encoded once per local day. */
+function isoTimeWriter(out: ByteWriter): (t: number, offset: number) => void {
+  let dayStart = Number.NaN;
+  let dayOffset = Number.NaN;
+  let datePart: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  let zone: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  return (t, offset) => {
+    const local = Math.floor(t) + offset * 60_000;
+    if (offset !== dayOffset || local < dayStart || local >= dayStart + 86_400_000) {
+      const full = isoTime(t, () => offset);
+      dayStart = local - (((local % 86_400_000) + 86_400_000) % 86_400_000);
+      dayOffset = offset;
+      datePart = encoder.encode(full.substring(0, 11));
+      zone = encoder.encode(full.substring(23));
+    }
+    const inDay = local - dayStart;
+    const sec = Math.floor(inDay / 1000);
+    out.bytes(datePart);
+    out.digits(Math.floor(sec / 3600), 2);
+    out.byte(COLON);
+    out.digits(Math.floor(sec / 60) % 60, 2);
+    out.byte(COLON);
+    out.digits(sec % 60, 2);
+    out.byte(DOT);
+    out.digits(inDay % 1000, 3);
+    out.bytes(zone);
+  };
+}
+
+/**
+ * The CSV of a session's samples, UTF-8, as parts for a Blob (the header, then
+ * chunks that end at row boundaries). A row with fewer cells or probes than
+ * the session leaves those fields empty.
+ */
+export function sessionCsvParts(
+  table: SampleTable,
+  offsetOf: OffsetOf = localOffset,
+): Uint8Array<ArrayBuffer>[] {
   const cells = table.cellColumns;
   const probes = table.probeColumns;
   const balanced = Math.min(cells, MAX_BALANCED);
-  const parts = [sessionHeader(cells, probes, balanced)];
-  let chunk = '';
+  const out = new ByteWriter();
+  const header = encoder.encode(sessionHeader(cells, probes, balanced));
+  out.reserve(header.length);
+  out.bytes(header);
+  const bound = rowBound(cells, probes);
   let offsetUntil = Number.NEGATIVE_INFINITY;
   let offsetSince = Number.POSITIVE_INFINITY;
   let offset = 0;
+  const protections = bitFieldCache(KIND_COUNT);
+  const alarms = bitFieldCache(KIND_COUNT);
+  const faults = bitFieldCache(FAULT_COUNT);
+  const balancingFields = bitFieldCache(balanced);
+  const writeTime = isoTimeWriter(out);
+  const scaled = (value: number, stored: number, shown: number) => {
+    out.byte(COMMA);
+    out.fixed(value, stored, shown);
+  };
+  const count = (value: number) => {
+    out.byte(COMMA);
+    out.uint(value);
+  };
   for (let r = 0; r < table.count; r++) {
+    out.reserve(bound);
     const t = table.t[r]!;
     // the zone offset changes twice a year at most: keep it for the hour around
     if (t < offsetSince || t >= offsetUntil) {
@@ -131,39 +290,61 @@ export function sessionCsvParts(table: SampleTable, offsetOf: OffsetOf = localOf
       offsetUntil = t + 3_600_000;
       if (offsetOf(offsetUntil) !== offset) offsetUntil = t + 1;
     }
-    let row = isoTime(t, () => offset);
-    row += `,${fixed(table.voltage[r]!, 3, 2)},${fixed(table.current[r]!, 3, 2)},${fixed(table.power[r]!, 3, 1)}`;
-    row += `,${fixed(table.soc[r]!, 2, 2)},${table.soh[r]!}`;
-    row += `,${fixed(table.maxCell[r]!, 3, 3)},${table.maxCellNo[r]!},${fixed(table.minCell[r]!, 3, 3)},${table.minCellNo[r]!}`;
-    row += `,${fixed(table.avgCell[r]!, 3, 3)},${fixed(table.diffCell[r]!, 3, 3)}`;
-    row += `,${fixed(table.maxTemp[r]!, 1, 1)},${table.maxTempNo[r]!},${fixed(table.minTemp[r]!, 1, 1)},${table.minTempNo[r]!}`;
+    writeTime(t, offset);
+    scaled(table.voltage[r]!, 3, 2);
+    scaled(table.current[r]!, 3, 2);
+    scaled(table.power[r]!, 3, 1);
+    scaled(table.soc[r]!, 2, 2);
+    scaled(table.soh[r]!, 0, 0);
+    scaled(table.maxCell[r]!, 3, 3);
+    count(table.maxCellNo[r]!);
+    scaled(table.minCell[r]!, 3, 3);
+    count(table.minCellNo[r]!);
+    scaled(table.avgCell[r]!, 3, 3);
+    scaled(table.diffCell[r]!, 3, 3);
+    scaled(table.maxTemp[r]!, 1, 1);
+    count(table.maxTempNo[r]!);
+    scaled(table.minTemp[r]!, 1, 1);
+    count(table.minTempNo[r]!);
     const mos = table.mos[r]!;
-    row += mos & 2 ? ',1' : ',0';
-    row += mos & 1 ? ',1' : ',0';
+    out.byte(COMMA);
+    out.byte(mos & 2 ? ONE : ZERO);
+    out.byte(COMMA);
+    out.byte(mos & 1 ? ONE : ZERO);
     const rowCells = table.cellCount[r]!;
     const cellBase = r * cells;
-    for (let c = 0; c < cells; c++) row += c < rowCells ? `,${fixed(table.cells[cellBase + c]!, 3, 3)}` : ',';
+    for (let c = 0; c < cells; c++) {
+      if (c < rowCells) scaled(table.cells[cellBase + c]!, 3, 3);
+      else out.byte(COMMA);
+    }
     const rowProbes = table.probeCount[r]!;
     const probeBase = r * probes;
-    for (let p = 0; p < probes; p++)
-      row += p < rowProbes ? `,${fixed(table.probes[probeBase + p]!, 1, 1)}` : ',';
-    const balancing = table.balancing[r]!;
-    for (let c = 0; c < balanced; c++) row += c < rowCells ? ((balancing >>> c) & 1 ? ',1' : ',0') : ',';
-    row += bitFields(table.protections[r]!, KIND_COUNT);
-    row += bitFields(table.alarms[r]!, KIND_COUNT);
-    row += bitFields(table.faults[r]!, FAULT_COUNT);
-    chunk += row + CRLF;
-    if ((r + 1) % 1000 === 0) {
-      parts.push(chunk);
-      chunk = '';
+    for (let p = 0; p < probes; p++) {
+      if (p < rowProbes) scaled(table.probes[probeBase + p]!, 1, 1);
+      else out.byte(COMMA);
     }
+    const balancing = table.balancing[r]!;
+    if (rowCells >= balanced) out.bytes(balancingFields(balancing));
+    else
+      for (let c = 0; c < balanced; c++) {
+        out.byte(COMMA);
+        if (c < rowCells) out.byte((balancing >>> c) & 1 ? ONE : ZERO);
+      }
+    out.bytes(protections(table.protections[r]!));
+    out.bytes(alarms(table.alarms[r]!));
+    out.bytes(faults(table.faults[r]!));
+    out.byte(CR);
+    out.byte(LF);
   }
-  if (chunk !== '') parts.push(chunk);
-  return parts;
+  return out.finish();
 }
 
+/** The CSV of a session as text. */
 export function sessionCsv(table: SampleTable, offsetOf: OffsetOf = localOffset): string {
-  return sessionCsvParts(table, offsetOf).join('');
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const part of sessionCsvParts(table, offsetOf)) text += decoder.decode(part, { stream: true });
+  return text + decoder.decode();
 }
 
 /** English name of what an event is about: the flag's kind, or the command id of a write. */

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { CsvPart } from './csv';
 
 /** How an exported file left the app. */
 export type ExportRoute = 'shared' | 'downloaded';
@@ -12,12 +13,20 @@ export function exportFileName(deviceName: string, startedAt: number, suffix = '
   return `${name}${suffix}_${stamp}.csv`;
 }
 
+/** The parts as one text (the native file API takes text). */
+function csvText(parts: readonly CsvPart[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const p of parts) text += typeof p === 'string' ? p : decoder.decode(p, { stream: true });
+  return text + decoder.decode();
+}
+
 /**
  * Hand a CSV file to the user: in the phone app it is written to the cache
  * directory and offered through the share sheet; in a browser it is shared
  * where the browser can share files, else downloaded.
  */
-export async function exportCsv(fileName: string, parts: readonly string[]): Promise<ExportRoute> {
+export async function exportCsv(fileName: string, parts: readonly CsvPart[]): Promise<ExportRoute> {
   if (Capacitor.isNativePlatform()) {
     const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
       import('@capacitor/filesystem'),
@@ -25,14 +34,14 @@ export async function exportCsv(fileName: string, parts: readonly string[]): Pro
     ]);
     const written = await Filesystem.writeFile({
       path: fileName,
-      data: parts.join(''),
+      data: csvText(parts),
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
     });
     await Share.share({ title: fileName, files: [written.uri] });
     return 'shared';
   }
-  const blob = new Blob(parts as string[], { type: 'text/csv;charset=utf-8' });
+  const blob = new Blob(parts as CsvPart[], { type: 'text/csv;charset=utf-8' });
   const file = new File([blob], fileName, { type: 'text/csv' });
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
     try {
