@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
@@ -240,33 +240,28 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const readoutLine = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
+  /** The data the chart draws now. */
+  const shown = useRef<uPlot.AlignedData | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const [theme, setTheme] = useState(currentChartTheme);
-  const [width, setWidth] = useState(0);
 
   useEffect(() => watchColourScheme(() => setTheme(currentChartTheme())), []);
-  useEffect(addChartCss, []);
 
-  useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  // the chart is built again when the theme, the width or the set of series changes
+  // the chart is built again when the theme or the set of series changes; it is
+  // built in the commit that shows its box (its width is known then), and follows
+  // the box's width without rendering again
   const shape = `${props.series.map((s) => s.label).join('|')}/${props.axes.map((a) => a.scale).join('|')}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: data goes in through setData below; `shape` stands for the series
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
-    if (!el || width <= 0) return;
+    if (!el) return;
+    addChartCss();
     const fullRange = (): [number, number] => {
       const x = latest.current.data[0] as ArrayLike<number>;
       return x.length > 0 ? [x[0]!, x[x.length - 1]!] : [0, 1];
     };
+    let width = el.clientWidth;
     const u = new uPlot(
       options(latest.current, width, theme, {
         markers: () => latest.current.markers ?? [],
@@ -281,14 +276,25 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       el,
     );
     plot.current = u;
+    shown.current = latest.current.data;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width || el.clientWidth <= 0) return;
+      width = el.clientWidth;
+      u.setSize({ width, height: latest.current.height });
+    });
+    observer.observe(el);
     return () => {
+      observer.disconnect();
       u.destroy();
       plot.current = null;
     };
-  }, [theme, width, shape]);
+  }, [theme, shape]);
 
   useEffect(() => {
-    plot.current?.setData(props.data, !props.keepZoom);
+    // the chart built in this commit already shows this data
+    if (!plot.current || shown.current === props.data) return;
+    shown.current = props.data;
+    plot.current.setData(props.data, !props.keepZoom);
   }, [props.data, props.keepZoom]);
 
   const markers = props.markers;
