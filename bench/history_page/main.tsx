@@ -2,7 +2,11 @@
 // recorder, charts and CSV writer, with a day of samples of a 32-cell pack.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { sessionChartData, sessionColumns } from '../../src/modules/history_sessions/session_charts';
+import {
+  overviewColumns,
+  sessionChartData,
+  sessionColumns,
+} from '../../src/modules/history_sessions/session_charts';
 import { SessionCharts } from '../../src/modules/history_sessions/session_charts_view';
 import { sessionCsvParts } from '../../src/services/history/csv';
 import { EventLog } from '../../src/services/history/event_log';
@@ -104,8 +108,9 @@ window.__historyBench = {
     const el = document.getElementById('root')!;
     const root = createRoot(el);
     const t0 = performance.now();
-    const table = await (await store()).loadTable(sessionId);
-    flushSync(() => root.render(<SessionCharts table={table} events={[]} />));
+    const { overview, tail } = await (await store()).loadOverview(sessionId);
+    const columns = overviewColumns(overview, tail);
+    flushSync(() => root.render(<SessionCharts columns={columns} events={[]} />));
     while (el.querySelectorAll('.uplot canvas').length < 4)
       await new Promise((resolve) => setTimeout(resolve, 0));
     await nextFrame();
@@ -126,7 +131,7 @@ window.__historyBench = {
     const el = document.getElementById('root')!;
     const root = createRoot(el);
     const t5 = performance.now();
-    flushSync(() => root.render(<SessionCharts table={table} events={[]} />));
+    flushSync(() => root.render(<SessionCharts columns={cols} events={[]} />));
     const t6 = performance.now();
     while (el.querySelectorAll('.uplot canvas').length < 4)
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 import type { AlignedData } from 'uplot';
 import { decimate, lowerBound } from '../../services/history/decimate';
-import type { SampleTable } from '../../services/history/sample_codec';
+import type { Overview, SampleTable } from '../../services/history/sample_codec';
 
 /** A session's series as numbers in display units, each over every sample; NaN where a row has no value. */
 export interface SessionColumns {
@@ -62,6 +62,71 @@ export function sessionColumns(table: SampleTable): SessionColumns {
     probes,
     maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
     minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
+  };
+}
+
+/** Index of the largest count, −1 when all are 0. */
+function largest(counts: ArrayLike<number>): number {
+  let best = -1;
+  for (let i = 0; i < counts.length; i++)
+    if (counts[i]! > 0 && (best < 0 || counts[i]! > counts[best]!)) best = i;
+  return best;
+}
+
+/**
+ * Columns of a whole session from its overview (each block drawn as its lowest
+ * then its highest value) followed by the samples not summed up yet.
+ */
+export function overviewColumns(o: Overview, tail: SampleTable): SessionColumns {
+  const cells = Math.max(o.cellColumns, tail.cellColumns);
+  const probes = Math.max(o.probeColumns, tail.probeColumns);
+  const n = 2 * o.blocks + tail.count;
+  const t = new Float64Array(n);
+  const series = Array.from({ length: 4 + cells + probes }, () => new Float64Array(n).fill(Number.NaN));
+  for (let b = 0; b < o.blocks; b++) {
+    t[2 * b] = o.t0[b]! / 1000;
+    t[2 * b + 1] = o.t1[b]! / 1000;
+  }
+  const overviewSeriesCount = 4 + o.cellColumns + o.probeColumns;
+  for (let s = 0; s < overviewSeriesCount; s++) {
+    const target = series[s < 4 + o.cellColumns ? s : s - o.cellColumns + cells]!;
+    const base = s * o.blocks;
+    for (let b = 0; b < o.blocks; b++) {
+      target[2 * b] = o.lo[base + b]!;
+      target[2 * b + 1] = o.hi[base + b]!;
+    }
+  }
+  const rest = sessionColumns(tail);
+  const at = 2 * o.blocks;
+  t.set(rest.t, at);
+  series[0]!.set(rest.voltage, at);
+  series[1]!.set(rest.current, at);
+  series[2]!.set(rest.soc, at);
+  series[3]!.set(rest.spread, at);
+  rest.cells.forEach((col, c) => series[4 + c]!.set(col, at));
+  rest.probes.forEach((col, p) => series[4 + cells + p]!.set(col, at));
+  const maxCounts = new Float64Array(cells);
+  const minCounts = new Float64Array(cells);
+  for (let c = 0; c < o.cellColumns; c++) {
+    maxCounts[c] = o.maxCounts[c]!;
+    minCounts[c] = o.minCounts[c]!;
+  }
+  for (let r = 0; r < tail.count; r++) {
+    const hi = tail.maxCellNo[r]! - 1;
+    const lo = tail.minCellNo[r]! - 1;
+    if (hi >= 0 && hi < cells) maxCounts[hi]!++;
+    if (lo >= 0 && lo < cells) minCounts[lo]!++;
+  }
+  return {
+    t,
+    voltage: series[0]!,
+    current: series[1]!,
+    soc: series[2]!,
+    spread: series[3]!,
+    cells: series.slice(4, 4 + cells),
+    probes: series.slice(4 + cells),
+    maxCell: largest(maxCounts),
+    minCell: largest(minCounts),
   };
 }
 

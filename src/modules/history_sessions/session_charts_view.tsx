@@ -1,11 +1,10 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import type { EventRecord } from '../../services/history/history_store';
-import type { SampleTable } from '../../services/history/sample_codec';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
 import { type ChartMarker, type ChartSeries, TrendChart } from '../../ui/trend_chart';
 import { tr } from '../../utils/i18n';
-import { type SessionColumns, sessionChartData, sessionColumns } from './session_charts';
+import { type SessionColumns, sessionChartData } from './session_charts';
 
 const CHART_HEIGHT = 150;
 
@@ -60,13 +59,24 @@ function cellReadout(
 /**
  * The four charts of a recorded session: pack voltage and current, SOC and
  * cell difference, every cell (the cells most often highest and lowest
- * highlighted), every probe. Zooming one zooms all; the thinning follows the zoom.
+ * highlighted), every probe. Zooming one zooms all; the thinning follows the
+ * zoom, and a zoomed chart draws every sample once they are loaded.
  */
-export function SessionCharts(props: { table: SampleTable; events: readonly EventRecord[] }): ReactNode {
-  const cols = useMemo(() => sessionColumns(props.table), [props.table]);
+export function SessionCharts(props: {
+  /** The whole session, e.g. from its overview. */
+  columns: SessionColumns;
+  /** Every sample, once loaded: drawn when zoomed in. */
+  detail?: SessionColumns;
+  events: readonly EventRecord[];
+}): ReactNode {
+  const cols = props.columns;
   const [range, setRange] = useState<readonly [number, number] | undefined>(undefined);
   const pending = useRef<readonly [number, number] | undefined>(undefined);
-  const data = useMemo(() => sessionChartData(cols, range), [cols, range]);
+  const detail = props.detail;
+  const data = useMemo(
+    () => (range ? sessionChartData(detail ?? cols, range) : sessionChartData(cols)),
+    [cols, detail, range],
+  );
   const markers = useMemo(() => eventMarkers(props.events), [props.events]);
   const full = useMemo(
     () => (cols.t.length > 0 ? ([cols.t[0]!, cols.t[cols.t.length - 1]!] as const) : undefined),

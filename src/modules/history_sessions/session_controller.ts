@@ -9,6 +9,7 @@ import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
 import { AppToast } from '../../utils/toast';
 import { type HistoryDeps, sessionsChanged } from './history_controller';
+import { overviewColumns, type SessionColumns, sessionColumns } from './session_charts';
 
 export interface SessionDeps extends HistoryDeps {
   /** Offer a CSV file to the user. */
@@ -25,6 +26,11 @@ function reason(e: unknown): string {
 export class SessionController extends ScreenController {
   readonly session = signal<SessionRecord | undefined>(undefined);
   readonly table = signal<SampleTable | undefined>(undefined);
+  /** The whole session for the charts, from its overview; before every sample is loaded. */
+  readonly columns = signal<SessionColumns | undefined>(undefined);
+  /** Every sample as chart columns, once loaded. */
+  readonly detail = signal<SessionColumns | undefined>(undefined);
+  private tableLoaded: Promise<void> = Promise.resolve();
   readonly events = signal<readonly EventRecord[]>([]);
   readonly loaded = signal(false);
 
@@ -40,23 +46,31 @@ export class SessionController extends ScreenController {
     if (this.deps.recorder.session.peek()?.id === this.sessionId) await this.deps.recorder.flush();
     const store = await this.deps.store();
     if (store) {
-      const [session, table] = await Promise.all([
+      // the charts draw from the overview first; every sample follows for the CSV and the zoom
+      this.tableLoaded = store.loadTable(this.sessionId).then((table) => {
+        if (this.isClosed) return;
+        this.table.value = table;
+        this.detail.value = sessionColumns(table);
+      });
+      const [session, { overview, tail }] = await Promise.all([
         store.session(this.sessionId),
-        store.loadTable(this.sessionId),
+        store.loadOverview(this.sessionId),
       ]);
       const events = session
         ? (await store.events({ since: session.startedAt })).filter((e) => e.sessionId === this.sessionId)
         : [];
       if (this.isClosed) return;
       this.session.value = session;
-      this.table.value = table;
+      this.columns.value = overviewColumns(overview, tail);
       this.events.value = events;
     }
     this.loaded.value = true;
+    await this.tableLoaded;
   }
 
   /** Write the session's CSV and hand it to the user; tells the user how it went. */
   async exportCsv(): Promise<void> {
+    await this.tableLoaded;
     const session = this.session.peek();
     const table = this.table.peek();
     if (!session || !table || table.count === 0) {

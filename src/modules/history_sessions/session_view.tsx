@@ -17,6 +17,8 @@ export function PackSessionView(): ReactNode {
   const controller = useController(() => sessionController(args?.sessionId ?? 0));
   const session = useValue(controller.session);
   const table = useValue(controller.table);
+  const columns = useValue(controller.columns);
+  const detail = useValue(controller.detail);
   const events = useValue(controller.events);
   const loaded = useValue(controller.loaded);
   return (
@@ -55,8 +57,8 @@ export function PackSessionView(): ReactNode {
             </div>
           </section>
         ) : null}
-        {loaded && table && table.count > 0 ? (
-          <SessionCharts table={table} events={events} />
+        {loaded && columns && columns.t.length > 0 ? (
+          <SessionCharts columns={columns} detail={detail} events={events} />
         ) : loaded ? (
           <p style={{ ...cardStyle, color: AppTheme.textGrey }}>{tr('history_no_samples')}</p>
         ) : null}

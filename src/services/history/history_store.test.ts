@@ -82,6 +82,29 @@ describe('history store', () => {
     ]);
   });
 
+  it('keeps an overview of joined batches: lowest and highest per block, the rest as samples', async () => {
+    const session = await store.createSession(DEVICE, NOW);
+    const samples = Array.from({ length: 40 }, (_, i) => testSample(NOW + i * 1000, i, 4, 2));
+    for (let i = 0; i < 40; i += 4) await store.appendBatch(session.id, samples.slice(i, i + 4));
+    await store.compact(session.id, 0, 5);
+    const { overview, tail } = await store.loadOverview(session.id);
+    expect([overview.blocks, overview.cellColumns, overview.probeColumns, tail.count]).toEqual([2, 4, 2, 16]);
+    const blocks = [samples.slice(0, 16), samples.slice(16, 24)];
+    blocks.forEach((block, b) => {
+      const volts = block.map((s) => s.voltage);
+      expect(overview.lo[b]).toBeCloseTo(Math.min(...volts), 4);
+      expect(overview.hi[b]).toBeCloseTo(Math.max(...volts), 4);
+      // cell 3 is series 4 + 2
+      const cell3 = block.map((s) => s.cells[2]!);
+      expect(overview.hi[(4 + 2) * 2 + b]).toBeCloseTo(Math.max(...cell3), 4);
+      expect([overview.t0[b], overview.t1[b]]).toEqual([block[0]!.t, block.at(-1)!.t]);
+    });
+    expect([...overview.maxCounts].reduce((a, b) => a + b, 0)).toBe(24);
+    expect(tableSamples(tail)).toEqual(samples.slice(24));
+    await store.deleteSession(session.id);
+    expect((await store.loadOverview(session.id)).overview.blocks).toBe(0);
+  });
+
   it('deletes a session with its samples, and drops a batch for a session already deleted', async () => {
     const session = await store.createSession(DEVICE, NOW);
     await store.appendBatch(session.id, [testSample(NOW)]);

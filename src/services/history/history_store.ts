@@ -1,6 +1,14 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { PackSample } from './sample';
-import { decodeTable, encodeSamples, type SampleTable } from './sample_codec';
+import {
+  decodeOverviews,
+  decodeTable,
+  encodeOverview,
+  encodeSamples,
+  type Overview,
+  overviewOf,
+  type SampleTable,
+} from './sample_codec';
 
 /** The device a session was recorded from. */
 export interface DeviceIdentity {
@@ -73,9 +81,18 @@ interface BatchRecord {
   readonly bytes: ArrayBuffer;
 }
 
+/** The overview of the batches [seq, lastSeq] of a session, once they are joined. */
+interface OverviewRecord {
+  readonly sessionId: number;
+  readonly seq: number;
+  readonly lastSeq: number;
+  readonly bytes: ArrayBuffer;
+}
+
 interface HistorySchema extends DBSchema {
   sessions: { key: number; value: SessionRecord; indexes: { byStart: number } };
   batches: { key: [number, number]; value: BatchRecord };
+  overviews: { key: [number, number]; value: OverviewRecord };
   events: { key: number; value: EventRecord; indexes: { byTime: number } };
   settings: { key: string; value: number };
 }
@@ -117,6 +134,7 @@ export class HistoryStore {
         const sessions = database.createObjectStore('sessions', { keyPath: 'id', autoIncrement: true });
         sessions.createIndex('byStart', 'startedAt');
         database.createObjectStore('batches', { keyPath: ['sessionId', 'seq'] });
+        database.createObjectStore('overviews', { keyPath: ['sessionId', 'seq'] });
         const events = database.createObjectStore('events', { keyPath: 'id', autoIncrement: true });
         events.createIndex('byTime', 't');
         database.createObjectStore('settings');
@@ -194,15 +212,17 @@ export class HistoryStore {
 
   /**
    * Join the batches [fromSeq, toSeq] of a session into one record under
-   * `fromSeq`, in one transaction: a day of samples then loads as a few
-   * hundred records instead of thousands. The samples and their order stay.
+   * `fromSeq`, and store their overview, in one transaction: a day of samples
+   * then loads as a few hundred records instead of thousands, and draws from
+   * its overview alone. The samples and their order stay.
    */
   async compact(sessionId: number, fromSeq: number, toSeq: number): Promise<void> {
-    if (toSeq <= fromSeq) return;
-    const tx = this.db.transaction('batches', 'readwrite', WRITE);
+    if (toSeq < fromSeq) return;
+    const tx = this.db.transaction(['batches', 'overviews'], 'readwrite', WRITE);
+    const store = tx.objectStore('batches');
     const range = sessionRange(sessionId, fromSeq, toSeq);
-    const batches = await tx.store.getAll(range);
-    if (batches.length > 1) {
+    const batches = await store.getAll(range);
+    if (batches.length > 0) {
       let size = 0;
       let count = 0;
       for (const b of batches) {
@@ -215,10 +235,31 @@ export class HistoryStore {
         joined.set(new Uint8Array(b.bytes), at);
         at += b.bytes.byteLength;
       }
-      void tx.store.delete(range);
-      void tx.store.put({ sessionId, seq: batches[0]!.seq, count, bytes: joined.buffer });
+      if (batches.length > 1) {
+        void store.delete(range);
+        void store.put({ sessionId, seq: batches[0]!.seq, count, bytes: joined.buffer });
+      }
+      const overview = encodeOverview(overviewOf(decodeTable([joined.buffer])));
+      void tx
+        .objectStore('overviews')
+        .put({ sessionId, seq: batches[0]!.seq, lastSeq: toSeq, bytes: overview });
     }
     await tx.done;
+  }
+
+  /**
+   * What a whole session's charts need: the overview of its joined batches and
+   * the samples of the batches after them (not joined yet).
+   */
+  async loadOverview(sessionId: number): Promise<{ overview: Overview; tail: SampleTable }> {
+    const tx = this.db.transaction(['overviews', 'batches']);
+    const overviews = await tx.objectStore('overviews').getAll(sessionRange(sessionId));
+    const covered = overviews.reduce((last, o) => Math.max(last, o.lastSeq), -1);
+    const tail = await tx.objectStore('batches').getAll(sessionRange(sessionId, covered + 1));
+    return {
+      overview: decodeOverviews(overviews.map((o) => o.bytes)),
+      tail: decodeTable(tail.map((b) => b.bytes)),
+    };
   }
 
   async session(id: number): Promise<SessionRecord | undefined> {
@@ -239,8 +280,9 @@ export class HistoryStore {
 
   /** Remove a session and its samples. */
   async deleteSession(id: number): Promise<void> {
-    const tx = this.db.transaction(['sessions', 'batches'], 'readwrite');
+    const tx = this.db.transaction(['sessions', 'batches', 'overviews'], 'readwrite');
     void tx.objectStore('batches').delete(sessionRange(id));
+    void tx.objectStore('overviews').delete(sessionRange(id));
     void tx.objectStore('sessions').delete(id);
     await tx.done;
   }

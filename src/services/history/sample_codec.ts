@@ -255,3 +255,159 @@ export function tableSamples(table: SampleTable): PackSample[] {
   for (let r = 0; r < table.count; r++) out.push(sampleAt(table, r));
   return out;
 }
+
+/** Samples summed up in one overview block. */
+export const OVERVIEW_BLOCK = 16;
+
+/**
+ * The lowest and highest value of every series per block of `OVERVIEW_BLOCK`
+ * samples: enough to draw a whole session at phone width without reading
+ * its samples. Series, in order: pack voltage (V), current (A), SOC (%),
+ * cell difference (V), each cell (V), each probe (°C); NaN where a block has none.
+ */
+export interface Overview {
+  readonly blocks: number;
+  readonly cellColumns: number;
+  readonly probeColumns: number;
+  /** ms of each block's first and last sample */
+  readonly t0: Float64Array;
+  readonly t1: Float64Array;
+  /** series-major: series s of block b at s × blocks + b */
+  readonly lo: Float32Array;
+  readonly hi: Float32Array;
+  /** Per cell: samples in which it was the highest / the lowest. */
+  readonly maxCounts: Uint32Array;
+  readonly minCounts: Uint32Array;
+}
+
+/** Number of series of an overview with these columns. */
+export function overviewSeries(cells: number, probes: number): number {
+  return 4 + cells + probes;
+}
+
+/** The overview of a table. */
+export function overviewOf(table: SampleTable): Overview {
+  const blocks = Math.ceil(table.count / OVERVIEW_BLOCK);
+  const cells = table.cellColumns;
+  const probes = table.probeColumns;
+  const series = overviewSeries(cells, probes);
+  const o = {
+    blocks,
+    cellColumns: cells,
+    probeColumns: probes,
+    t0: new Float64Array(blocks),
+    t1: new Float64Array(blocks),
+    lo: new Float32Array(series * blocks).fill(Number.NaN),
+    hi: new Float32Array(series * blocks).fill(Number.NaN),
+    maxCounts: new Uint32Array(cells),
+    minCounts: new Uint32Array(cells),
+  };
+  const take = (s: number, b: number, v: number) => {
+    const i = s * blocks + b;
+    if (!(o.lo[i]! <= v)) o.lo[i] = v;
+    if (!(o.hi[i]! >= v)) o.hi[i] = v;
+  };
+  for (let r = 0; r < table.count; r++) {
+    const b = Math.floor(r / OVERVIEW_BLOCK);
+    if (r % OVERVIEW_BLOCK === 0) o.t0[b] = table.t[r]!;
+    o.t1[b] = table.t[r]!;
+    take(0, b, table.voltage[r]! / 1000);
+    take(1, b, table.current[r]! / 1000);
+    take(2, b, table.soc[r]! / 100);
+    take(3, b, table.diffCell[r]! / 1000);
+    const rowCells = table.cellCount[r]!;
+    for (let c = 0; c < rowCells; c++) take(4 + c, b, table.cells[r * cells + c]! / 1000);
+    const rowProbes = table.probeCount[r]!;
+    for (let p = 0; p < rowProbes; p++) take(4 + cells + p, b, table.probes[r * probes + p]! / 10);
+    const maxNo = table.maxCellNo[r]!;
+    const minNo = table.minCellNo[r]!;
+    if (maxNo >= 1 && maxNo <= cells) o.maxCounts[maxNo - 1]!++;
+    if (minNo >= 1 && minNo <= cells) o.minCounts[minNo - 1]!++;
+  }
+  return o;
+}
+
+/** Binary form: blocks u32, cells u16, probes u16, then t0, t1 (f64), lo, hi (f32), the two counts (u32). */
+export function encodeOverview(o: Overview): ArrayBuffer {
+  const series = overviewSeries(o.cellColumns, o.probeColumns);
+  const size = 8 + 16 * o.blocks + 8 * series * o.blocks + 8 * o.cellColumns;
+  const buffer = new ArrayBuffer(size);
+  const head = new DataView(buffer);
+  head.setUint32(0, o.blocks, true);
+  head.setUint16(4, o.cellColumns, true);
+  head.setUint16(6, o.probeColumns, true);
+  let at = 8;
+  new Float64Array(buffer, at, o.blocks).set(o.t0);
+  at += 8 * o.blocks;
+  new Float64Array(buffer, at, o.blocks).set(o.t1);
+  at += 8 * o.blocks;
+  new Float32Array(buffer, at, series * o.blocks).set(o.lo);
+  at += 4 * series * o.blocks;
+  new Float32Array(buffer, at, series * o.blocks).set(o.hi);
+  at += 4 * series * o.blocks;
+  new Uint32Array(buffer, at, o.cellColumns).set(o.maxCounts);
+  at += 4 * o.cellColumns;
+  new Uint32Array(buffer, at, o.cellColumns).set(o.minCounts);
+  return buffer;
+}
+
+/** Stored overviews, in order, as one (their columns widened to the widest). */
+export function decodeOverviews(buffers: readonly ArrayBuffer[]): Overview {
+  const parts = buffers.map((buffer) => {
+    const head = new DataView(buffer);
+    const blocks = head.getUint32(0, true);
+    const cells = head.getUint16(4, true);
+    const probes = head.getUint16(6, true);
+    const series = overviewSeries(cells, probes);
+    let at = 8;
+    const view = <T>(make: (b: ArrayBuffer, o: number, n: number) => T, n: number, bytes: number): T => {
+      const v = make(buffer, at, n);
+      at += bytes * n;
+      return v;
+    };
+    return {
+      blocks,
+      cells,
+      probes,
+      t0: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
+      t1: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
+      lo: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
+      hi: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
+      maxCounts: view((b, o, n) => new Uint32Array(b, o, n), cells, 4),
+      minCounts: view((b, o, n) => new Uint32Array(b, o, n), cells, 4),
+    };
+  });
+  const blocks = parts.reduce((n, p) => n + p.blocks, 0);
+  const cells = parts.reduce((n, p) => Math.max(n, p.cells), 0);
+  const probes = parts.reduce((n, p) => Math.max(n, p.probes), 0);
+  const series = overviewSeries(cells, probes);
+  const out = {
+    blocks,
+    cellColumns: cells,
+    probeColumns: probes,
+    t0: new Float64Array(blocks),
+    t1: new Float64Array(blocks),
+    lo: new Float32Array(series * blocks).fill(Number.NaN),
+    hi: new Float32Array(series * blocks).fill(Number.NaN),
+    maxCounts: new Uint32Array(cells),
+    minCounts: new Uint32Array(cells),
+  };
+  let first = 0;
+  for (const p of parts) {
+    out.t0.set(p.t0, first);
+    out.t1.set(p.t1, first);
+    // series s of the part goes to the same quantity of the whole: cells and probes keep their numbers
+    const partSeries = overviewSeries(p.cells, p.probes);
+    for (let s = 0; s < partSeries; s++) {
+      const target = s < 4 + p.cells ? s : s - p.cells + cells;
+      out.lo.set(p.lo.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
+      out.hi.set(p.hi.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
+    }
+    for (let c = 0; c < p.cells; c++) {
+      out.maxCounts[c]! += p.maxCounts[c]!;
+      out.minCounts[c]! += p.minCounts[c]!;
+    }
+    first += p.blocks;
+  }
+  return out;
+}
