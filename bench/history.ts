@@ -60,7 +60,10 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: Number(process.env.DPR ?? 2),
+    });
     const page = await context.newPage();
     await page.goto(origin);
     await page.waitForFunction(() => window.__historyBench !== undefined);
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     let csvBytes = 0;
     for (let run = 0; run < RUNS; run++) {
       charts.push((await bench((b, a) => b.chart(a[0]!), [appended.sessionId])) as number);
+      console.log(`chart split: ${await bench(async (b) => b.chartSplit(), [])}`);
       const csv = (await bench((b, a) => b.csv(a[0]!), [appended.sessionId])) as {
         ms: number;
         bytes: number;

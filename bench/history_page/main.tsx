@@ -20,6 +20,8 @@ export interface HistoryBench {
   usage(): Promise<{ origin: number; samples: number }>;
   /** Load the session and draw its charts; ms until the frame after the draw. */
   chart(sessionId: number): Promise<number>;
+  /** How the last `chart` call split up, in ms. */
+  chartSplit(): string;
   /** The parts of a chart draw: load, columns, thinning, in ms. */
   chartParts(sessionId: number): Promise<string>;
   /** Load the session and write its CSV into a Blob; ms and bytes. */
@@ -31,6 +33,8 @@ declare global {
     __historyBench?: HistoryBench;
   }
 }
+
+let lastChartParts = '';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
@@ -104,17 +108,23 @@ window.__historyBench = {
     const estimate = await navigator.storage.estimate();
     return { origin: estimate.usage ?? 0, samples: await history.sampleBytes() };
   },
+  chartSplit: () => lastChartParts,
   async chart(sessionId) {
     const el = document.getElementById('root')!;
     const root = createRoot(el);
     const t0 = performance.now();
     const { overview, tail } = await (await store()).loadOverview(sessionId);
+    const t1 = performance.now();
     const columns = overviewColumns(overview, tail);
+    const t2 = performance.now();
     flushSync(() => root.render(<SessionCharts columns={columns} events={[]} />));
+    const t3 = performance.now();
     while (el.querySelectorAll('.uplot canvas').length < 4)
       await new Promise((resolve) => setTimeout(resolve, 0));
     await nextFrame();
     const ms = performance.now() - t0;
+    const f = (v: number) => v.toFixed(1);
+    lastChartParts = `load ${f(t1 - t0)}, columns ${f(t2 - t1)}, render ${f(t3 - t2)}, frame ${f(performance.now() - t3)}`;
     root.unmount();
     return ms;
   },
@@ -130,6 +140,9 @@ window.__historyBench = {
     const t4 = performance.now();
     const el = document.getElementById('root')!;
     const root = createRoot(el);
+    const f0 = performance.now();
+    await nextFrame();
+    const idleFrame = performance.now() - f0;
     const t5 = performance.now();
     flushSync(() => root.render(<SessionCharts columns={cols} events={[]} />));
     const t6 = performance.now();
@@ -139,7 +152,7 @@ window.__historyBench = {
     await nextFrame();
     const t8 = performance.now();
     root.unmount();
-    return `render ${(t6 - t5).toFixed(1)}, until canvases ${(t7 - t6).toFixed(1)}, frame ${(t8 - t7).toFixed(1)}; load ${(t1 - t0).toFixed(1)} ms, columns ${(t2 - t1).toFixed(1)} ms, thinning ${(t3 - t2).toFixed(1)} ms, csv text ${(t4 - t3).toFixed(1)} ms`;
+    return `idle frame ${idleFrame.toFixed(1)}, render ${(t6 - t5).toFixed(1)}, until canvases ${(t7 - t6).toFixed(1)}, frame ${(t8 - t7).toFixed(1)}; load ${(t1 - t0).toFixed(1)} ms, columns ${(t2 - t1).toFixed(1)} ms, thinning ${(t3 - t2).toFixed(1)} ms, csv text ${(t4 - t3).toFixed(1)} ms`;
   },
   async csv(sessionId) {
     const t0 = performance.now();

@@ -139,7 +139,7 @@ export interface SessionChartData {
 }
 
 /** Points for a chart this many pixels wide: two per pixel column at most. */
-export const CHART_BUCKETS = 400;
+export const CHART_BUCKETS = 200;
 
 function aligned(x: number[], ys: (number | null)[][]): AlignedData {
   return [x, ...ys] as unknown as AlignedData;
