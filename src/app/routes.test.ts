@@ -12,6 +12,8 @@ describe('route table', () => {
       ['/param_card_setting', 'slide', true],
       ['/home', 'slide', true],
       ['/firmware_upgrade', 'slide', true],
+      ['/snapshots', 'slide', true],
+      ['/link_diagnostics', 'slide', true],
       ['/pack_history', 'slide', true],
       ['/pack_history_session', 'slide', true],
       ['/event_log', 'slide', true],

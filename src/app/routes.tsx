@@ -106,6 +106,18 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       drawer: true,
     },
     {
+      name: '/snapshots',
+      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/link_diagnostics',
+      view: lazyView(() => import('../modules/diagnostics/diagnostics_view'), 'DiagnosticsView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
       name: '/pack_history',
       view: lazyView(() => import('../modules/history_sessions/history_view'), 'PackHistoryView'),
       transition: 'slide',

@@ -4,31 +4,35 @@ import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
+import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { DependencyInjection } from '../services/config/dependency_injection';
 import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
 import { installHosts } from '../ui/hosts';
 import { applyScale } from '../ui/scale';
 import { keepSplash } from '../ui/splash';
 import { styleStatusBar } from '../ui/status_bar';
-import { devUnlockCode } from '../utils/app_config';
+import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
+import { loadTranslations } from '../utils/translations/load';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
+import { installTestHooks } from './test_hooks';
 
 /** Query parameters of the page address (empty on a device). */
 function search(): string {
   return typeof location === 'undefined' ? '' : location.search;
 }
 
-/** Give the link manager the central chosen for this platform. */
+/** Give the link manager the central chosen for this platform (and, on the simulation, the test hooks). */
 async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
+  installTestHooks();
 }
 
 /**
@@ -70,6 +74,7 @@ async function askLanguageTag(): Promise<{ value: string }> {
 function preloadChunks(): void {
   const swallow = () => {};
   if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
+  else import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
   preloadImages(FIRST_SCREEN_IMAGES);
@@ -83,6 +88,7 @@ function preloadChunks(): void {
  * the status bar.
  */
 export async function startApp(): Promise<void> {
+  if (!debugLogWanted(import.meta.env)) CommonUtil.debugConsole = { log() {} };
   keepSplash();
   preloadChunks();
   // The device's language is asked for now and read at the locale step below.
@@ -92,6 +98,8 @@ export async function startApp(): Promise<void> {
   await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
   await lockPortrait();
@@ -101,6 +109,7 @@ export async function startApp(): Promise<void> {
       async () => (await (languageTag ?? Device.getLanguageTag())).value,
       (line) => CommonUtil.debugConsole.log(line),
     ));
+  await loadTranslations(locale);
   setLocale(locale);
   installPermissionPlatform();
   await wireLink();

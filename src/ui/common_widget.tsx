@@ -1,8 +1,9 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppNavigator } from '../utils/navigation';
-import { assetImage } from './assets';
+import { cssColor } from './colors';
 import { showToast } from './hosts';
+import { Picture } from './picture';
 import { RefreshSpinner } from './refresh_spinner';
 import { px } from './scale';
 import { AppTheme, FontSize } from './theme';
@@ -38,14 +39,15 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         onClick={() => AppNavigator.back()}
         style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
       >
-        <img src={assetImage('back')} alt="" style={{ width: px(22), height: px(22) }} />
+        <Picture name={'back'} style={{ width: px(22), height: px(22) }} />
       </button>
     );
   return (
     <header
       data-testid="app-bar"
       style={{
-        background: props.color,
+        // colour text ("#008aff") is read as such; a theme colour (`AppTheme.brand`) is used as it is
+        background: props.color.startsWith('#') ? cssColor(props.color) : props.color,
         height: px(56),
         flex: '0 0 auto',
         display: 'flex',
@@ -80,7 +82,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
 
 /** The shared building blocks of the screens. */
 export const CommonWidget = {
-  /** A page's title bar: white title 18 centred on `color` (a theme colour, e.g. `AppTheme.brand`). */
+  /** A page's title bar: white title 18 centred on `color` (a theme colour such as `AppTheme.brand`, or colour text). */
   appBar(title: string, color: string, options: AppBarOptions = {}): ReactNode {
     return <AppBar title={title} color={color} {...options} />;
   },
@@ -149,9 +151,8 @@ export function LoadingWidget(props: LoadingWidgetProps): ReactNode {
       onClick={() => spinner.tap()}
       style={{ background: 'none', border: 'none', padding: px(6), display: 'flex' }}
     >
-      <img
-        src={assetImage(props.image ?? 'icon_refresh')}
-        alt=""
+      <Picture
+        name={props.image ?? 'icon_refresh'}
         style={{
           width: size,
           height: size,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { assetImage } from './assets';
+import { Picture } from './picture';
 import { px } from './scale';
 
 /**
@@ -24,7 +24,7 @@ export function IconButton(props: {
       onClick={props.onClick}
       style={{ background: 'none', border: 'none', padding: px(props.padding ?? 0), display: 'flex' }}
     >
-      <img src={assetImage(props.icon)} alt="" style={{ width: size, height: size, flex: '0 0 auto' }} />
+      <Picture name={props.icon} style={{ width: size, height: size, flex: '0 0 auto' }} />
     </button>
   );
 }

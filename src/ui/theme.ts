@@ -15,7 +15,6 @@ const lightPalette = {
   gaugeTrack: '#cbcbcb',
   gaugeLabel: '#656565',
   toastBlue: '#448aff',
-  primary: '#d8ebf9',
   /** Cards, dialogs, sheets and inputs. */
   surface: '#ffffff',
   /** Text and icons on the brand colour. */
@@ -45,9 +44,10 @@ const lightPalette = {
   inactive: '#c9c9c9',
   statusOn: '#59e220',
   alarmDot: '#f6a929',
+  /** Text of a notice about the link (no answer, not connected). */
+  noticeText: '#b35c00',
   danger: '#ff0000',
   teal: '#1ba1a1',
-  tabActive: '#ffeb3b',
   consoleBackground: '#000000',
   consoleBar: '#f2b808',
   consoleLineEven: '#fb062e',
@@ -133,12 +133,6 @@ const themeVariables = [
   declarations('radius-', radii, (v: number) => px(v)),
 ].join('\n');
 
-/**
- * Class for an antd-mobile `Tabs` drawn on a coloured bar: selected label yellow
- * and semibold, others white; the indicator a 15 px white line with round caps.
- */
-export const TAB_BAR_CLASS = 'app-tabs';
-
 /** antd-mobile CSS variables and page defaults for the theme. */
 export const themeCss = `
 :root {
@@ -161,17 +155,6 @@ button { border-radius: 0; }
 .app-page { position: absolute; inset: 0; background: ${AppTheme.surface}; display: flex; flex-direction: column; overflow: hidden; }
 .app-page-enter { animation: app-slide-in 300ms ease-out both; }
 .app-page-leave { animation: app-slide-out 300ms ease-in both; pointer-events: none; }
-.adm-tabs.app-tabs {
-  --title-font-size: ${FontSize.title};
-  --active-title-color: ${AppTheme.tabActive};
-  --active-line-color: ${AppTheme.onBrand};
-  --active-line-height: calc(var(--uh, 1px) * 4);
-  --active-line-border-radius: 999px;
-  --fixed-active-line-width: 15px;
-  --adm-color-border: transparent;
-}
-.adm-tabs.app-tabs .adm-tabs-tab { color: ${AppTheme.onBrand}; font-family: ${AppTheme.fontRegular}; }
-.adm-tabs.app-tabs .adm-tabs-tab-active { color: ${AppTheme.tabActive}; font-family: ${AppTheme.fontSemibold}; font-weight: 600; }
 @keyframes app-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes app-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes app-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }

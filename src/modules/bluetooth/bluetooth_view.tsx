@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { BleScanResult } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
@@ -6,6 +5,7 @@ import { assetImage } from '../../ui/assets';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
+import { SpinLoading } from '../../ui/spin_loading';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
@@ -15,6 +15,7 @@ import { AppNavigator } from '../../utils/navigation';
 import { createBlueToothController } from './bluetooth_binding';
 import type { BlueToothController } from './bluetooth_controller';
 import { CodeController } from './code_controller';
+import { displayName } from './device_rules';
 
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
 const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
@@ -86,7 +87,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           onClick={() => void controller.onRefresh()}
         >
           {scanning ? (
-            <SpinLoading data-testid="device-scanning" style={{ '--size': px(22) } as CSSProperties} />
+            <SpinLoading testId="device-scanning" size={px(22)} />
           ) : (
             <img src={assetImage('assets/images/icon_refresh.png')} alt="" style={icon(22)} />
           )}
@@ -193,12 +194,22 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
       <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
         <img src={assetImage('assets/images/ic_ble.png')} alt="" style={icon(32)} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div
+          {/* isolated and without bidirectional controls: a name cannot reverse itself or
+              what is around it; a long name wraps instead of running under Connect */}
+          <bdi
+            dir="auto"
             data-testid="device-name"
-            style={{ fontWeight: 'bold', fontSize: FontSize.large, color: AppTheme.text }}
+            style={{
+              display: 'block',
+              unicodeBidi: 'isolate',
+              overflowWrap: 'anywhere',
+              fontWeight: 'bold',
+              fontSize: FontSize.large,
+              color: AppTheme.text,
+            }}
           >
-            {result.name}
-          </div>
+            {displayName(result.name)}
+          </bdi>
           <div
             data-testid="device-sn"
             style={{ fontSize: FontSize.small, color: AppTheme.textMuted, wordBreak: 'break-all' }}
@@ -307,7 +318,11 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           placeholder={tr('searchHint')}
           value={text}
           maxLength={20}
-          onChange={(e) => controller.setInput(e.target.value)}
+          onChange={(e) => {
+            controller.setInput(e.target.value);
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = controller.input.peek();
+          }}
           style={{
             flex: 1,
             fontSize: FontSize.large,

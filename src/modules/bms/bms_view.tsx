@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
+import { LinkStatusLine } from '../../ui/link_status';
 import { DrawerMenuButton } from '../../ui/nav_drawer';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -48,7 +50,7 @@ function MosButton(props: { button: ControlButton }): ReactNode {
     <button
       type="button"
       data-testid={buttonId(button.item)}
-      onClick={() => tapControl(button.item)}
+      onClick={() => void tapControl(button.item)}
       style={{
         background: 'none',
         border: 'none',
@@ -115,7 +117,7 @@ function buttonRows(buttons: readonly ControlButton[]): ReactNode {
           key={buttonId(b.item)}
           type="button"
           data-testid={buttonId(b.item)}
-          onClick={() => tapControl(b.item)}
+          onClick={() => void tapControl(b.item)}
           style={blueButton}
         >
           {b.label}
@@ -174,8 +176,16 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 
 /** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
-  const controller = useController(() => new BmsController(), BMS_TAB);
-  useValue(controller.revision);
+  const controller = useController(
+    () =>
+      new BmsController({
+        confirm: async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+      }),
+    BMS_TAB,
+  );
+  const switchGroups = useValue(() => controller.switchGroups);
+  const configButtons = useValue(() => controller.configButtons);
+  const menus = useValue(() => controller.menus);
   const leading = <DrawerMenuButton />;
   const actions = (
     <LoadingWidget
@@ -189,9 +199,12 @@ export function BmsView(): ReactNode {
     <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('bms'), AppTheme.brand, { isCanBack: false, leading, actions })}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt, paddingBottom: px(12) }}>
-        {_chargeAndDischarge(controller.switchGroups)}
-        {_bmsConfig(controller.configButtons)}
-        {_expendMenu(controller.menus)}
+        <div style={{ margin: `${px(10)} ${px(12)} 0` }}>
+          <LinkStatusLine />
+        </div>
+        {_chargeAndDischarge(switchGroups)}
+        {_bmsConfig(configButtons)}
+        {_expendMenu(menus)}
       </div>
     </div>
   );

@@ -75,7 +75,7 @@ export function PackHistoryView(): ReactNode {
   return (
     <div data-testid="pack-history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('history_sessions'), AppTheme.brand)}
-      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.primary }}>
+      <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screen }}>
         <section style={cardStyle}>
           <div data-testid="history-storage" style={{ fontSize: px(14), color: AppTheme.text }}>
             {tr('history_storage_used', { size: sizeText(used) })}

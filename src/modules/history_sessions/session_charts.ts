@@ -103,8 +103,12 @@ export function overviewColumns(o: Overview, tail: SampleTable): SessionColumns 
   series[1]!.set(rest.current, at);
   series[2]!.set(rest.soc, at);
   series[3]!.set(rest.spread, at);
-  rest.cells.forEach((col, c) => series[4 + c]!.set(col, at));
-  rest.probes.forEach((col, p) => series[4 + cells + p]!.set(col, at));
+  rest.cells.forEach((col, c) => {
+    series[4 + c]!.set(col, at);
+  });
+  rest.probes.forEach((col, p) => {
+    series[4 + cells + p]!.set(col, at);
+  });
   const maxCounts = new Float64Array(cells);
   const minCounts = new Float64Array(cells);
   for (let c = 0; c < o.cellColumns; c++) {

@@ -1,5 +1,5 @@
-import type { ReadonlySignal } from '@preact/signals-core';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { dimmedStyle, LinkStatusLine, valuesDimmed } from '../../ui/link_status';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -20,52 +20,18 @@ function InfoValue(props: { item: InfoItem }): ReactNode {
   );
 }
 
-// a CSS-animated ring: the transform animation runs off the main thread, where a
-// script-driven spinner would cost a render every frame while nothing is connected
-const spinner: CSSProperties = {
-  display: 'inline-block',
-  width: px(14),
-  height: px(14),
-  border: `${px(2)} solid ${AppTheme.spinnerTrack}`,
-  borderTopColor: AppTheme.brand,
-  borderRadius: Radius.round,
-  animation: 'app-spin 800ms linear infinite',
-};
-
-function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNode {
-  const connected = useValue(props.connected);
-  if (connected) return null;
-  return (
-    <div
-      data-testid="connecting-indicator"
-      style={{
-        position: 'absolute',
-        top: px(8),
-        left: 0,
-        right: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: px(6),
-        pointerEvents: 'none',
-        color: AppTheme.brand,
-        fontSize: FontSize.body,
-      }}
-    >
-      <span style={spinner} />
-      <span>{tr('connecting')}</span>
-    </div>
-  );
-}
-
 /** Identity card: the link and device values, with the device list button. */
 export function BasicInfo(props: { controller: RealtimeController }): ReactNode {
   const { controller } = props;
+  const items = useValue(() => controller.basicInfoItems);
+  const dimmed = useValue(valuesDimmed);
   return (
-    <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(32) }}>
-      <ConnectingHint connected={controller.deps.isConnected} />
+    <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(36) }}>
+      <div style={{ position: 'absolute', top: px(10), left: px(10), right: px(96) }}>
+        <LinkStatusLine onOpenDevices={() => void controller.showBlueDevices()} />
+      </div>
       <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
-        {controller.basicInfoItems.map((item) => (
+        {items.map((item) => (
           <div
             key={item.label}
             data-testid="info-label"
@@ -75,8 +41,8 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
           </div>
         ))}
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {controller.basicInfoItems.map((item) => (
+      <div style={{ flex: 1, minWidth: 0, ...dimmedStyle(dimmed) }}>
+        {items.map((item) => (
           <InfoValue key={item.label} item={item} />
         ))}
       </div>

@@ -38,6 +38,7 @@ export function realtimeSources(): RealtimeSources {
     temperatureT1: b.temperatureT1,
     temperatureT2: b.temperatureT2,
     temperatureT3: b.temperatureT3,
+    temperatures: b.temperatures,
     voltageList: b.voltageList,
     protectInfo: computed(() => b.protectInfo.value),
     alarmInfo: computed(() => b.alarmInfo.value),
@@ -58,6 +59,9 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
   return new RealtimeController({
     sources: realtimeSources(),
     isConnected: link.isConnected,
+    get lastAnswerAt() {
+      return BleProtocol.stats.lastAnswerAt;
+    },
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     initCmds: () => BleProtocol.getCmdList('init') ?? [],
     onUnlinkDevice: () => link.onUnlinkDevice(),

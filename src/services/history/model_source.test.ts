@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleDevice, BleManager } from '../../link/ble_manager';
+import type { BleDevice } from '../../link/ble_manager';
+import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { answer, le } from '../../models/test_frames';
 import { EventLog } from './event_log';
@@ -38,16 +39,18 @@ describe('recording from the models and the link', () => {
     store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
     const events = new EventLog((e) => store.addEvent(e));
     const recorder = new HistoryRecorder({ store: async () => store, events });
-    const linkedDevice = signal<BleDevice | undefined>(undefined);
-    stop = connectRecorder(recorder, events, { linkedDevice } as unknown as BleManager);
+    const connectedDevice = signal<BleDevice | null>(null);
+    const linkEvent = signal<LinkEvent | undefined>(undefined);
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent });
 
     BatteryModel.parseRespond(summary(5200));
-    linkedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
+    connectedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
     BatteryModel.parseRespond(summary(5312, 0b1));
     BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
     await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
     BatteryModel.parseRespond(summary(5310));
-    linkedDevice.value = undefined;
+    linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
+    connectedDevice.value = null;
     await vi.waitFor(async () => expect((await store.sessions())[0]?.endedAt).toBeGreaterThan(0));
     await events.whenWritten();
 
@@ -61,6 +64,7 @@ describe('recording from the models and the link', () => {
       'link connected 0',
       'alarm set 1',
       'alarm clear 1',
+      'link dropped 0',
       'link disconnected 0',
     ]);
   });

@@ -1,10 +1,14 @@
 import { effect, untracked } from '@preact/signals-core';
 import type { BleManager } from '../../link/ble_manager';
+import type { LinkEventKind } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import type { EventLog } from './event_log';
 import type { AnswerPart, HistoryRecorder } from './recorder';
 import { flagBits, MOS_CHARGE, MOS_DISCHARGE } from './sample';
+
+/** Link events of the link manager that go to the event log. */
+const LINK_EVENTS: readonly LinkEventKind[] = ['dropped', 'reconnected', 'cancelled'];
 
 /** The serial text the system model shows before the BMS has answered. */
 const UNKNOWN_SERIAL = '****';
@@ -47,15 +51,20 @@ export function answerPart(id: number): AnswerPart {
 
 /**
  * Feed the recorder and the event log from the models and the link: a session
- * per linked device, a part per accepted answer 30/31/32, the serial once the
- * BMS tells it, and a link event when a link comes up or goes down.
+ * per connection, a part per accepted answer 30/31/32, the serial once the
+ * BMS tells it, and link events: up, down, dropped by itself, brought back by
+ * automatic reconnection, reconnection given up.
  * Returns the function that stops it.
  */
-export function connectRecorder(recorder: HistoryRecorder, events: EventLog, link: BleManager): () => void {
+export function connectRecorder(
+  recorder: HistoryRecorder,
+  events: EventLog,
+  link: Pick<BleManager, 'connectedDevice' | 'linkEvent'>,
+): () => void {
   let linked = false;
   const stops = [
     effect(() => {
-      const device = link.linkedDevice.value;
+      const device = link.connectedDevice.value;
       // what follows only reacts to the link; the signals it sets are not watched here
       untracked(() => {
         if (device) {
@@ -70,6 +79,11 @@ export function connectRecorder(recorder: HistoryRecorder, events: EventLog, lin
           void recorder.stop();
         }
       });
+    }),
+    effect(() => {
+      // drops and automatic reconnection; the link's coming up and going down are filed above
+      const event = link.linkEvent.value;
+      if (event && LINK_EVENTS.includes(event.kind)) untracked(() => events.add('link', event.kind));
     }),
     effect(() => {
       const answer = BatteryModel.lastAnswer.value;

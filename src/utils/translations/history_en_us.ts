@@ -49,6 +49,7 @@ export const historyEnUS: Record<string, string> = {
   event_disconnected: 'Disconnected',
   event_dropped: 'Link lost',
   event_reconnected: 'Reconnected',
+  event_cancelled: 'Reconnection given up',
   event_sent: 'Sent',
   event_ok: 'Acknowledged',
   event_failed: 'Failed',

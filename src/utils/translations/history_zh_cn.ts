@@ -49,6 +49,7 @@ export const historyZhCN: Record<string, string> = {
   event_disconnected: '已断开',
   event_dropped: '连接丢失',
   event_reconnected: '已重新连接',
+  event_cancelled: '已放弃重新连接',
   event_sent: '已发送',
   event_ok: '已确认',
   event_failed: '失败',
