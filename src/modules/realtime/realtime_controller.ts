@@ -171,7 +171,10 @@ export class RealtimeController extends ScreenController {
   }
 
   override onInit(): void {
-    this.dataUpdateSubscription = EventBusUtil.listen(() => Loading.dismiss(), DataUpdate);
+    this.dataUpdateSubscription = EventBusUtil.listen(() => {
+      // live answers go on in write mode; the overlay then is a card write's, which ends it itself
+      if (!CommonUtil.isSettingMode.peek()) Loading.dismiss();
+    }, DataUpdate);
     CommonUtil.autoConnect.value = this.deps.getBlueAutoConnect();
     const name = this.deps.getBlueDevice();
     const auto = CommonUtil.autoConnect.peek();
