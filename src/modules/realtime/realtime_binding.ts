@@ -4,7 +4,6 @@ import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { flagOfEntry } from '../../services/alarm_help/flag_help';
-import { openFlagHelp } from '../../ui/flag_help_sheet';
 import { PermissionHelper } from '../../ui/permissions/permission_helper';
 import { hideSplash } from '../../ui/splash';
 import { StoragePreferences } from '../../utils/storage_preferences';
@@ -77,6 +76,9 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
         protections: BatteryModel.protectFlags,
         faults: BatteryModel.faultFlags,
       }),
-    explainFlag: (flag) => void openFlagHelp(flag.group, flag.kind),
+    // the explanation sheet loads on the first tap
+    explainFlag: (flag) => {
+      void import('../../ui/flag_help_sheet').then((m) => m.openFlagHelp(flag.group, flag.kind));
+    },
   });
 }

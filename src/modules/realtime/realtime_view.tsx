@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { historyReady } from '../../services/history/ready';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
@@ -36,6 +37,16 @@ const openDeviceDialog = () =>
       <BlueToothView inDialog />
     </Suspense>,
   );
+
+/** The trend card, once the history code runs (it loads after the first values are drawn). */
+function TrendCard(): ReactNode {
+  const ready = useValue(historyReady);
+  return ready ? (
+    <Suspense fallback={null}>
+      <LiveChartCard />
+    </Suspense>
+  ) : null;
+}
 
 function ConsoleOverlay(): ReactNode {
   const open = useValue(CommonUtil.openLogcat);
@@ -124,9 +135,7 @@ export function RealtimeView(): ReactNode {
           <LiveValues>
             <BasicStatus controller={controller} />
             <OverallInfo controller={controller} />
-            <Suspense fallback={null}>
-              <LiveChartCard />
-            </Suspense>
+            <TrendCard />
             <ProtectWarningInfo controller={controller} />
             <TempInfo controller={controller} />
             <VoltageInfo controller={controller} />

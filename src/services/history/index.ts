@@ -3,6 +3,7 @@ import { CommonUtil } from '../../utils/common_util';
 import { EventLog } from './event_log';
 import { HistoryStore } from './history_store';
 import { connectRecorder } from './model_source';
+import { historyReady } from './ready';
 import { HistoryRecorder } from './recorder';
 
 export { EventLog } from './event_log';
@@ -36,5 +37,7 @@ export const historyRecorder = new HistoryRecorder({ store: historyStore, events
  * transitions (answer 30) and the link coming up and going down. Returns the stop function.
  */
 export function startHistory(link: BleManager): () => void {
-  return connectRecorder(historyRecorder, eventLog, link);
+  const stop = connectRecorder(historyRecorder, eventLog, link);
+  historyReady.value = true;
+  return stop;
 }

@@ -68,4 +68,18 @@ describe('recording from the models and the link', () => {
       'link disconnected 0',
     ]);
   });
+
+  it('started while a link is up, takes the values on screen as the first sample, once', async () => {
+    store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
+    const events = new EventLog((e) => store.addEvent(e));
+    const recorder = new HistoryRecorder({ store: async () => store, events });
+    BatteryModel.parseRespond(summary(5312));
+    BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)]));
+    const connectedDevice = signal<BleDevice | null>({ deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' });
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined) });
+    await recorder.flush();
+    const session = (await store.sessions())[0]!;
+    const samples = tableSamples(await store.loadTable(session.id));
+    expect(samples.map((s) => [s.voltage, s.cells])).toEqual([[53.12, [3.312, 3.305]]]);
+  });
 });

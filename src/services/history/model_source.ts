@@ -62,6 +62,9 @@ export function connectRecorder(
   link: Pick<BleManager, 'connectedDevice' | 'linkEvent'>,
 ): () => void {
   let linked = false;
+  // started while a link is already up (the recorder loads after the first values
+  // are drawn): the values on screen make the session's first sample
+  let first = true;
   const stops = [
     effect(() => {
       const device = link.connectedDevice.value;
@@ -73,22 +76,31 @@ export function connectRecorder(
           events.add('link', 'connected');
           const serial = SystemModel.serialNo.peek();
           if (serial !== UNKNOWN_SERIAL) recorder.setSerial(serial);
+          if (first && BatteryModel.lastAnswer.peek())
+            for (const id of [30, 32, 31]) recorder.take(id, answerPart(id));
         } else if (linked) {
           linked = false;
           events.add('link', 'disconnected');
           void recorder.stop();
         }
       });
+      first = false;
     }),
     effect(() => {
       // drops and automatic reconnection; the link's coming up and going down are filed above
       const event = link.linkEvent.value;
       if (event && LINK_EVENTS.includes(event.kind)) untracked(() => events.add('link', event.kind));
     }),
-    effect(() => {
-      const answer = BatteryModel.lastAnswer.value;
-      if (answer) untracked(() => recorder.take(answer.id, answerPart(answer.id)));
-    }),
+    (() => {
+      let seen = BatteryModel.lastAnswer.peek();
+      return effect(() => {
+        const answer = BatteryModel.lastAnswer.value;
+        // the answer there before the recorder started is in the first sample already
+        if (!answer || answer === seen) return;
+        seen = answer;
+        untracked(() => recorder.take(answer.id, answerPart(answer.id)));
+      });
+    })(),
     effect(() => {
       const serial = SystemModel.serialNo.value;
       if (serial !== UNKNOWN_SERIAL && serial !== '') untracked(() => recorder.setSerial(serial));
