@@ -1,3 +1,5 @@
+import { historyEnUS } from './history_en_us';
+
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
 export const enUS: Record<string, string> = {
   ok: 'Ok',
@@ -368,4 +370,5 @@ export const enUS: Record<string, string> = {
   snapshot_bad_value: 'the value of {{row}} in card {{card}} has the wrong type',
   snapshot_out_of_range: 'the value {{value}} of {{row}} in card {{card}} is out of range',
   snapshot_row_mismatch: 'the value of {{row}} in card {{card}} is not what its raw answer holds',
+  ...historyEnUS,
 };

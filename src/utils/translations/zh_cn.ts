@@ -1,3 +1,5 @@
+import { historyZhCN } from './history_zh_cn';
+
 /** Chinese (zh_CN) table. The HTTP failure texts (exception_of_*) are kept in the Japanese the service tool has always shown. */
 export const zhCN: Record<string, string> = {
   ok: '确认',
@@ -364,4 +366,5 @@ export const zhCN: Record<string, string> = {
   snapshot_bad_value: '卡片 {{card}} 中 {{row}} 的值类型有误',
   snapshot_out_of_range: '卡片 {{card}} 中 {{row}} 的值 {{value}} 超出范围',
   snapshot_row_mismatch: '卡片 {{card}} 中 {{row}} 的值与其原始应答不符',
+  ...historyZhCN,
 };
