@@ -57,12 +57,17 @@ const markStyle: CSSProperties = {
   fontWeight: 'bold',
 };
 
+// room for both marks; the box is always there and is its own layout root, so
+// a mark that comes or goes lays out and repaints this box only, not the card
+// (the card clips what it does not need of the width)
+const marksBox: CSSProperties = valueBox(px(32), px(20));
+
 /** The cell's marks: highest or lowest of the pack, being balanced. */
 function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
   const mark = useValue(props.mark);
   const theme = currentChartTheme();
   return (
-    <>
+    <span data-testid="cell-marks" style={marksBox}>
       {mark.extreme ? (
         <span
           data-testid="cell-extreme"
@@ -82,7 +87,7 @@ function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
           ⇄
         </span>
       ) : null}
-    </>
+    </span>
   );
 }
 
