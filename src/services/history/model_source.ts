@@ -1,5 +1,5 @@
-import { effect, untracked } from '@preact/signals-core';
-import type { BleManager } from '../../link/ble_manager';
+import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
+import type { BleDevice, BleManager } from '../../link/ble_manager';
 import type { LinkEventKind } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
@@ -59,7 +59,7 @@ export function answerPart(id: number): AnswerPart {
 export function connectRecorder(
   recorder: HistoryRecorder,
   events: EventLog,
-  link: Pick<BleManager, 'connectedDevice' | 'linkEvent'>,
+  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<BleManager, 'linkEvent'>,
 ): () => void {
   let linked = false;
   // started while a link is already up (the recorder loads after the first values
