@@ -146,6 +146,8 @@ export class BleManager implements LinkQueue {
   readonly deviceSn = signal('****');
   /** The device of the link that is up (identifier, name, service); undefined while none. */
   readonly connectedDevice = signal<LinkInfo | undefined>(undefined);
+  /** The last write request queued (its command id), with a count that makes each one a change. */
+  readonly lastWrite = signal<{ readonly cmdId: number; readonly count: number } | undefined>(undefined);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
   readonly isConnecting = signal(false);
   /**
@@ -674,7 +676,10 @@ export class BleManager implements LinkQueue {
     if (frames.length === 0) return;
     const queue = isReadTask ? this.readTasks : this.writeTasks;
     for (const entry of groupFrames(frames)) {
-      if (!this.isFilter(entry.pieces[0], queue)) queue.push(entry);
+      if (this.isFilter(entry.pieces[0], queue)) continue;
+      queue.push(entry);
+      if (!isReadTask && entry.cmdId !== undefined)
+        this.lastWrite.value = { cmdId: entry.cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 };
     }
     this.executeTask();
   }

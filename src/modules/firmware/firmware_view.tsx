@@ -1,5 +1,6 @@
 import { Button, ProgressCircle } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
+import { eventLog } from '../../services/history/index';
 import { CommonWidget } from '../../ui/common_widget';
 import { showMsgDialogView } from '../../ui/dialogs';
 import { px } from '../../ui/scale';
@@ -15,7 +16,10 @@ export const WARNING_IDLE =
   'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!';
 
 function createController(): FirmwareController {
-  return new FirmwareController({ confirm: showMsgDialogView });
+  return new FirmwareController({
+    confirm: showMsgDialogView,
+    onOutcome: (outcome, detail) => eventLog.add('firmware', outcome, { detail }),
+  });
 }
 
 /** "/firmware_upgrade": choose a ".bin" image and send it to the device, with a progress ring. */
