@@ -234,7 +234,7 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
           fontSize: FontSize.small,
         }}
       >
-        <span style={{ color: AppTheme.textGrey }}>NOT BOUNDED</span>
+        <span style={{ color: AppTheme.textGrey }}>{tr('not_bonded')}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
           <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>

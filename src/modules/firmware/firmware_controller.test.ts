@@ -18,7 +18,6 @@ import {
   STALL_MS,
   START_REPEAT_MS,
   type UpgradeLink,
-  WRONG_FILE_TEXT,
 } from './firmware_controller';
 
 const START = '5a a5 05 f5 00 01 32 a0';
@@ -98,7 +97,7 @@ describe('choosing the file', () => {
     const controller = new FirmwareController({ link: recordingLink(), pickFile: picker(path, image(257)) });
     await controller.pickUpgradeFile();
     expect(controller.fileName.value).toBe(name);
-    expect(toasts.messages).toEqual(name ? [] : [WRONG_FILE_TEXT]);
+    expect(toasts.messages).toEqual(name ? [] : [tr('upgrade_file_wrong_type')]);
     expect(controller.totalCycleCount).toBe(name ? 3 : 0);
   });
 

@@ -9,11 +9,6 @@ import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
 
-/** Fixed English warnings, the same in both languages. */
-export const WARNING_RUNNING = 'Warning:Do not interrupt operation during firmware upgrade!!!';
-export const WARNING_IDLE =
-  'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!';
-
 function createController(): FirmwareController {
   return new FirmwareController({ confirm: showMsgDialogView });
 }
@@ -41,7 +36,7 @@ export function FirmwareView(): ReactNode {
           data-testid="firmware-warning"
           style={{ color: 'orange', fontSize: FontSize.large, lineHeight: 1.4 }}
         >
-          {upgrading ? WARNING_RUNNING : WARNING_IDLE}
+          {upgrading ? tr('upgrade_warning_running') : tr('upgrade_warning_idle')}
         </div>
         <div style={{ fontSize: FontSize.title, color: AppTheme.textBody, wordBreak: 'break-all' }}>
           <span>{tr('upgrade_file')}</span>

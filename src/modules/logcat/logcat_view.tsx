@@ -12,6 +12,7 @@ import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
+import { tr } from '../../utils/i18n';
 import { createLogcatController } from './logcat_binding';
 import type { LogcatController } from './logcat_controller';
 import { VirtualList } from './virtual_list';
@@ -145,8 +146,8 @@ export function LogcatView(): ReactNode {
           <input
             className="logcat-input"
             data-testid="logcat-input"
-            aria-label="十进制功能码"
-            placeholder="十进制功能码"
+            aria-label={tr('cmd_id_hint')}
+            placeholder={tr('cmd_id_hint')}
             inputMode="numeric"
             maxLength={5}
             value={input}

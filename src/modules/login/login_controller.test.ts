@@ -5,7 +5,13 @@ import { FixedTexts } from '../../services/http/fixed_texts';
 import { LoginModel, LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
 import { resetHttpTestEnv } from '../../services/testing/http_test_env';
-import { envelope, LOGIN_PATH, PROBE_PATH, StandInServer } from '../../services/testing/stand_in_server';
+import {
+  envelope,
+  LOGIN_PATH,
+  PROBE_PATH,
+  StandInServer,
+  WRONG_PASSWORD_DESCRIPTION,
+} from '../../services/testing/stand_in_server';
 import { setLocale, tr } from '../../utils/i18n';
 import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
@@ -98,7 +104,8 @@ describe('login flow', () => {
     const c = await readyController();
     typeCredentials(c, 'admin', 'wrong');
     await c.loginAction();
-    expect(toasts.messages).toEqual([FixedTexts.wrongCredentials, FixedTexts.wrongCredentials]);
+    // the layer's own toast, then the login screen shows the service's description
+    expect(toasts.messages).toEqual([FixedTexts.wrongCredentials, WRONG_PASSWORD_DESCRIPTION]);
     expect(loading.calls.at(-1)).toBe('dismiss');
     expect(c.busy.value).toBe(false);
     nothingStored();

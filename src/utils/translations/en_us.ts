@@ -262,4 +262,32 @@ export const enUS: Record<string, string> = {
   update_ready: 'A new version is available',
   update_reload: 'Reload',
   update_later: 'Later',
+  // readable texts of the console, parameter pages, unlock dialog and about screen
+  write_mode: 'Write mode',
+  read_mode: 'Read mode',
+  system_log: 'System log',
+  cmd_id_hint: 'Command id (decimal)',
+  cmd_id_empty: 'Enter a command id',
+  dev_mode_title: 'Developer mode',
+  password_hint: 'Enter the code',
+  dev_mode_on: 'Developer mode on',
+  dev_mode_wrong_code: 'Wrong code',
+  upgrade_file_wrong_type: 'Wrong file type: choose a file whose name ends in .bin',
+  upgrade_warning_running: 'Warning:Do not interrupt operation during firmware upgrade!!!',
+  upgrade_warning_idle:
+    'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!',
+  not_bonded: 'Not bonded',
+  no_service_address: 'No service address is configured for this build',
+  about_us: 'About',
+  intro_1:
+    'CELVOX BMS Service Tool connects to the battery management system of a lithium pack over Bluetooth Low Energy.',
+  intro_2:
+    'It shows the pack live (cell voltages, temperatures, current, state of charge, alarms and protections) and switches the MOSFETs, balancing, sleep and storage mode.',
+  intro_3:
+    'It reads the BMS parameters and, in developer mode, writes them back, and it upgrades the BMS firmware over the same link.',
+  copyright: '© CELVOX. All rights reserved.',
+  http_error_default: 'An error occurred',
+  http_wrong_credentials: 'Wrong account or password',
+  http_session_expired: 'Your login has expired. Please log in again.',
+  http_no_access: 'No access permission',
 };
