@@ -120,6 +120,8 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
 /** What the screen says: its text and the names, hints and labels it gives its controls. */
 function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    // what is rendered: not the style sheets, nor pages hidden under the top two
+    // biome-ignore lint/performance/useDomNodeTextContent: the shown text is the point
     const texts = [document.body.innerText];
     for (const el of Array.from(
       document.querySelectorAll('[aria-label], [placeholder], [title], img[alt]'),
