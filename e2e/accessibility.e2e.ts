@@ -1,6 +1,7 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+import { launchBrowser, newPhoneContext, openApp, screenshot, tap } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 /** The names of the two languages, each written in its own language. */
@@ -152,4 +153,108 @@ describe('readable texts', () => {
     expect(found).toEqual([]);
     await context.close();
   }, 180000);
+});
+
+/** Buttons, inputs and switches on screen smaller than 44 × 44 CSS px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll(
+      'button, input:not([type="hidden"]):not([type="file"]), select, textarea, [role="switch"], [role="checkbox"], [role="button"]',
+    );
+    for (const el of Array.from(controls)) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name =
+          el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim();
+        small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** Serious and critical findings of axe on the screen as it is, WCAG 2.2 A and AA rules. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // toasts fade in and out: their colours are checked once they stand
+  await page
+    .locator('.adm-toast-mask')
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {});
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    );
+}
+
+/** Screens saved in the dark theme for the README. */
+const DARK_SCREENSHOTS: Record<string, string> = {
+  'live screen': 'live_dark',
+  'parameter page 1': 'param_page_dark',
+  'BMS panel': 'bms_panel_dark',
+  'side drawer': 'drawer_dark',
+};
+
+describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (scheme) => {
+  it('every main screen passes axe with no serious finding, and every control is 44 × 44 or more', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    // the theme follows the system setting
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page, { lang: 'en_US' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    const found: string[] = [];
+    await tour(page, async (screen) => {
+      for (const line of await axeFindings(page)) found.push(`${screen}: ${line}`);
+      for (const line of await smallTargets(page)) found.push(`${screen}: small target ${line}`);
+      const shot = DARK_SCREENSHOTS[screen];
+      if (scheme === 'dark' && shot) await screenshot(page, shot);
+    });
+    expect(found).toEqual([]);
+    await context.close();
+  }, 300000);
+});
+
+describe('theme switch and language of the page', () => {
+  it('the drawer switch shows the dark theme over a light system setting, and keeps it after a reload', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page, { lang: 'en_US' });
+    const screenColour = () =>
+      page.getByTestId('realtime-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const light = await screenColour();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    const toggle = page.getByRole('switch', { name: 'Dark theme' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.tap();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await screenColour()).not.toBe(light);
+    await page.reload();
+    await page.getByTestId('home-view').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await context.close();
+  });
+
+  it('under zh_CN the page is Chinese and the controls are named in Chinese', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, { lang: 'zh_CN' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    for (const name of ['菜单', '断开设备', '重新读取数据']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    // zoom is not blocked
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+    await context.close();
+  });
 });

@@ -311,7 +311,7 @@ describe('parameter pages against the simulated BMS', () => {
     await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_system_dev_zh_cn');
     await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
     await page.getByTestId('param-set-19').click();
     const dialog = page.getByTestId('msg-dialog');
     await dialog.waitFor({ state: 'visible' });

@@ -10,6 +10,7 @@ import { assetImage } from './assets';
 import { CommonWidget } from './common_widget';
 import { ph, px } from './scale';
 import { AppTheme, FontSize } from './theme';
+import { darkTheme, setDarkTheme } from './theme_mode';
 import { useValue } from './use_value';
 
 /** Whether the side drawer is open. */
@@ -76,9 +77,40 @@ function Item(props: { label: string; testId: string; onClick?: () => void; righ
   );
 }
 
-/** The drawer's content: links to the secondary screens, auto-connect and the version. */
+/** A drawer row's on/off switch, named by its row's label. */
+function Switch(props: { label: string; on: boolean; testId: string; onToggle: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onToggle}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 48,
+        minHeight: 44,
+      }}
+    >
+      <img
+        src={assetImage(props.on ? 'switch_open' : 'switch_close')}
+        alt=""
+        style={{ width: px(44), height: px(24) }}
+      />
+    </button>
+  );
+}
+
+/** The drawer's content: links to the secondary screens, auto-connect, the theme and the version. */
 export function NavDrawer(): ReactNode {
   const autoConnect = useValue(CommonUtil.autoConnect);
+  const dark = useValue(darkTheme);
   const version = useAppVersion();
   const go = (route: string) => {
     closeNavDrawer();
@@ -93,7 +125,7 @@ export function NavDrawer(): ReactNode {
       <div style={{ height: ph(220), background: AppTheme.drawerHeader }} />
       <button
         type="button"
-        aria-label="close"
+        aria-label={tr('a11y_close_menu')}
         data-testid="drawer-close"
         onClick={closeNavDrawer}
         style={{
@@ -115,20 +147,25 @@ export function NavDrawer(): ReactNode {
         label={tr('auto_connect')}
         testId="drawer-auto-connect"
         right={
-          <button
-            type="button"
-            role="switch"
-            aria-checked={autoConnect}
-            data-testid="auto-connect-switch"
-            onClick={toggleAutoConnect}
-            style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
-          >
-            <img
-              src={assetImage(autoConnect ? 'switch_open' : 'switch_close')}
-              alt=""
-              style={{ width: px(44), height: px(24) }}
-            />
-          </button>
+          <Switch
+            label={tr('auto_connect')}
+            on={autoConnect}
+            testId="auto-connect-switch"
+            onToggle={toggleAutoConnect}
+          />
+        }
+      />
+      {divider}
+      <Item
+        label={tr('dark_theme')}
+        testId="drawer-dark-theme"
+        right={
+          <Switch
+            label={tr('dark_theme')}
+            on={dark}
+            testId="dark-theme-switch"
+            onToggle={() => setDarkTheme(!dark)}
+          />
         }
       />
       {divider}
@@ -153,7 +190,7 @@ export function DrawerMenuButton(): ReactNode {
   return (
     <button
       type="button"
-      aria-label="more"
+      aria-label={tr('a11y_menu')}
       data-testid="open-drawer"
       onClick={openNavDrawer}
       style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}

@@ -10,7 +10,7 @@ export function PlaceholderPage(props: { titleKey: string; tab?: boolean }): Rea
   const more = (
     <button
       type="button"
-      aria-label="more"
+      aria-label={tr('a11y_menu')}
       data-testid="open-drawer"
       onClick={openNavDrawer}
       style={{ background: 'none', border: 'none', padding: '0 12px', height: '100%' }}

@@ -24,7 +24,7 @@ function ClearButton(props: { testId: string; onClick: () => void }): ReactNode 
   return (
     <IconButton
       testId={props.testId}
-      label="clear"
+      label={tr('a11y_clear')}
       icon="assets/images/ic_close.png"
       size={16}
       onClick={props.onClick}
@@ -81,7 +81,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         <button
           type="button"
           data-testid="device-refresh"
-          aria-label="refresh"
+          aria-label={tr('a11y_scan_again')}
           style={plainButton}
           onClick={() => void controller.onRefresh()}
         >
@@ -128,7 +128,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         </div>
         <IconButton
           testId="device-close"
-          label="close"
+          label={tr('a11y_close')}
           icon="assets/images/icon_close.png"
           size={20}
           onClick={() => void controller.closeDialog()}

@@ -34,13 +34,13 @@ export function FirmwareView(): ReactNode {
       <div style={body}>
         <div
           data-testid="firmware-warning"
-          style={{ color: 'orange', fontSize: FontSize.large, lineHeight: 1.4 }}
+          style={{ color: AppTheme.warning, fontSize: FontSize.large, lineHeight: 1.4 }}
         >
           {upgrading ? tr('upgrade_warning_running') : tr('upgrade_warning_idle')}
         </div>
         <div style={{ fontSize: FontSize.title, color: AppTheme.textBody, wordBreak: 'break-all' }}>
           <span>{tr('upgrade_file')}</span>
-          <span data-testid="firmware-file-name" style={{ color: 'red', marginLeft: px(8) }}>
+          <span data-testid="firmware-file-name" style={{ color: AppTheme.danger, marginLeft: px(8) }}>
             {fileName}
           </span>
         </div>
@@ -54,11 +54,15 @@ export function FirmwareView(): ReactNode {
                 {
                   '--size': px(200),
                   '--track-width': px(10),
-                  '--fill-color': 'red',
+                  '--fill-color': AppTheme.danger,
+                  '--track-color': AppTheme.divider,
                 } as CSSProperties
               }
             >
-              <span data-testid="firmware-progress-text" style={{ color: 'red', fontSize: FontSize.huge }}>
+              <span
+                data-testid="firmware-progress-text"
+                style={{ color: AppTheme.danger, fontSize: FontSize.huge }}
+              >
                 {`${progressText}%`}
               </span>
             </ProgressCircle>

@@ -18,7 +18,7 @@ export function PasswordView(): ReactNode {
     border: `1px solid ${AppTheme.outline}`,
     borderRadius: Radius.medium,
     fontSize: FontSize.heading,
-    color: AppTheme.brand,
+    color: AppTheme.brandText,
   } as const;
   return (
     <DialogCard

@@ -125,7 +125,7 @@ export function LogcatView(): ReactNode {
       >
         <IconButton
           testId="logcat-clear"
-          label="clear"
+          label={tr('a11y_clear_console')}
           icon="assets/images/icon_clear.png"
           onClick={() => controller.clearList()}
         />
@@ -170,7 +170,7 @@ export function LogcatView(): ReactNode {
             <button
               type="button"
               data-testid="logcat-input-clear"
-              aria-label="clear input"
+              aria-label={tr('a11y_clear_input')}
               onClick={() => controller.clearInput()}
               style={{
                 background: 'none',
@@ -186,7 +186,7 @@ export function LogcatView(): ReactNode {
         </div>
         <IconButton
           testId="logcat-send"
-          label="send"
+          label={tr('a11y_send')}
           icon="assets/images/icon_send.png"
           size={24}
           onClick={() => controller.sendCmd()}

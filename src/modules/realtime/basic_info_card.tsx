@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, Fragment, type ReactNode } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -11,12 +11,12 @@ import { infoText } from './realtime_rules';
 function InfoValue(props: { item: InfoItem }): ReactNode {
   const value = useValue(props.item.value);
   return (
-    <div
+    <dd
       data-testid="info-value"
-      style={{ ...ellipsis, fontSize: FontSize.body, color: AppTheme.text, lineHeight: px(22) }}
+      style={{ ...ellipsis, margin: 0, fontSize: FontSize.body, color: AppTheme.text, lineHeight: px(22) }}
     >
       {infoText(value, props.item.isDouble)}
-    </div>
+    </dd>
   );
 }
 
@@ -48,7 +48,7 @@ function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNod
         alignItems: 'center',
         gap: px(6),
         pointerEvents: 'none',
-        color: AppTheme.brand,
+        color: AppTheme.brandText,
         fontSize: FontSize.body,
       }}
     >
@@ -64,22 +64,29 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
   return (
     <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(32) }}>
       <ConnectingHint connected={controller.deps.isConnected} />
-      <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
+      {/* label–value pairs in reading order, laid out as two columns */}
+      <dl
+        style={{
+          flex: 1,
+          minWidth: 0,
+          margin: 0,
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr)',
+          columnGap: px(8),
+        }}
+      >
         {controller.basicInfoItems.map((item) => (
-          <div
-            key={item.label}
-            data-testid="info-label"
-            style={{ fontSize: FontSize.body, color: AppTheme.textMuted, lineHeight: px(22) }}
-          >
-            {`${item.label} :`}
-          </div>
+          <Fragment key={item.label}>
+            <dt
+              data-testid="info-label"
+              style={{ fontSize: FontSize.body, color: AppTheme.textMuted, lineHeight: px(22) }}
+            >
+              {`${item.label} :`}
+            </dt>
+            <InfoValue item={item} />
+          </Fragment>
         ))}
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {controller.basicInfoItems.map((item) => (
-          <InfoValue key={item.label} item={item} />
-        ))}
-      </div>
+      </dl>
       <button
         type="button"
         data-testid="ble-devices-button"

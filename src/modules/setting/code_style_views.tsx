@@ -94,6 +94,7 @@ function CheckRow(props: {
       }}
       style={{
         ...rowStyle,
+        minHeight: `max(44px, ${px(40)})`,
         width: '100%',
         background: 'none',
         border: 'none',

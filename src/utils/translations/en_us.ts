@@ -290,4 +290,18 @@ export const enUS: Record<string, string> = {
   http_wrong_credentials: 'Wrong account or password',
   http_session_expired: 'Your login has expired. Please log in again.',
   http_no_access: 'No access permission',
+  // theme and accessible names
+  dark_theme: 'Dark theme',
+  a11y_menu: 'Menu',
+  a11y_console: 'Command console',
+  a11y_unlink: 'Disconnect the device',
+  a11y_refresh: 'Read the values again',
+  a11y_scan_again: 'Search again',
+  a11y_back: 'Back',
+  a11y_close: 'Close',
+  a11y_close_menu: 'Close the menu',
+  a11y_clear: 'Clear',
+  a11y_clear_console: 'Clear the console',
+  a11y_clear_input: 'Clear the command id',
+  a11y_send: 'Send',
 };

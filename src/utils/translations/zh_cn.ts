@@ -283,4 +283,18 @@ export const zhCN: Record<string, string> = {
   http_wrong_credentials: '账号或密码错误',
   http_session_expired: '登录已过期，请重新登录。',
   http_no_access: '无访问权限',
+  // theme and accessible names
+  dark_theme: '深色主题',
+  a11y_menu: '菜单',
+  a11y_console: '命令控制台',
+  a11y_unlink: '断开设备',
+  a11y_refresh: '重新读取数据',
+  a11y_scan_again: '重新搜索',
+  a11y_back: '返回',
+  a11y_close: '关闭',
+  a11y_close_menu: '关闭菜单',
+  a11y_clear: '清除',
+  a11y_clear_console: '清空控制台',
+  a11y_clear_input: '清除功能码',
+  a11y_send: '发送',
 };
