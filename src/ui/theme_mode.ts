@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { StoragePreferences } from '../utils/storage_preferences';
+import { PALETTES } from './theme';
 
 /** True while the dark theme is shown. */
 export const darkTheme = signal(false);
@@ -10,8 +11,6 @@ export interface SchemeQuery {
   addEventListener(type: 'change', listener: (e: { matches: boolean }) => void): void;
 }
 
-/** Status-bar colour of each theme (the title bars' blue), for the page's theme-color. */
-export const THEME_COLOURS = { light: '#006fd6', dark: '#0b4f96' } as const;
 
 let systemDark = false;
 let root: HTMLElement | undefined;
@@ -22,7 +21,8 @@ function apply(): void {
   if (!root) return;
   root.dataset.theme = dark ? 'dark' : 'light';
   const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', dark ? THEME_COLOURS.dark : THEME_COLOURS.light);
+  // the browser's status bar takes the title bars' blue
+  meta?.setAttribute('content', (dark ? PALETTES.dark : PALETTES.light).brand);
 }
 
 /**
