@@ -244,6 +244,23 @@ describe('theme switch and language of the page', () => {
     await context.close();
   });
 
+  it('controls say what they do: which switch, which card, which device', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, { lang: 'en_US' });
+    await tap(page, 'ble-devices-button');
+    await page.getByRole('button', { name: 'Connect: BMS-SIM-01' }).waitFor({ timeout: 10000 });
+    await tap(page, 'device-close');
+    await showTab(page, 2);
+    for (const name of ['Charging: open', 'Charging: close', 'Discharging: open', 'Discharging: close']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    await showTab(page, 1);
+    await page.getByTestId('setting-entry-0').click();
+    await page.getByRole('button', { name: 'Read: Cell Over Voltage', exact: true }).waitFor();
+    await context.close();
+  });
+
   it('under zh_CN the page is Chinese and the controls are named in Chinese', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();

@@ -11,7 +11,6 @@ export interface SchemeQuery {
   addEventListener(type: 'change', listener: (e: { matches: boolean }) => void): void;
 }
 
-
 let systemDark = false;
 let root: HTMLElement | undefined;
 

@@ -209,6 +209,7 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
         <button
           type="button"
           data-testid="connect-button"
+          aria-label={`${tr('connect')}: ${result.name || FormatHelper.getDeviceSn(result)}`}
           onClick={(e) => {
             e.stopPropagation();
             props.onConnect();
