@@ -6,5 +6,6 @@ export default defineConfig({
   plugins: [react(), pwa()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', sourcemap: true },
+  // no source maps: they would be copied to the phone with the app
+  build: { target: 'es2022', sourcemap: false },
 });

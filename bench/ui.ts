@@ -20,11 +20,12 @@
 // installs while the app runs on the simulated central.
 // Prints a few lines; the last one is "start_ms=A update_p95_ms=B console_append_ms=C"
 // (4x, or CPU_THROTTLE).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const STARTS = 5;
@@ -34,16 +35,6 @@ const UPDATES = 200;
 const APPENDS = 200;
 const FRAMES = 60;
 const CONSOLE_LINES = 10_000;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

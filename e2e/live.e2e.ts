@@ -58,7 +58,9 @@ async function unlockDevMode(): Promise<void> {
 describe('device list and live screen on the simulated BMS', () => {
   it('lists, filters, connects and shows the live pack', async () => {
     await openApp(page, {}, pageErrors);
-    expect(await page.getByTestId('connecting-indicator').innerText()).toContain('Connecting...');
+    // nothing is connecting: no spinner, but what to do about it
+    expect(await page.getByTestId('link-status').innerText()).toContain('Not connected');
+    expect(await page.getByTestId('connecting-indicator').count()).toBe(0);
     expect(await infoValues()).toEqual(['****', '****', '****', '****', '****']);
 
     await openDeviceList();
@@ -145,7 +147,7 @@ describe('device list and live screen on the simulated BMS', () => {
 
     await tap(page, 'unlink-button');
     await waitForToast(page, 'Connection was broken');
-    await page.getByTestId('connecting-indicator').waitFor();
+    await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
     expect(await page.getByTestId('cell-card').count()).toBe(0);
     expect(await infoValues()).toContain('****');
 

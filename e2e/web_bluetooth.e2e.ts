@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, findChromium, VIEWPORT, waitForToast } from './support/browser';
+import { findChromium } from '../scripts/chromium';
+import { appUrl, VIEWPORT, waitForToast } from './support/browser';
 
 const ADDRESS = '09:09:09:09:09:01';
 const NAME = 'BMS-WEB-01';
@@ -182,6 +183,8 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
   it('picks the device, connects, subscribes and sends the "init" reads byte for byte; link loss resets', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // reconnection after a drop switched off: this test follows the dropped link alone
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_auto_reconnect', 'false'));
     await page.goto(`${appUrl()}/?central=ble&lang=en_US`);
     await page.getByTestId('home-view').waitFor({ timeout: 20000 });
 
@@ -207,7 +210,9 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
     // the module drops the link
     await browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
     await waitForToast(page, 'Disconnect', 10000);
-    await page.getByTestId('connecting-indicator').waitFor({ state: 'attached', timeout: 5000 });
+    await page
+      .locator('[data-testid="link-status"][data-kind="not_connected"]')
+      .waitFor({ state: 'attached', timeout: 5000 });
     expect((await page.getByTestId('info-value').allInnerTexts())[4]).toBe('****');
     const sent = writes.length;
     await page.waitForTimeout(2500);

@@ -1,8 +1,9 @@
-// Import check: every relative import under src, bench and e2e must point down (or sideways within one
+// Import check: every relative import under src, scripts, bench and e2e must point down (or sideways within one
 // layer) in the layer order the README gives, and no file may reach itself through its imports.
 // Run with `npm run check:imports`; exits 1 and lists each fault otherwise.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
 
 /** Layer order, bottom first. A file may import files of its own layer or of a layer listed before it. */
 export const LAYERS: readonly string[] = [
@@ -16,18 +17,13 @@ export const LAYERS: readonly string[] = [
   'src/modules',
   'src/app',
   'src/main.tsx',
-  'bench',
+  'scripts',
   'e2e',
+  'bench',
 ];
 
-const ROOTS = ['src', 'bench', 'e2e'];
+const ROOTS = ['src', 'scripts', 'bench', 'e2e'];
 const SOURCE = /\.(ts|tsx)$/;
-// Import and re-export statements at the start of a line (`import x from`, `import type x from`,
-// `export * from`, bare `import '...'`) and dynamic `import('...')`. Module text inside a template string
-// (a page-side probe in e2e) does not start a line with `import`, so it is not read as an import.
-const IMPORT =
-  /(?:^\s*(?:import|export)\b[^'"`;]*?\bfrom\s*|^\s*import\s*|\bimport\s*\(\s*)['"]([^'"]+)['"]/gm;
-
 export interface ImportFault {
   readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside';
   readonly text: string;
@@ -66,8 +62,9 @@ export function importGraph(root: string): { graph: Map<string, string[]>; fault
   for (const file of files) {
     const text = readFileSync(join(root, file), 'utf8');
     const targets: string[] = [];
-    for (const match of text.matchAll(IMPORT)) {
-      const spec = match[1];
+    // the compiler's own scan: static, type-only and dynamic imports and re-exports, never text in
+    // comments or strings (an e2e probe's module text is a string)
+    for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
       if (!spec.startsWith('.')) continue;
       const target = resolveImport(root, file, spec);
       if (target === undefined) faults.push({ kind: 'unresolved', text: `${file} imports ${spec}` });

@@ -42,7 +42,8 @@ export async function buildAndServe(options: TestBuildOptions): Promise<TestBuil
   const outDir = mkdtempSync(join(tmpdir(), `bms-e2e-${options.name}-`));
   let server: PreviewServer | undefined;
   const buildInto = (plugins: Plugin[]) =>
-    withEnv(options.env ?? {}, () =>
+    // the tests read the app's diagnostic lines from the browser console
+    withEnv({ VITE_DEBUG_LOG: 'console', ...options.env }, () =>
       build({ logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true, sourcemap: false } }),
     );
   try {

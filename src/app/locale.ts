@@ -1,3 +1,4 @@
+import { errorText } from '../utils/error_text';
 import type { AppLocale } from '../utils/i18n';
 
 /** Locales declared by the app, in order; the rule picks by index. zh_TW has no table and is never chosen. */
@@ -40,7 +41,7 @@ export async function detectLocale(
   try {
     return chooseLocale(parseLanguageTag(await readTag()));
   } catch (e) {
-    log(`Locale error : ${e instanceof Error ? e.message : String(e)}`);
+    log(`Locale error : ${errorText(e)}`);
     return 'en_US';
   }
 }

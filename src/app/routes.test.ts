@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppPages, hasNavDrawer } from './routes';
 
 describe('route table', () => {
-  it('has the eight routes in order, with their transitions and drawers', () => {
+  it('has the routes in order, with their transitions and drawers', () => {
     expect(AppPages.pages.map((p) => [p.name, p.transition, p.drawer])).toEqual([
       ['/login', 'default', false],
       ['/blue', 'default', false],
@@ -12,6 +12,8 @@ describe('route table', () => {
       ['/param_card_setting', 'slide', true],
       ['/home', 'slide', true],
       ['/firmware_upgrade', 'slide', true],
+      ['/snapshots', 'slide', true],
+      ['/link_diagnostics', 'slide', true],
     ]);
   });
 

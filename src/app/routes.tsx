@@ -105,6 +105,18 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/snapshots',
+      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/link_diagnostics',
+      view: lazyView(() => import('../modules/diagnostics/diagnostics_view'), 'DiagnosticsView'),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
+import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { DependencyInjection } from '../services/config/dependency_injection';
 import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
 import { installHosts } from '../ui/hosts';
@@ -11,7 +12,7 @@ import { applyScale } from '../ui/scale';
 import { keepSplash } from '../ui/splash';
 import { styleStatusBar } from '../ui/status_bar';
 import { installThemeMode } from '../ui/theme_mode';
-import { devUnlockCode } from '../utils/app_config';
+import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -21,15 +22,17 @@ import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
 import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
+import { installTestHooks } from './test_hooks';
 
 /** Query parameters of the page address (empty on a device). */
 function search(): string {
   return typeof location === 'undefined' ? '' : location.search;
 }
 
-/** Give the link manager the central chosen for this platform. */
+/** Give the link manager the central chosen for this platform (and, on the simulation, the test hooks). */
 async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
+  installTestHooks();
 }
 
 /** Lock to portrait where the platform lets us; a refusal is harmless. */
@@ -68,6 +71,7 @@ function preloadChunks(): void {
  * the status bar.
  */
 export async function startApp(): Promise<void> {
+  if (!debugLogWanted(import.meta.env)) CommonUtil.debugConsole = { log() {} };
   keepSplash();
   preloadChunks();
   // The device's language is asked for now and read at the locale step below.
@@ -77,6 +81,8 @@ export async function startApp(): Promise<void> {
   await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
+  CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
   await lockPortrait();

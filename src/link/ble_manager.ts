@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { AlarmModel } from '../models/alarm_model';
 import { BatteryModel } from '../models/battery_model';
 import { modelDecoders } from '../models/decoders';
@@ -8,6 +8,7 @@ import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import type { LinkQueue } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
@@ -24,6 +25,7 @@ import {
   SERVICE_WHOLE_WRITE,
 } from './ble_port';
 import { NoCentral } from './no_central';
+import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
 import { groupFrames, type TaskEntry } from './task_queue';
 
 /** State of the command queues' sender; the numbers are the values the queue has always used. */
@@ -55,13 +57,21 @@ export const REQUESTED_MTU = 512;
 export const DEFAULT_LINK_MTU = 23;
 /** ATT header bytes of a write: a write carries at most MTU − 3 bytes. */
 const ATT_WRITE_OVERHEAD = 3;
+/** Refresh periods without an answer after which the values on screen count as stale. */
+export const STALE_AFTER_PERIODS = 2;
+/** Tick of the data-age clock while a device is connected, in ms. */
+export const AGE_TICK_MS = 1000;
+
+/** What the screens show about the link beyond `isConnected`. */
+export interface LinkInfo {
+  deviceId: string;
+  name: string;
+  /** 'fee7' (writes in 16-byte pieces) or 'ffe0' (writes whole). */
+  service: 'fee7' | 'ffe0';
+}
 
 const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
 const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function containsAny(text: string, marks: readonly string[]): boolean {
   return marks.some((m) => text.includes(m));
@@ -140,6 +150,46 @@ export class BleManager implements LinkQueue {
   readonly isConnected = signal(false);
   /** Serial text of the connected device; "****" while none. */
   readonly deviceSn = signal('****');
+  /** Name and identifier of the connected device; null while none. */
+  readonly connectedDevice = signal<BleDevice | null>(null);
+  /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
+  readonly isConnecting = signal(false);
+  /** The device of the link that is up, for the diagnostics; undefined while none. */
+  readonly linkInfo = signal<LinkInfo | undefined>(undefined);
+  /** MTU in force as the platform last reported it; undefined before a link. */
+  readonly mtuValue = signal<number | undefined>(undefined);
+  /** RSSI of the linked device in dBm, where the platform gives it (else the scan's). */
+  readonly rssi = signal<number | undefined>(undefined);
+  /** Links that dropped without the user ending them, since the app started. */
+  readonly linkDrops = signal(0);
+  /** Links brought back by automatic reconnection, since the app started. */
+  readonly reconnects = signal(0);
+  /** The newest event of the link (connected, dropped, reconnecting n, reconnected, cancelled). */
+  readonly linkEvent = signal<LinkEvent | undefined>(undefined);
+  /** Clock of the data age, in ms since the epoch; ticks each second while connected. */
+  readonly now = signal(Date.now());
+  /**
+   * How long the connected device has not answered, in ms (since its last answer,
+   * or since the link came up when none came yet); undefined while not connected.
+   */
+  readonly silentForMs: ReadonlySignal<number | undefined> = computed(() => {
+    if (!this.isConnected.value) return undefined;
+    const stats = BleProtocol.stats;
+    const since = stats.lastAnswerAt.value ?? stats.linkStartedAt.value;
+    return since === undefined ? undefined : Math.max(0, this.now.value - since);
+  });
+  /** The values on screen are older than two refresh periods. */
+  readonly isStale: ReadonlySignal<boolean> = computed(() => {
+    const silent = this.silentForMs.value;
+    return silent !== undefined && silent > STALE_AFTER_PERIODS * BleProtocol.pollPeriodMs.value;
+  });
+  /** Brings a link that dropped by itself back. */
+  readonly reconnector: Reconnector = new Reconnector({
+    connectDeviceAndDiscoverServices: (device) => this.connectDeviceAndDiscoverServices(device),
+    startLink: (device) => this.startLink(device, (d) => this.changeMtu(d)),
+    abandon: (device) => this.abandonAttempt(device),
+    note: (kind, device, attempt) => this.note(kind, device, attempt),
+  });
 
   writeCharacteristic: CharacteristicRef | undefined;
   notifyCharacteristic: CharacteristicRef | undefined;
@@ -154,6 +204,16 @@ export class BleManager implements LinkQueue {
 
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private initTimer: ReturnType<typeof setTimeout> | undefined;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private ageTimer: ReturnType<typeof setInterval> | undefined;
+  /** Connections under way (connect and discovery). */
+  private connecting = 0;
+  /** The start-up search for the remembered device is running. */
+  private searching = false;
+  /** The device of the link that is up (reconnected to when the link drops by itself). */
+  private linked: BleScanResult | undefined;
+  /** Bumped by every unlink on purpose: a drop being torn down then does not reconnect. */
+  private unlinks = 0;
   /**
    * Bumped whenever the link state is reset: writes still being sent, notifications
    * and delayed batches of an earlier link check it and stop, so nothing of an old
@@ -166,6 +226,36 @@ export class BleManager implements LinkQueue {
   constructor(port: BlePort) {
     this._port = port;
     this.attach();
+    // the data-age clock ticks only while there is a link to be stale
+    this.isConnected.subscribe((connected) => this.tickAge(connected));
+  }
+
+  /** Reconnect attempt under way or waited for (1, 2, ...); 0 while not reconnecting. */
+  get reconnectAttempt(): ReadonlySignal<number> {
+    return this.reconnector.attempt;
+  }
+
+  /** Stop reconnecting (the user's cancel). */
+  cancelReconnect(): void {
+    this.reconnector.cancel();
+  }
+
+  private tickAge(connected: boolean): void {
+    if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
+    this.ageTimer = undefined;
+    this.now.value = Date.now();
+    if (connected) this.ageTimer = setInterval(() => (this.now.value = Date.now()), AGE_TICK_MS);
+  }
+
+  private note(kind: LinkEventKind, device: { deviceId: string; name: string }, attempt?: number): void {
+    const event: LinkEvent = { kind, at: Date.now(), deviceId: device.deviceId, name: device.name };
+    if (attempt !== undefined) event.attempt = attempt;
+    if (kind === 'reconnected') this.reconnects.value++;
+    this.linkEvent.value = event;
+  }
+
+  private updateConnecting(): void {
+    this.isConnecting.value = this.connecting > 0 || this.searching;
   }
 
   /** The central in use. */
@@ -185,8 +275,22 @@ export class BleManager implements LinkQueue {
   }
 
   /** MTU in force on the link to `device`; with `request`, asked for first. */
-  mtu(device: BleDevice, request?: number): Promise<number> {
-    return this.port.mtu(device.deviceId, request);
+  async mtu(device: BleDevice, request?: number): Promise<number> {
+    const value = await this.port.mtu(device.deviceId, request);
+    this.mtuValue.value = value;
+    return value;
+  }
+
+  /** Ask the platform for the linked device's RSSI, where it can tell; keeps the last value otherwise. */
+  async readRssi(): Promise<number | undefined> {
+    const info = this.linkInfo.peek();
+    if (!info || !this.port.readRssi) return this.rssi.peek();
+    try {
+      this.rssi.value = await this.port.readRssi(info.deviceId);
+    } catch (e) {
+      CommonUtil.log(`readRssi error : ${errorText(e)}`);
+    }
+    return this.rssi.peek();
   }
 
   // ---- scanning ----
@@ -220,6 +324,9 @@ export class BleManager implements LinkQueue {
 
   /** Scan and connect by itself to the remembered device, while auto-connect is on. */
   async startToScan(): Promise<void> {
+    // "connecting" is shown for the scan's 4 s, or until the device is found
+    this.setSearching(true);
+    this.searchTimer = setTimeout(() => this.setSearching(false), SCAN_TIMEOUT_MS);
     await this.startScan((results) => {
       const remembered = StoragePreferences.getBlueDevice();
       for (const result of results) {
@@ -230,14 +337,29 @@ export class BleManager implements LinkQueue {
         }
       }
     });
+    if (!this.scanSubscription) this.setSearching(false);
+  }
+
+  private setSearching(on: boolean): void {
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.searchTimer = undefined;
+    this.searching = on;
+    this.updateConnecting();
   }
 
   // ---- connecting ----
 
   /** The whole connect sequence for one scan result; true when the link is up. */
   async connectToDevice(result: BleScanResult): Promise<boolean> {
-    await this.stopScan();
-    await this.onUnlinkDevice();
+    this.connecting++;
+    this.setSearching(false);
+    try {
+      await this.stopScan();
+      await this.onUnlinkDevice();
+    } finally {
+      this.connecting--;
+      this.updateConnecting();
+    }
     const connecting = tr('connecting');
     CommonUtil.log(connecting);
     Loading.show(connecting);
@@ -263,6 +385,15 @@ export class BleManager implements LinkQueue {
    * queue the "init" reads now and 4 s later. The device screen passes its own MTU step.
    */
   startLink(result: BleScanResult, changeMtu: (device: BleDevice) => Promise<void>): void {
+    BleProtocol.stats.resetLink();
+    this.linked = result;
+    this.linkInfo.value = {
+      deviceId: result.deviceId,
+      name: result.name,
+      service: BleProtocol.isSplitWrite ? 'fee7' : 'ffe0',
+    };
+    this.rssi.value = result.rssi;
+    this.note('connected', result);
     persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
     void changeMtu(result);
     BleProtocol.startTimeTask();
@@ -275,6 +406,7 @@ export class BleManager implements LinkQueue {
       return;
     }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    this.connectedDevice.value = { deviceId: result.deviceId, name: result.name };
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
@@ -295,11 +427,18 @@ export class BleManager implements LinkQueue {
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
-    await this.connectDevice(device);
-    await this.getConnectedDevices();
-    if (await this._discoverServices(device)) {
-      this.isConnected.value = true;
-      return true;
+    this.connecting++;
+    this.updateConnecting();
+    try {
+      await this.connectDevice(device);
+      await this.getConnectedDevices();
+      if (await this._discoverServices(device)) {
+        this.isConnected.value = true;
+        return true;
+      }
+    } finally {
+      this.connecting--;
+      this.updateConnecting();
     }
     AppToast.showTips(tr('no_find_service'));
     return false;
@@ -386,10 +525,10 @@ export class BleManager implements LinkQueue {
   async changeMtu(device: BleDevice): Promise<void> {
     const session = this.session;
     try {
-      const current = await this.port.mtu(device.deviceId);
+      const current = await this.mtu(device);
       CommonUtil.log(`changeMtu：${current}`);
       if (session === this.session) this.linkMtu = current;
-      const granted = await this.port.mtu(device.deviceId, REQUESTED_MTU);
+      const granted = await this.mtu(device, REQUESTED_MTU);
       CommonUtil.log(`MTU in force: ${granted}`);
       if (session === this.session) this.linkMtu = granted;
     } catch (e) {
@@ -416,7 +555,18 @@ export class BleManager implements LinkQueue {
         this.isConnected.value = false;
         subscription.cancel();
         if (this.stateSubscription === subscription) this.stateSubscription = undefined;
-        void this.onUnlinkDevice();
+        // the user did not end this link (an unlink forgets the device first): come back to it
+        const lost = this.linked?.deviceId === device.deviceId ? this.linked : undefined;
+        this.linked = undefined;
+        if (lost) {
+          this.linkDrops.value++;
+          this.note('dropped', lost);
+        }
+        const unlinks = this.unlinks;
+        void this.dropLink().then(() => {
+          if (lost && unlinks === this.unlinks && !this.linked && this.connecting === 0)
+            this.reconnector.linkLost(lost);
+        });
         AppToast.showTips(tr('disconnect'));
       } else if (state === 'connected') {
         this.isConnected.value = true;
@@ -437,8 +587,19 @@ export class BleManager implements LinkQueue {
     }
   }
 
-  /** Drop the link: reset everything, then disconnect every connected device. */
+  /**
+   * Drop the link on purpose (unlink, or the start of another connection): no
+   * reconnection follows. Resets everything, then disconnects every connected device.
+   */
   async onUnlinkDevice(): Promise<void> {
+    this.reconnector.cancel();
+    this.linked = undefined;
+    this.unlinks++;
+    await this.dropLink();
+  }
+
+  /** Reset everything, then disconnect every connected device. */
+  private async dropLink(): Promise<void> {
     try {
       await this.resetAllData();
       for (const id of await this.port.connectedDevices()) {
@@ -478,12 +639,28 @@ export class BleManager implements LinkQueue {
     SystemModel.resetData();
     AlarmModel.resetData();
     this.linkMtu = DEFAULT_LINK_MTU;
+    this.linkInfo.value = undefined;
+    this.mtuValue.value = undefined;
     this.deviceSn.value = '****';
+    this.connectedDevice.value = null;
     this.isConnected.value = false;
     this.taskState = TaskState.idle;
     this.readTasks = [];
     this.writeTasks = [];
     await notificationsOff;
+  }
+
+  /**
+   * A reconnect attempt that was cancelled while it ran brought a link up: drop it,
+   * unless a connection the user started since owns the link now.
+   */
+  private async abandonAttempt(device: BleScanResult): Promise<void> {
+    if (this.connecting > 0 || this.linked) {
+      if (this.linked?.deviceId !== device.deviceId)
+        await this.port.disconnect(device.deviceId).catch(() => {});
+      return;
+    }
+    await this.dropLink();
   }
 
   private async notificationsOff(ref: CharacteristicRef): Promise<void> {
@@ -547,10 +724,12 @@ export class BleManager implements LinkQueue {
     const entry = queue.shift();
     if (!entry) return;
     this.taskState = inFlight;
+    BleProtocol.stats.requestSent(entry.cmdId);
     this.sendPieces(entry.pieces);
     if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
     this.taskTimer = setTimeout(() => {
       this.taskTimer = undefined;
+      BleProtocol.stats.requestUnanswered();
       this.taskState = finished;
       this.executeTask();
     }, waitMs);

@@ -79,4 +79,6 @@ export interface BlePort {
    * value in force afterwards. A platform that cannot request one logs so and resolves.
    */
   mtu(deviceId: string, request?: number): Promise<number>;
+  /** RSSI of a connected device in dBm; absent where the platform cannot tell. */
+  readRssi?(deviceId: string): Promise<number>;
 }

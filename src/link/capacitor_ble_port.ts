@@ -1,5 +1,6 @@
 import type { BleClientInterface, BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 import {
   type BlePort,
   type BleScanResult,
@@ -9,6 +10,7 @@ import {
   type LinkState,
   type PortSubscription,
 } from './ble_port';
+import { DeviceListeners } from './device_listeners';
 
 /** The part of the plugin's client this adapter uses (a fake in tests). */
 export type BleClientLike = Pick<
@@ -29,7 +31,8 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'stopNotifications'
   | 'writeWithoutResponse'
->;
+> &
+  Partial<Pick<BleClientInterface, 'readRssi'>>;
 
 export interface CapacitorBlePortOptions {
   /** "android", "ios" or "web" (Capacitor's platform name). */
@@ -42,10 +45,6 @@ export interface CapacitorBlePortOptions {
 export const UNKNOWN_RSSI = -127;
 /** The ATT default, assumed where the MTU cannot be read. */
 export const DEFAULT_MTU = 23;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
@@ -73,7 +72,7 @@ export class CapacitorBlePort implements BlePort {
   private ready: Promise<void> | undefined;
   private readonly web: boolean;
   private readonly states = new Map<string, LinkState>();
-  private readonly stateListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly stateListeners = new DeviceListeners<LinkState>();
   private readonly adapterListeners = new Set<(on: boolean) => void>();
   private readonly seen = new Set<string>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -249,20 +248,13 @@ export class CapacitorBlePort implements BlePort {
    * connected is disconnected as far as the app is concerned.
    */
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    listener(this.states.get(deviceId) ?? 'disconnected');
-    return { cancel: () => set.delete(listener) };
+    return this.stateListeners.add(deviceId, listener, this.states.get(deviceId) ?? 'disconnected');
   }
 
   private setState(deviceId: string, state: LinkState): void {
     if (this.states.get(deviceId) === state) return;
     this.states.set(deviceId, state);
-    for (const l of [...(this.stateListeners.get(deviceId) ?? [])]) l(state);
+    this.stateListeners.emit(deviceId, state);
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {
@@ -293,6 +285,12 @@ export class CapacitorBlePort implements BlePort {
       ref.characteristicUuid,
       toView(bytes),
     );
+  }
+
+  /** RSSI of a connected device; a browser cannot read it. */
+  async readRssi(deviceId: string): Promise<number> {
+    if (this.web || !this.client.readRssi) throw new Error('RSSI not readable on this platform');
+    return this.client.readRssi(deviceId);
   }
 
   async mtu(deviceId: string, request?: number): Promise<number> {

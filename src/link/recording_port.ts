@@ -6,6 +6,7 @@ import type {
   LinkState,
   PortSubscription,
 } from './ble_port';
+import { DeviceListeners } from './device_listeners';
 
 /**
  * A scripted BLE central for tests: connects at once (or fails when told), offers
@@ -30,7 +31,7 @@ export class RecordingPort implements BlePort {
 
   private notify: ((bytes: Uint8Array) => void) | undefined;
   private onScan: ((results: BleScanResult[]) => void) | undefined;
-  private readonly stateListeners = new Map<string, Set<(s: LinkState) => void>>();
+  private readonly stateListeners = new DeviceListeners<LinkState>();
 
   adapterState(listener: (on: boolean) => void): PortSubscription {
     listener(true);
@@ -75,21 +76,18 @@ export class RecordingPort implements BlePort {
 
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
     this.calls.push(`linkState ${deviceId}`);
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
     // like the platform stacks: the state in force first
-    listener(this.connected.has(deviceId) ? 'connected' : 'disconnected');
-    return { cancel: () => set.delete(listener) };
+    return this.stateListeners.add(
+      deviceId,
+      listener,
+      this.connected.has(deviceId) ? 'connected' : 'disconnected',
+    );
   }
 
   /** Deliver a link state of `deviceId` to its listeners. */
   emitState(deviceId: string, state: LinkState): void {
     if (state === 'disconnected') this.connected.delete(deviceId);
-    for (const l of [...(this.stateListeners.get(deviceId) ?? [])]) l(state);
+    this.stateListeners.emit(deviceId, state);
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {

@@ -1,21 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatHelper } from '../protocol/format_helper';
-import { CommonUtil } from '../utils/common_util';
 import { setLocale, tr } from '../utils/i18n';
-import { AppToast, recordingToast } from '../utils/toast';
+import type { recordingToast } from '../utils/toast';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
-import { answer, le } from './test_frames';
+import { answer, le, modelTestEnv } from './test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;
 
 beforeEach(() => {
-  lines = [];
-  CommonUtil.debugConsole = { log: (m) => lines.push(m) };
-  CommonUtil.isSettingMode.value = false;
-  toast = recordingToast();
-  AppToast.port = toast;
+  ({ lines, toast } = modelTestEnv());
   BatteryModel.resetData();
 });
 

@@ -1,20 +1,15 @@
 import type { Signal } from '@preact/signals-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CommonUtil } from '../utils/common_util';
-import { AppToast, recordingToast } from '../utils/toast';
+import type { recordingToast } from '../utils/toast';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
-import { answer, bytesOf, le } from './test_frames';
+import { answer, bytesOf, le, modelTestEnv } from './test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;
 
 beforeEach(() => {
-  lines = [];
-  CommonUtil.debugConsole = { log: (m) => lines.push(m) };
-  CommonUtil.isSettingMode.value = false;
-  toast = recordingToast();
-  AppToast.port = toast;
+  ({ lines, toast } = modelTestEnv());
 });
 
 const text = (s: string, width: number) =>

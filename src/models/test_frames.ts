@@ -1,4 +1,7 @@
-/** Test fixtures: answer frames as the device sends them, with a correct checksum. */
+import { CommonUtil } from '../utils/common_util';
+import { AppToast, recordingToast } from '../utils/toast';
+
+/** Test fixtures: answer frames as the device sends them, with a correct checksum; the models' test set-up. */
 
 function hex2(n: number): string {
   return (n & 0xff).toString(16).padStart(2, '0');
@@ -30,4 +33,17 @@ export function answer(id: number, data: string | readonly number[] = [], flag =
 /** Little-endian bytes of 16-bit values. */
 export function le(...values: number[]): number[] {
   return values.flatMap((v) => [v & 0xff, (v >> 8) & 0xff]);
+}
+
+/**
+ * The models' common test set-up, for `beforeEach`: diagnostic lines recorded in
+ * `lines`, read mode (answers are taken in), toasts recorded in `toast`.
+ */
+export function modelTestEnv(): { lines: string[]; toast: ReturnType<typeof recordingToast> } {
+  const lines: string[] = [];
+  CommonUtil.debugConsole = { log: (m) => lines.push(m) };
+  CommonUtil.isSettingMode.value = false;
+  const toast = recordingToast();
+  AppToast.port = toast;
+  return { lines, toast };
 }

@@ -1,6 +1,8 @@
+import { signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
-import { FormatError, FormatHelper } from './format_helper';
+import { FormatHelper, hexDigitOrThrow } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
+import { LinkStats } from './link_stats';
 
 /** Which model decodes an answer of a command id; ids not listed are dropped. */
 const ROUTES: ReadonlyMap<number, keyof AnswerDecoders> = (() => {
@@ -20,8 +22,12 @@ export const ROUTED_CMD_IDS: readonly number[] = [...ROUTES.keys()].sort((a, b) 
 
 /** Wait of each stage of the answer watch, in ms (the last one forces the queue on). */
 const ANSWER_WATCH_MS = [1000, 600, 200] as const;
-/** Period of the live-value refresh, in ms. */
-const POLL_MS = 12_000;
+/** Default period of the live-value refresh, in ms. */
+export const DEFAULT_POLL_MS = 12_000;
+/** The refresh periods the user may choose, in ms. */
+export const POLL_PERIODS_MS: readonly number[] = [2000, 5000, 12_000, 30_000];
+/** Header of an answer frame (3B 7E) as buffer text. */
+const ANSWER_HEADER = '3b7e';
 /** Size of one piece of a split write, in bytes. */
 const SPLIT_PIECE_BYTES = 16;
 
@@ -50,14 +56,7 @@ function hex2(value: number): string {
 
 /** Value of the two hex digits at `index` of `text`; throws "Invalid hexadecimal value". */
 function hexPair(text: string, index: number): number {
-  return hexDigit(text.charCodeAt(index)) * 16 + hexDigit(text.charCodeAt(index + 1));
-}
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  throw new FormatError('Invalid hexadecimal value');
+  return hexDigitOrThrow(text.charCodeAt(index)) * 16 + hexDigitOrThrow(text.charCodeAt(index + 1));
 }
 
 /** Byte-wise reversal of a hex number: "e42" → "420e", "1234" → "3412". */
@@ -91,6 +90,12 @@ export class BleProtocol {
   static pollTimer: TimerSlot;
   /** The device takes writes in 16-byte pieces (service fee7). */
   static isSplitWrite = false;
+  /** Period of the live-value refresh, in ms (one of `POLL_PERIODS_MS`); 12 s by default. */
+  static readonly pollPeriodMs = signal(DEFAULT_POLL_MS);
+  /** Counters of the current link (answers, checksum failures, round trips, last heard). */
+  static stats = new LinkStats();
+  /** The complete, bad-checksum buffer already counted (the watch offers it again). */
+  private static countedBadFrame = '';
 
   private static catalogue: ReadonlyMap<string, readonly string[]> | undefined;
 
@@ -236,7 +241,38 @@ export class BleProtocol {
       BleProtocol.resetDataHandle(advance);
     }
     BleProtocol.receiveBuffer += FormatHelper.bytesToHexString(bytes);
+    BleProtocol.boundReceiveBuffer();
     BleProtocol.handleTimerData(BleProtocol.receiveBuffer, advance);
+  }
+
+  /**
+   * Keeps the buffer to what can still become an answer, so it never holds more
+   * than the longest answer plus one notification: text before a 3B 7E header is
+   * dropped (a trailing 3B, which may begin one, is kept), and a buffer longer than
+   * the answer its length byte announces is emptied.
+   */
+  private static boundReceiveBuffer(): void {
+    const text = BleProtocol.receiveBuffer;
+    let kept = text;
+    if (!kept.startsWith(ANSWER_HEADER)) {
+      const at = BleProtocol.headerAt(kept);
+      if (at >= 0) kept = kept.substring(at);
+      else kept = kept.length % 2 === 0 && kept.endsWith('3b') ? '3b' : '';
+      if (kept === text) return;
+    } else if (kept.length >= 12) {
+      const announced = (hexPair(kept, 10) + 7) * 2;
+      if (kept.length <= announced) return;
+      kept = '';
+    } else return;
+    BleProtocol.receiveBuffer = kept;
+    BleProtocol.stats.bufferDiscarded();
+  }
+
+  /** Index of the first 3B 7E header starting on a byte boundary of `text`, or −1. */
+  private static headerAt(text: string): number {
+    let at = text.indexOf(ANSWER_HEADER);
+    while (at >= 0 && at % 2 !== 0) at = text.indexOf(ANSWER_HEADER, at + 1);
+    return at;
   }
 
   /**
@@ -251,6 +287,10 @@ export class BleProtocol {
     const complete = text.length === (n + 7) * 2;
     if (!complete && !forceNext) return false;
     if (complete && BleProtocol.checkCrc(text)) BleProtocol.handleCodeResponse(text);
+    else if (complete && BleProtocol.countedBadFrame !== text) {
+      BleProtocol.countedBadFrame = text;
+      BleProtocol.stats.checksumFailed();
+    }
     advance();
     return true;
   }
@@ -263,7 +303,9 @@ export class BleProtocol {
   static handleCodeResponse(frame: string): void {
     BleProtocol.cancelAnswerTimer();
     if (frame.length < 10) return;
-    const route = ROUTES.get(FormatHelper.hexStringToByte(frame.substring(8, 10)));
+    const cmdId = FormatHelper.hexStringToByte(frame.substring(8, 10));
+    const route = ROUTES.get(cmdId);
+    BleProtocol.stats.answerDispatched(cmdId);
     try {
       if (route) BleProtocol.decoders[route](frame);
     } catch (error) {
@@ -276,6 +318,7 @@ export class BleProtocol {
   static resetDataHandle(advance: () => void): void {
     BleProtocol.cancelAnswerTimer();
     BleProtocol.receiveBuffer = '';
+    BleProtocol.countedBadFrame = '';
     BleProtocol.watchStage(0, advance);
   }
 
@@ -294,6 +337,7 @@ export class BleProtocol {
     BleProtocol.answerTimer = setTimeout(() => {
       BleProtocol.answerTimer = undefined;
       const last = stage === ANSWER_WATCH_MS.length - 1;
+      if (last) BleProtocol.stats.watchReleased();
       const done = BleProtocol.handleTimerData(BleProtocol.receiveBuffer, advance, last);
       if (done) return;
       if (last) advance();
@@ -308,7 +352,10 @@ export class BleProtocol {
 
   // -------------------------------------------------------------- refresh
 
-  /** Starts (or restarts) the refresh: every 12 s the "refresh" reads are queued, except during an upgrade. */
+  /**
+   * Starts (or restarts) the refresh: every `pollPeriodMs` (12 s by default) the
+   * "refresh" reads are queued, except during an upgrade.
+   */
   static startTimeTask(): void {
     BleProtocol.stopTimeTask();
     CommonUtil.log('onTimeTask 0');
@@ -320,7 +367,18 @@ export class BleProtocol {
       }
       CommonUtil.log('onTimeTask 1');
       BleProtocol.startTimeTask();
-    }, POLL_MS);
+    }, BleProtocol.pollPeriodMs.peek());
+  }
+
+  /**
+   * Choose the refresh period (ms, one of `POLL_PERIODS_MS`; anything else is
+   * refused). A running refresh starts over with the new period at once.
+   */
+  static setPollPeriod(ms: number): boolean {
+    if (!POLL_PERIODS_MS.includes(ms)) return false;
+    BleProtocol.pollPeriodMs.value = ms;
+    if (BleProtocol.pollTimer !== undefined) BleProtocol.startTimeTask();
+    return true;
   }
 
   /** Stops the refresh. */
@@ -358,5 +416,6 @@ export class BleProtocol {
     BleProtocol.stopTimeTask();
     BleProtocol.cancelAnswerTimer();
     BleProtocol.receiveBuffer = '';
+    BleProtocol.countedBadFrame = '';
   }
 }

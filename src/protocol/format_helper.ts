@@ -10,12 +10,23 @@ export interface ScanAdvert {
 
 const HEX_DIGITS = '0123456789abcdef';
 
+/** Value of one hex digit (either case) from its character code; −1 for any other character. */
+export function hexDigitValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/** As `hexDigitValue`, but a character that is no hex digit throws "Invalid hexadecimal value". */
+export function hexDigitOrThrow(code: number): number {
+  const value = hexDigitValue(code);
+  if (value < 0) throw new FormatError('Invalid hexadecimal value');
+  return value;
+}
+
 function digitValue(ch: string): number {
-  const c = ch.charCodeAt(0);
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 65 && c <= 70) return c - 55;
-  if (c >= 97 && c <= 102) return c - 87;
-  throw new FormatError('Invalid hexadecimal value');
+  return hexDigitOrThrow(ch.charCodeAt(0));
 }
 
 /** A text that is not what a converter expects. */

@@ -39,8 +39,9 @@
  * Alarm and protection bits follow the blocks 40–56 (enable switch, warning threshold, protection
  *   with its delay and release at the recovery value after the recovery delay); a protection opens the
  *   MOS it guards.
- * Test helpers (testing.ts): `requestBytes(flag, id, data?, padTo?)` builds a request without the
- *   app's frame builder; `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
+ * Test helpers live in testing.ts and are not exported here, so they stay out of the app's bundle:
+ *   `requestBytes(flag, id, data?, padTo?)` builds a request without the app's frame builder;
+ *   `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
  * Timers are the global setTimeout, so fake timers drive the whole simulation.
  */
 export {
@@ -58,4 +59,3 @@ export {
   WriteResult,
 } from './simulated_bms';
 export { DEFAULT_MTU, MAX_MTU, SimulatedCentral, type SimulatedCentralOptions } from './simulated_central';
-export { attachRecorder, type RecordingLink, requestBytes } from './testing';

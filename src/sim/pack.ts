@@ -308,10 +308,10 @@ export class LivingPack {
     const b19 = this.block(19);
     this.limiting = false;
     if (b19[0] !== 1 || current <= 0) return current;
-    // open threshold counted in whole amperes; the limit level 0 → 5 A, 1 → 10 A
-    const threshold = u16(b19, 2);
+    // open threshold in 0.1 A, as every current threshold; the limit level 0 → 5 A, 1 → 10 A
+    const thresholdA = u16(b19, 2) / 10;
     const limit = b19[6] === 1 ? 10 : 5;
-    this.limiting = current > threshold;
+    this.limiting = current > thresholdA;
     return this.limiting ? limit : current;
   }
 

@@ -63,6 +63,13 @@ function alarm(protect: number, recovery: number, warning: number, enable = 1): 
 
 const t = (celsius: number): number => Math.round(celsius * 10) + KELVIN_OFFSET;
 
+/** Largest raw value that still reads as positive: above 10000 the device's values stand for raw − 65536. */
+export const MAX_POSITIVE_RAW = 10_000;
+
+/** A current threshold of `factor` × capacity (0.1 A units), kept where it reads as positive. */
+const currentRaw = (capacityAh: number, factor: number): number =>
+  Math.min(MAX_POSITIVE_RAW, Math.round(capacityAh * factor));
+
 /** Fresh parameter blocks of a LiFePO4 pack with the given identity. */
 export function defaultBlocks(d: BlockDefaults, rng: Prng): Map<number, Uint8Array> {
   const n = d.cellCount;
@@ -125,14 +132,9 @@ export function defaultBlocks(d: BlockDefaults, rng: Prng): Map<number, Uint8Arr
   m.set(41, alarm(2500, 2900, 2700));
   m.set(42, alarm(n * 365, n * 340, n * 360));
   m.set(43, alarm(n * 250, n * 290, n * 270));
-  m.set(
-    44,
-    alarm(Math.round(d.capacityAh * 15), Math.round(d.capacityAh * 10), Math.round(d.capacityAh * 12)),
-  );
-  m.set(
-    45,
-    alarm(Math.round(d.capacityAh * 6), Math.round(d.capacityAh * 5), Math.round(d.capacityAh * 5.5)),
-  );
+  const c = d.capacityAh;
+  m.set(44, alarm(currentRaw(c, 15), currentRaw(c, 10), currentRaw(c, 12)));
+  m.set(45, alarm(currentRaw(c, 6), currentRaw(c, 5), currentRaw(c, 5.5)));
   m.set(46, alarm(t(65), t(55), t(60)));
   m.set(47, alarm(t(55), t(45), t(50)));
   m.set(48, alarm(t(-20), t(-10), t(-15)));
@@ -143,10 +145,7 @@ export function defaultBlocks(d: BlockDefaults, rng: Prng): Map<number, Uint8Arr
   m.set(53, alarm(t(15), t(10), t(12)));
   m.set(54, alarm(t(90), t(75), t(85)));
   m.set(55, alarm(t(70), t(60), t(65)));
-  m.set(
-    56,
-    alarm(Math.round(d.capacityAh * 25), Math.round(d.capacityAh * 15), Math.round(d.capacityAh * 20)),
-  );
+  m.set(56, alarm(currentRaw(c, 25), currentRaw(c, 15), currentRaw(c, 20)));
   return m;
 }
 

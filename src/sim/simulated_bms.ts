@@ -96,6 +96,18 @@ const CHAR_UUIDS: Record<SimService, { service: string; write: string; notify: s
   },
 };
 
+/**
+ * Entries each record (writes, requests, answers) keeps, the newest ones: enough
+ * for any test's look back, bounded for a device that runs for days.
+ */
+export const RECORD_LIMIT = 1024;
+
+/** Append to a bounded record; the oldest entries go in batches, so appending stays cheap. */
+function record<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORD_LIMIT + RECORD_LIMIT / 4) list.splice(0, list.length - RECORD_LIMIT);
+}
+
 /** Time the device needs to restart after the end packet, in ms; requests meanwhile are lost. */
 const RESTART_MS = 1500;
 
@@ -113,11 +125,11 @@ export class SimulatedBms {
   readonly roundTripMs: number;
   readonly fragmentGapMs: number;
   readonly manufacturerData: Map<number, Uint8Array>;
-  /** Every write received, as written (padding and pieces included), oldest first. */
+  /** The writes received, as written (padding and pieces included), oldest first; the newest `RECORD_LIMIT` or more. */
   readonly writes: Uint8Array[] = [];
-  /** Every request frame and bootloader packet taken out of the writes, oldest first. */
+  /** The request frames and bootloader packets taken out of the writes, oldest first; bounded alike. */
   readonly requests: Uint8Array[] = [];
-  /** Every answer sent, whole (before fragmenting, after any injected corruption), oldest first. */
+  /** The answers sent, whole (before fragmenting, after any injected corruption), oldest first; bounded alike. */
   readonly answers: Uint8Array[] = [];
   /** Bootloader packets refused for a bad CRC. */
   firmwareRejected = 0;
@@ -233,9 +245,9 @@ export class SimulatedBms {
 
   /** One write without response from the central. */
   receive(bytes: Uint8Array): void {
-    this.writes.push(Uint8Array.from(bytes));
+    record(this.writes, Uint8Array.from(bytes));
     for (const msg of this.assembler.push(bytes, this.clock())) {
-      this.requests.push(msg.bytes);
+      record(this.requests, msg.bytes);
       this.handle(msg);
     }
   }
@@ -574,7 +586,7 @@ export class SimulatedBms {
       this.corruptCount--;
       bytes[bytes.length - 1] = (bytes[bytes.length - 1]! + 1) & 0xff;
     }
-    this.answers.push(bytes);
+    record(this.answers, bytes);
     const pieces = this.fragments(bytes, this.splitPlans.shift());
     const now = this.clock();
     let at = Math.max(now + this.roundTripMs, this.nextFreeAt);

@@ -14,6 +14,7 @@ import type {
   LinkState,
   PortSubscription,
 } from '../link/ble_port';
+import { DeviceListeners } from '../link/device_listeners';
 import type { SimulatedBms } from './simulated_bms';
 
 /** MTU before any request (the BLE default). */
@@ -50,12 +51,14 @@ export class SimulatedCentral implements BlePort {
 
   private adapterOn = true;
   private readonly adapterListeners = new Set<(on: boolean) => void>();
-  private readonly stateListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly stateListeners = new DeviceListeners<LinkState>();
   private readonly connections = new Map<string, Connection>();
   private readonly connectDelayMs: number;
   private readonly rssiIntervalMs: number;
   private readonly maxMtu: number;
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
+  /** Connections under way: switching the adapter off fails them. */
+  private readonly pendingConnects = new Set<(error: Error) => void>();
 
   constructor(devices: SimulatedBms | readonly SimulatedBms[], options: SimulatedCentralOptions = {}) {
     this.devices = Array.isArray(devices) ? [...devices] : [devices as SimulatedBms];
@@ -75,6 +78,7 @@ export class SimulatedCentral implements BlePort {
     this.adapterOn = on;
     if (!on) {
       this.clearScan();
+      for (const fail of [...this.pendingConnects]) fail(new Error('Bluetooth is off'));
       for (const id of [...this.connections.keys()]) this.drop(id);
     }
     for (const l of this.adapterListeners) l(on);
@@ -129,14 +133,20 @@ export class SimulatedCentral implements BlePort {
     if (!device) throw new Error(`device ${deviceId} not found`);
     this.emitState(deviceId, 'connecting');
     await new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout>;
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        this.pendingConnects.delete(fail);
+        this.emitState(deviceId, 'disconnected');
+        reject(error);
+      };
+      this.pendingConnects.add(fail);
       if (!device.acceptsConnections || this.connectDelayMs >= timeoutMs) {
-        setTimeout(() => {
-          this.emitState(deviceId, 'disconnected');
-          reject(new Error(`connection to ${deviceId} timed out`));
-        }, timeoutMs);
+        timer = setTimeout(() => fail(new Error(`connection to ${deviceId} timed out`)), timeoutMs);
         return;
       }
-      setTimeout(() => {
+      timer = setTimeout(() => {
+        this.pendingConnects.delete(fail);
         const conn: Connection = { device, mtu: DEFAULT_MTU, onValue: null };
         this.connections.set(deviceId, conn);
         device.attach({
@@ -163,15 +173,12 @@ export class SimulatedCentral implements BlePort {
   }
 
   linkState(deviceId: string, listener: (state: LinkState) => void): PortSubscription {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
     // like the platform stacks: a new listener hears the state in force first
-    listener(this.connections.has(deviceId) ? 'connected' : 'disconnected');
-    return { cancel: () => set.delete(listener) };
+    return this.stateListeners.add(
+      deviceId,
+      listener,
+      this.connections.has(deviceId) ? 'connected' : 'disconnected',
+    );
   }
 
   async discoverServices(deviceId: string): Promise<GattService[]> {
@@ -204,6 +211,10 @@ export class SimulatedCentral implements BlePort {
     const conn = this.connected(deviceId);
     if (request !== undefined) conn.mtu = Math.max(DEFAULT_MTU, Math.min(this.maxMtu, Math.floor(request)));
     return conn.mtu;
+  }
+
+  async readRssi(deviceId: string): Promise<number> {
+    return this.connected(deviceId).device.nextRssi();
   }
 
   private advert(d: SimulatedBms): BleScanResult {
@@ -242,8 +253,7 @@ export class SimulatedCentral implements BlePort {
   }
 
   private emitState(deviceId: string, state: LinkState): void {
-    const set = this.stateListeners.get(deviceId);
-    if (set) for (const l of [...set]) l(state);
+    this.stateListeners.emit(deviceId, state);
   }
 
   private scanTimer(delayMs: number, run: () => void): void {

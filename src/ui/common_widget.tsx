@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { assetImage } from './assets';
+import { cssColor } from './colors';
 import { showToast } from './hosts';
 import { RefreshSpinner } from './refresh_spinner';
 import { px } from './scale';
@@ -46,7 +47,8 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
     <header
       data-testid="app-bar"
       style={{
-        background: props.color,
+        // colour text ("#008aff") is read as such; a theme colour (`AppTheme.brand`) is used as it is
+        background: props.color.startsWith('#') ? cssColor(props.color) : props.color,
         height: px(56),
         flex: '0 0 auto',
         display: 'flex',
@@ -81,7 +83,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
 
 /** The shared building blocks of the screens. */
 export const CommonWidget = {
-  /** A page's title bar: white title 18 centred on `color` (a theme colour, e.g. `AppTheme.brand`). */
+  /** A page's title bar: white title 18 centred on `color` (a theme colour such as `AppTheme.brand`, or colour text). */
   appBar(title: string, color: string, options: AppBarOptions = {}): ReactNode {
     return <AppBar title={title} color={color} {...options} />;
   },

@@ -32,9 +32,6 @@ export function showMsgDialogView(title: string, message: string): Promise<strin
   return openDialog(<MsgDialog title={title} message={message} />);
 }
 
-/** The dialog functions the screens call (the UI half of `CommonUtil`). */
-export const CommonDialogs = { showDialogView, showMsgDialogView } as const;
-
 function MsgDialog(props: { title: string; message: string }): ReactNode {
   const close = useDialogClose();
   const button = {

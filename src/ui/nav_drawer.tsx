@@ -1,6 +1,8 @@
 import { signal } from '@preact/signals-core';
 import { Popup } from 'antd-mobile';
 import { type ReactNode, useEffect, useState } from 'react';
+import { BleManager } from '../link/ble_manager';
+import { BleProtocol, POLL_PERIODS_MS } from '../protocol/ble_protocol';
 import { CommonUtil } from '../utils/common_util';
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
@@ -9,7 +11,7 @@ import { readAppVersion } from './app_version';
 import { assetImage } from './assets';
 import { CommonWidget } from './common_widget';
 import { ph, px } from './scale';
-import { AppTheme, FontSize } from './theme';
+import { AppTheme, FontSize, Radius } from './theme';
 import { darkTheme, setDarkTheme } from './theme_mode';
 import { useValue } from './use_value';
 
@@ -30,6 +32,19 @@ export function toggleAutoConnect(): void {
   const next = !CommonUtil.autoConnect.peek();
   CommonUtil.autoConnect.value = next;
   StoragePreferences.saveBlueAutoConnect(next);
+}
+
+/** Flip reconnection after a drop and persist it; switching it off also stops a reconnection under way. */
+export function toggleAutoReconnect(): void {
+  const next = !CommonUtil.autoReconnect.peek();
+  CommonUtil.autoReconnect.value = next;
+  StoragePreferences.saveBlueAutoReconnect(next);
+  if (!next) BleManager.instance.cancelReconnect();
+}
+
+/** Choose the refresh period of the live values (ms) and persist it. */
+export function choosePollPeriod(ms: number): void {
+  if (BleProtocol.setPollPeriod(ms)) StoragePreferences.savePollPeriod(ms);
 }
 
 let versionCache: Promise<string | null> | null = null;
@@ -78,7 +93,7 @@ function Item(props: { label: string; testId: string; onClick?: () => void; righ
 }
 
 /** A drawer row's on/off switch, named by its row's label. */
-function Switch(props: { label: string; on: boolean; testId: string; onToggle: () => void }): ReactNode {
+function Switch(props: { label: string; on: boolean; testId: string; onClick: () => void }): ReactNode {
   return (
     <button
       type="button"
@@ -86,7 +101,7 @@ function Switch(props: { label: string; on: boolean; testId: string; onToggle: (
       aria-checked={props.on}
       aria-label={props.label}
       data-testid={props.testId}
-      onClick={props.onToggle}
+      onClick={props.onClick}
       style={{
         background: 'none',
         border: 'none',
@@ -94,8 +109,6 @@ function Switch(props: { label: string; on: boolean; testId: string; onToggle: (
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        minWidth: 48,
-        minHeight: 44,
       }}
     >
       <img
@@ -107,9 +120,44 @@ function Switch(props: { label: string; on: boolean; testId: string; onToggle: (
   );
 }
 
-/** The drawer's content: links to the secondary screens, auto-connect, the theme and the version. */
+/** The refresh periods as a row of small choices. */
+function PollPeriodChoice(): ReactNode {
+  const period = useValue(BleProtocol.pollPeriodMs);
+  return (
+    <div style={{ display: 'flex', gap: px(4) }}>
+      {POLL_PERIODS_MS.map((ms) => {
+        const chosen = ms === period;
+        return (
+          <button
+            key={ms}
+            type="button"
+            aria-pressed={chosen}
+            data-testid={`poll-period-${ms / 1000}`}
+            onClick={() => choosePollPeriod(ms)}
+            style={{
+              flex: 1,
+              height: px(28),
+              whiteSpace: 'nowrap',
+              padding: `0 ${px(4)}`,
+              borderRadius: Radius.small,
+              border: `1px solid ${chosen ? AppTheme.brand : AppTheme.border}`,
+              background: chosen ? AppTheme.brand : AppTheme.surface,
+              color: chosen ? AppTheme.onBrand : AppTheme.textBody,
+              fontSize: FontSize.small,
+            }}
+          >
+            {tr('seconds_short', { seconds: ms / 1000 })}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The drawer's content: links to the secondary screens, the link settings and the version. */
 export function NavDrawer(): ReactNode {
   const autoConnect = useValue(CommonUtil.autoConnect);
+  const autoReconnect = useValue(CommonUtil.autoReconnect);
   const dark = useValue(darkTheme);
   const version = useAppVersion();
   const go = (route: string) => {
@@ -143,6 +191,14 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('firmware_upgrade')} testId="drawer-firmware" onClick={() => go('/firmware_upgrade')} />
       {divider}
+      <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
+      {divider}
+      <Item
+        label={tr('link_diagnostics')}
+        testId="drawer-diagnostics"
+        onClick={() => go('/link_diagnostics')}
+      />
+      {divider}
       <Item
         label={tr('auto_connect')}
         testId="drawer-auto-connect"
@@ -151,7 +207,20 @@ export function NavDrawer(): ReactNode {
             label={tr('auto_connect')}
             on={autoConnect}
             testId="auto-connect-switch"
-            onToggle={toggleAutoConnect}
+            onClick={toggleAutoConnect}
+          />
+        }
+      />
+      {divider}
+      <Item
+        label={tr('auto_reconnect')}
+        testId="drawer-auto-reconnect"
+        right={
+          <Switch
+            label={tr('auto_reconnect')}
+            on={autoReconnect}
+            testId="auto-reconnect-switch"
+            onClick={toggleAutoReconnect}
           />
         }
       />
@@ -164,10 +233,25 @@ export function NavDrawer(): ReactNode {
             label={tr('dark_theme')}
             on={dark}
             testId="dark-theme-switch"
-            onToggle={() => setDarkTheme(!dark)}
+            onClick={() => setDarkTheme(!dark)}
           />
         }
       />
+      {divider}
+      <div
+        data-testid="drawer-poll-period"
+        style={{
+          padding: `${ph(10)} ${px(16)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: ph(8),
+          fontSize: FontSize.title,
+          color: AppTheme.textBody,
+        }}
+      >
+        <span>{tr('poll_period')}</span>
+        <PollPeriodChoice />
+      </div>
       {divider}
       <div
         data-testid="drawer-version"

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { CommonUtil } from '../utils/common_util';
+import { errorText } from '../utils/error_text';
 
 /**
  * The system status bar: transparent background (the page draws under it; the
@@ -18,7 +19,7 @@ export async function styleStatusBar(native: boolean = Capacitor.isNativePlatfor
     try {
       await step();
     } catch (e) {
-      CommonUtil.log(`status bar ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      CommonUtil.log(`status bar ${name}: ${errorText(e)}`);
     }
   }
 }

@@ -19,7 +19,6 @@ const lightPalette = {
   gaugeTrack: '#cbcbcb',
   gaugeLabel: '#595959',
   toastBlue: '#2f6bd1',
-  primary: '#d8ebf9',
   /** Cards, dialogs, sheets and inputs. */
   surface: '#ffffff',
   /** Text and icons on the brand colour. */
@@ -50,11 +49,12 @@ const lightPalette = {
   inactive: '#6b6b6b',
   statusOn: '#2e7d32',
   alarmDot: '#f6a929',
+  /** Text of a notice about the link (no answer, not connected). */
+  noticeText: '#a35200',
   danger: '#d32f2f',
   /** Warning text (the firmware screen). */
   warning: '#a35200',
   teal: '#137a7a',
-  tabActive: '#ffeb3b',
   consoleBackground: '#000000',
   consoleBar: '#f2b808',
   consoleLineEven: '#fb062e',
@@ -88,7 +88,6 @@ const darkPalette: { readonly [K in keyof typeof lightPalette]: string } = {
   gaugeTrack: '#45484e',
   gaugeLabel: '#b5b8be',
   toastBlue: '#0b4f96',
-  primary: '#1d2b3a',
   surface: '#1e1f22',
   onBrand: '#ffffff',
   shell: '#000000',
@@ -115,10 +114,10 @@ const darkPalette: { readonly [K in keyof typeof lightPalette]: string } = {
   inactive: '#9a9da3',
   statusOn: '#6fcf73',
   alarmDot: '#f6a929',
+  noticeText: '#f0a33a',
   danger: '#ff7b72',
   warning: '#f0a33a',
   teal: '#4fd1c5',
-  tabActive: '#ffeb3b',
   consoleBackground: '#000000',
   consoleBar: '#8a6a00',
   consoleLineEven: '#ff5c6f',
@@ -210,12 +209,6 @@ const darkVariables = declarations('', darkPalette, (v: string) => v);
 /** The two colour tables by theme, for checks of their contrast. */
 export const PALETTES = { light: lightPalette, dark: darkPalette } as const;
 
-/**
- * Class for an antd-mobile `Tabs` drawn on a coloured bar: selected label yellow
- * and semibold, others white; the indicator a 15 px white line with round caps.
- */
-export const TAB_BAR_CLASS = 'app-tabs';
-
 /** antd-mobile CSS variables and page defaults for the theme. */
 export const themeCss = `
 :root {
@@ -252,17 +245,6 @@ html { touch-action: manipulation; }
 .app-page { position: absolute; inset: 0; background: ${AppTheme.surface}; display: flex; flex-direction: column; overflow: hidden; }
 .app-page-enter { animation: app-slide-in 300ms ease-out both; }
 .app-page-leave { animation: app-slide-out 300ms ease-in both; pointer-events: none; }
-.adm-tabs.app-tabs {
-  --title-font-size: ${FontSize.title};
-  --active-title-color: ${AppTheme.tabActive};
-  --active-line-color: ${AppTheme.onBrand};
-  --active-line-height: calc(var(--uh, 1px) * 4);
-  --active-line-border-radius: 999px;
-  --fixed-active-line-width: 15px;
-  --adm-color-border: transparent;
-}
-.adm-tabs.app-tabs .adm-tabs-tab { color: ${AppTheme.onBrand}; font-family: ${AppTheme.fontRegular}; }
-.adm-tabs.app-tabs .adm-tabs-tab-active { color: ${AppTheme.tabActive}; font-family: ${AppTheme.fontSemibold}; font-weight: 600; }
 @keyframes app-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes app-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes app-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }

@@ -13,6 +13,11 @@ export interface DebugConsole {
 export class CommonUtil {
   /** Connect by itself to the remembered device when a scan finds it. */
   static readonly autoConnect = signal(false);
+  /**
+   * Bring a link that dropped by itself back (attempts with back-off). Start-up
+   * copies the stored setting in, which is on unless the user switched it off.
+   */
+  static readonly autoReconnect = signal(false);
   /** Parameter page in write mode: the models take no polled answers. */
   static readonly isSettingMode = signal(false);
   /** Command console shown; every log line is forwarded to it. */

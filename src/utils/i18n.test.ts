@@ -13,7 +13,7 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(289);
+    expect(Object.keys(zhCN)).toHaveLength(393);
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

@@ -94,6 +94,19 @@ describe('StoragePreferences setters', () => {
     expect(StoragePreferences.getBlueAutoConnect()).toBe(true);
   });
 
+  it('keep the reconnection switch (on by default) and the refresh period across a reload', async () => {
+    const store = await loadPlain();
+    expect(StoragePreferences.getBlueAutoReconnect()).toBe(true);
+    expect(StoragePreferences.getPollPeriod()).toBeUndefined();
+    StoragePreferences.saveBlueAutoReconnect(false);
+    StoragePreferences.savePollPeriod(5000);
+    await StoragePreferences.whenIdle();
+    expect(store.data.get(PrefKeys.autoReconnect)).toBe('false');
+    await StoragePreferences.load(store, { cipher: null });
+    expect(StoragePreferences.getBlueAutoReconnect()).toBe(false);
+    expect(StoragePreferences.getPollPeriod()).toBe(5000);
+  });
+
   it.each([
     [7200.9, '7200'],
     [-1.5, '-1'],
@@ -145,6 +158,8 @@ describe('StoragePreferences guarded reads', () => {
     ['getAutoLogin', PrefKeys.autoLogin, '"yes"', false],
     ['getBlueAutoConnect', PrefKeys.autoConnect, '1', false],
     ['getAutoLogin', PrefKeys.autoLogin, 'not json', false],
+    ['getBlueAutoReconnect', PrefKeys.autoReconnect, '0', true],
+    ['getPollPeriod', PrefKeys.pollPeriod, '"5000"', undefined],
   ] as const)('%s with %s = %s gives the default and logs', async (getter, key, raw, expected) => {
     await loadPlain({ [key]: raw });
     expect(StoragePreferences[getter]()).toBe(expected);

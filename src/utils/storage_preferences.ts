@@ -1,4 +1,5 @@
 import { CommonUtil } from './common_util';
+import { errorText } from './error_text';
 import { CapacitorKeyValueStore, type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
 import { createTokenCipher, type TokenCipher } from './secure_store';
 
@@ -11,6 +12,8 @@ export const PrefKeys = {
   blueDevice: 'key_blue_device',
   curLinkDevice: 'key_cur_link_device',
   autoConnect: 'key_auto_connect',
+  autoReconnect: 'key_auto_reconnect',
+  pollPeriod: 'key_poll_period',
   scanDenyPermission: 'key_scan_deny_permission',
   connectDenyPermission: 'key_connect_deny_permission',
   locationDenyPermission: 'key_location_deny_permission',
@@ -36,7 +39,7 @@ export interface StorageLoadOptions {
   cipher?: TokenCipher | null;
 }
 
-type Expected = 'text' | 'boolean';
+type Expected = 'text' | 'boolean' | 'number';
 
 /**
  * The one gateway to persisted settings. `load` reads every key once at start-up;
@@ -194,6 +197,24 @@ export class StoragePreferences {
     StoragePreferences.put(PrefKeys.autoConnect, flag);
   }
 
+  /** Reconnect by itself after a drop the user did not cause; on unless switched off. */
+  static getBlueAutoReconnect(): boolean {
+    return StoragePreferences.guarded(PrefKeys.autoReconnect, 'boolean', true) as boolean;
+  }
+
+  static saveBlueAutoReconnect(flag: boolean): void {
+    StoragePreferences.put(PrefKeys.autoReconnect, flag);
+  }
+
+  /** Chosen refresh period of the live values, in ms; undefined when never chosen. */
+  static getPollPeriod(): number | undefined {
+    return StoragePreferences.guarded(PrefKeys.pollPeriod, 'number', undefined) as number | undefined;
+  }
+
+  static savePollPeriod(ms: number): void {
+    StoragePreferences.put(PrefKeys.pollPeriod, Math.trunc(ms));
+  }
+
   /** The drawer's theme switch: true dark, false light; undefined (never switched) follows the system. */
   static getDarkTheme(): boolean | undefined {
     return StoragePreferences.guarded(PrefKeys.darkTheme, 'boolean', undefined) as boolean | undefined;
@@ -231,15 +252,23 @@ export class StoragePreferences {
 
   // --- internals ---
 
-  private static strict(key: string, expected: Expected, absent: string | boolean | undefined): unknown {
+  private static strict(
+    key: string,
+    expected: Expected,
+    absent: string | boolean | number | undefined,
+  ): unknown {
     const value = StoragePreferences.values.get(key);
     if (value === undefined) return absent;
-    if (typeof value !== (expected === 'text' ? 'string' : 'boolean'))
+    if (typeof value !== (expected === 'text' ? 'string' : expected))
       throw new StoreValueError(key, expected);
     return value;
   }
 
-  private static guarded(key: string, expected: Expected, absent: string | boolean | undefined): unknown {
+  private static guarded(
+    key: string,
+    expected: Expected,
+    absent: string | boolean | number | undefined,
+  ): unknown {
     try {
       return StoragePreferences.strict(key, expected, absent);
     } catch (e) {
@@ -300,10 +329,6 @@ function parseStored(raw: string): unknown {
   } catch {
     return UNREADABLE;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function debugLine(message: string): void {

@@ -14,7 +14,7 @@ import {
   type LinkDevice,
 } from './bluetooth_controller';
 import { CodeController } from './code_controller';
-import { filterInputRule, isFilterBle, isValidUuidService, quickSort } from './device_rules';
+import { displayName, filterInputRule, isFilterBle, isValidUuidService, quickSort } from './device_rules';
 
 const FEE7 = '0000fee7-0000-1000-8000-00805f9b34fb';
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
@@ -100,7 +100,6 @@ beforeEach(() => {
   loading = recordingLoading();
   AppToast.port = toast;
   Loading.port = loading;
-  BlueToothController.closeOnFirstData = true;
 });
 
 afterEach(() => {
@@ -275,20 +274,61 @@ describe('connect', () => {
     expect(loading.calls).toEqual(['dismiss']);
   });
 
-  it('closes itself on the first answer of the run only', async () => {
+  it('closes itself on the first answer after a connection started from the list only', async () => {
     const first = setup();
     await first.controller.onInit();
+    first.link.emit([result('BMS-1', -50)]);
+    await first.controller.connectDevice(0);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(first.closed).toHaveBeenCalledTimes(1);
     EventBusUtil.fire(new DataUpdate());
     vi.advanceTimersByTime(1);
     expect(first.closed).toHaveBeenCalledTimes(1);
     first.controller.onClose();
 
+    // opened again to switch devices while the link polls: the answers keep it open
     const second = setup();
     await second.controller.onInit();
     EventBusUtil.fire(new DataUpdate());
     vi.advanceTimersByTime(1);
     expect(second.closed).not.toHaveBeenCalled();
     expect(first.closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not close by itself after an auto-connect at start-up', async () => {
+    const { controller, closed } = setup();
+    await controller.onInit();
+    // answers of the link the start-up auto-connect made, ~6 s after opening
+    vi.advanceTimersByTime(6000);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(12_000);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('a connection that failed does not make the next answer close the list', async () => {
+    const { controller, link, closed } = setup();
+    await controller.onInit();
+    link.emit([result('BMS-1', -50)]);
+    link.connectResult = false;
+    await controller.connectDevice(0);
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    expect(closed).not.toHaveBeenCalled();
+  });
+});
+
+describe('device names as listed', () => {
+  it.each([
+    ['BMS-01', 'BMS-01'],
+    ['\u202eBMS-01', 'BMS-01'],
+    ['BMS\u2066-01\u2069\u200f', 'BMS-01'],
+    ['\u202d\u202a電池\u202c', '電池'],
+    ['\u202e', '\u202e'],
+  ])('%j shows as %j', (name, shown) => {
+    expect(displayName(name)).toBe(shown);
   });
 });
 

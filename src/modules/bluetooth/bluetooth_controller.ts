@@ -48,10 +48,11 @@ export interface BlueToothDeps {
  */
 export class BlueToothController extends ScreenController {
   /**
-   * While true, the next decoded answer closes the device screen. Starts true so
-   * the screen closes itself after the first connection of the run only.
+   * While true, the next decoded answer closes the device screen. Set only by a
+   * connection started from this list, so answers of a link made otherwise (the
+   * start-up auto-connect, a reconnection) never close a list the user opened.
    */
-  static closeOnFirstData = true;
+  closeOnFirstData = false;
 
   readonly isScanning = signal(false);
   /** Entries shown, in display order. */
@@ -94,8 +95,8 @@ export class BlueToothController extends ScreenController {
     }, ConnectTimeout);
     this.dataSubscription = EventBusUtil.listen(() => {
       Loading.dismiss();
-      if (BlueToothController.closeOnFirstData) {
-        BlueToothController.closeOnFirstData = false;
+      if (this.closeOnFirstData) {
+        this.closeOnFirstData = false;
         this.closeScreen();
       }
     }, DataUpdate);
@@ -159,6 +160,8 @@ export class BlueToothController extends ScreenController {
       Loading.dismiss();
       return;
     }
+    // the list closes on the first answer of the link it started
+    this.closeOnFirstData = true;
     // remember the device, raise the MTU, start the refresh and the state watch, queue "init" twice
     link.startLink(device, (d) => this.changeMtu(d));
   }
@@ -203,6 +206,7 @@ export class BlueToothController extends ScreenController {
   }
 
   override onClose(): void {
+    this.closeOnFirstData = false;
     this.timeoutSubscription?.cancel();
     this.dataSubscription?.cancel();
     this.timeoutSubscription = undefined;

@@ -15,6 +15,7 @@ import { AppNavigator } from '../../utils/navigation';
 import { createBlueToothController } from './bluetooth_binding';
 import type { BlueToothController } from './bluetooth_controller';
 import { CodeController } from './code_controller';
+import { displayName } from './device_rules';
 
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
 const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
@@ -193,12 +194,22 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
       <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
         <img src={assetImage('assets/images/ic_ble.png')} alt="" style={icon(32)} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div
+          {/* isolated and without bidirectional controls: a name cannot reverse itself or
+              what is around it; a long name wraps instead of running under Connect */}
+          <bdi
+            dir="auto"
             data-testid="device-name"
-            style={{ fontWeight: 'bold', fontSize: FontSize.large, color: AppTheme.text }}
+            style={{
+              display: 'block',
+              unicodeBidi: 'isolate',
+              overflowWrap: 'anywhere',
+              fontWeight: 'bold',
+              fontSize: FontSize.large,
+              color: AppTheme.text,
+            }}
           >
-            {result.name}
-          </div>
+            {displayName(result.name)}
+          </bdi>
           <div
             data-testid="device-sn"
             style={{ fontSize: FontSize.small, color: AppTheme.textMuted, wordBreak: 'break-all' }}

@@ -56,3 +56,19 @@ export function sortLastLinkDevice<T extends { deviceId: string }>(list: T[], la
 export function filterInputRule(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
 }
+
+/**
+ * Bidirectional control characters: embeddings and overrides (U+202A–U+202E),
+ * isolates (U+2066–U+2069) and the marks U+200E, U+200F and U+061C.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/**
+ * A device name as the list shows it: without bidirectional control characters,
+ * so an advertised name cannot reverse itself or the text around it (the view
+ * also isolates it). A name of nothing but such characters shows as it came.
+ */
+export function displayName(name: string): string {
+  const shown = name.replace(BIDI_CONTROLS, '');
+  return shown.length > 0 ? shown : name;
+}

@@ -1,4 +1,4 @@
-import { type Signal, signal } from '@preact/signals-core';
+import { effect, type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
@@ -91,7 +91,14 @@ afterEach(() => {
 describe('BmsController set-up', () => {
   it('queues the reads of commands 8 and 9 on start and builds the panel', async () => {
     const c = controller();
+    let shown = 0;
+    // what a view reading the panel sees: once empty, once built
+    const stop = effect(() => {
+      c.menus;
+      shown++;
+    });
     await c.start();
+    stop();
     expect(reads).toHaveLength(1);
     expect(reads[0]!.isReadTask).toBe(true);
     expect(reads[0]!.frames.map((f) => FormatHelper.bytesToHexString(f).toUpperCase())).toEqual([
@@ -114,7 +121,7 @@ describe('BmsController set-up', () => {
       'Storage on',
       'Storage off',
     ]);
-    expect(c.revision.peek()).toBeGreaterThan(0);
+    expect(shown).toBeGreaterThan(1);
   });
 
   it('refresh queues the same reads while connected and tells the user otherwise', async () => {

@@ -137,15 +137,16 @@ function setTarget(target: ControlTarget, value: boolean | number): void {
  * at once, without confirmation.
  */
 export class BmsController extends ScreenController {
-  switchGroups: SwitchGroup[] = [];
-  configButtons: ControlButton[] = [];
-  menus: ControlMenu[] = [];
+  // the panel's lists are one signal, so a view reading them follows `setData`
+  private readonly lists = signal<{
+    switchGroups: readonly SwitchGroup[];
+    configButtons: readonly ControlButton[];
+    menus: readonly ControlMenu[];
+  }>({ switchGroups: [], configButtons: [], menus: [] });
   readonly zeroMenuOpen = signal(false);
   readonly seniorMenuOpen = signal(false);
   /** Developer mode of this screen: adds the zeroing menu. Never switched off. */
   devMode = false;
-  /** Bumped whenever the lists are rebuilt; the view re-renders on it. */
-  readonly revision = signal(0);
 
   private readonly link: BmsLink;
   private readonly writeTask: (frame: string) => void;
@@ -184,7 +185,7 @@ export class BmsController extends ScreenController {
       close: button('switch_close', item(CONTROL_CMD, offset, 1, target, 1), 'assets/images/ic_close.png'),
     });
 
-    this.switchGroups = [
+    const switchGroups = [
       mosGroup('charge_switch', 'assets/images/ic_charge.png', 2, BatteryModel.chargeMosFetSwitchSystem),
       mosGroup(
         'discharge_switch',
@@ -193,7 +194,7 @@ export class BmsController extends ScreenController {
         BatteryModel.dischargeMosFetSwitchSystem,
       ),
     ];
-    this.configButtons = [
+    const configButtons = [
       button('equalize_open', item(EQUALIZE_CMD, 0, 2, SystemModel.equalizeEnableFlag, 1)),
       button('equalize_close', item(EQUALIZE_CMD, 0, 2, SystemModel.equalizeEnableFlag, 0)),
     ];
@@ -221,8 +222,17 @@ export class BmsController extends ScreenController {
         button('storage_mode_off', item(CONTROL_CMD, 4, 1, CommandModel.storeMode, 0)),
       ],
     });
-    this.menus = menus;
-    this.revision.value++;
+    this.lists.value = { switchGroups, configButtons, menus };
+  }
+
+  get switchGroups(): readonly SwitchGroup[] {
+    return this.lists.value.switchGroups;
+  }
+  get configButtons(): readonly ControlButton[] {
+    return this.lists.value.configButtons;
+  }
+  get menus(): readonly ControlMenu[] {
+    return this.lists.value.menus;
   }
 
   /** Advanced menu header: at most one menu is expanded. */

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { LinkStatusLine } from '../../ui/link_status';
 import { DrawerMenuButton } from '../../ui/nav_drawer';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -176,7 +177,9 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 /** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
   const controller = useController(() => new BmsController(), BMS_TAB);
-  useValue(controller.revision);
+  const switchGroups = useValue(() => controller.switchGroups);
+  const configButtons = useValue(() => controller.configButtons);
+  const menus = useValue(() => controller.menus);
   const leading = <DrawerMenuButton />;
   const actions = (
     <LoadingWidget
@@ -190,9 +193,12 @@ export function BmsView(): ReactNode {
     <div data-testid="bms-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('bms'), AppTheme.brand, { isCanBack: false, leading, actions })}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt, paddingBottom: px(12) }}>
-        {_chargeAndDischarge(controller.switchGroups)}
-        {_bmsConfig(controller.configButtons)}
-        {_expendMenu(controller.menus)}
+        <div style={{ margin: `${px(10)} ${px(12)} 0` }}>
+          <LinkStatusLine />
+        </div>
+        {_chargeAndDischarge(switchGroups)}
+        {_bmsConfig(configButtons)}
+        {_expendMenu(menus)}
       </div>
     </div>
   );

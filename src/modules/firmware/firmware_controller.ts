@@ -3,6 +3,7 @@ import { BleManager } from '../../link/ble_manager';
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { browserFilePicker, type FilePicker } from './file_picker';
@@ -109,7 +110,7 @@ export class FirmwareController extends ScreenController {
     try {
       bytes = await picked.read();
     } catch (e) {
-      CommonUtil.log(`firmware file read error : ${e instanceof Error ? e.message : String(e)}`);
+      CommonUtil.log(`firmware file read error : ${errorText(e)}`);
       AppToast.showTips(tr('upgrade_file_no_exist'));
       return;
     }

@@ -8,7 +8,7 @@ import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast, recordingToast } from '../../utils/toast';
 import { createLogcatController } from './logcat_binding';
-import { cmdInputRule, LogcatController } from './logcat_controller';
+import { CONSOLE_LINE_LIMIT, cmdInputRule, LogcatController } from './logcat_controller';
 
 // read request layout: 3A 7E 01 01 id 00 checksum
 function readFrame(flag: number, id: number): string {
@@ -124,6 +124,32 @@ describe('lines', () => {
     expect(controller.lineCount.value).toBe(20000);
     expect(controller.lineAt(0)).toBe('0:line');
     expect(controller.lineAt(19999)).toBe('19999:line');
+  });
+
+  it('keeps the newest 20 000 lines, under a first line that says how many older ones went', () => {
+    const { controller } = setup();
+    const total = CONSOLE_LINE_LIMIT * 3 + 7;
+    for (let i = 0; i < total; i++) controller.logcat(`${i}:line`);
+    const dropped = total - CONSOLE_LINE_LIMIT;
+    expect(controller.droppedCount).toBe(dropped);
+    expect(controller.lineCount.value).toBe(CONSOLE_LINE_LIMIT + 1);
+    expect(controller.lineAt(0)).toBe(tr('logcat_dropped', { count: dropped }));
+    expect(controller.lineAt(1)).toBe(`${dropped}:line`);
+    expect(controller.lineAt(CONSOLE_LINE_LIMIT)).toBe(`${total - 1}:line`);
+    expect(controller.lineAt(CONSOLE_LINE_LIMIT + 1)).toBeUndefined();
+    const text = controller.text().split('\n');
+    expect(text).toHaveLength(CONSOLE_LINE_LIMIT + 1);
+    expect(text[0]).toContain(String(dropped));
+    expect(text.at(-1)).toBe(`${total - 1}:line`);
+  });
+
+  it('a clear after lines were dropped starts over without the notice', () => {
+    const { controller } = setup();
+    for (let i = 0; i <= CONSOLE_LINE_LIMIT; i++) controller.logcat(`${i}:line`);
+    controller.clearList();
+    controller.logcat('a:b');
+    expect(controller.allLines).toEqual(['a:b']);
+    expect(controller.droppedCount).toBe(0);
   });
 
   it('clearList empties the lines', () => {

@@ -4,6 +4,7 @@ import { ScreenController } from '../../ui/screen_controller';
 import { CoreManager, LOGCAT_SINK, type LogcatSink } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
+import { LineRing } from './line_ring';
 
 /** Largest command id a request frame can carry (one byte). */
 export const MAX_CMD_ID = 255;
@@ -16,6 +17,9 @@ export interface LogcatDeps {
   getCmd(flag: number, cmdId: number, data?: string): string;
 }
 
+/** Lines the console keeps, the newest ones; a first line then says how many older ones went. */
+export const CONSOLE_LINE_LIMIT = 20_000;
+
 /** Console input: digits only, at most 5 of them. */
 export function cmdInputRule(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 5);
@@ -23,14 +27,18 @@ export function cmdInputRule(text: string): string {
 
 /**
  * Command console: collects the log lines while it is open and sends a read
- * request for a typed command id. Lines are kept in a plain array (appending must
- * stay cheap at thousands of lines); `lineCount` tells the view that it grew.
+ * request for a typed command id. It keeps the newest `CONSOLE_LINE_LIMIT` lines;
+ * once older ones have gone, the first shown line says how many.
  */
 export class LogcatController extends ScreenController implements LogcatSink {
   readonly input = signal('');
-  /** Number of lines; changes on every append and clear. */
+  /** Number of shown lines (the dropped-lines notice included); changes on every append and clear. */
   readonly lineCount = signal(0);
-  private lines: string[] = [];
+  /** Bumped whenever the shown lines shift (a line dropped at the top, a clear). */
+  readonly revision = signal(0);
+  private readonly lines = new LineRing(CONSOLE_LINE_LIMIT);
+  /** Lines dropped since the last clear. */
+  private dropped = 0;
 
   constructor(private readonly deps: LogcatDeps) {
     super();
@@ -42,19 +50,42 @@ export class LogcatController extends ScreenController implements LogcatSink {
     CoreManager.put(LOGCAT_SINK, this);
   }
 
-  /** The lines, oldest first (read-only view). */
+  /** The shown lines, oldest first, the dropped-lines notice first when there is one (a copy). */
   get allLines(): readonly string[] {
-    return this.lines;
+    const kept = this.lines.toArray();
+    return this.dropped > 0 ? [this.droppedNotice(), ...kept] : kept;
   }
 
+  /** Shown line `index` (0 is the dropped-lines notice once lines have gone). */
   lineAt(index: number): string | undefined {
-    return this.lines[index];
+    if (this.dropped > 0) {
+      if (index === 0) return this.droppedNotice();
+      index--;
+    }
+    return this.lines.at(index);
   }
 
-  /** Append one log line ("<ms>:<message>"). */
+  /** Lines dropped at the top since the last clear. */
+  get droppedCount(): number {
+    return this.dropped;
+  }
+
+  /** Everything shown, one line each, for copying or saving. */
+  text(): string {
+    return this.allLines.join('\n');
+  }
+
+  /** Append one log line ("<ms>:<message>"); beyond the limit the oldest goes. */
   logcat(line: string): void {
-    this.lines.push(line);
-    this.lineCount.value = this.lines.length;
+    if (this.lines.push(line)) {
+      this.dropped++;
+      this.revision.value++;
+    }
+    this.lineCount.value = this.lines.size + (this.dropped > 0 ? 1 : 0);
+  }
+
+  private droppedNotice(): string {
+    return tr('logcat_dropped', { count: this.dropped });
   }
 
   appendLine(line: string): void {
@@ -91,8 +122,10 @@ export class LogcatController extends ScreenController implements LogcatSink {
   }
 
   clearList(): void {
-    this.lines = [];
+    this.lines.clear();
+    this.dropped = 0;
     this.lineCount.value = 0;
+    this.revision.value++;
   }
 
   override onClose(): void {

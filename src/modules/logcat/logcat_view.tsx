@@ -13,6 +13,8 @@ import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
+import { AppNavigator } from '../../utils/navigation';
+import { AppToast } from '../../utils/toast';
 import { createLogcatController } from './logcat_binding';
 import type { LogcatController } from './logcat_controller';
 import { VirtualList } from './virtual_list';
@@ -62,14 +64,15 @@ const listStyle: CSSProperties = {
 function ConsoleLines(props: { controller: LogcatController }): ReactNode {
   const { controller } = props;
   const count = useValue(controller.lineCount);
+  // lines shift up once the oldest go, and a clear empties them: the rows in view are drawn again then
+  const revision = useValue(controller.revision);
   const [rowHeight, probe] = useScaledPixels(LINE_UNITS);
-  // a clear replaces the controller's array: the rows in view are drawn again then
-  const lines = controller.allLines;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new revision must draw the rows in view again
   const renderRow = useCallback(
     (i: number, style: CSSProperties) => (
-      <LogLine key={i} index={i} text={lines[i] ?? ''} height={style.height as number} />
+      <LogLine key={i} index={i} text={controller.lineAt(i) ?? ''} height={style.height as number} />
     ),
-    [lines],
+    [controller, revision],
   );
   return (
     // the list is a contained box placed in a block (not a flex item), which makes
@@ -192,7 +195,70 @@ export function LogcatView(): ReactNode {
           onClick={() => controller.sendCmd()}
         />
       </div>
+      <ConsoleTools controller={controller} />
       <ConsoleLines controller={controller} />
+    </div>
+  );
+}
+
+const toolButton: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  color: AppTheme.consoleBar,
+  fontSize: FontSize.small,
+  padding: `${px(2)} ${px(4)}`,
+  whiteSpace: 'nowrap',
+};
+
+/** Put the console's lines on the clipboard. */
+async function copyLines(controller: LogcatController): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(controller.text());
+    AppToast.showTips(tr('logcat_copied'));
+  } catch {
+    AppToast.showTips(tr('logcat_copy_failed'));
+  }
+}
+
+/** Save the console's lines as a text file (the browser's or the phone's download). */
+function saveLines(controller: LogcatController): void {
+  const url = URL.createObjectURL(new Blob([controller.text()], { type: 'text/plain' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = `bms-console-${Date.now()}.txt`;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** Copy, save, and the link diagnostics. */
+function ConsoleTools(props: { controller: LogcatController }): ReactNode {
+  const { controller } = props;
+  return (
+    <div style={{ display: 'flex', flex: '0 0 auto', gap: px(4), padding: `${px(2)} ${px(4)}` }}>
+      <button
+        type="button"
+        data-testid="logcat-copy"
+        style={toolButton}
+        onClick={() => void copyLines(controller)}
+      >
+        {tr('logcat_copy')}
+      </button>
+      <button
+        type="button"
+        data-testid="logcat-save"
+        style={toolButton}
+        onClick={() => saveLines(controller)}
+      >
+        {tr('logcat_save')}
+      </button>
+      <button
+        type="button"
+        data-testid="logcat-diagnostics"
+        style={{ ...toolButton, overflow: 'hidden', textOverflow: 'ellipsis' }}
+        onClick={() => AppNavigator.push('/link_diagnostics')}
+      >
+        {tr('link_diagnostics')}
+      </button>
     </div>
   );
 }

@@ -1,53 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../services/api/api_client';
 import { LoginApi } from '../../services/api/login_api';
 import { FixedTexts } from '../../services/http/fixed_texts';
 import { LoginModel, LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
-import { resetHttpTestEnv } from '../../services/testing/http_test_env';
+import { httpTestSuite } from '../../services/testing/http_test_env';
 import {
   envelope,
   LOGIN_PATH,
   PROBE_PATH,
-  StandInServer,
   WRONG_PASSWORD_DESCRIPTION,
 } from '../../services/testing/stand_in_server';
 import { setLocale, tr } from '../../utils/i18n';
-import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import type { recordingToast } from '../../utils/toast';
 import { acceptUserNameInput, LoginController } from './login_controller';
 
 const PASSWORD = 'pw|Secret 9';
-let stand: StandInServer;
-/** The blue toasts of the service layer and the login screen. */
-let toasts: ReturnType<typeof recordingToast>;
-/** The device screens' toasts: this layer never uses them. */
-let deviceToasts: ReturnType<typeof recordingToast>;
-let loading: ReturnType<typeof recordingLoading>;
-let routes: string[];
-let lines: string[];
-
-beforeAll(async () => {
-  stand = await StandInServer.start({ users: { admin: PASSWORD, blank: '   ' } });
-});
-afterAll(async () => {
-  await stand.close();
-});
-
-beforeEach(async () => {
-  stand.reset();
-  setLocale('en_US');
-  ({ toasts, deviceToasts, loading, routes, lines } = await resetHttpTestEnv({
-    baseUrl: stand.url,
+/** The stand-in server and what the running test watches (toasts, overlay, routes, log lines). */
+const t = httpTestSuite(
+  {
     versionSource: { getAppVersion: async () => '1.0.0', getBuildNum: async () => '10000' },
     timeouts: { requestMs: 300 },
-  }));
-});
-
-afterEach(() => {
-  expect(deviceToasts.messages).toEqual([]);
-});
+  },
+  { users: { admin: PASSWORD, blank: '   ' } },
+  () => setLocale('en_US'),
+);
 
 async function readyController(): Promise<LoginController> {
   const c = new LoginController();
@@ -73,31 +50,31 @@ describe('login flow', () => {
     const c = await readyController();
     typeCredentials(c, name, password);
     await c.loginAction();
-    expect(toasts.messages).toEqual([tr(key)]);
-    expect(stand.requests).toEqual([]);
-    expect(loading.calls).toEqual([]);
+    expect(t.toasts.messages).toEqual([tr(key)]);
+    expect(t.stand.requests).toEqual([]);
+    expect(t.loading.calls).toEqual([]);
   });
 
   it('sends the trimmed name and the password as typed, stores the answer and opens home', async () => {
     const c = await readyController();
     typeCredentials(c, '  admin ', PASSWORD);
     await c.loginAction();
-    const [req] = stand.requestsTo(LOGIN_PATH);
+    const [req] = t.stand.requestsTo(LOGIN_PATH);
     expect(JSON.parse(req?.body ?? '')).toEqual({ Username: 'admin', Password: PASSWORD });
-    expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
-    const [token] = [...stand.issuedTokens];
+    expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
+    const [token] = [...t.stand.issuedTokens];
     expect(StoragePreferences.getToken()).toBe(token);
     expect(StoragePreferences.getAccount()).toBe('admin');
-    expect(routes).toEqual(['/home']);
-    expect(toasts.messages).toEqual([]);
+    expect(t.routes).toEqual(['/home']);
+    expect(t.toasts.messages).toEqual([]);
   });
 
   it('a password of blanks is sent unchanged', async () => {
     const c = await readyController();
     typeCredentials(c, 'blank', '   ');
     await c.loginAction();
-    expect(JSON.parse(stand.requestsTo(LOGIN_PATH)[0]?.body ?? '').Password).toBe('   ');
-    expect(routes).toEqual(['/home']);
+    expect(JSON.parse(t.stand.requestsTo(LOGIN_PATH)[0]?.body ?? '').Password).toBe('   ');
+    expect(t.routes).toEqual(['/home']);
   });
 
   it('wrong credentials: the layer toast, then the message; nothing stored', async () => {
@@ -105,20 +82,20 @@ describe('login flow', () => {
     typeCredentials(c, 'admin', 'wrong');
     await c.loginAction();
     // the layer's own toast, then the login screen shows the service's description
-    expect(toasts.messages).toEqual([FixedTexts.wrongCredentials, WRONG_PASSWORD_DESCRIPTION]);
-    expect(loading.calls.at(-1)).toBe('dismiss');
+    expect(t.toasts.messages).toEqual([FixedTexts.wrongCredentials, WRONG_PASSWORD_DESCRIPTION]);
+    expect(t.loading.calls.at(-1)).toBe('dismiss');
     expect(c.busy.value).toBe(false);
     nothingStored();
-    expect(routes).toEqual([]);
+    expect(t.routes).toEqual([]);
   });
 
   it('a time-out shows the network failure text', async () => {
-    stand.answer(LOGIN_PATH, { hang: true });
+    t.stand.answer(LOGIN_PATH, { hang: true });
     const c = await readyController();
     typeCredentials(c, 'admin', PASSWORD);
     await c.loginAction();
-    expect(toasts.messages[0]).toMatch(/timeout/i);
-    expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
+    expect(t.toasts.messages[0]).toMatch(/timeout/i);
+    expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
   });
 
   it.each([
@@ -130,30 +107,30 @@ describe('login flow', () => {
   ])(
     'a success with %s: loading closed, clear message, nothing stored, screen usable',
     async (_n, payload) => {
-      stand.answerNext({ body: envelope(200, { response: payload }) });
+      t.stand.answerNext({ body: envelope(200, { response: payload }) });
       const c = await readyController();
       typeCredentials(c, 'admin', PASSWORD);
       await c.loginAction();
-      expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
-      expect(toasts.messages).toEqual([tr('login_invalid_record')]);
+      expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
+      expect(t.toasts.messages).toEqual([tr('login_invalid_record')]);
       nothingStored();
-      expect(routes).toEqual([]);
-      expect(lines.join('\n')).not.toContain('tok-x');
+      expect(t.routes).toEqual([]);
+      expect(t.lines.join('\n')).not.toContain('tok-x');
       // still usable: the next tap logs in
       await c.loginAction();
-      expect(routes).toEqual(['/home']);
+      expect(t.routes).toEqual(['/home']);
     },
   );
 
   it('a second tap while the request runs sends nothing more', async () => {
-    stand.answer(LOGIN_PATH, {
+    t.stand.answer(LOGIN_PATH, {
       delayMs: 50,
       body: envelope(200, { response: { expires_in: 1, token: 't', token_type: 'b' } }),
     });
     const c = await readyController();
     typeCredentials(c, 'admin', PASSWORD);
     await Promise.all([c.loginAction(), c.loginAction()]);
-    expect(stand.requestsTo(LOGIN_PATH)).toHaveLength(1);
+    expect(t.stand.requestsTo(LOGIN_PATH)).toHaveLength(1);
   });
 
   it('an unexpected fault still closes the loading indicator and surfaces', async () => {
@@ -163,7 +140,7 @@ describe('login flow', () => {
     const c = new LoginController({ repository });
     typeCredentials(c, 'admin', PASSWORD);
     await expect(c.loginAction()).rejects.toBe(bug);
-    expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
+    expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
     expect(c.busy.value).toBe(false);
   });
 
@@ -173,13 +150,13 @@ describe('login flow', () => {
     await c.loginAction();
     typeCredentials(c, 'admin', PASSWORD);
     await c.loginAction();
-    stand.answerNext({ httpStatus: 500, statusMessage: 'Boom' });
+    t.stand.answerNext({ httpStatus: 500, statusMessage: 'Boom' });
     await ApiClient.post(PROBE_PATH, { Password: PASSWORD }).catch(() => undefined);
     await ApiClient.post(PROBE_PATH, {}); // with the stored token
     const token = StoragePreferences.getToken() ?? '';
     expect(token).not.toBe('');
-    expect(lines.length).toBeGreaterThan(4);
-    const all = lines.join('\n');
+    expect(t.lines.length).toBeGreaterThan(4);
+    const all = t.lines.join('\n');
     for (const secret of [token, PASSWORD, 'wrong-pass-77']) expect(all).not.toContain(secret);
   });
 });
@@ -192,7 +169,7 @@ describe('screen state', () => {
     expect([c.userName.value, c.autoLogin.value]).toEqual(['admin', true]);
     c.changeAutoLogin();
     expect([c.autoLogin.value, StoragePreferences.getAutoLogin()]).toEqual([false, false]);
-    expect(routes).toEqual([]); // never logs in by itself
+    expect(t.routes).toEqual([]); // never logs in by itself
   });
 
   it('after a forced logout the screen comes back with the last user name', async () => {
@@ -201,9 +178,9 @@ describe('screen state', () => {
     first.changeAutoLogin();
     await first.loginAction();
     first.close();
-    stand.issuedTokens.clear(); // the service ends the session
+    t.stand.issuedTokens.clear(); // the service ends the session
     await ApiClient.post(PROBE_PATH, {}).catch(() => undefined);
-    expect(routes).toEqual(['/home', '/login']);
+    expect(t.routes).toEqual(['/home', '/login']);
     const again = await readyController();
     expect([again.userName.value, again.password.value, again.autoLogin.value]).toEqual(['admin', '', false]);
   });
@@ -211,16 +188,16 @@ describe('screen state', () => {
   it('closing dismisses a loading indicator it showed, and only then', async () => {
     const idle = await readyController();
     idle.close();
-    expect(loading.calls).toEqual([]);
-    stand.answer(LOGIN_PATH, { hang: true });
+    expect(t.loading.calls).toEqual([]);
+    t.stand.answer(LOGIN_PATH, { hang: true });
     const c = await readyController();
     typeCredentials(c, 'admin', PASSWORD);
     const pending = c.loginAction();
     await new Promise((r) => setTimeout(r, 20));
     c.close();
-    expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
+    expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
     await pending;
-    expect(loading.calls).toEqual(['show:loading...', 'dismiss']);
+    expect(t.loading.calls).toEqual(['show:loading...', 'dismiss']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import type { ReadonlySignal } from '@preact/signals-core';
-import { type CSSProperties, Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
+import { dimmedStyle, LinkStatusLine, valuesDimmed } from '../../ui/link_status';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -8,62 +8,35 @@ import { card, ellipsis } from './card_styles';
 import type { InfoItem, RealtimeController } from './realtime_controller';
 import { infoText } from './realtime_rules';
 
-function InfoValue(props: { item: InfoItem }): ReactNode {
+function InfoValue(props: { item: InfoItem; dimmed: boolean }): ReactNode {
   const value = useValue(props.item.value);
   return (
     <dd
       data-testid="info-value"
-      style={{ ...ellipsis, margin: 0, fontSize: FontSize.body, color: AppTheme.text, lineHeight: px(22) }}
+      style={{
+        ...ellipsis,
+        ...dimmedStyle(props.dimmed),
+        margin: 0,
+        fontSize: FontSize.body,
+        color: AppTheme.text,
+        lineHeight: px(22),
+      }}
     >
       {infoText(value, props.item.isDouble)}
     </dd>
   );
 }
 
-// a CSS-animated ring: the transform animation runs off the main thread, where a
-// script-driven spinner would cost a render every frame while nothing is connected
-const spinner: CSSProperties = {
-  display: 'inline-block',
-  width: px(14),
-  height: px(14),
-  border: `${px(2)} solid ${AppTheme.spinnerTrack}`,
-  borderTopColor: AppTheme.brand,
-  borderRadius: Radius.round,
-  animation: 'app-spin 800ms linear infinite',
-};
-
-function ConnectingHint(props: { connected: ReadonlySignal<boolean> }): ReactNode {
-  const connected = useValue(props.connected);
-  if (connected) return null;
-  return (
-    <div
-      data-testid="connecting-indicator"
-      style={{
-        position: 'absolute',
-        top: px(8),
-        left: 0,
-        right: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: px(6),
-        pointerEvents: 'none',
-        color: AppTheme.brandText,
-        fontSize: FontSize.body,
-      }}
-    >
-      <span style={spinner} />
-      <span>{tr('connecting')}</span>
-    </div>
-  );
-}
-
 /** Identity card: the link and device values, with the device list button. */
 export function BasicInfo(props: { controller: RealtimeController }): ReactNode {
   const { controller } = props;
+  const items = useValue(() => controller.basicInfoItems);
+  const dimmed = useValue(valuesDimmed);
   return (
-    <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(32) }}>
-      <ConnectingHint connected={controller.deps.isConnected} />
+    <section data-testid="basic-info" style={{ ...card, display: 'flex', paddingTop: px(36) }}>
+      <div style={{ position: 'absolute', top: px(10), left: px(10), right: px(96) }}>
+        <LinkStatusLine onOpenDevices={() => void controller.showBlueDevices()} />
+      </div>
       {/* label–value pairs in reading order, laid out as two columns */}
       <dl
         style={{
@@ -75,7 +48,7 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
           columnGap: px(8),
         }}
       >
-        {controller.basicInfoItems.map((item) => (
+        {items.map((item) => (
           <Fragment key={item.label}>
             <dt
               data-testid="info-label"
@@ -83,7 +56,7 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
             >
               {`${item.label} :`}
             </dt>
-            <InfoValue item={item} />
+            <InfoValue item={item} dimmed={dimmed} />
           </Fragment>
         ))}
       </dl>

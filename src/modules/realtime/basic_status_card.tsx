@@ -53,11 +53,13 @@ function CapacityRow(props: { item: NumberItem }): ReactNode {
 
 /** Status card: switch states on the left, the SOC gauge and capacities on the right. */
 export function BasicStatus(props: { controller: RealtimeController }): ReactNode {
-  const [gauge, ...capacities] = props.controller.capacityItems;
+  const { controller } = props;
+  const [gauge, ...capacities] = useValue(() => controller.capacityItems);
+  const statusItems = useValue(() => controller.basicStatusItems);
   return (
     <section data-testid="basic-status" style={{ ...card, display: 'flex', alignItems: 'center' }}>
       <div style={{ flex: 1 }}>
-        {props.controller.basicStatusItems.map((item) => (
+        {statusItems.map((item) => (
           <StatusRow key={item.label} item={item} />
         ))}
       </div>

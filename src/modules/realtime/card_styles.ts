@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, Radius } from '../../ui/theme';
 
-/** Styles the cards of the live screen share. */
+// styles the cards of the live screen share
 
 /** A card of the live screen. */
 export const card: CSSProperties = {

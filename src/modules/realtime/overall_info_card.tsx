@@ -53,7 +53,8 @@ const Tile = memo(function Tile(props: { item: OverallItem }): ReactNode {
 
 /** The value tiles, three to a row. */
 export function OverallInfo(props: { controller: RealtimeController }): ReactNode {
-  const items = props.controller.overallItems;
+  const { controller } = props;
+  const items = useValue(() => controller.overallItems);
   const rows: (OverallItem | null)[][] = [];
   for (let i = 0; i < items.length; i += 3) {
     rows.push([items[i] ?? null, items[i + 1] ?? null, items[i + 2] ?? null]);

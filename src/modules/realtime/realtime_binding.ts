@@ -51,6 +51,9 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
   return new RealtimeController({
     sources: realtimeSources(),
     isConnected: link.isConnected,
+    get lastAnswerAt() {
+      return BleProtocol.stats.lastAnswerAt;
+    },
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     initCmds: () => BleProtocol.getCmdList('init') ?? [],
     onUnlinkDevice: () => link.onUnlinkDevice(),

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
 import { AppTheme } from '../../ui/theme';
@@ -8,6 +8,7 @@ import { Loading, recordingLoading } from '../../utils/loading';
 import { AppToast, recordingToast } from '../../utils/toast';
 import {
   type AlarmEntry,
+  REFRESH_ANSWER_WAIT_MS,
   RealtimeController,
   type RealtimeDeps,
   type RealtimeSources,
@@ -53,6 +54,7 @@ function setup(
   const deps: RealtimeDeps = {
     sources: sources(),
     isConnected: signal(options.connected ?? false),
+    lastAnswerAt: signal<number | undefined>(undefined),
     addTask: vi.fn(),
     initCmds: () => [new Uint8Array(16)],
     onUnlinkDevice: vi.fn(async () => {}),
@@ -278,6 +280,33 @@ describe('app bar actions', () => {
     await off.controller.onRefresh();
     expect(off.deps.addTask).not.toHaveBeenCalled();
     expect(toast.messages).toEqual([tr('ble_un_link')]);
+  });
+
+  it.each([
+    ['an answer comes', true, []],
+    ['no answer comes', false, ['refresh_no_answer']],
+  ])('a refresh when %s tells the user accordingly', async (_name, answered, keys) => {
+    const { controller, deps } = setup({ connected: true });
+    (deps.lastAnswerAt as Signal<number | undefined>).value = 1000;
+    await controller.onRefresh();
+    vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS - 500);
+    if (answered) (deps.lastAnswerAt as Signal<number | undefined>).value = 2000;
+    vi.advanceTimersByTime(500);
+    expect(toast.messages).toEqual(keys.map((k) => tr(k)));
+    vi.advanceTimersByTime(10_000);
+    expect(toast.messages).toHaveLength(keys.length);
+  });
+
+  it('a refresh without answer says nothing once the link is gone or the screen closed', async () => {
+    const { controller, deps } = setup({ connected: true });
+    await controller.onRefresh();
+    (deps.isConnected as Signal<boolean>).value = false;
+    vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
+    const again = setup({ connected: true });
+    await again.controller.onRefresh();
+    again.controller.onClose();
+    vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
+    expect(toast.messages).toEqual([]);
   });
 
   it('unlink resets even when nothing is connected and says so', async () => {

@@ -7,6 +7,12 @@ import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
 
+/**
+ * Wait for the first answer after a refresh tap, in ms: the first read of the batch
+ * is answered within one round trip, and released by the answer watch after 1.8 s.
+ */
+export const REFRESH_ANSWER_WAIT_MS = 3000;
+
 /** One active protection or alarm as the cards show it. */
 export interface AlarmEntry {
   text: string;
@@ -47,6 +53,8 @@ export interface RealtimeSources {
 export interface RealtimeDeps {
   sources: RealtimeSources;
   isConnected: ReadonlySignal<boolean>;
+  /** When the device last answered (ms since the epoch); undefined before the first answer of a link. */
+  lastAnswerAt: ReadonlySignal<number | undefined>;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
   /** `BleProtocol.getCmdList("init")`. */
   initCmds(): Uint8Array[];
@@ -90,6 +98,16 @@ export interface TemperatureItem {
   value: ReadonlySignal<number>;
   unit: string;
 }
+/** One row of the temperature card: two probes, or one and an empty place. */
+export type TemperatureRow = [TemperatureItem, TemperatureItem | null];
+
+interface ShownLists {
+  basicInfo: readonly InfoItem[];
+  basicStatus: readonly StatusItem[];
+  capacity: readonly NumberItem[];
+  overall: readonly OverallItem[];
+  temperature: readonly TemperatureRow[];
+}
 
 /**
  * Live status screen: the lists of what is shown, start-up auto-connect, unlink,
@@ -97,15 +115,16 @@ export interface TemperatureItem {
  */
 export class RealtimeController extends ScreenController {
   readonly devMode = signal(false);
-  /** Bumped when the lists are rebuilt or the mode changes. */
-  readonly revision = signal(0);
-
-  basicInfoItems: InfoItem[] = [];
-  basicStatusItems: StatusItem[] = [];
-  capacityItems: NumberItem[] = [];
-  overallItems: OverallItem[] = [];
-  temperatureItems: [TemperatureItem, TemperatureItem | null][] = [];
+  // the shown lists are signals, so a view reading them follows `setData`
+  private readonly lists = signal<ShownLists>({
+    basicInfo: [],
+    basicStatus: [],
+    capacity: [],
+    overall: [],
+    temperature: [],
+  });
   dataUpdateSubscription: Subscription | undefined;
+  private refreshWatch: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly deps: RealtimeDeps) {
     super();
@@ -136,25 +155,43 @@ export class RealtimeController extends ScreenController {
   override onClose(): void {
     this.dataUpdateSubscription?.cancel();
     this.dataUpdateSubscription = undefined;
+    clearTimeout(this.refreshWatch);
+    this.refreshWatch = undefined;
+  }
+
+  get basicInfoItems(): readonly InfoItem[] {
+    return this.lists.value.basicInfo;
+  }
+  get basicStatusItems(): readonly StatusItem[] {
+    return this.lists.value.basicStatus;
+  }
+  get capacityItems(): readonly NumberItem[] {
+    return this.lists.value.capacity;
+  }
+  get overallItems(): readonly OverallItem[] {
+    return this.lists.value.overall;
+  }
+  get temperatureItems(): readonly TemperatureRow[] {
+    return this.lists.value.temperature;
   }
 
   /** Build the shown lists (labels translated now). */
   setData(): void {
     const s = this.sources;
-    this.basicInfoItems = [
+    const basicInfo: InfoItem[] = [
       { label: tr('device_model'), value: s.bmsModel, isDouble: false },
       { label: tr('hardware_ver'), value: s.hardwareVersion, isDouble: true },
       { label: tr('device_serial'), value: s.serialNo, isDouble: false },
       { label: tr('software_ver'), value: s.softwareVersion, isDouble: true },
       { label: tr('ble_sn'), value: s.deviceSn, isDouble: false },
     ];
-    this.basicStatusItems = [
+    const basicStatus: StatusItem[] = [
       { label: tr('battery_status'), state: s.batteryStatus, onText: 'static', offText: 'off' },
       { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
     ];
-    this.capacityItems = [
+    const capacity: NumberItem[] = [
       { label: 'SOC\n', value: s.soc, unit: '', isDouble: true },
       { label: tr('total_capacity'), value: s.actualCapacity, unit: 'AH', isDouble: true },
       { label: tr('remain_capacity'), value: s.remainCapacity, unit: 'AH', isDouble: true },
@@ -173,7 +210,7 @@ export class RealtimeController extends ScreenController {
       color,
       isDouble: true,
     });
-    this.overallItems = [
+    const overall: OverallItem[] = [
       tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', AppTheme.tileVoltage),
       tile('current', s.totalCurrent, ' A', 'icon_current', AppTheme.tileCurrent),
       tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower),
@@ -186,20 +223,31 @@ export class RealtimeController extends ScreenController {
         isDouble: false,
       },
     ];
-    this.temperatureItems = [
+    const temperature: TemperatureRow[] = [
       [{ label: 'MOS', value: s.temperatureT3, unit: '°C' }, null],
       [
         { label: 'T1', value: s.temperatureT1, unit: '°C' },
         { label: 'T2', value: s.temperatureT2, unit: '°C' },
       ],
     ];
-    this.revision.value++;
+    this.lists.value = { basicInfo, basicStatus, capacity, overall, temperature };
   }
 
-  /** Queue the "init" reads, or tell the user that nothing is connected. */
+  /**
+   * Queue the "init" reads, or tell the user that nothing is connected. A refresh
+   * that brings no answer within `REFRESH_ANSWER_WAIT_MS` says so.
+   */
   async onRefresh(): Promise<void> {
     if (this.deps.isConnected.peek()) {
+      const heardBefore = this.deps.lastAnswerAt.peek();
       this.deps.addTask(this.deps.initCmds(), true);
+      clearTimeout(this.refreshWatch);
+      this.refreshWatch = setTimeout(() => {
+        this.refreshWatch = undefined;
+        if (this.deps.isConnected.peek() && this.deps.lastAnswerAt.peek() === heardBefore) {
+          AppToast.showTips(tr('refresh_no_answer'));
+        }
+      }, REFRESH_ANSWER_WAIT_MS);
     } else {
       AppToast.showTips(tr('ble_un_link'));
     }
@@ -222,6 +270,5 @@ export class RealtimeController extends ScreenController {
 
   openDevMode(): void {
     this.devMode.value = true;
-    this.revision.value++;
   }
 }

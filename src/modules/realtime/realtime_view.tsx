@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
+import { dimmedStyle, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
 import { px } from '../../ui/scale';
 import { AppTheme } from '../../ui/theme';
@@ -16,7 +17,6 @@ import { BasicStatus } from './basic_status_card';
 import { OverallInfo } from './overall_info_card';
 import { ProtectWarningInfo } from './protect_warning_card';
 import { createRealtimeController } from './realtime_binding';
-import { installRealtimeTestHooks } from './realtime_test_hooks';
 import { TempInfo } from './temp_info_card';
 import { VoltageInfo } from './voltage_info_card';
 
@@ -42,13 +42,22 @@ function ConsoleOverlay(): ReactNode {
   ) : null;
 }
 
+/** The pack's values, dimmed while they are not live (no link, or no answer for two refresh periods). */
+function LiveValues(props: { children: ReactNode }): ReactNode {
+  const dimmed = useValue(valuesDimmed);
+  return (
+    <div data-testid="live-values" data-dimmed={dimmed} style={dimmedStyle(dimmed)}>
+      {props.children}
+    </div>
+  );
+}
+
 /** The live status screen: first tab of the home shell. */
 export function RealtimeView(): ReactNode {
   // registered from creation on, so the home shell finds it for developer mode
   const factory = useCallback(() => {
     const created = createRealtimeController(openDeviceDialog);
     CoreManager.put(REALTIME_TAB, created);
-    installRealtimeTestHooks(created);
     return created;
   }, []);
   const controller = useController(factory);
@@ -56,7 +65,6 @@ export function RealtimeView(): ReactNode {
     CoreManager.put(REALTIME_TAB, controller);
     return () => CoreManager.delete(REALTIME_TAB, controller);
   }, [controller]);
-  useValue(controller.revision);
   const devMode = useValue(controller.devMode);
   const leading = (
     <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -109,11 +117,13 @@ export function RealtimeView(): ReactNode {
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
           <BasicInfo controller={controller} />
-          <BasicStatus controller={controller} />
-          <OverallInfo controller={controller} />
-          <ProtectWarningInfo controller={controller} />
-          <TempInfo controller={controller} />
-          <VoltageInfo controller={controller} />
+          <LiveValues>
+            <BasicStatus controller={controller} />
+            <OverallInfo controller={controller} />
+            <ProtectWarningInfo controller={controller} />
+            <TempInfo controller={controller} />
+            <VoltageInfo controller={controller} />
+          </LiveValues>
         </div>
         {devMode ? <ConsoleOverlay /> : null}
       </div>

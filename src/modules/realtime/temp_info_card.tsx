@@ -28,7 +28,8 @@ const TempEntry = memo(function TempEntry(props: { item: TemperatureItem }): Rea
 
 /** Temperature card: the probes two to a row. */
 export function TempInfo(props: { controller: RealtimeController }): ReactNode {
-  const rows = props.controller.temperatureItems;
+  const { controller } = props;
+  const rows = useValue(() => controller.temperatureItems);
   return (
     <section data-testid="temp-card" style={{ ...card, display: 'flex', alignItems: 'center' }}>
       <div style={{ width: '33%', textAlign: 'center' }}>

@@ -4,7 +4,6 @@ import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/even
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
-import { registryKey } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
@@ -234,6 +233,3 @@ export class ParamCardController extends ScreenController {
     CommonUtil.isSettingMode.value = false;
   }
 }
-
-/** The open parameter page's controller, registered while the page lives. */
-export const PARAM_CARD_CONTROLLER = registryKey<ParamCardController>('ParamCardController');

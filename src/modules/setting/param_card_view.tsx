@@ -17,7 +17,7 @@ import {
   CodeStyle6View,
 } from './code_style_views';
 import { createParamCardController } from './param_card_binding';
-import { PARAM_CARD_CONTROLLER, type ParamCardController } from './param_card_controller';
+import type { ParamCardController } from './param_card_controller';
 import { editorStyleOf } from './param_catalogue';
 import { isStateCard, type PageCard, type ParamPageArgs } from './param_types';
 
@@ -73,13 +73,11 @@ function editorOf(
  */
 export function ParamCardView(): ReactNode {
   const args = useRouteArgs<ParamPageArgs>();
-  const controller = useController(
-    () =>
-      createParamCardController(
-        args,
-        async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
-      ),
-    PARAM_CARD_CONTROLLER,
+  const controller = useController(() =>
+    createParamCardController(
+      args,
+      async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+    ),
   );
   const revision = useValue(controller.revision);
   const cardRevisions = useValue(controller.cardRevisions);

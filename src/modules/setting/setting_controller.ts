@@ -31,8 +31,6 @@ export class SettingController extends ScreenController {
   readonly menuEntries = signal<readonly MenuEntry[]>([]);
   /** Handed to the pages opened from now on; never stored. */
   devMode = false;
-  /** Bumped when the screen should redraw. */
-  readonly revision = signal(0);
 
   override onInit(): void {
     this.setData();
@@ -51,12 +49,10 @@ export class SettingController extends ScreenController {
         AppNavigator.push(PARAM_CARD_ROUTE, args);
       },
     }));
-    this.revision.value += 1;
   }
 
   /** Developer code accepted on the settings tab. The menu looks the same. */
   openDevMode(): void {
     this.devMode = true;
-    this.revision.value += 1;
   }
 }

@@ -13,7 +13,6 @@ import { SettingController } from './setting_controller';
 /** The settings tab: the menu of the eight parameter pages. */
 export function SettingView(): ReactNode {
   const controller = useController(() => new SettingController(), SETTING_TAB);
-  useValue(controller.revision);
   const entries = useValue(controller.menuEntries);
   const leading = <DrawerMenuButton />;
   return (

@@ -1,19 +1,7 @@
-import { signal } from '@preact/signals-core';
 import { ScreenController } from '../../ui/screen_controller';
 
-/** The history screen holds no data: its list stays empty. */
+/** The history screen holds no data: its list stays empty, so there is nothing to rebuild. */
 export class HistoryController extends ScreenController {
   /** The records shown; none are kept. */
   readonly records: readonly string[] = [];
-  /** Bumped when the screen is rebuilt. */
-  readonly revision = signal(0);
-
-  override onInit(): void {
-    this.setData();
-  }
-
-  /** Only rebuilds the screen. */
-  setData(): void {
-    this.revision.value++;
-  }
 }

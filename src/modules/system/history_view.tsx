@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
 import { AppTheme } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
-import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
@@ -11,7 +10,6 @@ import { HISTORY_CONTROLLER, historyController } from './system_binding';
 /** "/system_history": a title bar and an empty list. */
 export function HistoryView(): ReactNode {
   const controller = useController(historyController, HISTORY_CONTROLLER);
-  useValue(controller.revision);
   return (
     <div data-testid="history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('system_log'), AppTheme.brand)}

@@ -231,10 +231,9 @@ describe('value text', () => {
 });
 
 describe('HistoryController', () => {
-  it('holds no records and only rebuilds', async () => {
+  it('holds no records', async () => {
     const c = new HistoryController();
     await c.start();
     expect(c.records).toEqual([]);
-    expect(c.revision.peek()).toBe(1);
   });
 });

@@ -58,10 +58,9 @@ function cancelReadTimer(): void {
  * them when opened and on refresh; each card reads its own commands again.
  */
 export class InfoController extends ScreenController {
-  cards: InfoCard[] = [];
+  // a signal, so a view reading `cards` follows `setData`
+  private readonly shownCards = signal<readonly InfoCard[]>([]);
   updateSubscription: Subscription | undefined;
-  /** Bumped when the cards are rebuilt. */
-  readonly revision = signal(0);
 
   private readonly link: InfoLink;
 
@@ -95,6 +94,10 @@ export class InfoController extends ScreenController {
     }
   }
 
+  get cards(): readonly InfoCard[] {
+    return this.shownCards.value;
+  }
+
   /** Builds the two cards (titles and labels translated now) and rebuilds the screen. */
   setData(): void {
     const readAction = (ids: number[]): void => this.readCodeCmd(ids);
@@ -103,7 +106,7 @@ export class InfoController extends ScreenController {
       value,
       isDouble,
     });
-    this.cards = [
+    this.shownCards.value = [
       {
         style: 0,
         title: tr('battery_temperature'),
@@ -127,7 +130,6 @@ export class InfoController extends ScreenController {
         readAction,
       },
     ];
-    this.revision.value++;
   }
 
   /** Title-bar refresh: the "system_info" reads again, without the overlay. */

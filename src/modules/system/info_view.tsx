@@ -77,7 +77,7 @@ function CardView(props: { card: InfoCard; index: number }): ReactNode {
 /** "/system_info": cell and probe counts, cycles and capacities, each card with its own read. */
 export function InfoView(): ReactNode {
   const controller = useController(infoController, INFO_CONTROLLER);
-  useValue(controller.revision);
+  const cards = useValue(() => controller.cards);
   const actions = (
     <LoadingWidget
       image="assets/images/icon_refresh.png"
@@ -90,7 +90,7 @@ export function InfoView(): ReactNode {
     <div data-testid="info-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('system_info'), AppTheme.brand, { actions })}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screenAlt }}>
-        {controller.cards.map((card, i) => (
+        {cards.map((card, i) => (
           <CardView key={card.title} card={card} index={i} />
         ))}
       </div>

@@ -17,11 +17,3 @@ export function historyController(): HistoryController {
   const found = CoreManager.find(HISTORY_CONTROLLER);
   return found && !found.isClosed ? found : new HistoryController();
 }
-
-/** Registers fresh controllers for the system information and history routes. */
-export const SystemBinding = {
-  dependencies(): void {
-    CoreManager.put(INFO_CONTROLLER, new InfoController());
-    CoreManager.put(HISTORY_CONTROLLER, new HistoryController());
-  },
-} as const;

@@ -1,3 +1,4 @@
+import { errorText } from '../../utils/error_text';
 import { Loading } from '../../utils/loading';
 import { AppException, HttpException, UnknownException } from './app_exception';
 import { BlueToast } from './blue_toast';
@@ -51,7 +52,7 @@ export class AppResponse {
     try {
       return decodeEnvelope(response as HttpAnswer, httpStatus);
     } catch (fault) {
-      const text = fault instanceof Error ? fault.message : String(fault);
+      const text = errorText(fault);
       return AppResponse.failure(new UnknownException(text));
     }
   }

@@ -1,13 +1,11 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tr } from '../../utils/i18n';
-import type { recordingLoading } from '../../utils/loading';
 import { StoragePreferences } from '../../utils/storage_preferences';
-import type { recordingToast } from '../../utils/toast';
 import { ApiClient } from '../api/api_client';
 import { ApiConfig, checkApiBaseUrl } from '../config/api_config';
 import { ApiConfigController } from '../config/api_config_controller';
-import { resetHttpTestEnv } from '../testing/http_test_env';
+import { httpTestSuite } from '../testing/http_test_env';
 import { envelope, type StandInAnswer, StandInServer } from '../testing/stand_in_server';
 import {
   AppException,
@@ -20,45 +18,21 @@ import {
 } from './app_exception';
 import { AppResponse } from './app_response';
 import { FixedTexts } from './fixed_texts';
-import { HttpProvider } from './http_provider';
 import { DEFAULT_TIMEOUTS, HeaderInterceptors } from './interceptors';
 
 const versions = { getAppVersion: async () => '2.3.4', getBuildNum: async () => '57' };
 const VERSION_HEADER = "{'platform': '0','appVerisonName': '2.3.4','appVerisonCode': '57'}";
 const REQUEST_MS = 400;
 
-let stand: StandInServer;
-/** The blue toasts of the service layer and the login screen. */
-let toasts: ReturnType<typeof recordingToast>;
-/** The device screens' toasts: this layer never uses them. */
-let deviceToasts: ReturnType<typeof recordingToast>;
-let loading: ReturnType<typeof recordingLoading>;
-let routes: string[];
-let lines: string[];
-
-beforeAll(async () => {
-  stand = await StandInServer.start();
-});
-afterAll(async () => {
-  await stand.close();
-});
-
-beforeEach(async () => {
-  stand.reset();
-  ({ toasts, deviceToasts, loading, routes, lines } = await resetHttpTestEnv({
-    baseUrl: stand.url,
-    versionSource: versions,
-    timeouts: { defaultMs: REQUEST_MS, requestMs: REQUEST_MS },
-  }));
-});
-
-afterEach(() => {
-  expect(deviceToasts.messages).toEqual([]);
+/** The stand-in server and what the running test watches (toasts, overlay, routes, log lines). */
+const t = httpTestSuite({
+  versionSource: versions,
+  timeouts: { defaultMs: REQUEST_MS, requestMs: REQUEST_MS },
 });
 
 /** Post to a scripted path and return the decoded answer or the thrown failure. */
 async function call(answer: StandInAnswer, path = '/api/test'): Promise<AppResponse | AppException> {
-  stand.answer(path, answer);
+  t.stand.answer(path, answer);
   try {
     return await ApiClient.post(path, { a: 1 });
   } catch (e) {
@@ -77,7 +51,7 @@ describe('request headers and log lines', () => {
   it('sends every app header, the stored token alone and the JSON content type', async () => {
     StoragePreferences.saveToken('tok-secret-1');
     await call({ body: envelope(200, { response: {} }) });
-    const [req] = stand.requestsTo('/api/test');
+    const [req] = t.stand.requestsTo('/api/test');
     expect(req?.headers).toMatchObject({
       'x-app-version': '2.3.4',
       'x-app-platform': '0',
@@ -92,7 +66,7 @@ describe('request headers and log lines', () => {
 
   it('sends an empty Authorization when no token is stored', async () => {
     await call({ body: envelope(200, { response: {} }) });
-    expect(stand.requestsTo('/api/test')[0]?.headers.authorization).toBe('');
+    expect(t.stand.requestsTo('/api/test')[0]?.headers.authorization).toBe('');
   });
 
   it('reads the token anew for each request', async () => {
@@ -100,27 +74,27 @@ describe('request headers and log lines', () => {
     await call({ body: envelope(200) });
     StoragePreferences.saveToken('second');
     await call({ body: envelope(200) });
-    expect(stand.requestsTo('/api/test').map((r) => r.headers.authorization)).toEqual(['first', 'second']);
+    expect(t.stand.requestsTo('/api/test').map((r) => r.headers.authorization)).toEqual(['first', 'second']);
   });
 
   it('logs the request and the response status without token or body', async () => {
     StoragePreferences.saveToken('tok-secret-2');
     await call({ body: envelope(200, { response: { token: 'tok-in-body' } }) });
-    expect(lines).toContain(
-      `---api-request--->url-->${stand.url}/api/test version:${VERSION_HEADER} queryParameters: {}`,
+    expect(t.lines).toContain(
+      `---api-request--->url-->${t.stand.url}/api/test version:${VERSION_HEADER} queryParameters: {}`,
     );
-    expect(lines).toContain('---api-response--->resp----->200 OK');
-    expect(lines.join('\n')).not.toMatch(/tok-secret-2|tok-in-body|"a":1/);
+    expect(t.lines).toContain('---api-response--->resp----->200 OK');
+    expect(t.lines.join('\n')).not.toMatch(/tok-secret-2|tok-in-body|"a":1/);
   });
 
   it('writes the error block on a client failure, still without the token', async () => {
     StoragePreferences.saveToken('tok-secret-3');
     await call({ httpStatus: 404, statusMessage: 'Not Found' });
-    const at = lines.indexOf('error uri : /api/test');
-    expect(lines[at - 1]).toBe('******************************');
-    expect(lines[at + 1]).toMatch(/^error info : AxiosError: .*404/);
-    expect(lines[at + 2]).toBe('******************************');
-    expect(lines.join('\n')).not.toContain('tok-secret-3');
+    const at = t.lines.indexOf('error uri : /api/test');
+    expect(t.lines[at - 1]).toBe('******************************');
+    expect(t.lines[at + 1]).toMatch(/^error info : AxiosError: .*404/);
+    expect(t.lines[at + 2]).toBe('******************************');
+    expect(t.lines.join('\n')).not.toContain('tok-secret-3');
   });
 });
 
@@ -166,24 +140,24 @@ describe('envelope rules', () => {
   it('status 500 shows its text as a toast, then fails with it', async () => {
     const e = failureOf(await call({ body: envelope(500, { description: 'boom' }) }));
     expect(e.message).toBe('boom');
-    expect(toasts.messages).toEqual(['boom']);
+    expect(t.toasts.messages).toEqual(['boom']);
     const d = failureOf(await call({ body: envelope(500) }));
     expect(d.message).toBe(FixedTexts.defaultError);
-    expect(toasts.messages).toEqual(['boom', FixedTexts.defaultError]);
+    expect(t.toasts.messages).toEqual(['boom', FixedTexts.defaultError]);
   });
 
   it('status 4010 shows the wrong-credentials toast once, dismisses loading, keeps the service text', async () => {
     const e = failureOf(await call({ body: envelope(4010, { description: 'no such user' }) }));
     expect(e).toBeInstanceOf(UnknownException);
     expect(e.message).toBe('no such user');
-    expect(toasts.messages).toEqual([FixedTexts.wrongCredentials]);
-    expect(loading.calls).toEqual(['dismiss']);
+    expect(t.toasts.messages).toEqual([FixedTexts.wrongCredentials]);
+    expect(t.loading.calls).toEqual(['dismiss']);
   });
 
   it('statuses 1100 to 10000 dismiss the loading indicator without a toast', async () => {
     await call({ body: envelope(2000) });
-    expect(loading.calls).toEqual(['dismiss']);
-    expect(toasts.messages).toEqual([]);
+    expect(t.loading.calls).toEqual(['dismiss']);
+    expect(t.toasts.messages).toEqual([]);
   });
 
   it('status 9999 logs out and replaces the stack with the login screen', async () => {
@@ -195,7 +169,7 @@ describe('envelope rules', () => {
     expect(StoragePreferences.getToken()).toBeUndefined();
     expect(StoragePreferences.getAutoLogin()).toBe(false);
     expect(StoragePreferences.getAccount()).toBe('user1');
-    expect(routes).toEqual(['/login']);
+    expect(t.routes).toEqual(['/login']);
   });
 
   it.each<[string, Parameters<typeof AppResponse.obtain>[0], string, number | undefined]>([
@@ -228,9 +202,9 @@ describe('envelope rules', () => {
 
   it('status 9999 ends the login even outside 2xx; 4011 there still shows its toast', () => {
     AppResponse.obtain({ status: 503, data: envelope(9999) });
-    expect(routes).toEqual(['/login']);
+    expect(t.routes).toEqual(['/login']);
     AppResponse.obtain({ status: 404, data: envelope(4011) });
-    expect(toasts.messages).toEqual([FixedTexts.wrongCredentials]);
+    expect(t.toasts.messages).toEqual([FixedTexts.wrongCredentials]);
   });
 
   it('a success has no error; reading it gives a plain AppException', () => {
@@ -249,10 +223,10 @@ describe('client failures', () => {
       const e = failureOf(await call({ httpStatus: status, statusMessage: 'Denied' }));
       expect(e).toBeInstanceOf(UnauthorizedException);
       expect([e.code, e.description]).toEqual([status, 'Denied']);
-      expect(toasts.messages).toEqual([FixedTexts.sessionExpired]);
+      expect(t.toasts.messages).toEqual([FixedTexts.sessionExpired]);
       expect(StoragePreferences.getToken()).toBeUndefined();
       expect(StoragePreferences.getAutoLogin()).toBe(false);
-      expect(routes).toEqual(['/login']);
+      expect(t.routes).toEqual(['/login']);
     },
   );
 
@@ -261,16 +235,16 @@ describe('client failures', () => {
     const e = failureOf(await call({ httpStatus: 403, statusMessage: 'Forbidden' }));
     expect(e).toBeInstanceOf(UnauthorizedException);
     expect(e.code).toBe(403);
-    expect(toasts.messages).toEqual([FixedTexts.noAccess]);
+    expect(t.toasts.messages).toEqual([FixedTexts.noAccess]);
     expect(StoragePreferences.getToken()).toBe('tok');
-    expect(routes).toEqual([]);
+    expect(t.routes).toEqual([]);
   });
 
   it.each([404, 500, 502])('HTTP %i is an HttpException with the status message', async (status) => {
     const e = failureOf(await call({ httpStatus: status, statusMessage: 'Nope', body: envelope(200) }));
     expect(e).toBeInstanceOf(HttpException);
     expect(e.toString()).toBe(`code:${status}--message=Nope`);
-    expect(routes).toEqual([]);
+    expect(t.routes).toEqual([]);
   });
 
   it('an answer slower than the request time-out is a NetworkException', async () => {
@@ -303,14 +277,14 @@ describe('client failures', () => {
       getBuildNum: async () => '1',
     });
     await ApiConfigController.init({
-      baseUrl: stand.url,
+      baseUrl: t.stand.url,
       versionSource: failing(new Error('no package info')),
     });
     const e = failureOf(await call({ body: envelope(200) }));
     expect(e).toBeInstanceOf(FetchDataException);
     expect(e.message).toBe('no package info');
     const bug = new TypeError('bug');
-    await ApiConfigController.init({ baseUrl: stand.url, versionSource: failing(bug) });
+    await ApiConfigController.init({ baseUrl: t.stand.url, versionSource: failing(bug) });
     await expect(ApiClient.post('/api/test', {})).rejects.toBe(bug);
   });
 
@@ -338,8 +312,8 @@ describe('client failures', () => {
 
   it('HTTP 4110 ends the login like 401', () => {
     AppException.obtainFromException(axiosError('ERR_BAD_REQUEST', 4110));
-    expect(toasts.messages).toEqual([FixedTexts.sessionExpired]);
-    expect(routes).toEqual(['/login']);
+    expect(t.toasts.messages).toEqual([FixedTexts.sessionExpired]);
+    expect(t.routes).toEqual(['/login']);
   });
 
   it('a cancel keeps the client message; an exception without one is named by its class', () => {
@@ -388,20 +362,6 @@ describe('configuration', () => {
     const e = await ApiClient.post('/api/test', {}).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(UnknownException);
     expect((e as AppException).message).toBe(tr('no_service_address'));
-    expect(lines).toContain('The API base URL is not configured (VITE_API_BASE_URL)');
-  });
-});
-
-describe('request-builder provider', () => {
-  it('asks for JSON with a charset and leaves the rest of the request alone', async () => {
-    const provider = new HttpProvider();
-    provider.onInit();
-    const request = { url: '/x', method: 'GET', headers: { a: '1' }, body: { b: 2 } };
-    expect(await provider.prepare(request)).toEqual({
-      ...request,
-      headers: { a: '1', Accept: 'application/json;charset=UTF-8' },
-    });
-    const response = { status: 200, headers: {}, body: 'ok' };
-    expect(await provider.receive(response)).toEqual(response);
+    expect(t.lines).toContain('The API base URL is not configured (VITE_API_BASE_URL)');
   });
 });

@@ -9,6 +9,7 @@ vi.mock('@capacitor/device', () => ({
 }));
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   BleClient: { initialize, isEnabled: async () => true, isLocationEnabled: async () => platform.locationOn },
+  BluetoothLe: {},
 }));
 
 const { nativePlatform } = await import('./permission_platforms');

@@ -1,8 +1,55 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
+import { errorText } from '../../utils/error_text';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
+
+/** Permission state of one alias of the BLE plugin, as Capacitor reports it. */
+type PermissionStates = Record<string, string>;
+
+/** The parts of the phone the permission steps use (a fake in tests). */
+export interface NativeBle {
+  /** "android" or "ios". */
+  readonly platform: string;
+  /** Android API level; undefined off Android or where the platform does not tell. */
+  androidSdk(): Promise<number | undefined>;
+  /** Asks for the Bluetooth permissions (and location up to Android 11); rejects when one is refused. */
+  initialize(options: { androidNeverForLocation: boolean }): Promise<void>;
+  isEnabled(): Promise<boolean>;
+  isLocationEnabled(): Promise<boolean>;
+  /** State of each permission alias of the plugin, where the bridge gives it. */
+  checkPermissions?(): Promise<PermissionStates>;
+  requestEnable(): Promise<void>;
+  openBluetoothSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+  openAppSettings(): Promise<void>;
+}
+
+function capacitorBle(): NativeBle {
+  const plugin = BluetoothLe as unknown as { checkPermissions?: () => Promise<PermissionStates> } | undefined;
+  return {
+    platform: Capacitor.getPlatform(),
+    androidSdk: async () => (await Device.getInfo()).androidSDKVersion,
+    initialize: (options) => BleClient.initialize(options),
+    isEnabled: () => BleClient.isEnabled(),
+    isLocationEnabled: () => BleClient.isLocationEnabled(),
+    checkPermissions: plugin?.checkPermissions ? () => plugin.checkPermissions!() : undefined,
+    requestEnable: () => BleClient.requestEnable(),
+    openBluetoothSettings: () => BleClient.openBluetoothSettings(),
+    openLocationSettings: () => BleClient.openLocationSettings(),
+    openAppSettings: () => BleClient.openAppSettings(),
+  };
+}
+
+/** Which of the three permission steps a refusal belongs to. */
+interface Refusals {
+  location: boolean;
+  connect: boolean;
+  scan: boolean;
+}
+
+const NONE_REFUSED: Refusals = { location: false, connect: false, scan: false };
 
 /**
  * First Android version (12, API 31) whose scan needs neither the location permission
@@ -12,43 +59,63 @@ import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
 export const SCAN_WITHOUT_LOCATION_SDK = 31;
 
 /**
- * The phone, through the BLE plugin. On Android the plugin asks for the
- * Bluetooth and location permissions together when it starts, and its adapter
- * query needs it started; so the request runs first, and a refusal is reported
- * at the location step (the plugin does not say which one was refused).
+ * The phone, through the BLE plugin. Its start asks for every permission the
+ * Android version needs at once (location up to Android 11; "nearby devices", that
+ * is Bluetooth scan and connect, from Android 12) and only says that one was
+ * refused; the adapter query needs it started, so the request runs first. Which
+ * step failed is then read from the permission states, or else from the Android
+ * version, so a refused Bluetooth permission is never shown as a location one.
  */
-export function nativePlatform(): PermissionPlatform {
-  let granted = true;
+export function nativePlatform(ble: NativeBle = capacitorBle()): PermissionPlatform {
+  let refused: Refusals = NONE_REFUSED;
+  let needsLocation = false;
+  const android = ble.platform === 'android';
+
+  const whichRefused = async (sdk: number | undefined): Promise<Refusals> => {
+    const states = await ble.checkPermissions?.().catch(() => undefined);
+    const denied = (alias: string, otherwise: boolean) =>
+      states && alias in states ? states[alias] !== 'granted' : otherwise;
+    if (!android) return { location: false, connect: true, scan: false };
+    if (sdk !== undefined && sdk < SCAN_WITHOUT_LOCATION_SDK) {
+      return { location: denied('ACCESS_FINE_LOCATION', true), connect: false, scan: false };
+    }
+    // location is not asked for from Android 12 on: the refusal is one of "nearby devices"
+    const connect = denied('BLUETOOTH_CONNECT', true);
+    const scan = denied('BLUETOOTH_SCAN', true);
+    return { location: false, connect: connect || !scan, scan };
+  };
+
   return {
     kind: 'native',
     async isAdapterOn() {
+      const sdk = android ? await ble.androidSdk().catch(() => undefined) : undefined;
+      needsLocation = android && (sdk === undefined || sdk < SCAN_WITHOUT_LOCATION_SDK);
       try {
-        await BleClient.initialize({ androidNeverForLocation: true });
-        granted = true;
+        await ble.initialize({ androidNeverForLocation: true });
+        refused = NONE_REFUSED;
       } catch (e) {
-        CommonUtil.log(`ble initialize failed: ${e instanceof Error ? e.message : String(e)}`);
-        granted = false;
+        CommonUtil.log(`ble initialize failed: ${errorText(e)}`);
+        refused = await whichRefused(sdk);
+        // without the permissions the adapter cannot be asked: the permission steps tell the user
         return true;
       }
-      return BleClient.isEnabled();
+      return ble.isEnabled();
     },
     async isLocationServiceOn() {
-      if (!granted || Capacitor.getPlatform() !== 'android') return true;
-      const { androidSDKVersion } = await Device.getInfo();
-      if ((androidSDKVersion ?? 0) >= SCAN_WITHOUT_LOCATION_SDK) return true;
-      return BleClient.isLocationEnabled();
+      if (!needsLocation || refused.location) return true;
+      return ble.isLocationEnabled();
     },
-    requestLocation: async () => granted,
-    requestConnect: async () => granted,
-    requestScan: async () => granted,
+    requestLocation: async () => !refused.location,
+    requestConnect: async () => !refused.connect,
+    requestScan: async () => !refused.scan,
     async openBluetoothSettings() {
-      if (Capacitor.getPlatform() === 'android') {
+      if (android) {
         // Asking to switch it on is quicker than the settings page.
-        await BleClient.requestEnable().catch(() => BleClient.openBluetoothSettings());
-      } else await BleClient.openAppSettings();
+        await ble.requestEnable().catch(() => ble.openBluetoothSettings());
+      } else await ble.openAppSettings();
     },
-    openLocationSettings: () => BleClient.openLocationSettings(),
-    openAppSettings: () => BleClient.openAppSettings(),
+    openLocationSettings: () => ble.openLocationSettings(),
+    openAppSettings: () => ble.openAppSettings(),
   };
 }
 

@@ -1,13 +1,14 @@
 import { flushSync } from 'react-dom';
-import { BleManager } from '../../link/ble_manager';
-import { BatteryModel } from '../../models/battery_model';
-import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
-import type { RealtimeController } from './realtime_controller';
+import { BleManager } from '../link/ble_manager';
+import { BatteryModel } from '../models/battery_model';
+import { REALTIME_TAB } from '../modules/home/dev_mode';
+import { CommonUtil } from '../utils/common_util';
+import { CoreManager, LOGCAT_SINK } from '../utils/core_manager';
 
 /**
- * Hooks for the end-to-end tests and the UI benchmark: present only while the app
- * runs on the simulated central (never with a real radio), under
- * `window.__bmsTest`. Each timing call renders synchronously and includes layout.
+ * Hooks for the end-to-end tests and the UI benchmark under `window.__bmsTest`.
+ * Start-up installs them only when the app runs on the simulated central (never with
+ * a real radio). Each timing call renders synchronously and includes layout.
  */
 export interface RealtimeTestHooks {
   /** The simulated central (its `devices` take fault injection). */
@@ -49,7 +50,8 @@ function timed(work: () => void): number {
   return t.render + t.layout;
 }
 
-export function installRealtimeTestHooks(controller: RealtimeController): void {
+/** Install the hooks when the link runs on the simulated central; otherwise do nothing. */
+export function installTestHooks(): void {
   const port = BleManager.instance.port;
   if (port.kind !== 'simulated' || typeof window === 'undefined') return;
   let tick = 0;
@@ -68,8 +70,15 @@ export function installRealtimeTestHooks(controller: RealtimeController): void {
   };
   window.__bmsTest = {
     central: port,
-    openDevMode: () => flushSync(() => controller.openDevMode()),
-    toggleLogcat: () => flushSync(() => controller.toggleLogcat()),
+    openDevMode: () => {
+      const live = CoreManager.find(REALTIME_TAB);
+      if (!live) throw new Error('live screen is not open');
+      flushSync(() => live.openDevMode());
+    },
+    toggleLogcat: () =>
+      flushSync(() => {
+        CommonUtil.openLogcat.value = !CommonUtil.openLogcat.peek();
+      }),
     renderUpdate: (cells) => timed(() => showUpdate(cells)),
     renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
     applyUpdate: (cells) => flushSync(() => showUpdate(cells)),

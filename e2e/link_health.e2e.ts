@@ -1,0 +1,175 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  pageErrors = [];
+});
+
+type Fault = 'silent' | 'speak' | 'drop' | 'refuse' | 'accept';
+
+/** Act on the simulated BMS-SIM-01 through the simulation's test hooks. */
+async function simulate(fault: Fault): Promise<void> {
+  await page.evaluate((f) => {
+    const central = window.__bmsTest?.central as {
+      devices: {
+        name: string;
+        goSilent(on?: boolean): void;
+        disconnectNow(): void;
+        refuseConnections(on?: boolean): void;
+      }[];
+    };
+    const d = central.devices.find((x) => x.name === 'BMS-SIM-01')!;
+    if (f === 'silent') d.goSilent(true);
+    if (f === 'speak') d.goSilent(false);
+    if (f === 'drop') d.disconnectNow();
+    if (f === 'refuse') d.refuseConnections(true);
+    if (f === 'accept') d.refuseConnections(false);
+  }, fault);
+}
+
+const status = () => page.getByTestId('realtime-screen').getByTestId('link-status');
+const statusOf = (kind: string) =>
+  page.getByTestId('realtime-screen').locator(`[data-testid="link-status"][data-kind="${kind}"]`);
+
+async function connectSim01(): Promise<void> {
+  await tap(page, 'ble-devices-button');
+  await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+  const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-01' });
+  await entry.getByTestId('connect-button').tap({ timeout: 5000 });
+  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
+  await statusOf('live').waitFor({ timeout: 10000 });
+  await expect.poll(() => page.getByTestId('cell-card').count(), { timeout: 10000 }).toBe(16);
+}
+
+async function openDrawer(): Promise<void> {
+  await tap(page, 'menu-button');
+  await page.getByTestId('nav-drawer').waitFor();
+  await page.waitForTimeout(400); // the drawer slides in
+}
+
+describe('how live the values are', () => {
+  it('says how old the values are, and when the device stops answering, says so and dims them', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    expect(await status().innerText()).toMatch(/^updated \d+ s ago$/);
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('false');
+
+    // the fastest refresh, so that two missed refreshes take 4 s
+    await openDrawer();
+    await page.getByTestId('poll-period-2').click();
+    expect(await page.getByTestId('poll-period-2').getAttribute('aria-pressed')).toBe('true');
+    await tap(page, 'drawer-close');
+    await page.waitForTimeout(300);
+
+    await simulate('silent');
+    await statusOf('stale').waitFor({ timeout: 10000 });
+    expect(await status().innerText()).toMatch(/^no answer for \d+ s$/);
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('true');
+    await screenshot(page, 'live_stale');
+
+    // a refresh by hand that brings nothing says so
+    await tap(page, 'refresh-button');
+    await waitForToast(page, 'The device did not answer the refresh', 6000);
+
+    await simulate('speak');
+    await statusOf('live').waitFor({ timeout: 6000 });
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('false');
+
+    // the chosen period survives a reload
+    await page.reload();
+    await page.getByTestId('home-view').waitFor();
+    await openDrawer();
+    expect(await page.getByTestId('poll-period-2').getAttribute('aria-pressed')).toBe('true');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('without a link says "Not connected" with a way to the device list', async () => {
+    await openApp(page, {}, pageErrors);
+    await statusOf('not_connected').waitFor();
+    expect(await page.getByTestId('connecting-indicator').count()).toBe(0);
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('true');
+    await tap(page, 'not-connected-devices');
+    await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a link that comes back by itself', () => {
+  it('after a drop shows "Reconnecting" and is live again without a tap', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await simulate('drop');
+    await waitForToast(page, 'Disconnect');
+    await statusOf('reconnecting').waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('cell-card').count()).toBe(0); // nothing of the old link as if live
+    expect(await status().innerText()).toContain('Reconnecting (attempt 1)…');
+    await statusOf('live').waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByTestId('cell-card').count(), { timeout: 10000 }).toBe(16);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a reconnection can be cancelled, and the drawer switch turns it off', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await simulate('refuse');
+    await simulate('drop');
+    await statusOf('reconnecting').waitFor({ timeout: 5000 });
+    await screenshot(page, 'live_reconnecting');
+    await tap(page, 'reconnect-cancel');
+    await statusOf('not_connected').waitFor({ timeout: 5000 });
+
+    await simulate('accept');
+    await connectSim01();
+    await openDrawer();
+    const reconnect = page.getByTestId('auto-reconnect-switch');
+    expect(await reconnect.getAttribute('aria-checked')).toBe('true');
+    await reconnect.click();
+    await expect.poll(() => reconnect.getAttribute('aria-checked')).toBe('false');
+    await tap(page, 'drawer-close');
+    await page.waitForTimeout(300);
+    await simulate('drop');
+    await statusOf('not_connected').waitFor({ timeout: 5000 });
+    await page.waitForTimeout(2500);
+    expect(await statusOf('not_connected').count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('link diagnostics', () => {
+  it('shows the device, its round trips and the answer counters', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await page.waitForTimeout(1500); // a few more answers
+    await openDrawer();
+    await page.getByTestId('drawer-diagnostics').click();
+    await page.getByTestId('diagnostics-view').waitFor();
+    const value = (id: string) => page.getByTestId(`diag-${id}`).getByTestId('diag-value').innerText();
+    expect(await value('device')).toBe('BMS-SIM-01');
+    expect(await value('service')).toBe('ffe0');
+    expect(await value('mtu')).toMatch(/^\d+$/);
+    expect(await value('round-trip')).toMatch(/^\d+ ms \/ \d+ ms$/);
+    expect(Number(await value('answers'))).toBeGreaterThan(0);
+    expect(await value('checksum')).toBe('0');
+    expect(await value('drops')).toBe('0');
+    await page.waitForTimeout(500); // the screen slides in
+    await screenshot(page, 'link_diagnostics');
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+import { computed } from '@preact/signals-core';
+import type { CSSProperties, ReactNode } from 'react';
+import { BleManager } from '../link/ble_manager';
+import { BleProtocol } from '../protocol/ble_protocol';
+import { tr } from '../utils/i18n';
+import { type LinkStatus, linkStatus } from './link_status_rules';
+import { px } from './scale';
+import { AppTheme, FontSize, Radius } from './theme';
+import { useValue } from './use_value';
+
+/** The status of the app's link, for every screen that shows live values. */
+export const appLinkStatus = computed((): LinkStatus => {
+  const m = BleManager.instance;
+  return linkStatus({
+    isConnected: m.isConnected.value,
+    isConnecting: m.isConnecting.value,
+    reconnectAttempt: m.reconnectAttempt.value,
+    silentForMs: m.silentForMs.value,
+    isStale: m.isStale.value,
+    heard: BleProtocol.stats.lastAnswerAt.value !== undefined,
+  });
+});
+
+/** Whether the values on screen are not live (no link, or older than two refresh periods). */
+export const valuesDimmed = computed(() => {
+  const m = BleManager.instance;
+  return !m.isConnected.value || m.isStale.value;
+});
+
+/** Style of a block of values: dimmed while they are not live. */
+export function dimmedStyle(dimmed: boolean): CSSProperties {
+  return { opacity: dimmed ? 0.4 : 1, transition: 'opacity 200ms' };
+}
+
+// a CSS-animated ring: the transform animation runs off the main thread, where a
+// script-driven spinner would cost a render every frame while connecting
+const spinner: CSSProperties = {
+  display: 'inline-block',
+  flex: '0 0 auto',
+  width: px(14),
+  height: px(14),
+  border: `${px(2)} solid ${AppTheme.spinnerTrack}`,
+  borderTopColor: AppTheme.brand,
+  borderRadius: Radius.round,
+  animation: 'app-spin 800ms linear infinite',
+};
+
+const smallButton: CSSProperties = {
+  background: 'none',
+  border: `1px solid ${AppTheme.brand}`,
+  color: AppTheme.brand,
+  borderRadius: Radius.large,
+  padding: `${px(1)} ${px(10)}`,
+  fontSize: FontSize.small,
+  flex: '0 0 auto',
+};
+
+/**
+ * The line by the device block: how old the values are, or why there are none.
+ * `onOpenDevices` adds the button to the device list while nothing is connected.
+ */
+export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode {
+  const status = useValue(appLinkStatus);
+  const busy = status.kind === 'connecting' || status.kind === 'reconnecting';
+  const warn = status.kind === 'stale' || status.kind === 'not_connected';
+  return (
+    <div
+      data-testid="link-status"
+      data-kind={status.kind}
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: px(6),
+        minWidth: 0,
+        fontSize: FontSize.small,
+        color: warn ? AppTheme.noticeText : busy ? AppTheme.brand : AppTheme.textHint,
+      }}
+    >
+      {busy ? (
+        <span
+          data-testid="connecting-indicator"
+          style={{ display: 'flex', alignItems: 'center', gap: px(6), minWidth: 0 }}
+        >
+          <span style={spinner} />
+          <span data-testid="link-status-text">{status.text}</span>
+        </span>
+      ) : (
+        <span data-testid="link-status-text" style={{ minWidth: 0 }}>
+          {status.text}
+        </span>
+      )}
+      {status.kind === 'reconnecting' ? (
+        <button
+          type="button"
+          data-testid="reconnect-cancel"
+          onClick={() => BleManager.instance.cancelReconnect()}
+          style={smallButton}
+        >
+          {tr('cancel')}
+        </button>
+      ) : null}
+      {status.kind === 'not_connected' && props.onOpenDevices ? (
+        <button
+          type="button"
+          data-testid="not-connected-devices"
+          onClick={props.onOpenDevices}
+          style={smallButton}
+        >
+          {tr('find_devices')}
+        </button>
+      ) : null}
+    </div>
+  );
+}

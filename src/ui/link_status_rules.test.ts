@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { tr } from '../utils/i18n';
+import { type LinkStatusInput, linkStatus } from './link_status_rules';
+
+const idle: LinkStatusInput = {
+  isConnected: false,
+  isConnecting: false,
+  reconnectAttempt: 0,
+  silentForMs: undefined,
+  isStale: false,
+  heard: false,
+};
+
+describe('the status line by the device block', () => {
+  it.each([
+    ['nothing connected, nothing under way', {}, 'not_connected', tr('not_connected')],
+    ['a connection under way', { isConnecting: true }, 'connecting', tr('connecting')],
+    [
+      'reconnecting, even while its attempt connects',
+      { reconnectAttempt: 3, isConnecting: true },
+      'reconnecting',
+      tr('reconnecting', { attempt: 3 }),
+    ],
+    ['connected, no answer yet', { isConnected: true, silentForMs: 800 }, 'reading', tr('reading')],
+    [
+      'connected and answering',
+      { isConnected: true, heard: true, silentForMs: 3400 },
+      'live',
+      tr('updated_ago', { seconds: 3 }),
+    ],
+    [
+      'connected but silent for two refresh periods',
+      { isConnected: true, heard: true, silentForMs: 26_200, isStale: true },
+      'stale',
+      tr('no_answer_for', { seconds: 26 }),
+    ],
+  ] as const)('%s', (_name, change, kind, text) => {
+    expect(linkStatus({ ...idle, ...change })).toEqual({ kind, text });
+  });
+});

@@ -1,0 +1,40 @@
+import { tr } from '../utils/i18n';
+
+/** What the status line by the device block says. */
+export type LinkStatusKind = 'reconnecting' | 'connecting' | 'not_connected' | 'reading' | 'live' | 'stale';
+
+export interface LinkStatusInput {
+  isConnected: boolean;
+  isConnecting: boolean;
+  /** Reconnect attempt (0: not reconnecting). */
+  reconnectAttempt: number;
+  /** ms since the device last answered (or since the link came up); undefined without a link. */
+  silentForMs: number | undefined;
+  isStale: boolean;
+  /** Whether any answer came on this link yet. */
+  heard: boolean;
+}
+
+export interface LinkStatus {
+  kind: LinkStatusKind;
+  text: string;
+}
+
+/**
+ * The one line that says how live the values are: reconnecting with its attempt,
+ * connecting only while a connection is under way, not connected, "updated N s
+ * ago", or "no answer for N s" once the values are older than two refresh periods.
+ */
+export function linkStatus(s: LinkStatusInput): LinkStatus {
+  if (!s.isConnected) {
+    if (s.reconnectAttempt > 0) {
+      return { kind: 'reconnecting', text: tr('reconnecting', { attempt: s.reconnectAttempt }) };
+    }
+    if (s.isConnecting) return { kind: 'connecting', text: tr('connecting') };
+    return { kind: 'not_connected', text: tr('not_connected') };
+  }
+  const seconds = Math.floor((s.silentForMs ?? 0) / 1000);
+  if (s.isStale) return { kind: 'stale', text: tr('no_answer_for', { seconds }) };
+  if (!s.heard) return { kind: 'reading', text: tr('reading') };
+  return { kind: 'live', text: tr('updated_ago', { seconds }) };
+}
