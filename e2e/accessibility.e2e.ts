@@ -249,8 +249,11 @@ describe('theme switch and language of the page', () => {
     const page = await context.newPage();
     await openApp(page, { lang: 'en_US' });
     await tap(page, 'ble-devices-button');
-    await page.getByRole('button', { name: 'Connect: BMS-SIM-01' }).waitFor({ timeout: 10000 });
-    await tap(page, 'device-close');
+    const connect = page.getByRole('button', { name: 'Connect: BMS-SIM-01' });
+    await connect.waitFor({ timeout: 10000 });
+    await connect.tap();
+    await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
+    await page.getByTestId('cell-card').first().waitFor({ timeout: 15000 });
     await showTab(page, 2);
     for (const name of ['Charging: open', 'Charging: close', 'Discharging: open', 'Discharging: close']) {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);

@@ -34,6 +34,8 @@ export function installHosts(): void {
 export const hostCss = `
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
+/* a toast only tells: a tap where it lies reaches the control beneath */
+.app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { pointer-events: none; }
 .app-toast-brand .adm-toast-main { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; font-size: ${FontSize.title}; }
 `;
 

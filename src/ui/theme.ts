@@ -119,7 +119,7 @@ const darkPalette: { readonly [K in keyof typeof lightPalette]: string } = {
   warning: '#f0a33a',
   teal: '#4fd1c5',
   consoleBackground: '#000000',
-  consoleBar: '#8a6a00',
+  consoleBar: '#f2b808',
   consoleLineEven: '#ff5c6f',
   consoleLineOdd: '#ffffff',
   tileVoltage: '#3d7fc4',
