@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // the app loads the table of its language at start-up; tests get both
+    setupFiles: ['src/utils/translations/all_tables.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,6 +1,9 @@
 // Throughput of the answer path: notifications of the live answers 30, 31 and 32
-// (32 cells) are reassembled, checked and decoded by the real models.
-// Prints a few lines; the last one is "frames_per_s=N".
+// (32 cells) are reassembled, checked and decoded by the real models. The same
+// notifications also go through a loop that only sums their bytes: the least any
+// decoder must do, which gives the ratio (decoding time ÷ summing time; the same
+// machine and load for both).
+// Prints a few lines; the last one is "frames_per_s=N ratio=R".
 import { BatteryModel } from '../src/models/battery_model';
 import { modelDecoders } from '../src/models/decoders';
 import { BleProtocol } from '../src/protocol/ble_protocol';
@@ -89,21 +92,50 @@ if (BatteryModel.voltageList.peek().length !== CELLS || advances !== 6000) {
   );
 }
 
+let byteSum = 0;
+/** The yardstick: every byte of every notification read once and summed. */
+function sumRounds(rounds: number): void {
+  let sum = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const frame of round) for (const n of frame) for (let i = 0; i < n.length; i++) sum += n[i]!;
+  }
+  byteSum += sum;
+}
+
+const timed = (run: () => void): number => {
+  const started = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - started) / 1e9;
+};
+
 const ROUNDS = 30_000;
-const started = process.hrtime.bigint();
-pushRounds(ROUNDS);
-const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+/** Each loop is timed this many times, taking turns; the fastest counts (the least disturbed). */
+const REPEATS = 5;
+sumRounds(2000);
+let seconds = Number.POSITIVE_INFINITY;
+let sumSeconds = Number.POSITIVE_INFINITY;
+for (let k = 0; k < REPEATS; k++) {
+  seconds = Math.min(
+    seconds,
+    timed(() => pushRounds(ROUNDS)),
+  );
+  // the summing loop is too quick to time alone: ten times the rounds, scaled down
+  sumSeconds = Math.min(sumSeconds, timed(() => sumRounds(ROUNDS * 10)) / 10);
+}
 BleProtocol.resetData();
 
-const frames = ROUNDS * round.length;
+const frames = ROUNDS * round.length; // per timed loop
 const notes = ROUNDS * round.reduce((a, f) => a + f.length, 0);
 console.log(
   `answers: 30 (${summary.length} B), 31 (${probes.length} B), 32 (${cells.length} B, ${CELLS} cells); ` +
     `notifications of ${NOTIFY_SIZE} B`,
 );
-console.log(`frames=${frames} notifications=${notes} seconds=${seconds.toFixed(3)}`);
+console.log(`frames=${frames} notifications=${notes} seconds=${seconds.toFixed(3)} (fastest of ${REPEATS})`);
 console.log(`us_per_frame=${((seconds * 1e6) / frames).toFixed(2)}`);
 console.log(
   `check: pack ${BatteryModel.totalVoltage.peek()} V, ${FormatHelper.formatWithFraction(BatteryModel.averageVoltage.peek(), 3)} V average cell`,
 );
-console.log(`frames_per_s=${Math.round(frames / seconds)}`);
+console.log(
+  `summing loop: seconds=${sumSeconds.toFixed(4)} (byte sum ${byteSum}), decoding ÷ summing ${(seconds / sumSeconds).toFixed(1)}`,
+);
+console.log(`frames_per_s=${Math.round(frames / seconds)} ratio=${(seconds / sumSeconds).toFixed(1)}`);

@@ -1,20 +1,17 @@
 // Firmware upgrade throughput: a 64 KiB image sent through the simulated
 // bootloader, which answers every packet after a fixed round trip (real timers).
 // Timed from the first start packet to the first end packet, which goes out when
-// the answer after the last data packet's request arrives; the app waits for one
-// answer per data packet plus the answer to the start packet.
-// The start packet goes out a second time after 800 ms; its answer starts a second
-// request/answer chain, so from then on two packets are in flight and the upgrade
-// can take less than packets × round trip. A line before the last compares the
-// measured time with that pipelined ideal (no time spent outside the round trips).
+// the answer to the last data packet arrives; the app waits for one answer per data
+// packet plus the answer to the start packet. Only an answer echoing the address
+// just sent releases the next packet, so one packet is in flight at a time and the
+// ideal is packets × round trip.
 // Prints a few lines; the last one is "ratio=X" (measured ÷ packets × round trip).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
 import { performance } from 'node:perf_hooks';
 import { BleManager } from '../src/link/ble_manager';
-import { FirmwareController, START_REPEAT_MS } from '../src/modules/firmware/firmware_controller';
+import { FirmwareController } from '../src/modules/firmware/firmware_controller';
 import { createDefaultSimulation } from '../src/sim/index';
 import { CommonUtil } from '../src/utils/common_util';
-import { tr } from '../src/utils/i18n';
 import { AppToast } from '../src/utils/toast';
 
 const ROUND_TRIP_MS = Number(process.env.RTT ?? 10);
@@ -56,10 +53,13 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
   // let the "init" reads settle so that only the upgrade is on the link
   await sleep(200);
   let finished = 0;
-  AppToast.port = {
-    show: (m) => {
-      if (m === tr('upgrade_finish') && finished === 0) finished = performance.now();
-    },
+  AppToast.port = { show: () => {} };
+  const write = manager.executeUpgrade.bind(manager);
+  manager.executeUpgrade = (bytes) => {
+    // the end packet: address 0x0400
+    if (finished === 0 && bytes.length === 8 && bytes[4] === 0x04 && bytes[5] === 0x00)
+      finished = performance.now();
+    write(bytes);
   };
   const controller = new FirmwareController({
     link: manager,
@@ -85,23 +85,6 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
   return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs };
 }
 
-/**
- * Time of the answer that releases the end packet when every packet is answered
- * exactly one round trip after it was sent and the app takes no time.
- */
-function pipelinedIdealMs(answersNeeded: number): number {
-  // answer times still to come; each one answered sends the next packet at once
-  const due = [ROUND_TRIP_MS, START_REPEAT_MS + ROUND_TRIP_MS];
-  let answered = 0;
-  for (;;) {
-    due.sort((a, b) => a - b);
-    const t = due.shift()!;
-    answered++;
-    if (answered === answersNeeded) return t;
-    due.push(t + ROUND_TRIP_MS);
-  }
-}
-
 const image = makeImage();
 await measureOnce(image); // unmeasured: compiling the code paths is not counted
 const ratios: number[] = [];
@@ -117,10 +100,6 @@ for (let run = 1; run <= RUNS; run++) {
 }
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(RUNS / 2)]!;
-const pipelined = pipelinedIdealMs(packets);
-console.log(
-  `pipelined ideal ${pipelined} ms: measured ÷ pipelined ideal ${((median * packets * ROUND_TRIP_MS) / pipelined).toFixed(3)}`,
-);
 console.log(
   `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, median of ${RUNS} runs`,
 );

@@ -1,108 +1,81 @@
-// UI cost in Chromium with the CPU slowed down four times (a mid-range phone), and
-// the same at full speed (1x) for comparison:
-// - cold start: a fresh browser context opens the app (simulated BMS) until the
-//   live screen is first drawn, median of 5 starts (3 at 1x);
-// - one pack update with 32 cells on the live screen: what the page pays
-//   synchronously for it (signals, React render and commit, then the style
-//   recalculation and layout it leaves, forced at once), p95 of 200 after 20 of
-//   warm-up; printed with its split into render and style + layout;
-// - one console line appended with 10,000 lines present: the same measure, p95 of
-//   200 after 20 of warm-up.
-// A second, frame-based measure comes from a trace: each update (or line) is shown
-// alone right after a frame, and the main thread's busy time until the next frame
-// has been drawn is summed (so it includes pre-paint and paint as well), minus the
-// same window without an update. CPU throttling stretches short tasks unevenly (a
-// console append of 0.3 ms at 1x measures anywhere from 0.1 to 12 ms at 4x), so
-// the 4x p95 of sub-millisecond work is mostly the throttle; the 1x figures and
-// the means show the real work. Thread time in a trace does not undo the throttle
-// (it counts the stretched time too).
-// The updates are timed inside the page through the test hooks the live screen
-// installs while the app runs on the simulated central.
-// Prints a few lines; the last one is "start_ms=A update_p95_ms=B console_append_ms=C"
-// (4x, or CPU_THROTTLE).
+// UI cost in Chromium with the CPU slowed down four times (a mid-range phone),
+// against a yardstick built and started in the same run.
+// - start_ms: cold start (a fresh browser context, empty cache and storage) of the
+//   app on the simulated BMS, from navigation to the end of the first frame that
+//   shows the live screen; median of STARTS (default 9);
+// - values_ms: the same with a remembered device and auto-connect on, to the end
+//   of the first frame that shows the simulated pack's cells;
+// - baseline_ms: the same cold start of the smallest page of the same stack
+//   (React + antd-mobile, a title bar and a 40-row list; bench/baseline), built by
+//   this script; start_ratio = start_ms ÷ baseline_ms. The three kinds of start
+//   take turns, so that load on the machine falls on all of them alike;
+// - update_ms: main-thread time of one pack update with 32 cells on the live
+//   screen, from a trace: each update is applied right after a frame, and the
+//   busy time of the main thread until the next frame has been drawn (script,
+//   style, layout, pre-paint and paint) is summed, less the median of the same
+//   window with no update; p95 of FRAMES;
+// - console_ms: the same for one line appended to the command console holding
+//   10,000 lines;
+// - first_js_kb: gzip size of the JS files the values start fetched before the
+//   values were drawn (entry, its static imports and every chunk loaded since).
+// A few lines of detail come first (each start, each file of the first screen, the
+// update's split into render and style + layout, what an update paints); the last line is
+// "start_ratio=R start_ms=A values_ms=V update_ms=B console_ms=C first_js_kb=K".
+// The updates and console lines are driven through the test hooks that the live
+// screen installs while the app runs on the simulated central.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, type InlineConfig, preview } from 'vite';
+import {
+  FIRST_SCREEN_MARKS,
+  firstFrameAt,
+  gzipKb,
+  markFirstFrames,
+  REMEMBER_DEVICE,
+  scriptsFetchedBefore,
+  totalKb,
+} from '../e2e/support/first_screen';
 import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
-const STARTS = 5;
-const STARTS_1X = 3;
+const STARTS = Math.max(9, Number(process.env.STARTS ?? 9));
+const FRAMES = 100;
 const WARM_UP = 20;
-const UPDATES = 200;
-const APPENDS = 200;
-const FRAMES = 60;
+const SPLIT_SAMPLES = 200;
+const PAINT_SAMPLES = 10;
 const CONSOLE_LINES = 10_000;
+const CELLS = 32;
+
+const BASELINE_MARK = { __baselineAt: '[data-testid="baseline-page"]' };
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+const median = (values: readonly number[]): number => percentile(values, 50);
 const fmt = (n: number): string => n.toFixed(2);
-
 const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
 
-/** "median M ms, mean A ms, p95 P ms". */
+/** "median M, mean A, p95 P ms". */
 function stats(values: readonly number[]): string {
-  return `median ${fmt(percentile(values, 50))} ms, mean ${fmt(mean(values))} ms, p95 ${fmt(percentile(values, 95))} ms`;
+  return `median ${fmt(median(values))}, mean ${fmt(mean(values))}, p95 ${fmt(percentile(values, 95))} ms`;
 }
 
-// Marks the first animation frame after the live screen is in the document
-// (__liveFrameAt: the frame begins) and the end of that frame (__liveAt: style,
-// layout and paint of the screen done; a task queued from the frame's callback
-// runs only after the frame has been produced).
-const MARK_LIVE = `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="realtime-screen"]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      window.__liveFrameAt = performance.now();
-      setTimeout(() => { window.__liveAt = performance.now(); }, 0);
-    });
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-async function throttledPage(browser: Browser, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.addInitScript(MARK_LIVE);
-  return { page, cdp };
+interface Served {
+  origin: string;
+  close(): Promise<void>;
 }
 
-/** Start one fresh page; ms from navigation to the live screen drawn, and to its first frame. */
-async function coldStart(
-  browser: Browser,
-  url: string,
-  rate: number,
-): Promise<{ drawn: number; frame: number }> {
-  const { page } = await throttledPage(browser, rate);
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __liveAt?: number }).__liveAt !== undefined,
-    null,
-    {
-      timeout: 30000,
-    },
-  );
-  const at = await page.evaluate(() => {
-    const w = window as unknown as { __liveAt: number; __liveFrameAt: number };
-    return { drawn: w.__liveAt, frame: w.__liveFrameAt };
-  });
-  await page.context().close();
-  return at;
-}
-
-/** Build the app and serve it on a free loopback port; or use APP_URL (an app already served). */
-async function serve(): Promise<{ origin: string; close(): Promise<void> }> {
-  if (process.env.APP_URL) return { origin: process.env.APP_URL, close: async () => {} };
-  const outDir = mkdtempSync(join(tmpdir(), 'bms-bench-ui-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+/** Build with `config` into a scratch directory and serve it on a free loopback port. */
+async function buildAndServe(name: string, config: InlineConfig): Promise<Served> {
+  const outDir = mkdtempSync(join(tmpdir(), `bms-bench-${name}-`));
+  await build({ ...config, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
   const server = await preview({
+    ...config,
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
@@ -118,6 +91,60 @@ async function serve(): Promise<{ origin: string; close(): Promise<void> }> {
   };
 }
 
+/** A fresh phone-like page (as the end-to-end tests use) with the CPU slowed down `rate` times. */
+async function throttledPage(
+  browser: Browser,
+  rate: number,
+  scripts: readonly string[],
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (const script of scripts) await page.addInitScript(script);
+  return { page, cdp };
+}
+
+type StartKind = 'baseline' | 'live' | 'values';
+
+interface StartResult {
+  /** End of the first frame of what this kind of start waits for, ms since navigation. */
+  at: number;
+  /** Values start: the end of the first frame of the live screen on the way. */
+  liveAt?: number;
+  /** Values start: JS files fetched before the values were drawn. */
+  scripts?: string[];
+}
+
+async function coldStart(browser: Browser, url: string, kind: StartKind): Promise<StartResult> {
+  const scripts =
+    kind === 'baseline'
+      ? [markFirstFrames(BASELINE_MARK)]
+      : kind === 'values'
+        ? [REMEMBER_DEVICE, markFirstFrames(FIRST_SCREEN_MARKS)]
+        : [markFirstFrames(FIRST_SCREEN_MARKS)];
+  const { page } = await throttledPage(browser, THROTTLE, scripts);
+  try {
+    await page.goto(url);
+    if (kind === 'baseline') return { at: await firstFrameAt(page, '__baselineAt') };
+    if (kind === 'live') return { at: await firstFrameAt(page, '__liveAt') };
+    const at = await firstFrameAt(page, '__valuesAt');
+    return {
+      at,
+      liveAt: await firstFrameAt(page, '__liveAt'),
+      scripts: await scriptsFetchedBefore(page, at),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -125,10 +152,11 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
+  args?: { data?: { clip?: number[]; nodeName?: string } };
 }
 
-/** Record a trace of `run` (top-level tasks and user-timing marks). */
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+/** Record a trace of `run` in `categories`. */
+async function traced(cdp: CDPSession, categories: string, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   // the protocol types the events loosely; these fields are always present
   const collect = (e: { value: object[] }): void => {
@@ -136,12 +164,7 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   };
   cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    // light categories: the top-level tasks and the marks (the timeline categories
-    // record every invalidation and slow the page down several times)
-    categories: 'toplevel,blink.user_timing',
-    transferMode: 'ReportEvents',
-  });
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   try {
     await run();
   } finally {
@@ -152,14 +175,31 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   return events;
 }
 
-/**
- * Busy time of the page's main thread in each window between a "bench-begin" and
- * the next "bench-end" mark, in ms: the top-level tasks, clipped to the window.
- */
+/** The windows between a "bench-begin" and the next "bench-end" mark, with the page's main thread. */
+function benchWindows(events: readonly TraceEvent[]): {
+  windows: { from: number; to: number }[];
+  pid: number;
+  tid: number;
+} {
+  const marks = events
+    .filter((e) => e.name === 'bench-begin' || e.name === 'bench-end')
+    .sort((a, b) => a.ts - b.ts);
+  if (marks.length === 0) throw new Error('no bench marks in the trace');
+  const windows: { from: number; to: number }[] = [];
+  let begin: number | undefined;
+  for (const m of marks) {
+    if (m.name === 'bench-begin') begin = m.ts;
+    else if (begin !== undefined) {
+      windows.push({ from: begin, to: m.ts });
+      begin = undefined;
+    }
+  }
+  return { windows, pid: marks[0]!.pid, tid: marks[0]!.tid };
+}
+
+/** Busy time of the page's main thread in each bench window, in ms: its top-level tasks, clipped to the window. */
 function windowBusy(events: readonly TraceEvent[]): number[] {
-  const marks = events.filter((e) => e.name === 'bench-begin' || e.name === 'bench-end');
-  if (marks.length === 0) return [];
-  const { pid, tid } = marks[0]!;
+  const { windows, pid, tid } = benchWindows(events);
   const tasks = events.filter(
     (e) =>
       e.ph === 'X' &&
@@ -168,99 +208,122 @@ function windowBusy(events: readonly TraceEvent[]): number[] {
       e.tid === tid &&
       e.dur !== undefined,
   );
-  const busy: number[] = [];
-  let begin: number | undefined;
-  for (const m of marks.sort((a, b) => a.ts - b.ts)) {
-    if (m.name === 'bench-begin') begin = m.ts;
-    else if (begin !== undefined) {
-      const from = begin;
-      const to = m.ts;
-      let sum = 0;
-      for (const t of tasks) sum += Math.max(0, Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts));
-      busy.push(sum / 1000);
-      begin = undefined;
-    }
-  }
-  return busy;
+  return windows.map(({ from, to }) => {
+    let sum = 0;
+    for (const t of tasks) sum += Math.max(0, Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts));
+    return sum / 1000;
+  });
 }
 
-/**
- * Frame-based cost of `what` (a pack update or a console line): main-thread busy
- * time from just after a frame until the frame that shows it has been drawn, less
- * the median of the same window with nothing shown.
- */
+/** Clip rectangles beyond this (CSS px) stand for "no clip": a box painted without bounds. */
+const UNBOUNDED_PX = 1e6;
+
+interface PaintWindow {
+  /** Paint events (one per box that painted itself again). */
+  count: number;
+  /** Sum of the bounded boxes' areas, CSS px² (the document box left out). */
+  area: number;
+  /** Boxes painted without bounds. */
+  unbounded: number;
+}
+
+/** What was painted in each bench window, from the trace's paint events. */
+function windowPaints(events: readonly TraceEvent[]): PaintWindow[] {
+  const { windows } = benchWindows(events);
+  const paints = events.filter((e) => e.name === 'Paint' && e.args?.data?.clip !== undefined);
+  return windows.map(({ from, to }) => {
+    const w: PaintWindow = { count: 0, area: 0, unbounded: 0 };
+    for (const p of paints) {
+      if (p.ts < from || p.ts > to) continue;
+      w.count++;
+      const q = p.args!.data!.clip!;
+      const xs = [q[0]!, q[2]!, q[4]!, q[6]!];
+      const ys = [q[1]!, q[3]!, q[5]!, q[7]!];
+      if ([...xs, ...ys].some((v) => Math.abs(v) > UNBOUNDED_PX)) w.unbounded++;
+      else if (p.args?.data?.nodeName !== '#document')
+        w.area += (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
+    }
+    return w;
+  });
+}
+
+type Shown = 'update' | 'line' | 'nothing';
+
+/** Show `count` updates (or console lines, or nothing), each alone between two frames, inside bench marks. */
+function showAlone(page: Page, count: number, what: Shown): Promise<void> {
+  return page.evaluate(
+    async ({ count, what, cellCount }) => {
+      const hooks = window.__bmsTest!;
+      const cells = Array.from({ length: cellCount }, (_, i) => 3.3 + (i % 5) / 100);
+      for (let i = 0; i < count; i++) {
+        // start right after a frame, end once the next frame has been produced
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        performance.mark('bench-begin');
+        if (what === 'update') hooks.applyUpdate(cells);
+        else if (what === 'line') hooks.applyConsoleLine(`${Date.now()}:write cmd:frame ${i}`);
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        performance.mark('bench-end');
+      }
+    },
+    { count, what, cellCount: CELLS },
+  );
+}
+
+/** Main-thread cost of each shown update (or line) until drawn, less the median idle window. */
 async function frameCost(
   page: Page,
   cdp: CDPSession,
   what: 'update' | 'line',
 ): Promise<{ busy: number[]; idle: number }> {
-  const run = (apply: boolean) =>
-    traced(cdp, () =>
-      page.evaluate(
-        async ({ count, apply, what }) => {
-          const hooks = window.__bmsTest!;
-          const cells = Array.from({ length: 32 }, (_, i) => 3.3 + (i % 5) / 100);
-          for (let i = 0; i < count; i++) {
-            // start right after a frame, end once the next frame has been produced
-            await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-            performance.mark('bench-begin');
-            if (apply && what === 'update') hooks.applyUpdate(cells);
-            else if (apply) hooks.applyConsoleLine(`${Date.now()}:write cmd:frame ${i}`);
-            await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-            performance.mark('bench-end');
-          }
-        },
-        { count: FRAMES, apply, what },
-      ),
-    );
-  const idle = percentile(windowBusy(await run(false)), 50);
-  const busy = windowBusy(await run(true)).map((b) => Math.max(0, b - idle));
+  // light categories: top-level tasks and marks (the timeline categories record
+  // every invalidation and slow the page down several times)
+  const categories = 'toplevel,blink.user_timing';
+  const idle = median(windowBusy(await traced(cdp, categories, () => showAlone(page, FRAMES, 'nothing'))));
+  const busy = windowBusy(await traced(cdp, categories, () => showAlone(page, FRAMES, what))).map((b) =>
+    Math.max(0, b - idle),
+  );
   return { busy, idle };
 }
 
+/** What is painted per update (or line), from a timeline trace of a few. */
+async function paints(page: Page, cdp: CDPSession, what: 'update' | 'line'): Promise<string> {
+  const events = await traced(cdp, 'devtools.timeline,blink.user_timing', () =>
+    showAlone(page, PAINT_SAMPLES, what),
+  );
+  const w = windowPaints(events);
+  return (
+    `${median(w.map((p) => p.count))} boxes, ${Math.round(median(w.map((p) => p.area)))} px² bounded` +
+    ` (document box left out), ${median(w.map((p) => p.unbounded))} unbounded`
+  );
+}
+
 interface LiveResult {
-  /** A fixed piece of script work (about 0.1 ms at 1x), timed the same way: the floor the throttle puts under short samples. */
-  floor: number[];
-  updates: number[];
+  update: { busy: number[]; idle: number };
   render: number[];
   layout: number[];
   cellCards: number;
-  updateFrames: { busy: number[]; idle: number };
-  appends: number[];
+  updatePaint: string;
+  line: { busy: number[]; idle: number };
   rows: number;
-  appendFrames: { busy: number[]; idle: number };
+  linePaint: string;
 }
 
-/** The update and console measures on one page at CPU `rate`. */
-async function measureLive(browser: Browser, url: string, rate: number): Promise<LiveResult> {
-  const { page, cdp } = await throttledPage(browser, rate);
+/** The update and console measures on one live page. */
+async function measureLive(browser: Browser, url: string): Promise<LiveResult> {
+  const { page, cdp } = await throttledPage(browser, THROTTLE, []);
   try {
     await page.goto(url);
     await page.getByTestId('realtime-screen').waitFor();
     await page.waitForFunction(() => window.__bmsTest !== undefined);
-    // the cells in view, so that the update really lays them out
+    // the cells in view, so that the update really lays them out and paints them
     await page.getByTestId('cell-voltages').scrollIntoViewIfNeeded();
-    // let the start-up settle (icons, first frames) before timing
+    // let the start-up settle (pictures, first frames) before timing
     await page.waitForTimeout(500);
 
-    const floor = await page.evaluate(
-      ({ count }) => {
-        const times: number[] = [];
-        let sink = 0;
-        for (let i = 0; i < count; i++) {
-          const t0 = performance.now();
-          for (let k = 0; k < 20_000; k++) sink += Math.sqrt(k);
-          times.push(performance.now() - t0);
-        }
-        (window as unknown as { __benchSink: number }).__benchSink = sink;
-        return times;
-      },
-      { count: UPDATES },
-    );
     const split = await page.evaluate(
-      ({ count, warmUp }) => {
+      ({ count, warmUp, cellCount }) => {
         const hooks = window.__bmsTest!;
-        const cells = Array.from({ length: 32 }, (_, i) => 3.3 + (i % 5) / 100);
+        const cells = Array.from({ length: cellCount }, (_, i) => 3.3 + (i % 5) / 100);
         for (let i = 0; i < warmUp; i++) hooks.renderUpdate(cells);
         const render: number[] = [];
         const layout: number[] = [];
@@ -271,89 +334,107 @@ async function measureLive(browser: Browser, url: string, rate: number): Promise
         }
         return { render, layout };
       },
-      { count: UPDATES, warmUp: WARM_UP },
+      { count: SPLIT_SAMPLES, warmUp: WARM_UP, cellCount: CELLS },
     );
-    const updates = split.render.map((r, i) => r + split.layout[i]!);
     const cellCards = await page.getByTestId('cell-card').count();
-    const updateFrames = await frameCost(page, cdp, 'update');
+    const update = await frameCost(page, cdp, 'update');
+    const updatePaint = await paints(page, cdp, 'update');
 
     await page.evaluate(() => {
       window.__bmsTest!.openDevMode();
       window.__bmsTest!.toggleLogcat();
     });
     await page.getByTestId('logcat-panel').waitFor();
+    await page.evaluate((lines) => window.__bmsTest!.fillConsole(lines), CONSOLE_LINES);
     await page.waitForTimeout(200);
-    const appends = await page.evaluate(
-      ({ lines, count, warmUp }) => {
-        const hooks = window.__bmsTest!;
-        hooks.fillConsole(lines);
-        for (let i = 0; i < warmUp; i++) hooks.appendConsoleLine(`${Date.now()}:write cmd:warm-up ${i}`);
-        const times: number[] = [];
-        for (let i = 0; i < count; i++)
-          times.push(hooks.appendConsoleLine(`${Date.now()}:write cmd:bench ${i}`));
-        return times;
-      },
-      { lines: CONSOLE_LINES, count: APPENDS, warmUp: WARM_UP },
-    );
     const rows = await page.getByTestId('logcat-line').count();
-    const appendFrames = await frameCost(page, cdp, 'line');
-    return { floor, updates, ...split, cellCards, updateFrames, appends, rows, appendFrames };
+    const line = await frameCost(page, cdp, 'line');
+    const linePaint = await paints(page, cdp, 'line');
+    return { update, ...split, cellCards, updatePaint, line, rows, linePaint };
   } finally {
     await page.context().close();
   }
 }
 
-function report(rate: number, r: LiveResult): void {
-  console.log(`fixed script task (same work at every rate), ${rate}x CPU: ${stats(r.floor)}`);
-  console.log(`pack update, 32 cells (${r.cellCards} cards), ${rate}x CPU: ${stats(r.updates)}`);
-  console.log(`  of which render + commit: ${stats(r.render)}`);
-  console.log(`  of which style + layout:  ${stats(r.layout)}`);
-  console.log(
-    `  main thread per update until drawn (trace, incl. paint): ${stats(r.updateFrames.busy)}` +
-      ` (idle window ${fmt(r.updateFrames.idle)} ms subtracted)`,
-  );
-  console.log(
-    `console append at ${CONSOLE_LINES} lines (${r.rows} rows mounted), ${rate}x CPU: ${stats(r.appends)}`,
-  );
-  console.log(
-    `  main thread per line until drawn (trace, incl. paint): ${stats(r.appendFrames.busy)}` +
-      ` (idle window ${fmt(r.appendFrames.idle)} ms subtracted)`,
-  );
-}
+const list = (values: readonly number[]): string => values.map((v) => Math.round(v)).join(' ');
 
 async function main(): Promise<void> {
-  const server = await serve();
-  const url = `${server.origin}/?central=sim&lang=en_US`;
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const app = await buildAndServe('app', {});
+  const baseline = await buildAndServe('baseline', {
+    configFile: false,
+    root: join(process.cwd(), 'bench', 'baseline'),
+    plugins: [react()],
+    build: { target: 'es2022' },
+  });
+  const appUrl = `${app.origin}/?central=sim&lang=en_US`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    headless: true,
+  });
   try {
-    const starts: { drawn: number; frame: number }[] = [];
-    for (let i = 0; i < STARTS; i++) starts.push(await coldStart(browser, url, THROTTLE));
-    const startMs = percentile(
-      starts.map((s) => s.drawn),
-      50,
-    );
+    const base: number[] = [];
+    const live: number[] = [];
+    const values: number[] = [];
+    const liveOnTheWay: number[] = [];
+    const fetched = new Set<string>();
+    // one unmeasured start of each: the binaries and the servers warm up
+    await coldStart(browser, `${baseline.origin}/`, 'baseline');
+    await coldStart(browser, appUrl, 'values');
+    for (let i = 0; i < STARTS; i++) {
+      base.push((await coldStart(browser, `${baseline.origin}/`, 'baseline')).at);
+      live.push((await coldStart(browser, appUrl, 'live')).at);
+      const v = await coldStart(browser, appUrl, 'values');
+      values.push(v.at);
+      liveOnTheWay.push(v.liveAt!);
+      for (const s of v.scripts!) fetched.add(s);
+    }
+    const startMs = median(live);
+    const baselineMs = median(base);
+    const valuesMs = median(values);
+    console.log(`cold starts at ${THROTTLE}x CPU, ms (median of ${STARTS}):`);
+    console.log(`  baseline page drawn:  ${list(base)} -> ${Math.round(baselineMs)}`);
+    console.log(`  live screen drawn:    ${list(live)} -> ${Math.round(startMs)}`);
     console.log(
-      `cold start to the live screen drawn (${THROTTLE}x CPU), ms: ${starts.map((s) => fmt(s.drawn)).join(' ')}` +
-        ` (its first frame began at ${starts.map((s) => fmt(s.frame)).join(' ')})`,
-    );
-    const starts1x: { drawn: number; frame: number }[] = [];
-    for (let i = 0; i < STARTS_1X; i++) starts1x.push(await coldStart(browser, url, 1));
-    console.log(
-      `cold start to the live screen drawn (1x CPU), ms: ${starts1x.map((s) => fmt(s.drawn)).join(' ')}`,
+      `  values drawn:         ${list(values)} -> ${Math.round(valuesMs)}` +
+        ` (live screen on the way ${Math.round(median(liveOnTheWay))})`,
     );
 
-    const live = await measureLive(browser, url, THROTTLE);
-    report(THROTTLE, live);
-    if (THROTTLE !== 1) report(1, await measureLive(browser, url, 1));
+    const sizes = await gzipKb([...fetched]);
+    const firstJsKb = totalKb(sizes);
+    console.log(`first screen JS before the values, gzip kB:`);
+    for (const [url, kb] of [...sizes].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kb.toFixed(1).padStart(6)}  ${new URL(url).pathname}`);
+
+    const m = await measureLive(browser, appUrl);
+    console.log(
+      `pack update, ${CELLS} cells (${m.cellCards} cards): main thread until drawn ${stats(m.update.busy)}` +
+        ` (idle window ${fmt(m.update.idle)} ms subtracted)`,
+    );
+    console.log(
+      `  timed in the page, render + commit: ${stats(m.render)}; style + layout: ${stats(m.layout)}`,
+    );
+    console.log(`  painted per update (median): ${m.updatePaint}`);
+    console.log(
+      `console line at ${CONSOLE_LINES} lines (${m.rows} rows mounted): main thread until drawn ${stats(m.line.busy)}` +
+        ` (idle window ${fmt(m.line.idle)} ms subtracted)`,
+    );
+    console.log(`  painted per line (median): ${m.linePaint}`);
 
     console.log(
-      `start_ms=${Math.round(startMs)} update_p95_ms=${fmt(percentile(live.updates, 95))} console_append_ms=${fmt(percentile(live.appends, 95))}`,
+      `start_ratio=${fmt(startMs / baselineMs)} start_ms=${Math.round(startMs)} values_ms=${Math.round(valuesMs)}` +
+        ` update_ms=${fmt(percentile(m.update.busy, 95))} console_ms=${fmt(percentile(m.line.busy, 95))}` +
+        ` first_js_kb=${firstJsKb.toFixed(1)}`,
     );
   } finally {
     await browser.close();
-    await server.close();
+    await app.close();
+    await baseline.close();
   }
 }
 

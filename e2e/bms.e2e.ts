@@ -106,11 +106,20 @@ async function liveStates(): Promise<boolean[]> {
   return [await on(1), await on(2), await on(3)];
 }
 
-/** Tap a control button on the BMS tab and wait for its toast and the device's acknowledgement. */
-async function control(testId: string, toast: string): Promise<void> {
+/**
+ * Tap a control button on the BMS tab, answer its confirmation when it asks one
+ * (naming the device and `confirm`), and wait for the device's acknowledgement and the toast.
+ */
+async function control(testId: string, toast: string, confirm?: string): Promise<void> {
   await showTab(2);
   const before = consoleLines.length;
   await tapLocator(bms().getByTestId(testId));
+  if (confirm) {
+    const dialog = page.getByTestId('msg-dialog').filter({ hasText: 'Please confirm' });
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain(`${DEVICE}: ${confirm}?`);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+  }
   await waitForToast(page, toast);
   await expect
     .poll(
@@ -171,14 +180,22 @@ describe('BMS control panel against the simulated device', () => {
     expect(await readControls()).toEqual([0, 1, 1, 0, 0]);
   });
 
-  it('switches the charge and discharge MOS on the device', async () => {
-    await control('bms-btn-60-2-1', 'charge mos on');
+  it('closes the charge and discharge MOS after a confirmation; the live screen and the toast agree with the device', async () => {
+    await control('bms-btn-60-2-1', 'charge mos off', 'Close the charge MOS (charging stops)');
     expect(await readControls()).toEqual([0, 1, 0, 0, 0]);
-    await control('bms-btn-60-1-1', 'discharge mos on');
+    await showTab(0);
+    const cmos = realtime().getByTestId('status-row').nth(1);
+    await expect.poll(() => cmos.getAttribute('data-on')).toBe('false');
+    expect(await cmos.textContent()).toContain('off');
+    await control(
+      'bms-btn-60-1-1',
+      'discharge mos off',
+      'Close the discharge MOS (the pack output is cut off)',
+    );
     expect(await readControls()).toEqual([0, 0, 0, 0, 0]);
     expect((await liveStates()).slice(0, 2)).toEqual([false, false]);
-    await control('bms-btn-60-2-0', 'charge mos off');
-    await control('bms-btn-60-1-0', 'discharge mos off');
+    await control('bms-btn-60-2-0', 'charge mos on');
+    await control('bms-btn-60-1-0', 'discharge mos on');
     expect(await readControls()).toEqual([0, 1, 1, 0, 0]);
     expect((await liveStates()).slice(0, 2)).toEqual([true, true]);
   });
@@ -193,10 +210,10 @@ describe('BMS control panel against the simulated device', () => {
 
   it('sends the device to sleep and storage mode and back', async () => {
     await openMenu('advance_control');
-    await control('bms-btn-60-0-1', 'Sleep on');
+    await control('bms-btn-60-0-1', 'Sleep on', 'Put the BMS to sleep');
     expect(await readControls()).toEqual([1, 1, 1, 0, 0]);
     await control('bms-btn-60-0-0', 'Sleep off');
-    await control('bms-btn-60-4-1', 'Storage on');
+    await control('bms-btn-60-4-1', 'Storage on', 'Switch storage mode on');
     expect(await readControls()).toEqual([0, 1, 1, 0, 1]);
     await control('bms-btn-60-4-0', 'Storage off');
     expect(await readControls()).toEqual([0, 1, 1, 0, 0]);
@@ -240,7 +257,7 @@ describe('BMS control panel against the simulated device', () => {
     // at most one menu is open
     expect(await bms().getByTestId('bms-menu-advance_control').getAttribute('data-expanded')).toBe('false');
     await screenshot(page, 'bms_panel_dev');
-    await control('bms-btn-9-2-0', 'Zeroed charge cycle');
+    await control('bms-btn-9-2-0', 'Zeroed charge cycle', 'Zero the charge cycle count (the count is lost)');
     await tapLocator(bms().getByTestId('open-drawer'));
     await page.getByTestId('drawer-system-info').click();
     const info = page.locator('section[data-route="/system_info"]');

@@ -114,8 +114,14 @@ describe('firmware upgrade on the simulated BMS', () => {
     });
     await expect.poll(() => page.getByTestId('firmware-file-name').textContent()).toBe('bms_v2.bin');
 
+    await expect
+      .poll(() => page.getByTestId('firmware-file-summary').textContent())
+      .toMatch(new RegExp(`^bms_v2\\.bin, ${IMAGE_SIZE} bytes, CRC-16 [0-9A-F]{4}$`));
     await recordRingTexts();
     await page.getByTestId('firmware-upgrade-button').tap();
+    const question = page.getByTestId('msg-dialog').filter({ hasText: 'Bluetooth upgrade' });
+    await question.waitFor({ state: 'visible' });
+    expect(await question.textContent()).toContain(`bms_v2.bin, ${IMAGE_SIZE} bytes, CRC-16`);
     await confirmDialog('Bluetooth upgrade');
     await page.getByTestId('firmware-progress').waitFor({ state: 'visible' });
     expect(await page.getByTestId('firmware-warning').textContent()).toBe(
@@ -123,7 +129,14 @@ describe('firmware upgrade on the simulated BMS', () => {
     );
     await screenshot(page, 'firmware_upgrading');
 
-    await waitForToast(page, 'Upgrade successful, please exit the application', 30000);
+    // the device restarts into the new image and reports its new version
+    await expect
+      .poll(() => page.getByTestId('firmware-message').textContent(), { timeout: 40000 })
+      .toMatch(/^Upgraded from \d+\.\d\d to \d+\.\d\d$/);
+    const [, from, to] = (await page.getByTestId('firmware-message').textContent())!.match(
+      /from (\S+) to (\S+)$/,
+    )!;
+    expect(Number(to)).toBeCloseTo(Number(from) + 0.01, 5);
     await page.getByTestId('firmware-upgrade-button').waitFor({ state: 'visible' });
     await screenshot(page, 'firmware_finished');
     const texts = await page.evaluate(() => (window as unknown as { __ringTexts: string[] }).__ringTexts);
@@ -139,6 +152,22 @@ describe('firmware upgrade on the simulated BMS', () => {
     expect(received.length).toBe(image.length);
     expect(Buffer.from(received).equals(image)).toBe(true);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('"Cancel" on the file question leaves the screen idle', async () => {
+    await firmwarePage().getByTestId('app-bar-back').click();
+    await firmwarePage().waitFor({ state: 'detached' });
+    await openFirmwareScreen();
+    await page.getByTestId('firmware-upgrade-button').tap();
+    const dialog = page.getByTestId('msg-dialog').filter({ hasText: 'Upgrade file' });
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('msg-dialog').count()).toBe(0);
+    await page.getByTestId('firmware-upgrade-button').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('firmware-file-name').textContent()).toBe('');
+    expect(await page.getByTestId('firmware-warning').textContent()).toContain('Warning:Upgrading may cause');
   });
 
   it('refuses a file whose name does not end in .bin', async () => {

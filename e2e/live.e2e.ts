@@ -83,7 +83,7 @@ describe('device list and live screen on the simulated BMS', () => {
     const input = page.getByTestId('filter-input');
     await input.waitFor();
     expect(await page.getByTestId('filter-ok').isDisabled()).toBe(true);
-    await input.pressSequentially('00-0003');
+    await input.pressSequentially('00-0003-');
     expect(await input.inputValue()).toBe('000003');
     await tap(page, 'filter-ok');
     await expect.poll(deviceNames, { timeout: 6000 }).toEqual(['BMS-SIM-03']);

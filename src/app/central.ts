@@ -1,7 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { BlePort } from '../link/ble_port';
-import { CapacitorBlePort } from '../link/capacitor_ble_port';
 import { CommonUtil } from '../utils/common_util';
 import { StoragePreferences } from '../utils/storage_preferences';
 
@@ -65,6 +63,11 @@ export async function createDefaultCentral(env: CentralEnvironment = currentEnvi
   const kind = chooseCentral(env);
   CommonUtil.log(`BLE central: ${kind}`);
   if (kind === 'ble') {
+    // the plugin stays out of the simulated start, as the simulation stays out of this one
+    const [{ BleClient }, { CapacitorBlePort }] = await Promise.all([
+      import('@capacitor-community/bluetooth-le'),
+      import('../link/capacitor_ble_port'),
+    ]);
     return new CapacitorBlePort(BleClient, {
       platform: Capacitor.getPlatform(),
       knownDeviceIds: () => [StoragePreferences.getCurLinkDevice()],

@@ -1,7 +1,7 @@
-import { ConfigProvider, ErrorBlock } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { Component, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
 import { hasOpenDialog } from '../ui/dialog_store';
 import { DialogHost } from '../ui/dialogs';
@@ -65,6 +65,9 @@ export function handleSystemBack(exit: () => void, nowMs: number = Date.now()): 
   );
 }
 
+// Fetched only when a page has failed.
+const ErrorBlock = lazy(() => import('antd-mobile/es/components/error-block'));
+
 class PageBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
@@ -74,7 +77,12 @@ class PageBoundary extends Component<{ name: string; children: ReactNode }, { fa
     CommonUtil.log(`page ${this.props.name} failed: ${String(error)}`);
   }
   override render(): ReactNode {
-    if (this.state.failed) return <ErrorBlock status="default" title={this.props.name} description="" />;
+    if (this.state.failed)
+      return (
+        <Suspense fallback={null}>
+          <ErrorBlock status="default" title={this.props.name} description="" />
+        </Suspense>
+      );
     return this.props.children;
   }
 }

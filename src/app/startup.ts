@@ -16,6 +16,7 @@ import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
+import { loadTranslations } from '../utils/translations/load';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
@@ -58,6 +59,7 @@ async function askLanguageTag(): Promise<{ value: string }> {
 function preloadChunks(): void {
   const swallow = () => {};
   if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
+  else import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
   preloadImages(FIRST_SCREEN_IMAGES);
@@ -92,6 +94,7 @@ export async function startApp(): Promise<void> {
       async () => (await (languageTag ?? Device.getLanguageTag())).value,
       (line) => CommonUtil.debugConsole.log(line),
     ));
+  await loadTranslations(locale);
   setLocale(locale);
   // Screen readers and the browser's own texts follow the app's language.
   document.documentElement.lang = locale === 'zh_CN' ? 'zh-CN' : 'en';

@@ -156,6 +156,8 @@ export class BatteryModel {
 
   /** °C, every probe of the last answer 31 in probe order. */
   static temperatureList: number[] = [];
+  /** °C, the same probes as `temperatureList`, observable: the live screen shows every one. */
+  static readonly temperatures = signal<readonly number[]>([]);
   /** Per cell (first 24 at most): balancing active. */
   static voltageBalancedList: boolean[] = [];
   static maxSingleVoltageNo = 0;
@@ -207,6 +209,7 @@ export class BatteryModel {
     BatteryModel.maxTemperatureNo = 0;
     BatteryModel.minTemperatureNo = 0;
     BatteryModel.temperatureList = [];
+    BatteryModel.temperatures.value = [];
     BatteryModel.voltageList.value = [];
     BatteryModel.voltageBalancedList = [];
     BatteryModel.alarmInfo.value = [];
@@ -365,6 +368,7 @@ export class BatteryModel {
       list.push(rounded);
     }
     BatteryModel.temperatureList = list;
+    BatteryModel.temperatures.value = list;
     CommonUtil.log(`#parse#:${listText(list)}`);
   }
 

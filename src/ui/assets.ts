@@ -3,31 +3,20 @@
  * ("assets/images/back.png") or its base name ("back"); the pictures are SVG.
  */
 export function assetImage(path: string): string {
-  const file = path.split('/').pop() ?? path;
-  const base = file.replace(/\.(png|svg|jpg|jpeg|webp)$/i, '');
-  return `${import.meta.env.BASE_URL}images/${base}.svg`;
+  return `${import.meta.env.BASE_URL}images/${pictureBaseName(path)}.svg`;
 }
 
-/** The pictures of the first screen (home tab bar and live page), fetched while start-up runs. */
-export const FIRST_SCREEN_IMAGES: readonly string[] = [
-  'more',
-  'icon_unlink',
-  'icon_refresh',
-  'icon_battery_select',
-  'icon_status_unselected',
-  'icon_setting_unselected',
-  'ic_temp',
-  'ic_voltage_l',
-  'ic_voltage_r',
-  'icon_voltage',
-  'icon_current',
-  'icon_power',
-  'icon_voltage_max',
-  'icon_voltage_min',
-  'icon_average',
-  'icon_voltage_differ',
-  'icon_circle',
-];
+/** "assets/images/back.png", "/images/back.svg" and "back" all name the picture "back". */
+export function pictureBaseName(path: string): string {
+  const file = path.split('/').pop() ?? path;
+  return file.replace(/\.(png|svg|jpg|jpeg|webp)$/i, '');
+}
+
+/**
+ * The pictures of the first screen that are drawn as images (CSS backgrounds),
+ * fetched while start-up runs; the others are drawn inline (`Picture`).
+ */
+export const FIRST_SCREEN_IMAGES: readonly string[] = ['ic_battery'];
 
 // Held for the app's life so the loaded pictures stay in the page's image cache.
 const preloaded: HTMLImageElement[] = [];

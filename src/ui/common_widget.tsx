@@ -2,9 +2,9 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
-import { assetImage } from './assets';
 import { cssColor } from './colors';
 import { showToast } from './hosts';
+import { Picture } from './picture';
 import { RefreshSpinner } from './refresh_spinner';
 import { px } from './scale';
 import { AppTheme, FontSize } from './theme';
@@ -40,7 +40,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         onClick={() => AppNavigator.back()}
         style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
       >
-        <img src={assetImage('back')} alt="" style={{ width: px(22), height: px(22) }} />
+        <Picture name={'back'} style={{ width: px(22), height: px(22) }} />
       </button>
     );
   return (
@@ -152,9 +152,8 @@ export function LoadingWidget(props: LoadingWidgetProps): ReactNode {
       onClick={() => spinner.tap()}
       style={{ background: 'none', border: 'none', padding: px(6), display: 'flex' }}
     >
-      <img
-        src={assetImage(props.image ?? 'icon_refresh')}
-        alt=""
+      <Picture
+        name={props.image ?? 'icon_refresh'}
         style={{
           width: size,
           height: size,

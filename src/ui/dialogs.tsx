@@ -1,13 +1,11 @@
-import { Popup } from 'antd-mobile';
-import { createContext, type ReactNode, useContext } from 'react';
+import { lazy, type ReactNode, Suspense, useContext } from 'react';
 import { tr } from '../utils/i18n';
 import { DialogCard } from './dialog_card';
-import { type DialogOptions, type OpenDialog, openDialog, openDialogs } from './dialog_store';
+import { DialogContext } from './dialog_context';
+import { type DialogOptions, openDialog, openDialogs } from './dialog_store';
 import { px } from './scale';
 import { AppTheme, FontSize } from './theme';
 import { useValue } from './use_value';
-
-const DialogContext = createContext<OpenDialog | null>(null);
 
 /** Inside dialog content: close this sheet, with or without a result. */
 export function useDialogClose(): (result?: string | null) => void {
@@ -72,42 +70,17 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
   );
 }
 
+// The sheets and the toolkit's popup (with its animation and gesture libraries) are
+// fetched when the first dialog opens.
+const DialogSheets = lazy(() => import('./dialog_sheets'));
+
 /** Draws every open sheet; mounted once above all routes. */
 export function DialogHost(): ReactNode {
   const dialogs = useValue(openDialogs);
+  if (dialogs.length === 0) return null;
   return (
-    <>
-      {dialogs.map((d) => (
-        <Popup
-          key={d.id}
-          visible
-          position="bottom"
-          onMaskClick={() => d.close(null)}
-          bodyStyle={{ background: 'transparent', boxShadow: 'none' }}
-          getContainer={null}
-        >
-          <DialogContext.Provider value={d}>
-            {/* A tap on the space around the content counts as a tap outside. */}
-            {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop around the card */}
-            <div
-              role="presentation"
-              data-testid="dialog-sheet"
-              onClick={(e) => {
-                if (e.target === e.currentTarget) d.close(null);
-              }}
-              style={{
-                minHeight: '55vh',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                textSizeAdjust: '100%',
-              }}
-            >
-              {d.content as ReactNode}
-            </div>
-          </DialogContext.Provider>
-        </Popup>
-      ))}
-    </>
+    <Suspense fallback={null}>
+      <DialogSheets dialogs={dialogs} />
+    </Suspense>
   );
 }

@@ -1,19 +1,38 @@
 import { signal } from '@preact/signals-core';
-import { SpinLoading, Toast } from 'antd-mobile';
+import Toast from 'antd-mobile/es/components/toast';
 import type { ReactNode } from 'react';
 import { BlueToast } from '../services/http/blue_toast';
 import { Loading } from '../utils/loading';
 import { AppToast } from '../utils/toast';
+import { pictureCss } from './picture';
+import { SpinLoading, spinLoadingCss } from './spin_loading';
 import { AppTheme, FontSize, Radius } from './theme';
+import { TOAST_MS, type ToastLine, toastLines } from './toast_lines';
 import { useValue } from './use_value';
 
 /** Text of the loading overlay; null while it is hidden. */
 export const loadingText = signal<string | null>(null);
 
-/** Short centred toast; a new one replaces the one on screen. */
+let recentToasts: readonly ToastLine[] = [];
+
+/**
+ * Short centred toast. A message that follows one still shown joins it as a line
+ * of its own in the same box, instead of a second box fading over the first; the
+ * box lets taps through to the controls beneath it.
+ */
 export function showToast(message: string, className: 'app-toast' | 'app-toast-brand'): void {
-  Toast.clear();
-  Toast.show({ content: message, position: 'center', maskClassName: className, duration: 2000 });
+  recentToasts = toastLines(recentToasts, message, Date.now());
+  const content = (
+    <>
+      {recentToasts.map((r) => (
+        <div key={`${r.at}-${r.text}`} data-testid="toast-line" className="app-toast-line">
+          {r.text}
+        </div>
+      ))}
+    </>
+  );
+  // replaces the box on screen in place (no fade of an old one under the new)
+  Toast.show({ content, position: 'center', maskClassName: className, duration: TOAST_MS });
 }
 
 /** Fill the toast and loading ports with this UI. Idempotent. */
@@ -31,7 +50,10 @@ export function installHosts(): void {
   };
 }
 
-export const hostCss = `
+export const hostCss = `${spinLoadingCss}
+${pictureCss}
+.app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { pointer-events: none; }
+.app-toast-line + .app-toast-line { margin-top: 6px; padding-top: 6px; border-top: 1px solid ${AppTheme.onBrand}; }
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
 /* a toast only tells: a tap where it lies reaches the control beneath */
@@ -72,7 +94,7 @@ export function LoadingHost(): ReactNode {
           fontSize: FontSize.medium,
         }}
       >
-        <SpinLoading color="white" style={{ '--size': '32px' }} />
+        <SpinLoading color="white" />
         <span data-testid="loading-text">{text}</span>
       </div>
     </div>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { assetImage } from './assets';
+import { Picture } from './picture';
 import { px } from './scale';
 
 /**
@@ -31,7 +31,7 @@ export function IconButton(props: {
         justifyContent: 'center',
       }}
     >
-      <img src={assetImage(props.icon)} alt="" style={{ width: size, height: size, flex: '0 0 auto' }} />
+      <Picture name={props.icon} style={{ width: size, height: size, flex: '0 0 auto' }} />
     </button>
   );
 }

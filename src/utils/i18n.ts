@@ -1,47 +1,38 @@
-import i18next, { type i18n } from 'i18next';
-import { enUS } from './translations/en_us';
-import { zhCN } from './translations/zh_cn';
-
 export type AppLocale = 'zh_CN' | 'en_US';
 
-const instance: i18n = i18next.createInstance();
-let ready = false;
+/** One language's texts by key. */
+export type TranslationTable = Readonly<Record<string, string>>;
 
-function ensure(locale: AppLocale = 'en_US'): void {
-  if (ready) return;
-  void instance.init({
-    initImmediate: false,
-    lng: locale,
-    fallbackLng: false,
-    resources: { zh_CN: { translation: zhCN }, en_US: { translation: enUS } },
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnEmptyString: false,
-    showSupportNotice: false,
-  });
-  ready = true;
+const tables = new Map<AppLocale, TranslationTable>();
+let active: AppLocale = 'en_US';
+
+const PLACEHOLDER = /\{\{(\w+)\}\}/g;
+
+/** Make `table` the texts of `locale` (see `loadTranslations`). */
+export function registerTable(locale: AppLocale, table: TranslationTable): void {
+  tables.set(locale, table);
 }
 
-/** Choose the active table (done once at start-up). */
+/** Choose the active table (done once at start-up, after its table is registered). */
 export function setLocale(locale: AppLocale): void {
-  ensure(locale);
-  void instance.changeLanguage(locale);
+  active = locale;
 }
 
 export function currentLocale(): AppLocale {
-  ensure();
-  return instance.language === 'zh_CN' ? 'zh_CN' : 'en_US';
+  return active;
 }
 
-/** Translated text of `key` in the active table, `{{name}}` placeholders filled from `values`; a missing key shows as the key. */
+/**
+ * Translated text of `key` in the active table, `{{name}}` placeholders filled from
+ * `values` (taken literally; a placeholder without a value stays visible); a missing
+ * key, or one whose text is empty, shows as the key.
+ */
 export function tr(key: string, values?: Record<string, string | number>): string {
-  ensure();
-  if (values === undefined) {
-    // Plain texts skip the full lookup: they are read straight from the active table.
-    const text: unknown = instance.getResource(instance.language, 'translation', key);
-    return typeof text === 'string' && text !== '' ? text : key;
-  }
-  return instance.exists(key) ? instance.t(key, values) : key;
+  const table = tables.get(active);
+  const text = table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+  if (typeof text !== 'string' || text === '') return key;
+  if (values === undefined) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
 }

@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { BleScanResult } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
@@ -6,6 +5,7 @@ import { assetImage } from '../../ui/assets';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
+import { SpinLoading } from '../../ui/spin_loading';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
@@ -87,7 +87,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
           onClick={() => void controller.onRefresh()}
         >
           {scanning ? (
-            <SpinLoading data-testid="device-scanning" style={{ '--size': px(22) } as CSSProperties} />
+            <SpinLoading testId="device-scanning" size={px(22)} />
           ) : (
             <img src={assetImage('assets/images/icon_refresh.png')} alt="" style={icon(22)} />
           )}
@@ -319,7 +319,11 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           placeholder={tr('searchHint')}
           value={text}
           maxLength={20}
-          onChange={(e) => controller.setInput(e.target.value)}
+          onChange={(e) => {
+            controller.setInput(e.target.value);
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = controller.input.peek();
+          }}
           style={{
             flex: 1,
             fontSize: FontSize.large,

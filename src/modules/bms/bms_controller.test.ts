@@ -1,12 +1,15 @@
 import { effect, type Signal, signal } from '@preact/signals-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
+import { answer } from '../../models/test_frames';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import type { LinkQueue } from '../../protocol/link_port';
 import { type RecordingLink, recordingLink } from '../../protocol/test_fakes';
+import { linkToSimulation } from '../../sim/app_link';
+import { CommonUtil } from '../../utils/common_util';
 import { setLocale } from '../../utils/i18n';
 import { AppToast, recordingToast, type ToastPort } from '../../utils/toast';
 import { BmsController, type ControlButton, tapControl } from './bms_controller';
@@ -22,11 +25,19 @@ let connected: Signal<boolean>;
 let savedLink: LinkQueue;
 let savedToast: ToastPort;
 
+let confirmations: string[];
+let confirmAnswer: boolean;
+
 function controller(): BmsController {
   return new BmsController({
     link: {
       isConnected: connected,
       addTask: (frames, isReadTask = true) => void reads.push({ frames, isReadTask }),
+    },
+    deviceName: () => 'BMS-T',
+    confirm: async (title, message) => {
+      confirmations.push(`${title}|${message}`);
+      return confirmAnswer;
     },
   });
 }
@@ -59,6 +70,11 @@ function byLabel(c: BmsController, label: string): ControlButton {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
+  confirmations = [];
+  confirmAnswer = true;
+  CommonUtil.debugConsole = { log: () => {} };
+  CommonUtil.isSettingMode.value = false;
   setLocale('en_US');
   savedLink = BleProtocol.link;
   savedToast = AppToast.port;
@@ -81,7 +97,9 @@ beforeEach(() => {
   CommandModel.storeMode.value = false;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await vi.runAllTimersAsync();
+  vi.useRealTimers();
   BleProtocol.link = savedLink;
   AppToast.port = savedToast;
   SystemModel.lastAnswers[8] = '';
@@ -164,89 +182,200 @@ describe('menus', () => {
   });
 });
 
+/** Let a tap's confirmation and queuing run. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** The device acknowledges a write of `cmdId` with `result`. */
+function acknowledge(cmdId: number, result = 0): void {
+  const frame = answer(cmdId, [result], 0);
+  if (cmdId === 60) CommandModel.parseRespond(frame);
+  else SystemModel.parseRespond(frame);
+}
+
+/** The device answers a read of 30 with both MOS states in status byte 36 (bit 0 discharge, bit 1 charge). */
+function summaryAnswer(charge: boolean, discharge: boolean): void {
+  const data = new Array<number>(38).fill(0);
+  data[36] = (charge ? 2 : 0) | (discharge ? 1 : 0);
+  BatteryModel.parseRespond(answer(30, data));
+}
+
+/** Command ids of the reads queued since the start of the test. */
+const readIds = () => reads.flatMap((r) => r.frames.map((f) => f[4]));
+
 describe('control writes', () => {
-  // group index, 'open' | 'close', frame, toast, new switch value
+  // group index, 'open' | 'close', frame, whether it asks first, device state read back, toast
   it.each([
-    [0, 'open', '3A7E01003C05FFFF01FFFFF7', 'charge mos off', true],
-    [0, 'close', '3A7E01003C05FFFF00FFFFF6', 'charge mos on', false],
-    [1, 'open', '3A7E01003C05FF01FFFFFFF7', 'discharge mos off', true],
-    [1, 'close', '3A7E01003C05FF00FFFFFFF6', 'discharge mos on', false],
-  ] as const)('MOS group %i "%s" sends %s', async (group, which, frame, toast, value) => {
+    [0, 'open', '3A7E01003C05FFFF01FFFFF7', false, true, 'charge mos on'],
+    [0, 'close', '3A7E01003C05FFFF00FFFFF6', true, false, 'charge mos off'],
+    [1, 'open', '3A7E01003C05FF01FFFFFFF7', false, true, 'discharge mos on'],
+    [1, 'close', '3A7E01003C05FF00FFFFFFF6', true, false, 'discharge mos off'],
+  ] as const)(
+    'MOS group %i "%s" sends %s; screen and toast follow the device',
+    async (group, which, frame, asks, state, toast) => {
+      const c = controller();
+      await c.setData();
+      const target =
+        group === 0 ? BatteryModel.chargeMosFetSwitchSystem : BatteryModel.dischargeMosFetSwitchSystem;
+      target.value = !state;
+      void tapControl(c.switchGroups[group]![which].item);
+      await flush();
+      expect(written()).toEqual([padded(frame)]);
+      expect(writes.tasks[0]!.isReadTask).toBe(false);
+      expect(confirmations).toHaveLength(asks ? 1 : 0);
+      // nothing is claimed before the device answers
+      expect(toasts.messages).toEqual([]);
+      expect(target.peek()).toBe(!state);
+      acknowledge(60);
+      await flush();
+      expect(readIds()).toEqual([30]);
+      summaryAnswer(group === 0 ? state : !state, group === 1 ? state : !state);
+      await flush();
+      expect(toasts.messages).toEqual([toast]);
+      expect(target.peek()).toBe(state);
+    },
+  );
+
+  it('a MOS switch the device leaves as it was shows the device state, not the tap', async () => {
     const c = controller();
     await c.setData();
-    const target =
-      group === 0 ? BatteryModel.chargeMosFetSwitchSystem : BatteryModel.dischargeMosFetSwitchSystem;
-    target.value = !value;
-    tapControl(c.switchGroups[group]![which].item);
-    expect(written()).toEqual([padded(frame)]);
-    expect(writes.tasks[0]!.isReadTask).toBe(false);
-    expect(toasts.messages).toEqual([toast]);
-    expect(target.peek()).toBe(value);
-    expect(BatteryModel.batteryStatus.peek()).toBe(value);
+    BatteryModel.chargeMosFetSwitchSystem.value = true;
+    void tapControl(c.switchGroups[0]!.close.item);
+    await flush();
+    acknowledge(60);
+    await flush();
+    summaryAnswer(true, true);
+    await flush();
+    expect(toasts.messages).toEqual(['charge mos on']);
+    expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(true);
   });
 
   it.each([
-    ['Sleep off', '3A7E01003C0500FFFFFFFFF6', CommandModel.hibernate, false],
-    ['Sleep on', '3A7E01003C0501FFFFFFFFF7', CommandModel.hibernate, true],
-    ['Reset MCU on', '3A7E01003C05FFFFFF01FFF7', CommandModel.resetMcu, true],
-    ['Reset MCU off', '3A7E01003C05FFFFFF00FFF6', CommandModel.resetMcu, false],
-    ['Storage on', '3A7E01003C05FFFFFFFF01F7', CommandModel.storeMode, true],
-    ['Storage off', '3A7E01003C05FFFFFFFF00F6', CommandModel.storeMode, false],
-  ] as const)('"%s" sends %s', async (label, frame, target, value) => {
-    const c = controller();
-    await c.setData();
-    target.value = !value;
-    tapControl(byLabel(c, label).item);
-    expect(written()).toEqual([padded(frame)]);
-    expect(toasts.messages).toEqual([label]);
-    expect(target.peek()).toBe(value);
-  });
+    ['Sleep off', '3A7E01003C0500FFFFFFFFF6', CommandModel.hibernate, false, false],
+    ['Sleep on', '3A7E01003C0501FFFFFFFFF7', CommandModel.hibernate, true, true],
+    ['Reset MCU on', '3A7E01003C05FFFFFF01FFF7', CommandModel.resetMcu, true, true],
+    ['Reset MCU off', '3A7E01003C05FFFFFF00FFF6', CommandModel.resetMcu, false, false],
+    ['Storage on', '3A7E01003C05FFFFFFFF01F7', CommandModel.storeMode, true, true],
+    ['Storage off', '3A7E01003C05FFFFFFFF00F6', CommandModel.storeMode, false, false],
+  ] as const)(
+    '"%s" sends %s and is announced once acknowledged',
+    async (label, frame, target, value, asks) => {
+      const c = controller();
+      await c.setData();
+      target.value = !value;
+      void tapControl(byLabel(c, label).item);
+      await flush();
+      expect(written()).toEqual([padded(frame)]);
+      expect(confirmations).toHaveLength(asks ? 1 : 0);
+      expect(toasts.messages).toEqual([]);
+      acknowledge(60);
+      await flush();
+      expect(toasts.messages).toEqual([label]);
+      expect(target.peek()).toBe(value);
+    },
+  );
 
   it.each([
     ['Open equalize', '3A7E0100080801001E00100E740E88', 'equalize on', true],
     ['Close equalize', '3A7E0100080800001E00100E740E87', 'equalize off', false],
-  ] as const)('"%s" patches the stored command-8 block', async (label, frame, toast, value) => {
-    const c = controller();
-    await c.setData();
-    SystemModel.equalizeEnableFlag.value = !value;
-    tapControl(byLabel(c, label).item);
-    expect(written()).toEqual([padded(frame)]);
-    expect(toasts.messages).toEqual([toast]);
-    expect(SystemModel.equalizeEnableFlag.peek()).toBe(value);
-  });
+  ] as const)(
+    '"%s" patches the stored command-8 block and reads it back',
+    async (label, frame, toast, value) => {
+      const c = controller();
+      await c.setData();
+      SystemModel.equalizeEnableFlag.value = !value;
+      void tapControl(byLabel(c, label).item);
+      await flush();
+      expect(written()).toEqual([padded(frame)]);
+      acknowledge(8);
+      await flush();
+      expect(readIds()).toEqual([8]);
+      SystemModel.parseRespond(answer(8, [...FormatHelper.formatCmd(frame).slice(6, 14)]));
+      await flush();
+      expect(toasts.messages).toEqual([toast]);
+      expect(SystemModel.equalizeEnableFlag.peek()).toBe(value);
+    },
+  );
 
   it('"Open equalize" clears the high byte of a stored flag too', async () => {
     SystemModel.lastAnswers[8] = '3B7E0101080802011E00100E740E8C';
     const c = controller();
     await c.setData();
-    tapControl(byLabel(c, 'Open equalize').item);
+    void tapControl(byLabel(c, 'Open equalize').item);
+    await flush();
     expect(written()).toEqual([padded('3A7E0100080801001E00100E740E88')]);
   });
 
-  it('zeroing sends the stored command-9 block with the cycle count 0', async () => {
+  it('zeroing asks first, sends the stored command-9 block with the cycle count 0 and reads it back', async () => {
     const c = controller();
     c.openDevMode();
-    tapControl(byLabel(c, 'Zeroing charge cycle').item);
+    void tapControl(byLabel(c, 'Zeroing charge cycle').item);
+    await flush();
+    expect(confirmations).toEqual(['Please confirm|BMS-T: Zero the charge cycle count (the count is lost)?']);
     expect(written()).toEqual([padded('3A7E01000908E80300001027102723')]);
+    acknowledge(9);
+    await flush();
+    SystemModel.parseRespond(answer(9, [0xe8, 3, 0, 0, 0x10, 0x27, 0x10, 0x27]));
+    await flush();
     expect(toasts.messages).toEqual(['Zeroed charge cycle']);
     expect(SystemModel.accumulateCycleNum.peek()).toBe(0);
   });
+
+  it('declining the confirmation sends nothing and changes nothing', async () => {
+    confirmAnswer = false;
+    const c = controller();
+    await c.setData();
+    BatteryModel.dischargeMosFetSwitchSystem.value = true;
+    await tapControl(c.switchGroups[1]!.close.item);
+    expect(confirmations).toEqual([
+      'Please confirm|BMS-T: Close the discharge MOS (the pack output is cut off)?',
+    ]);
+    expect(written()).toEqual([]);
+    expect(toasts.messages).toEqual([]);
+    expect(BatteryModel.dischargeMosFetSwitchSystem.peek()).toBe(true);
+  });
+
+  it.each([
+    [3, 'Setting failed! The device refused it (code 03)'],
+    [undefined, 'No answer from the device within 3 s: the setting may not be stored'],
+  ])(
+    'a command the device refuses (%s) or leaves unanswered says so and changes nothing',
+    async (result, text) => {
+      const c = controller();
+      await c.setData();
+      void tapControl(byLabel(c, 'Storage on').item);
+      await flush();
+      if (result !== undefined) acknowledge(60, result);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(toasts.messages).toEqual([text]);
+      expect(CommandModel.storeMode.peek()).toBe(false);
+      expect(readIds()).toEqual([]);
+    },
+  );
 
   it('cuts a control write into 16-byte pieces for the split-write service', async () => {
     BleProtocol.isSplitWrite = true;
     const c = controller();
     await c.setData();
-    tapControl(byLabel(c, 'Sleep on').item);
+    void tapControl(byLabel(c, 'Sleep on').item);
+    await flush();
     expect(written()).toEqual([padded('3A7E01003C0501FFFFFFFFF7')]);
   });
 
-  it('two taps on a button send the same request twice', async () => {
+  it('a second tap while the first command waits for the device sends nothing; after it, the same again', async () => {
     const c = controller();
     await c.setData();
-    tapControl(c.switchGroups[1]!.close.item);
-    tapControl(c.switchGroups[1]!.close.item);
-    expect(written()).toEqual([padded('3A7E01003C05FF00FFFFFFF6'), padded('3A7E01003C05FF00FFFFFFF6')]);
-    expect(toasts.messages).toEqual(['discharge mos on', 'discharge mos on']);
+    void tapControl(c.switchGroups[1]!.open.item);
+    await flush();
+    void tapControl(c.switchGroups[1]!.open.item);
+    await flush();
+    expect(written()).toEqual([padded('3A7E01003C05FF01FFFFFFF7')]);
+    acknowledge(60);
+    await flush();
+    summaryAnswer(false, true);
+    await flush();
+    void tapControl(c.switchGroups[1]!.open.item);
+    await flush();
+    expect(written()).toEqual([padded('3A7E01003C05FF01FFFFFFF7'), padded('3A7E01003C05FF01FFFFFFF7')]);
   });
 
   it('while disconnected every button only tells the user', async () => {
@@ -256,7 +385,7 @@ describe('control writes', () => {
     const buttons = allButtons(c);
     expect(buttons).toHaveLength(13);
     BatteryModel.chargeMosFetSwitchSystem.value = false;
-    for (const b of buttons) tapControl(b.item);
+    for (const b of buttons) await tapControl(b.item);
     expect(written()).toEqual([]);
     expect(toasts.messages).toEqual(new Array(13).fill('Connection was broken'));
     expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(false);
@@ -271,8 +400,9 @@ describe('control writes', () => {
     SystemModel.lastAnswers[id] = '';
     const c = controller();
     c.openDevMode();
-    tapControl(byLabel(c, label).item);
+    await tapControl(byLabel(c, label).item);
     expect(written()).toEqual([]);
+    expect(confirmations).toEqual([]);
     expect(toasts.messages).toEqual(['Please read the parameters first']);
     expect(SystemModel.equalizeEnableFlag.peek()).toBe(false);
     expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
@@ -282,7 +412,7 @@ describe('control writes', () => {
     SystemModel.lastAnswers[9] = '3B7E01010908E803';
     const c = controller();
     c.openDevMode();
-    tapControl(byLabel(c, 'Zeroing charge cycle').item);
+    await tapControl(byLabel(c, 'Zeroing charge cycle').item);
     expect(written()).toEqual([]);
     expect(SystemModel.accumulateCycleNum.peek()).toBe(298);
   });
@@ -300,5 +430,36 @@ describe('commonWriteHandle', () => {
     [10, -30, 'fed4'],
   ] as const)('scale %s, value %s gives "%s"', (scale, value, hex) => {
     expect(controller().commonWriteHandle(scale, value)).toBe(hex);
+  });
+});
+
+describe('against the simulated BMS', () => {
+  it('closing the charge MOS is confirmed, stored by the device, read back and told as the device reports it', async () => {
+    BleProtocol.link = savedLink;
+    const sim = linkToSimulation((ms) => vi.advanceTimersByTimeAsync(ms));
+    const device = await sim.connect('BMS-SIM-01');
+    expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(true);
+    const c = new BmsController({
+      deviceName: () => 'BMS-SIM-01',
+      confirm: async (_title, message) => {
+        confirmations.push(message);
+        return true;
+      },
+    });
+    await c.setData();
+    const done = tapControl(c.switchGroups[0]!.close.item);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(confirmations).toEqual(['BMS-SIM-01: Close the charge MOS (charging stops)?']);
+    expect(device.controls.chargeMos).toBe(false);
+    expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(false);
+    expect(toasts.messages).toEqual(['charge mos off']);
+    device.refuseWrites();
+    const refused = tapControl(c.switchGroups[0]!.open.item);
+    await vi.advanceTimersByTimeAsync(1000);
+    await refused;
+    expect(toasts.messages.at(-1)).toBe('Setting failed! The device refused it (code 03)');
+    expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(false);
+    await sim.manager.onUnlinkDevice();
   });
 });

@@ -1,12 +1,16 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
+import { resultCodeText, WRITE_RESULT_OK } from '../../models/answer_gate';
+import { AnswerWaiters, type WriteAck } from '../../models/answer_waiters';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
+import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
+import { StoragePreferences } from '../../utils/storage_preferences';
 import { AppToast } from '../../utils/toast';
 
 /** Control command id: sleep, discharge MOS, charge MOS, MCU reset, storage mode. */
@@ -34,7 +38,7 @@ export type ControlAction = (
   scale: number,
   target: ControlTarget,
   choice: number,
-) => void;
+) => Promise<void>;
 
 /** One write that a button triggers. */
 export interface ControlItem {
@@ -75,9 +79,9 @@ export interface ControlMenu {
   buttons: ControlButton[];
 }
 
-/** Run a button's write. */
-export function tapControl(item: ControlItem): void {
-  item.action(item.cmdId, item.byteOffset, item.byteLength, item.scale, item.target, item.choice);
+/** Run a button's write; resolves when its outcome has been shown. */
+export function tapControl(item: ControlItem): Promise<void> {
+  return item.action(item.cmdId, item.byteOffset, item.byteLength, item.scale, item.target, item.choice);
 }
 
 /** What the panel needs from the link. */
@@ -91,6 +95,37 @@ export interface BmsDeps {
   link?: BmsLink;
   /** Queues one write request frame (hex text); default `BleProtocol.addWriteTask`. */
   addWriteTask?: (frame: string) => void;
+  /** Asks before a command that cuts power or loses data; resolves true to go on. Default: never confirms. */
+  confirm?: (title: string, message: string) => Promise<boolean>;
+  /** Name of the linked device, for the confirmation; default the remembered name or the serial text. */
+  deviceName?: () => string;
+  /** Default `AnswerWaiters.ack`. */
+  waitAck?: (cmdId: number, timeoutMs: number) => Promise<WriteAck | undefined>;
+  /** Default `AnswerWaiters.read`. */
+  waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
+}
+
+/** Live summary: its status bits carry the MOS states the panel reads back. */
+const SUMMARY_CMD = 30;
+/** How long a command waits for its acknowledgement, and its read-back for an answer, in ms. */
+export const CONTROL_ANSWER_TIMEOUT_MS = 3000;
+
+/**
+ * The confirmation of a command that cuts power or loses data (translation key
+ * of the action), by command id, offset and choice; undefined for the others.
+ */
+function confirmationOf(cmdId: number, byteOffset: number, choice: number): string | undefined {
+  if (cmdId === CYCLE_CMD) return 'action_zero_cycle';
+  if (cmdId !== CONTROL_CMD || choice !== 1) return undefined;
+  return (
+    {
+      0: 'action_sleep_on',
+      1: 'action_discharge_mos_close',
+      2: 'action_charge_mos_close',
+      3: 'action_reset_mcu',
+      4: 'action_storage_on',
+    } as Record<number, string>
+  )[byteOffset];
 }
 
 interface Decision {
@@ -133,8 +168,8 @@ function setTarget(target: ControlTarget, value: boolean | number): void {
 
 /**
  * The BMS control panel: MOS switches, equalisation, sleep, MCU reset, storage mode
- * and, in developer mode, zeroing of the cycle count. Every button writes one field
- * at once, without confirmation.
+ * and, in developer mode, zeroing of the cycle count. Every button writes one field;
+ * what cuts power or loses data asks first, and every outcome is the device's.
  */
 export class BmsController extends ScreenController {
   // the panel's lists are one signal, so a view reading them follows `setData`
@@ -148,11 +183,16 @@ export class BmsController extends ScreenController {
   /** Developer mode of this screen: adds the zeroing menu. Never switched off. */
   devMode = false;
 
+  /** A command is between its tap and its outcome; further taps wait for it. */
+  readonly busy = signal(false);
+
   private readonly link: BmsLink;
   private readonly writeTask: (frame: string) => void;
+  private readonly deps: BmsDeps;
 
   constructor(deps: BmsDeps = {}) {
     super();
+    this.deps = deps;
     this.link = deps.link ?? BleManager.instance;
     this.writeTask = deps.addWriteTask ?? ((frame) => BleProtocol.addWriteTask(frame));
   }
@@ -248,19 +288,23 @@ export class BmsController extends ScreenController {
   }
 
   /**
-   * One button's write: sets `target`, tells the user what was sent and queues the
-   * write request. Command 60 patches the all-0xFF template; commands 8 and 9 patch
-   * the stored last answer, so the other bytes go back to the device unchanged.
-   * Without a stored answer nothing changes and the user is asked to read first.
+   * One button's write. Command 60 patches the all-0xFF template; commands 8
+   * and 9 patch this device's stored answer, so the other bytes go back
+   * unchanged (without one the user is asked to read first). What cuts power
+   * or loses data is confirmed first. Then the device's acknowledgement is
+   * awaited (3 s) and the state read back: answer 30 for the MOS, 8 for
+   * equalisation, 9 for the cycle count. The model and the toast follow what
+   * the device reports, never the tap; sleep, MCU reset and storage mode, which
+   * the device does not report, are announced once acknowledged.
    */
-  handleWrite(
+  async handleWrite(
     cmdId: number,
     byteOffset: number,
     byteLength: number,
     scale: number,
     target: ControlTarget,
     choice: number,
-  ): void {
+  ): Promise<void> {
     if (!this.link.isConnected.peek()) {
       AppToast.showTips(tr('ble_disconnect'));
       return;
@@ -282,20 +326,78 @@ export class BmsController extends ScreenController {
       true,
     );
     if (frame === undefined) {
-      // nothing of this command has been read: there is no block to patch
+      // nothing of this command has been read from this device: there is no block to patch
       AppToast.showTips(tr('please_read_first'));
       return;
     }
-    setTarget(target, decision.value);
-    if (
-      target === BatteryModel.chargeMosFetSwitchSystem ||
-      target === BatteryModel.dischargeMosFetSwitchSystem
-    ) {
-      BatteryModel.batteryStatus.value =
-        BatteryModel.chargeMosFetSwitchSystem.peek() || BatteryModel.dischargeMosFetSwitchSystem.peek();
+    if (this.busy.peek()) return;
+    this.busy.value = true;
+    try {
+      const action = confirmationOf(cmdId, byteOffset, choice);
+      if (action && !(await this.confirmAction(action))) return;
+      const ack = await this.send(cmdId, frame);
+      if (!ack) {
+        AppToast.showTips(tr('write_no_answer'));
+        return;
+      }
+      if (ack.result !== WRITE_RESULT_OK) {
+        AppToast.showTips(tr('write_refused', { code: resultCodeText(ack.result) }));
+        return;
+      }
+      AppToast.showTips(await this.readBack(cmdId, byteOffset, target, decision));
+    } finally {
+      this.busy.value = false;
     }
-    AppToast.showTips(tr(decision.toastKey));
+  }
+
+  private confirmAction(actionKey: string): Promise<boolean> {
+    const device =
+      this.deps.deviceName?.() ?? (StoragePreferences.getBlueDevice() || BleManager.instance.deviceSn.peek());
+    const confirm = this.deps.confirm ?? (async () => false);
+    return confirm(tr('confirm_title'), tr('confirm_action', { device, action: tr(actionKey) }));
+  }
+
+  /** Queue the write and wait for its acknowledgement. */
+  private send(cmdId: number, frame: string): Promise<WriteAck | undefined> {
+    const acked = (this.deps.waitAck ?? AnswerWaiters.ack)(cmdId, CONTROL_ANSWER_TIMEOUT_MS);
     this.writeTask(frame);
+    return acked;
+  }
+
+  /** Read `cmdId` again; false when the device did not answer. The model takes the answer in. */
+  private async read(cmdId: number): Promise<boolean> {
+    const answered = (this.deps.waitRead ?? AnswerWaiters.read)(cmdId, CONTROL_ANSWER_TIMEOUT_MS);
+    this.link.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, cmdId))], true);
+    return (await answered) !== undefined;
+  }
+
+  /** The message after an acknowledged command, from the state the device reports. */
+  private async readBack(
+    cmdId: number,
+    byteOffset: number,
+    target: ControlTarget,
+    decision: Decision,
+  ): Promise<string> {
+    if (cmdId === CONTROL_CMD && (byteOffset === 1 || byteOffset === 2)) {
+      if (!(await this.read(SUMMARY_CMD))) return tr('readback_no_answer');
+      const on = (target as Signal<boolean>).peek();
+      const which = byteOffset === 2 ? 'charge' : 'discharge';
+      return tr(`${which}_mos_${on ? 'on' : 'off'}`);
+    }
+    if (cmdId === EQUALIZE_CMD) {
+      if (!(await this.read(EQUALIZE_CMD))) return tr('readback_no_answer');
+      return tr(SystemModel.equalizeEnableFlag.peek() ? 'equalize_on' : 'equalize_off');
+    }
+    if (cmdId === CYCLE_CMD) {
+      if (!(await this.read(CYCLE_CMD))) return tr('readback_no_answer');
+      const count = SystemModel.accumulateCycleNum.peek();
+      return count === 0
+        ? tr(decision.toastKey)
+        : tr('write_mismatch', { name: tr('accumulate_cycle_number'), written: 0, read: count });
+    }
+    // sleep, MCU reset and storage mode: the device reports no state to read back
+    setTarget(target, decision.value);
+    return tr(decision.toastKey);
   }
 
   /**

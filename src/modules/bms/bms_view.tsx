@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
+import { showMsgDialogView } from '../../ui/dialogs';
 import { LinkStatusLine } from '../../ui/link_status';
 import { DrawerMenuButton } from '../../ui/nav_drawer';
 import { ph, px } from '../../ui/scale';
@@ -50,7 +51,7 @@ function MosButton(props: { group: string; button: ControlButton }): ReactNode {
       type="button"
       aria-label={`${props.group}: ${button.label}`}
       data-testid={buttonId(button.item)}
-      onClick={() => tapControl(button.item)}
+      onClick={() => void tapControl(button.item)}
       style={{
         background: 'none',
         border: 'none',
@@ -117,7 +118,7 @@ function buttonRows(buttons: readonly ControlButton[]): ReactNode {
           key={buttonId(b.item)}
           type="button"
           data-testid={buttonId(b.item)}
-          onClick={() => tapControl(b.item)}
+          onClick={() => void tapControl(b.item)}
           style={blueButton}
         >
           {b.label}
@@ -176,7 +177,13 @@ function _expendMenu(menus: readonly ControlMenu[]): ReactNode {
 
 /** The BMS control panel (third tab): MOS switches, equalisation and the control menus. */
 export function BmsView(): ReactNode {
-  const controller = useController(() => new BmsController(), BMS_TAB);
+  const controller = useController(
+    () =>
+      new BmsController({
+        confirm: async (title, message) => (await showMsgDialogView(title, message)) === 'ok',
+      }),
+    BMS_TAB,
+  );
   const switchGroups = useValue(() => controller.switchGroups);
   const configButtons = useValue(() => controller.configButtons);
   const menus = useValue(() => controller.menus);

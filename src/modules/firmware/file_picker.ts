@@ -2,6 +2,8 @@
 export interface PickedFile {
   /** Name or path of the file as the platform gives it. */
   readonly path: string;
+  /** Size in bytes, when the platform tells it before the file is read. */
+  readonly size?: number;
   /** The file's bytes. */
   read(): Promise<Uint8Array>;
 }
@@ -38,7 +40,11 @@ export const browserFilePicker: FilePicker = () =>
     pending = { input, finish };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      finish(file ? { path: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) } : null);
+      finish(
+        file
+          ? { path: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) }
+          : null,
+      );
     });
     // not every web view reports a dismissed chooser; such a pick stays open until the next one
     input.addEventListener('cancel', () => finish(null));

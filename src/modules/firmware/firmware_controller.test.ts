@@ -1,10 +1,12 @@
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
-import { type GattService, SERVICE_WHOLE_WRITE } from '../../link/ble_port';
+import { type BleScanResult, type GattService, SERVICE_WHOLE_WRITE } from '../../link/ble_port';
 import { RecordingPort, scanResult } from '../../link/recording_port';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventBusUtil } from '../../protocol/event_bus';
+import { FormatHelper } from '../../protocol/format_helper';
+import { linkToSimulation } from '../../sim/app_link';
 import { SimulatedBms } from '../../sim/simulated_bms';
 import { SimulatedCentral } from '../../sim/simulated_central';
 import { CommonUtil } from '../../utils/common_util';
@@ -19,6 +21,7 @@ import {
   START_REPEAT_MS,
   type UpgradeLink,
 } from './firmware_controller';
+import { crc16Modbus, MAX_IMAGE_SIZE } from './firmware_packets';
 
 const START = '5a a5 05 f5 00 01 32 a0';
 const END = '5a a5 05 f5 04 00 32 63';
@@ -43,6 +46,7 @@ function recordingLink(connected = true): UpgradeLink & { sent: Uint8Array[] } {
     isUpgrading: false,
     upgradeDataHandler: () => {},
     executeUpgrade: (bytes) => sent.push(Uint8Array.from(bytes)),
+    addTask: () => {},
   };
 }
 
@@ -56,8 +60,9 @@ function kinds(sent: readonly Uint8Array[]): string[] {
   });
 }
 
-function picker(path: string | null, bytes: Uint8Array = image(300)): FilePicker {
-  return async () => (path === null ? null : { path, read: async () => bytes });
+function picker(path: string | null, bytes: Uint8Array = image(300), size?: number): FilePicker {
+  return async () =>
+    path === null ? null : { path, ...(size === undefined ? {} : { size }), read: async () => bytes };
 }
 
 let toasts: ReturnType<typeof recordingToast>;
@@ -110,22 +115,55 @@ describe('choosing the file', () => {
     expect(toasts.messages).toEqual([]);
   });
 
-  it('the button offers the picker while no file is chosen, else asks before upgrading', async () => {
+  it('shows the name, size and CRC-16 of a loaded file', async () => {
+    const { controller } = await loaded(256);
+    expect(controller.fileCrc).toBe(crc16Modbus(image(256)));
+    const crc = controller.fileCrc.toString(16).toUpperCase().padStart(4, '0');
+    expect(controller.fileSummary.value).toBe(`fw.bin, 256 bytes, CRC-16 ${crc}`);
+  });
+
+  it.each([
+    [
+      'larger than the bootloader takes',
+      MAX_IMAGE_SIZE + 1,
+      `The file is too large for the bootloader (${MAX_IMAGE_SIZE + 1} bytes, at most ${MAX_IMAGE_SIZE})`,
+    ],
+    ['empty', 0, 'The file is empty'],
+  ])('a file %s is refused before it is read', async (_what, size, text) => {
+    let read = false;
+    const controller = new FirmwareController({
+      link: recordingLink(),
+      pickFile: async () => ({
+        path: 'big.bin',
+        size,
+        read: async () => {
+          read = true;
+          return image(10);
+        },
+      }),
+    });
+    await controller.pickUpgradeFile();
+    expect(read).toBe(false);
+    expect(controller.fileName.value).toBe('');
+    expect(toasts.messages).toEqual([text]);
+  });
+
+  it('"Cancel" on the file question leaves the screen idle; "Ok" picks; then the question names the file', async () => {
     const asked: string[] = [];
-    const answers = ['cancel', 'ok'];
+    const answers = ['cancel'];
     const link = recordingLink();
     const controller = new FirmwareController({
       link,
       pickFile: picker('fw.bin', image(256)),
-      confirm: async (title) => {
-        asked.push(title);
+      confirm: async (title, message) => {
+        asked.push(`${title}|${message}`);
         return answers.shift() ?? null;
       },
     });
-    // declining the picker goes on to the upgrade question, which finds no file
     await controller.onUpgradeTap();
-    expect(asked).toEqual([tr('upgrade_file'), tr('upgrade_title')]);
-    expect(toasts.messages).toEqual([tr('upgrade_file_no_exist')]);
+    expect(asked).toEqual([`${tr('upgrade_file')}|${tr('upgrade_file_tips')}`]);
+    expect(toasts.messages).toEqual([]);
+    expect(controller.upgrading.value).toBe(false);
 
     answers.push('ok');
     await controller.onUpgradeTap();
@@ -134,18 +172,23 @@ describe('choosing the file', () => {
 
     answers.push('ok');
     await controller.onUpgradeTap();
-    expect(asked.slice(3)).toEqual([tr('upgrade_title')]);
+    expect(asked[2]).toBe(`${tr('upgrade_title')}|${tr('upgrade_tips')} ${controller.fileSummary.value}`);
     expect(kinds(link.sent)).toEqual(['start']);
   });
 });
 
 describe('starting', () => {
   it.each([
-    ['without a file', 0, true, 'upgrade_file_no_exist'],
-    ['with an empty file', -1, true, 'upgrade_file_no_exist'],
-    ['without a link', 256, false, 'ble_un_link'],
-    ['with an image beyond the packet addresses', 1022 * 128 + 1, true, 'upgrade_file_tips'],
-  ])('%s sends nothing', async (_what, length, connected, key) => {
+    ['without a file', 0, true, ['upgrade_file_no_exist']],
+    ['with an empty file', -1, true, ['upgrade_file_empty', 'upgrade_file_no_exist']],
+    ['without a link', 256, false, ['ble_un_link']],
+    [
+      'with an image beyond the packet addresses',
+      1022 * 128 + 1,
+      true,
+      ['upgrade_file_too_large', 'upgrade_file_no_exist'],
+    ],
+  ])('%s sends nothing', async (_what, length, connected, keys) => {
     const link = recordingLink(connected);
     const controller = new FirmwareController({
       link,
@@ -154,7 +197,9 @@ describe('starting', () => {
     if (length !== 0) await controller.pickUpgradeFile();
     controller.firmwareUpgrade();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(toasts.messages).toEqual([tr(key)]);
+    expect(toasts.messages).toEqual(
+      keys.map((k) => tr(k, { size: Math.max(0, length), max: MAX_IMAGE_SIZE })),
+    );
     expect(link.sent).toEqual([]);
     expect(link.isUpgrading).toBe(false);
     expect(controller.upgrading.value).toBe(false);
@@ -176,7 +221,7 @@ describe('starting', () => {
 });
 
 describe('answers', () => {
-  it('two packets: both start answers send steps 0 and 1, the next the end packet twice, every later one twice more', async () => {
+  it('two packets: each answer echoing the address just sent releases the next; a repeated start answer none', async () => {
     const { controller, link } = await loaded(256);
     controller.firmwareUpgrade();
     await vi.advanceTimersByTimeAsync(START_REPEAT_MS);
@@ -187,39 +232,50 @@ describe('answers', () => {
     expect(kinds(link.sent)).toEqual(['data 2']);
     expect(progress()).toEqual([50, '50.0']);
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(7)));
+    expect(kinds(link.sent)).toEqual(['data 2']);
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
     expect(kinds(link.sent)).toEqual(['data 2', 'data 3']);
     expect(progress()).toEqual([100, '100.0']);
     expect(controller.upgrading.value).toBe(true);
 
-    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(3)));
     expect(kinds(link.sent).slice(2)).toEqual(['end']);
-    expect(controller.upgrading.value).toBe(false);
-    expect(toasts.messages).toEqual([tr('upgrade_finish')]);
     await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
     expect(kinds(link.sent).slice(2)).toEqual(['end', 'end']);
-
+    expect(controller.upgrading.value).toBe(false);
+    // the link is given back for the version check; later answers send nothing
+    expect(link.isUpgrading).toBe(false);
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(3)));
-    await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
-    expect(kinds(link.sent).slice(2)).toEqual(['end', 'end', 'end', 'end']);
-    expect(toasts.messages).toEqual([tr('upgrade_finish'), tr('upgrade_finish')]);
-    // the link stays with the upgrade until the screen is left
-    expect(link.isUpgrading).toBe(true);
+    expect(kinds(link.sent).slice(2)).toEqual(['end', 'end']);
+    expect(controller.message.value).toBe(tr('upgrade_verifying'));
   });
 
-  it('after the end packet a newly picked file sends no data packets: later answers still get the end packet', async () => {
-    const { controller, link } = await loaded(128);
+  it('a frame answer (3B 7E) arriving during the upgrade is dropped and releases nothing', async () => {
+    const { controller, link } = await loaded(1000);
     controller.firmwareUpgrade();
-    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
-    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
-    await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
-    (controller as unknown as { pickFile: FilePicker }).pickFile = picker('fw2.bin', image(1000));
-    await controller.pickUpgradeFile();
-    expect(controller.totalCycleCount).toBe(8);
     link.sent.length = 0;
-    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
-    await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
-    expect(kinds(link.sent)).toEqual(['end', 'end']);
+    controller.firmwareUpgradeHandle(Uint8Array.from([0x3b, 0x7e, 0x01, 0x01, 0x1e, 0x02, 0x5a, 0x00, 0x99]));
+    expect(link.sent).toEqual([]);
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    expect(kinds(link.sent)).toEqual(['data 2']);
+  });
+
+  it('a link lost during the upgrade says where it stopped and offers a retry', async () => {
+    const { controller, link } = await loaded(1000);
+    controller.firmwareUpgrade();
+    for (const a of [1, 2, 3]) controller.firmwareUpgradeHandle(Uint8Array.from(answer(a)));
+    (link.isConnected as ReturnType<typeof signal<boolean>>).value = false;
+    const text = 'Upgrade interrupted at 37.5 %; the device may stay in its bootloader: retry the upgrade';
+    expect(controller.message.value).toBe(text);
+    expect(toasts.messages).toEqual([text]);
+    expect(controller.canRetry.value).toBe(true);
     expect(controller.upgrading.value).toBe(false);
+    expect(link.isUpgrading).toBe(false);
+    const sent = link.sent.length;
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(4)));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.sent).toHaveLength(sent);
   });
 
   it('an answer in two notifications of 4 bytes counts once, when the second arrives', async () => {
@@ -241,7 +297,7 @@ describe('answers', () => {
     const controller = new FirmwareController({ link, pickFile: picker('fw.bin', img) });
     await controller.pickUpgradeFile();
     controller.firmwareUpgrade();
-    for (const address of [1, 1, 2]) controller.firmwareUpgradeHandle(Uint8Array.from(answer(address)));
+    for (const address of [1, 2, 3]) controller.firmwareUpgradeHandle(Uint8Array.from(answer(address)));
     const last = link.sent[3]!;
     expect(kinds([last])).toEqual(['data 4']);
     expect(last[6]).toBe(img[256]);
@@ -250,19 +306,19 @@ describe('answers', () => {
   });
 
   it.each([1, 128])(
-    'an image of %i bytes: the second start answer gets the end packet, never a packet beyond the image',
+    'an image of %i bytes: the repeated start answer sends nothing, the data answer the end packet',
     async (length) => {
       const { controller, link } = await loaded(length);
       controller.firmwareUpgrade();
       await vi.advanceTimersByTimeAsync(START_REPEAT_MS);
       controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
       controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+      controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
       await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
       controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
       await vi.advanceTimersByTimeAsync(END_REPEAT_MS);
-      expect(kinds(link.sent)).toEqual(['start', 'start', 'data 2', 'end', 'end', 'end', 'end']);
+      expect(kinds(link.sent)).toEqual(['start', 'start', 'data 2', 'end', 'end']);
       expect(controller.currentIndex).toBe(1);
-      expect(toasts.messages).toEqual([tr('upgrade_finish'), tr('upgrade_finish')]);
     },
   );
 });
@@ -278,8 +334,11 @@ describe('a lost answer', () => {
     expect(toasts.messages).toEqual([]);
     expect(controller.upgrading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(toasts.messages).toEqual([tr('upgrade_stalled')]);
+    const stalled =
+      'Upgrade stalled at 12.5 %: no answer from the device; it may stay in its bootloader: retry the upgrade';
+    expect(toasts.messages).toEqual([stalled]);
     expect(controller.upgrading.value).toBe(false);
+    expect(controller.canRetry.value).toBe(true);
     expect(controller.progress.value).toBe(12);
     const sent = link.sent.length;
 
@@ -288,7 +347,7 @@ describe('a lost answer', () => {
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(link.sent).toHaveLength(sent);
-    expect(toasts.messages).toEqual([tr('upgrade_stalled')]);
+    expect(toasts.messages).toEqual([stalled]);
   });
 
   it('a new start after a stall begins again from the start packet with no left-over bytes', async () => {
@@ -305,13 +364,14 @@ describe('a lost answer', () => {
     expect(controller.upgrading.value).toBe(true);
   });
 
-  it('a finished upgrade shows no stall notice', async () => {
+  it('a finished upgrade whose device never answers the version read says so, with no stall notice', async () => {
     const { controller } = await loaded(100);
     controller.firmwareUpgrade();
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(toasts.messages).toEqual([tr('upgrade_finish')]);
+    expect(toasts.messages).toEqual([tr('upgrade_version_unread')]);
+    expect(controller.message.value).toBe(tr('upgrade_version_unread'));
   });
 });
 
@@ -348,7 +408,10 @@ describe('on the app link manager', () => {
     expect(await connecting).toBe(true);
     // let the two "init" batches go out
     await vi.advanceTimersByTimeAsync(11_000);
-    const controller = new FirmwareController({ link: manager, pickFile: picker('fw.bin', image(1000)) });
+    const controller = new FirmwareController({
+      link: manager,
+      pickFile: picker('fw.bin', image(64 * 1024)),
+    });
     await controller.pickUpgradeFile();
     controller.firmwareUpgrade();
     port.writes.length = 0;
@@ -357,15 +420,23 @@ describe('on the app link manager', () => {
     expect(port.writes.map((w) => kinds([w.bytes])[0])).toEqual(['data 2']);
     expect(BleProtocol.receiveBuffer).toBe('');
 
-    // two refresh periods: only upgrade packets are written
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(port.writes.every((w) => w.bytes[0] === 0x5a)).toBe(true);
+    // two refresh periods with a read queued meanwhile: only upgrade packets are written
+    manager.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, 9))]);
+    for (let t = 0; t < 15; t++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      port.emitNotification(answer(2 + t));
+    }
+    expect(
+      port.writes.filter((w) => w.bytes[0] !== 0x5a).map((w) => FormatHelper.bytesToHexString(w.bytes)),
+    ).toEqual([]);
+    expect(controller.progressText.value).toBe('3.1');
 
     controller.close();
     expect(manager.isUpgrading).toBe(false);
     await vi.advanceTimersByTimeAsync(13_000);
     const reads = port.writes.filter((w) => w.bytes[0] === 0x3a).map((w) => w.bytes[4]);
-    expect(reads).toEqual([30, 32, 31, 8]);
+    // the read paused by the upgrade goes out first, then the refresh
+    expect(reads).toEqual([9, 30, 32, 31, 8]);
   });
 });
 
@@ -391,11 +462,13 @@ describe('against the simulated bootloader', () => {
 
     const controller = new FirmwareController({ link: manager, pickFile: picker('bms.bin', img) });
     await controller.pickUpgradeFile();
+    const before = bms.block(3)![0]!;
     controller.firmwareUpgrade();
-    // 40 packets at 30 ms, two in flight after the second start
-    await vi.advanceTimersByTimeAsync(5000);
+    // 40 packets at 30 ms each, then the restart and the version read
+    await vi.advanceTimersByTimeAsync(8000);
 
-    expect(toasts.messages).toContain(tr('upgrade_finish'));
+    expect(controller.message.value).toMatch(/^Upgraded from (\d+\.\d\d) to (\d+\.\d\d)$/);
+    expect(bms.block(3)![0]).toBe((before + 1) & 0xff);
     expect(controller.progressText.value).toBe('100.0');
     expect(bms.firmwareUpgrades).toBe(1);
     expect(bms.firmwareRejected).toBe(0);
@@ -403,6 +476,74 @@ describe('against the simulated bootloader', () => {
     padded.set(img);
     expect(bms.firmwareImage({ padded: true })).toEqual(padded);
     if (length > 0) expect(bms.firmwareImage()).toEqual(img);
+    controller.close();
+  });
+});
+
+describe('the whole upgrade against the simulated BMS', () => {
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  /** Connected to BMS-SIM-01 and ready to upgrade with an image of `length` bytes; `settle` false starts within the init reads. */
+  async function ready(length: number, options: { maxMtu?: number; settle?: boolean } = {}) {
+    const sim = linkToSimulation(advance, options.maxMtu ? { maxMtu: options.maxMtu } : {});
+    const device = sim.devices[0]!;
+    if (options.settle === false) {
+      let found: BleScanResult[] = [];
+      await sim.manager.startScan((r) => (found = r));
+      await advance(1000);
+      const linked = sim.manager.connectToDevice(found.find((r) => r.name === device.name)!);
+      await advance(300);
+      expect(await linked).toBe(true);
+    } else {
+      await sim.connect(device.name);
+    }
+    const controller = new FirmwareController({
+      link: sim.manager,
+      pickFile: picker('bms.bin', image(length)),
+    });
+    await controller.pickUpgradeFile();
+    return { sim, device, controller };
+  }
+
+  it('over MTU 23 every 136-byte packet goes in pieces of 20 and the image arrives whole', async () => {
+    const { sim, device, controller } = await ready(3000, { maxMtu: 23 });
+    expect(sim.manager.linkMtu).toBe(23);
+    controller.firmwareUpgrade();
+    await advance(10_000);
+    expect(device.firmwareRejected).toBe(0);
+    expect(device.firmwareImage()).toEqual(image(3000));
+    expect(controller.message.value).toMatch(/^Upgraded from \d+\.\d\d to \d+\.\d\d$/);
+    controller.close();
+  });
+
+  it('started while the connect reads are still in flight: no read goes out between packets, one end packet pair', async () => {
+    const { device, controller } = await ready(5000, { settle: false });
+    controller.firmwareUpgrade();
+    await advance(10_000);
+    const boot = device.requests.filter((r) => r[0] === 0x5a);
+    const firstBoot = device.requests.indexOf(boot[0]!);
+    const lastBoot = device.requests.indexOf(boot.at(-1)!);
+    const framesBetween = device.requests.slice(firstBoot, lastBoot).filter((r) => r[0] === 0x3a);
+    expect(framesBetween).toEqual([]);
+    expect(boot.filter((r) => r[4] === 4 && r[5] === 0)).toHaveLength(2);
+    expect(device.firmwareImage()).toEqual(image(5000));
+    expect(controller.message.value).toMatch(/^Upgraded from/);
+    controller.close();
+  });
+
+  it.each([
+    ['the link drops', 'Upgrade interrupted at'],
+    ['the device stops answering', 'Upgrade stalled at'],
+  ])('when %s the screen says so, gives the link back and can retry', async (what, text) => {
+    const { sim, device, controller } = await ready(20_000);
+    controller.firmwareUpgrade();
+    await advance(1500);
+    if (what === 'the link drops') device.disconnectNow();
+    else device.goSilent();
+    await advance(6000);
+    expect(controller.message.value.startsWith(text)).toBe(true);
+    expect(controller.canRetry.value).toBe(true);
+    expect(sim.manager.isUpgrading).toBe(false);
     controller.close();
   });
 });

@@ -1,5 +1,9 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
+import { frameByte } from '../../models/answer_gate';
+import { AnswerWaiters } from '../../models/answer_waiters';
+import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
@@ -7,16 +11,30 @@ import { errorText } from '../../utils/error_text';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { browserFilePicker, type FilePicker } from './file_picker';
-import { dataPacket, dataPacketCount, endPacket, MAX_IMAGE_SIZE, startPacket } from './firmware_packets';
+import {
+  crc16Modbus,
+  dataPacket,
+  dataPacketCount,
+  endPacket,
+  FIRST_DATA_ADDRESS,
+  MAX_IMAGE_SIZE,
+  START_ADDRESS,
+  startPacket,
+} from './firmware_packets';
 
 /** What the upgrade needs of the link manager (`BleManager.instance` is one). */
 export interface UpgradeLink {
   readonly isConnected: ReadonlySignal<boolean>;
-  /** While true every notification goes to `upgradeDataHandler` and the refresh is skipped. */
+  /**
+   * While true every notification goes to `upgradeDataHandler`, and the refresh
+   * and the command queues are paused.
+   */
   isUpgrading: boolean;
   upgradeDataHandler: (bytes: Uint8Array) => void;
   /** One write without response, at once, outside the command queues. */
   executeUpgrade(bytes: Uint8Array): void;
+  /** Queue request frames (the version read after the upgrade). */
+  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
 }
 
 /** Confirmation dialog: resolves "ok", "cancel" or null. */
@@ -29,6 +47,10 @@ export interface FirmwareControllerOptions {
   pickFile?: FilePicker;
   /** Default: a dialog that never confirms; the screen passes the app's dialog. */
   confirm?: ConfirmDialog;
+  /** Software version the device reported before the upgrade; default `SystemModel.softwareVersion`. */
+  softwareVersion?: () => number;
+  /** Default `AnswerWaiters.read`. */
+  waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
 }
 
 /** Wait before the start packet goes out a second time, in ms. */
@@ -37,21 +59,39 @@ export const START_REPEAT_MS = 800;
 export const END_REPEAT_MS = 400;
 /** Without an answer for this long (ms) the upgrade counts as stalled. */
 export const STALL_MS = 5000;
+/** After the end packet: wait before the first version read, in ms (the device restarts). */
+export const RESTART_WAIT_MS = 2000;
+/** Wait for one version read's answer, in ms. */
+export const VERSION_READ_MS = 1500;
+/** Version reads tried before the version counts as unreadable. */
+export const VERSION_READ_TRIES = 5;
+/** Command id of the software version. */
+const VERSION_CMD = 3;
 /** Bytes of one device answer. */
 const ANSWER_SIZE = 8;
 /** Text shown when the chosen file does not end in ".bin"; the same in both languages. */
 
 /**
- * idle: no upgrade yet; running: packets go out as answers come in; finished:
- * the end packet went out (every later answer sends it again); stalled: the
- * device stopped answering, later answers are ignored; closed: the screen left.
+ * idle: no upgrade yet; running: packets go out as answers come in; verifying:
+ * the end packet is out and the device's new version is being read; done: the
+ * outcome is shown; failed: the link dropped or the device stopped answering
+ * (a retry starts again); closed: the screen left.
  */
-type UpgradeState = 'idle' | 'running' | 'finished' | 'stalled' | 'closed';
+type UpgradeState = 'idle' | 'running' | 'verifying' | 'done' | 'failed' | 'closed';
+
+/** A version in the 0.01 steps the device reports, as the screens show it; "****" for none. */
+function versionText(version: number): string {
+  return version > 0 ? version.toFixed(2) : '****';
+}
 
 /**
- * The firmware screen: picks a ".bin" image and sends it to the device's
- * bootloader, one 128-byte data packet per answer, between a start packet (sent
- * twice, 800 ms apart) and an end packet (sent twice, 400 ms apart).
+ * The firmware screen: picks a ".bin" image, checks it (size, CRC-16 shown in
+ * the confirmation) and sends it to the device's bootloader, one 128-byte data
+ * packet per answer that echoes the address just sent, between a start packet
+ * (sent twice, 800 ms apart) and an end packet (sent twice, 400 ms apart). The
+ * link's queues and refresh are paused meanwhile. Afterwards the device's
+ * software version is read again and the screen says what it went from and to.
+ * A dropped link or a silent device ends the upgrade with its own message and a retry.
  */
 export class FirmwareController extends ScreenController {
   /** Bytes of the chosen image. */
@@ -62,6 +102,8 @@ export class FirmwareController extends ScreenController {
   currentIndex = 0;
   /** Bytes of the device's current answer, collected until there are 8. */
   answerBytes: number[] = [];
+  /** CRC-16/MODBUS of the chosen image. */
+  fileCrc = 0;
 
   /** An upgrade is running: the screen shows the progress ring instead of the button. */
   readonly upgrading = signal(false);
@@ -71,33 +113,51 @@ export class FirmwareController extends ScreenController {
   readonly progressText = signal('0');
   /** Name of the chosen file; empty while none. */
   readonly fileName = signal('');
+  /** Name, size and CRC-16 of the chosen file; empty while none. */
+  readonly fileSummary = signal('');
+  /** The outcome or the failure of the last upgrade, as the screen shows it; empty before one. */
+  readonly message = signal('');
+  /** The last upgrade was interrupted: the button offers to retry it. */
+  readonly canRetry = signal(false);
 
   private readonly link: UpgradeLink;
   private readonly pickFile: FilePicker;
   private readonly confirm: ConfirmDialog;
+  private readonly versionBefore: () => number;
+  private readonly waitRead: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
   private state: UpgradeState = 'idle';
   private readonly repeatTimers = new Set<ReturnType<typeof setTimeout>>();
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private linkWatch: (() => void) | undefined;
+  /** Address the next answer must echo: the start packet's, then the data packet's just sent. */
+  private expectedAddress = START_ADDRESS;
+  private fromVersion = 0;
+  /** Bumped by every start and by leaving: a version check of an earlier run stops. */
+  private run = 0;
 
   constructor(options: FirmwareControllerOptions = {}) {
     super();
     this.link = options.link ?? BleManager.instance;
     this.pickFile = options.pickFile ?? browserFilePicker;
     this.confirm = options.confirm ?? (async () => null);
+    this.versionBefore = options.softwareVersion ?? (() => SystemModel.softwareVersion.peek());
+    this.waitRead = options.waitRead ?? AnswerWaiters.read;
   }
 
   // ---- file ----
 
   /**
    * Let the user pick one file. A name ending exactly in ".bin" (case-sensitive)
-   * is loaded; any other name gets the fixed format toast.
+   * whose size fits the bootloader is loaded; the size is checked before the
+   * file is read, so an oversized file is never read into memory.
    */
   async pickUpgradeFile(): Promise<void> {
     // the image of a running upgrade must not change under it
-    if (this.state === 'running' || this.isClosed) return;
+    if (this.isBusy() || this.isClosed) return;
     this.fileName.value = '';
+    this.fileSummary.value = '';
     const picked = await this.pickFile();
-    if (!picked || this.isClosed || this.isRunning()) return;
+    if (!picked || this.isClosed || this.isBusy()) return;
     const name = picked.path.slice(picked.path.lastIndexOf('/') + 1);
     const dot = name.lastIndexOf('.');
     // a name without a dot has no extension at all
@@ -106,6 +166,7 @@ export class FirmwareController extends ScreenController {
       AppToast.showTips(tr('upgrade_file_wrong_type'));
       return;
     }
+    if (picked.size !== undefined && !this.sizeFits(picked.size)) return;
     let bytes: Uint8Array;
     try {
       bytes = await picked.read();
@@ -114,97 +175,197 @@ export class FirmwareController extends ScreenController {
       AppToast.showTips(tr('upgrade_file_no_exist'));
       return;
     }
-    if (this.isClosed || this.isRunning()) return;
+    if (this.isClosed || this.isBusy() || !this.sizeFits(bytes.length)) return;
     this.firmwareData = bytes;
     this.totalCycleCount = dataPacketCount(bytes.length);
+    this.fileCrc = crc16Modbus(bytes);
     this.fileName.value = name;
+    this.fileSummary.value = tr('upgrade_file_summary', {
+      name,
+      size: bytes.length,
+      crc: this.fileCrc.toString(16).toUpperCase().padStart(4, '0'),
+    });
+    this.canRetry.value = false;
+  }
+
+  /** False, with the reason told, for an empty image or one beyond the packet addresses. */
+  private sizeFits(size: number): boolean {
+    if (size === 0) {
+      AppToast.showTips(tr('upgrade_file_empty'));
+      return false;
+    }
+    if (size > MAX_IMAGE_SIZE) {
+      CommonUtil.log(`firmware image too large: ${size} > ${MAX_IMAGE_SIZE}`);
+      AppToast.showTips(tr('upgrade_file_too_large', { size, max: MAX_IMAGE_SIZE }));
+      return false;
+    }
+    return true;
   }
 
   /**
-   * The upgrade button: without a file, offer the picker first (declining it goes
-   * on to the upgrade question, which then finds no file); then ask before upgrading.
+   * The upgrade button: without a file, offer the picker ("Cancel" leaves the
+   * screen as it is); with one, ask before upgrading, naming the file's name,
+   * size and CRC-16.
    */
   async onUpgradeTap(): Promise<void> {
+    if (this.isBusy()) return;
     if (this.fileName.peek() === '') {
-      if ((await this.confirm(tr('upgrade_file'), tr('upgrade_file_tips'))) === 'ok') {
+      if ((await this.confirm(tr('upgrade_file'), tr('upgrade_file_tips'))) === 'ok')
         await this.pickUpgradeFile();
-        return;
-      }
+      return;
     }
-    if ((await this.confirm(tr('upgrade_title'), tr('upgrade_tips'))) === 'ok') this.firmwareUpgrade();
+    const question = `${tr('upgrade_tips')} ${this.fileSummary.peek()}`;
+    if ((await this.confirm(tr('upgrade_title'), question)) === 'ok') this.firmwareUpgrade();
   }
 
   // ---- upgrade ----
 
-  /** Start the upgrade: take over the notifications and send the start packet twice, 800 ms apart. */
+  /** Start the upgrade: take over the link and send the start packet twice, 800 ms apart. */
   firmwareUpgrade(): void {
-    if (this.isClosed) return;
+    if (this.isClosed || this.isBusy()) return;
     if (this.fileName.peek() === '' || this.firmwareData.length === 0) {
       AppToast.showTips(tr('upgrade_file_no_exist'));
       return;
     }
-    if (this.firmwareData.length > MAX_IMAGE_SIZE) {
-      CommonUtil.log(`firmware image too large: ${this.firmwareData.length} > ${MAX_IMAGE_SIZE}`);
-      AppToast.showTips(tr('upgrade_file_tips'));
-      return;
-    }
+    if (!this.sizeFits(this.firmwareData.length)) return;
     if (!this.link.isConnected.peek()) {
       AppToast.showTips(tr('ble_un_link'));
       return;
     }
     this.cancelTimers();
+    this.run++;
+    this.fromVersion = this.versionBefore();
     this.link.isUpgrading = true;
     this.link.upgradeDataHandler = this.firmwareUpgradeHandle;
     this.totalCycleCount = dataPacketCount(this.firmwareData.length);
     this.currentIndex = 0;
+    this.expectedAddress = START_ADDRESS;
     this.answerBytes = [];
     this.progressText.value = '0';
     this.progress.value = 0;
+    this.message.value = '';
+    this.canRetry.value = false;
     this.upgrading.value = true;
     this.state = 'running';
+    this.watchLink();
     this.send(this.makeStartPacket());
     this.later(START_REPEAT_MS, () => {
-      if (this.state === 'running') this.send(this.makeStartPacket());
+      if (this.state === 'running' && this.currentIndex === 0) this.send(this.makeStartPacket());
     });
     this.watchStall();
   }
 
   /**
-   * Takes every notification while the upgrade owns the link. Each complete
-   * 8-byte answer releases one packet: the next data packet while there is one,
-   * else the end packet (twice).
+   * Takes every notification while the upgrade owns the link. Bytes are
+   * collected from a 5A A5 start marker on (anything else, such as a late frame
+   * answer 3B 7E, is dropped); each complete 8-byte answer that echoes the
+   * expected address releases one packet: the next data packet while there is
+   * one, else the end packet (twice). Any other answer releases nothing.
    */
   readonly firmwareUpgradeHandle = (bytes: Uint8Array): void => {
-    if (this.state !== 'running' && this.state !== 'finished') {
-      CommonUtil.log(`firmware answer ignored (${this.state}): ${FormatHelper.bytesToHexString(bytes)}`);
+    CommonUtil.log(`++++++++++data*********:${FormatHelper.bytesToHexString(bytes)}`);
+    if (this.state !== 'running') {
+      CommonUtil.log(`firmware answer ignored (${this.state})`);
       return;
     }
     for (const b of bytes) this.answerBytes.push(b);
-    CommonUtil.log(`++++++++++data*********:${FormatHelper.bytesToHexString(bytes)}`);
-    if (this.answerBytes.length < ANSWER_SIZE) return;
-    const address = this.answerBytes[4]! * 256 + this.answerBytes[5]!;
-    this.answerBytes = [];
-    CommonUtil.log(`++++++++++addr*********:${address}`);
-    if (this.state === 'running') this.watchStall();
-    // The answers to both start packets ask for a data packet; with a one-packet
-    // image the second asks for one beyond the image and gets the end packet instead.
-    // Once the end packet is out, every answer gets it again: a file picked since
-    // then must not send data packets to a device that got no start packet.
-    if (this.state === 'running' && this.currentIndex < this.totalCycleCount) {
+    for (;;) {
+      const a = this.answerBytes;
+      while (a.length > 0 && (a[0] !== 0x5a || (a.length > 1 && a[1] !== 0xa5))) a.shift();
+      if (a.length < ANSWER_SIZE) return;
+      const address = a[4]! * 256 + a[5]!;
+      a.splice(0, ANSWER_SIZE);
+      CommonUtil.log(`++++++++++addr*********:${address}`);
+      this.onAnswer(address);
+      if (this.state !== 'running') {
+        this.answerBytes = [];
+        return;
+      }
+    }
+  };
+
+  private onAnswer(address: number): void {
+    if (address !== this.expectedAddress) {
+      // a repeated start answer, or one for another packet: it releases nothing
+      CommonUtil.log(`firmware answer for ${address} ignored, waiting for ${this.expectedAddress}`);
+      return;
+    }
+    this.watchStall();
+    if (this.currentIndex < this.totalCycleCount) {
       this.sendDataPacket();
+      this.expectedAddress = FIRST_DATA_ADDRESS + this.currentIndex;
       this.currentIndex++;
       const percent = (this.currentIndex * 100) / this.totalCycleCount;
       this.progressText.value = percent.toFixed(1);
       this.progress.value = Math.floor(percent);
-    } else {
-      this.send(this.makeEndPacket());
-      this.later(END_REPEAT_MS, () => this.send(this.makeEndPacket()));
-      this.stopStallWatch();
-      this.state = 'finished';
-      this.upgrading.value = false;
-      AppToast.showTips(tr('upgrade_finish'));
+      return;
     }
-  };
+    this.finish();
+  }
+
+  /** Every data packet is answered: the end packet twice, then the version check. */
+  private finish(): void {
+    this.stopStallWatch();
+    this.stopLinkWatch();
+    this.state = 'verifying';
+    this.send(this.makeEndPacket());
+    this.later(END_REPEAT_MS, () => {
+      this.send(this.makeEndPacket());
+      this.releaseLink();
+      this.upgrading.value = false;
+      this.message.value = tr('upgrade_verifying');
+      void this.verifyVersion(this.run);
+    });
+  }
+
+  /**
+   * Read the software version once the device is back (it restarts into the new
+   * image; the link may also come back later) and tell the user the outcome.
+   */
+  private async verifyVersion(run: number): Promise<void> {
+    for (let attempt = 0; attempt < VERSION_READ_TRIES; attempt++) {
+      await this.pause(attempt === 0 ? RESTART_WAIT_MS : VERSION_READ_MS);
+      if (run !== this.run || this.state !== 'verifying') return;
+      if (!this.link.isConnected.peek()) continue;
+      const answered = this.waitRead(VERSION_CMD, VERSION_READ_MS);
+      this.link.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, VERSION_CMD))], true);
+      const frame = await answered;
+      if (run !== this.run || this.state !== 'verifying') return;
+      const lo = frame === undefined ? undefined : frameByte(frame, 6);
+      const hi = frame === undefined ? undefined : frameByte(frame, 7);
+      if (lo === undefined || hi === undefined) continue;
+      const to = (lo + 256 * hi) / 100;
+      this.conclude(
+        to === this.fromVersion
+          ? tr('upgrade_same_version', { to: versionText(to) })
+          : tr('upgrade_done_version', { from: versionText(this.fromVersion), to: versionText(to) }),
+      );
+      return;
+    }
+    if (run === this.run && this.state === 'verifying') this.conclude(tr('upgrade_version_unread'));
+  }
+
+  private conclude(text: string): void {
+    this.state = 'done';
+    this.message.value = text;
+    AppToast.showTips(text);
+  }
+
+  /** The upgrade cannot go on: say where it stopped, give the link back and offer a retry. */
+  private fail(key: 'upgrade_interrupted' | 'upgrade_stalled_at'): void {
+    const percent = this.progressText.peek();
+    this.cancelTimers();
+    this.stopLinkWatch();
+    this.state = 'failed';
+    this.answerBytes = [];
+    this.upgrading.value = false;
+    this.releaseLink();
+    CommonUtil.log(`firmware upgrade ${key} at ${this.currentIndex}/${this.totalCycleCount}`);
+    const text = tr(key, { percent });
+    this.message.value = text;
+    this.canRetry.value = true;
+    AppToast.showTips(text);
+  }
 
   makeStartPacket(): Uint8Array {
     return startPacket();
@@ -230,17 +391,24 @@ export class FirmwareController extends ScreenController {
   /** Leaving the screen ends the upgrade on the app side; nothing is sent to the device. */
   override onClose(): void {
     this.state = 'closed';
+    this.run++;
     this.cancelTimers();
+    this.stopLinkWatch();
     this.upgrading.value = false;
-    this.link.isUpgrading = false;
-    if (this.link.upgradeDataHandler === this.firmwareUpgradeHandle) this.link.upgradeDataHandler = () => {};
+    this.releaseLink();
   }
 
   // ---- helpers ----
 
-  /** Read through a call: the state changes across the awaits of a pick. */
-  private isRunning(): boolean {
-    return this.state === 'running';
+  /** An upgrade is sending packets or checking its outcome. */
+  private isBusy(): boolean {
+    return this.state === 'running' || this.state === 'verifying';
+  }
+
+  /** The queues and the refresh go on; notifications are the dispatcher's again. */
+  private releaseLink(): void {
+    this.link.isUpgrading = false;
+    if (this.link.upgradeDataHandler === this.firmwareUpgradeHandle) this.link.upgradeDataHandler = () => {};
   }
 
   private send(packet: Uint8Array): void {
@@ -256,17 +424,29 @@ export class FirmwareController extends ScreenController {
     this.repeatTimers.add(timer);
   }
 
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  /** A link lost while packets go out interrupts the upgrade. */
+  private watchLink(): void {
+    this.stopLinkWatch();
+    this.linkWatch = this.link.isConnected.subscribe((on) => {
+      if (!on && this.state === 'running') this.fail('upgrade_interrupted');
+    });
+  }
+
+  private stopLinkWatch(): void {
+    this.linkWatch?.();
+    this.linkWatch = undefined;
+  }
+
   /** (Re)start the 5-s answer watch of a running upgrade. */
   private watchStall(): void {
     this.stopStallWatch();
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.state !== 'running') return;
-      // give the button back; the device is left as it is, nothing more is sent
-      this.state = 'stalled';
-      this.upgrading.value = false;
-      CommonUtil.log(`firmware upgrade stalled at ${this.currentIndex}/${this.totalCycleCount}`);
-      AppToast.showTips(tr('upgrade_stalled'));
+      if (this.state === 'running') this.fail('upgrade_stalled_at');
     }, STALL_MS);
   }
 

@@ -20,6 +20,9 @@ export function FirmwareView(): ReactNode {
   const fileName = useValue(controller.fileName);
   const progress = useValue(controller.progress);
   const progressText = useValue(controller.progressText);
+  const fileSummary = useValue(controller.fileSummary);
+  const message = useValue(controller.message);
+  const canRetry = useValue(controller.canRetry);
   const body: CSSProperties = {
     flex: 1,
     overflowY: 'auto',
@@ -43,7 +46,28 @@ export function FirmwareView(): ReactNode {
           <span data-testid="firmware-file-name" style={{ color: AppTheme.danger, marginLeft: px(8) }}>
             {fileName}
           </span>
+          {fileSummary && (
+            <div
+              data-testid="firmware-file-summary"
+              style={{ fontSize: FontSize.body, color: AppTheme.textMuted }}
+            >
+              {fileSummary}
+            </div>
+          )}
         </div>
+        {message && (
+          <div
+            data-testid="firmware-message"
+            role="status"
+            style={{
+              fontSize: FontSize.title,
+              color: canRetry ? AppTheme.danger : AppTheme.textBody,
+              lineHeight: 1.4,
+            }}
+          >
+            {message}
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: px(24) }}>
           {upgrading ? (
             <ProgressCircle
@@ -73,7 +97,7 @@ export function FirmwareView(): ReactNode {
               style={{ width: px(200), '--background-color': AppTheme.brand } as CSSProperties}
               onClick={() => void controller.onUpgradeTap()}
             >
-              {tr('upgrade')}
+              {canRetry ? tr('upgrade_retry') : tr('upgrade')}
             </Button>
           )}
         </div>

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { assetImage } from '../../ui/assets';
 import { KeepAliveWrapper } from '../../ui/common_widget';
+import { Picture } from '../../ui/picture';
 import { ph } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -99,9 +99,8 @@ export function HomeView(): ReactNode {
                 touchAction: 'manipulation',
               }}
             >
-              <img
-                src={assetImage(selected ? tab.selectedIcon : tab.icon)}
-                alt=""
+              <Picture
+                name={selected ? tab.selectedIcon : tab.icon}
                 style={{ height: ph(36), width: ph(36) }}
               />
               <span>{tr(tab.label)}</span>

@@ -50,8 +50,10 @@ export function PasswordView(): ReactNode {
           spellCheck={false}
           enterKeyHint="done"
           onChange={(e) => {
-            const next = e.target.value;
-            setText((previous) => filterPassword(previous, next));
+            const kept = filterPassword(text, e.target.value);
+            setText(kept);
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = kept;
           }}
           style={{
             width: '100%',

@@ -154,7 +154,11 @@ export function LogcatView(): ReactNode {
             inputMode="numeric"
             maxLength={5}
             value={input}
-            onChange={(e) => controller.setInput(e.target.value)}
+            onChange={(e) => {
+              controller.setInput(e.target.value);
+              // a refused key leaves the value as it was, so nothing draws the field again
+              e.currentTarget.value = controller.input.peek();
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') controller.sendCmd();
             }}

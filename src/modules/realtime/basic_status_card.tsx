@@ -1,15 +1,21 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import type { ReactNode } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { card } from './card_styles';
 import { HeaderCurveWidget } from './header_curve_widget';
-import type { NumberItem, RealtimeController, StatusItem } from './realtime_controller';
+import type { NumberItem, RealtimeController, StatusItem, StatusLook } from './realtime_controller';
 import { numberText } from './realtime_rules';
 
+/** A row without a look of its own shows on/off. */
+const NO_LOOK: ReadonlySignal<StatusLook | null> = signal(null);
+
 function StatusRow(props: { item: StatusItem }): ReactNode {
-  const on = useValue(props.item.state);
-  const color = on ? AppTheme.statusOn : AppTheme.inactive;
+  const state = useValue(props.item.state);
+  const look = useValue(props.item.look ?? NO_LOOK);
+  const on = look ? look.on : state;
+  const color = look ? look.color : on ? AppTheme.statusOn : AppTheme.inactive;
   return (
     <div
       data-testid="status-row"
@@ -25,7 +31,7 @@ function StatusRow(props: { item: StatusItem }): ReactNode {
       <span style={{ color: AppTheme.textMuted, minWidth: px(70) }}>{props.item.label}</span>
       <span style={{ width: px(8), height: px(8), borderRadius: Radius.round, background: color }} />
       <span data-testid="status-text" style={{ color }}>
-        {on ? props.item.onText : props.item.offText}
+        {look ? look.text : on ? props.item.onText : props.item.offText}
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 import { type CSSProperties, memo, type ReactNode } from 'react';
-import { assetImage } from '../../ui/assets';
+import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -43,7 +43,7 @@ const Tile = memo(function Tile(props: { item: OverallItem }): ReactNode {
   return (
     <div data-testid="overall-tile" style={tileStyle}>
       <div style={{ ...tileIconCircle, background: item.color }}>
-        <img src={assetImage(item.icon)} alt="" style={tileIcon} />
+        <Picture name={item.icon} style={tileIcon} />
       </div>
       <TileValue item={item} />
       <div style={tileLabel}>{item.label}</div>

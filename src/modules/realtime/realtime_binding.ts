@@ -36,6 +36,7 @@ export function realtimeSources(): RealtimeSources {
     temperatureT1: b.temperatureT1,
     temperatureT2: b.temperatureT2,
     temperatureT3: b.temperatureT3,
+    temperatures: b.temperatures,
     voltageList: b.voltageList,
     protectInfo: computed(() => b.protectInfo.value),
     alarmInfo: computed(() => b.alarmInfo.value),

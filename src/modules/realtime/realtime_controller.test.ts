@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
 import { AppTheme } from '../../ui/theme';
 import { CommonUtil } from '../../utils/common_util';
-import { tr } from '../../utils/i18n';
+import { setLocale, tr } from '../../utils/i18n';
 import { Loading, recordingLoading } from '../../utils/loading';
 import { AppToast, recordingToast } from '../../utils/toast';
 import {
@@ -12,8 +12,18 @@ import {
   RealtimeController,
   type RealtimeDeps,
   type RealtimeSources,
+  stateLook,
 } from './realtime_controller';
-import { cellRows, fillAlarmRows, infoText, numberText, socText } from './realtime_rules';
+import {
+  cellRows,
+  fillAlarmRows,
+  infoText,
+  numberText,
+  type PackState,
+  probeRows,
+  probeText,
+  socText,
+} from './realtime_rules';
 
 function sources(): RealtimeSources {
   const n = () => signal(0);
@@ -42,6 +52,7 @@ function sources(): RealtimeSources {
     temperatureT1: n(),
     temperatureT2: n(),
     temperatureT3: n(),
+    temperatures: signal<readonly number[]>([]),
     voltageList: signal<readonly number[]>([]),
     protectInfo: signal<readonly AlarmEntry[]>([]),
     alarmInfo: signal<readonly AlarmEntry[]>([]),
@@ -333,5 +344,49 @@ describe('app bar actions', () => {
     expect(CommonUtil.openLogcat.value).toBe(false);
     controller.openDevMode();
     expect(controller.devMode.value).toBe(true);
+  });
+});
+
+describe('the pack state and the probes as the live screen tells them', () => {
+  it.each([
+    [22, true, true, 'charging', AppTheme.statusOn],
+    [-64, true, true, 'discharging', AppTheme.alarmDot],
+    [0.05, true, true, 'idle', AppTheme.inactive],
+    [-0.09, true, false, 'idle', AppTheme.inactive],
+    [22, false, false, 'off', AppTheme.inactive],
+  ])('%s A with charge MOS %s and discharge MOS %s reads "%s"', (current, charge, discharge, text, color) => {
+    const { controller } = setup();
+    controller.setData();
+    const s = controller.sources as unknown as Record<string, Signal<number | boolean>>;
+    s.totalCurrent!.value = current;
+    s.chargeMosFetSwitchSystem!.value = charge;
+    s.dischargeMosFetSwitchSystem!.value = discharge;
+    const look = controller.basicStatusItems[0]!.look!.value;
+    expect([look.text, look.color]).toEqual([text, color]);
+  });
+
+  it('says it in Chinese in the Chinese locale', () => {
+    setLocale('zh_CN');
+    expect(['charging', 'discharging', 'idle', 'off'].map((s) => stateLook(s as PackState).text)).toEqual([
+      '充电',
+      '放电',
+      '静置',
+      '关闭',
+    ]);
+    setLocale('en_US');
+  });
+
+  it.each([
+    [0, [['MOS'], ['T1', 'T2']]],
+    [2, [['MOS'], ['T1', 'T2']]],
+    [4, [['MOS'], ['T1', 'T2'], ['T4']]],
+    [6, [['MOS'], ['T1', 'T2'], ['T4', 'T5'], ['T6']]],
+    [8, [['MOS'], ['T1', 'T2'], ['T4', 'T5'], ['T6', 'T7'], ['T8']]],
+  ])('%i probes give the rows %j', (count, labels) => {
+    expect(probeRows(count).map((r) => r.map((e) => e.label))).toEqual(labels);
+  });
+
+  it('a probe the answer does not carry shows "--", not 0.0 °C', () => {
+    expect([1, 2, 3].map((p) => probeText([25.1, 26.25], p))).toEqual(['25.1°C', '26.25°C', '--']);
   });
 });

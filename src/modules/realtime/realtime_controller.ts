@@ -1,4 +1,4 @@
-import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { ScreenController } from '../../ui/screen_controller';
 import { AppTheme } from '../../ui/theme';
@@ -6,6 +6,18 @@ import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
+import { type PackState, packState } from './realtime_rules';
+
+/** The "State" row's text (translated) and colour: green charging, orange discharging, grey otherwise. */
+export function stateLook(state: PackState): StatusLook {
+  const color =
+    state === 'charging'
+      ? AppTheme.statusOn
+      : state === 'discharging'
+        ? AppTheme.alarmDot
+        : AppTheme.inactive;
+  return { text: tr(`state_${state}`), color, on: state === 'charging' || state === 'discharging' };
+}
 
 /**
  * Wait for the first answer after a refresh tap, in ms: the first read of the batch
@@ -44,6 +56,8 @@ export interface RealtimeSources {
   temperatureT1: ReadonlySignal<number>;
   temperatureT2: ReadonlySignal<number>;
   temperatureT3: ReadonlySignal<number>;
+  /** °C, every probe of the last answer 31. */
+  temperatures: ReadonlySignal<readonly number[]>;
   voltageList: ReadonlySignal<readonly number[]>;
   protectInfo: ReadonlySignal<readonly AlarmEntry[]>;
   alarmInfo: ReadonlySignal<readonly AlarmEntry[]>;
@@ -82,6 +96,14 @@ export interface StatusItem {
   state: ReadonlySignal<boolean>;
   onText: string;
   offText: string;
+  /** Text and dot colour in place of on/off (the "State" row). */
+  look?: ReadonlySignal<StatusLook>;
+}
+/** What a status row shows: its text and the colour of its dot and text. */
+export interface StatusLook {
+  readonly text: string;
+  readonly color: string;
+  readonly on: boolean;
 }
 export interface NumberItem {
   label: string;
@@ -186,7 +208,21 @@ export class RealtimeController extends ScreenController {
       { label: tr('ble_sn'), value: s.deviceSn, isDouble: false },
     ];
     const basicStatus: StatusItem[] = [
-      { label: tr('battery_status'), state: s.batteryStatus, onText: 'static', offText: 'off' },
+      {
+        label: tr('battery_status'),
+        state: s.batteryStatus,
+        onText: 'static',
+        offText: 'off',
+        look: computed(() =>
+          stateLook(
+            packState(
+              s.totalCurrent.value,
+              s.chargeMosFetSwitchSystem.value,
+              s.dischargeMosFetSwitchSystem.value,
+            ),
+          ),
+        ),
+      },
       { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },

@@ -17,6 +17,61 @@ export function infoText(value: string | number, isDouble: boolean): string {
   return value;
 }
 
+/** What the pack is doing, as the "State" row tells it. */
+export type PackState = 'charging' | 'discharging' | 'idle' | 'off';
+
+/** Below this current either way (A) the pack counts as idle: sensor offset, not flow. */
+export const IDLE_CURRENT_A = 0.1;
+
+/**
+ * The pack's state from the sign and size of its current (A, positive while
+ * charging) and its MOS: "off" when both MOS are off, else "idle" below 0.1 A
+ * either way, else "charging" or "discharging".
+ */
+export function packState(currentA: number, chargeMos: boolean, dischargeMos: boolean): PackState {
+  if (!chargeMos && !dischargeMos) return 'off';
+  if (Math.abs(currentA) < IDLE_CURRENT_A) return 'idle';
+  return currentA > 0 ? 'charging' : 'discharging';
+}
+
+/** One probe of the temperature card: its label and its 1-based number in answer 31. */
+export interface ProbeEntry {
+  readonly label: string;
+  readonly probe: number;
+}
+
+/**
+ * The temperature card's rows for `count` probes: probe 3 as "MOS" alone, then
+ * T1 and T2, then T4 up to Tk two to a row. Probes beyond the first three
+ * appear only when the answer carries them.
+ */
+export function probeRows(count: number): ProbeEntry[][] {
+  const rows: ProbeEntry[][] = [
+    [{ label: 'MOS', probe: 3 }],
+    [
+      { label: 'T1', probe: 1 },
+      { label: 'T2', probe: 2 },
+    ],
+  ];
+  for (let p = 4; p <= count; p += 2) {
+    rows.push(
+      p + 1 <= count
+        ? [
+            { label: `T${p}`, probe: p },
+            { label: `T${p + 1}`, probe: p + 1 },
+          ]
+        : [{ label: `T${p}`, probe: p }],
+    );
+  }
+  return rows;
+}
+
+/** Text of probe `probe` (1-based) of `temperatures`: one decimal and "°C", "--" when the answer lacks it. */
+export function probeText(temperatures: readonly number[], probe: number): string {
+  const t = temperatures[probe - 1];
+  return t === undefined ? '--' : `${numberText(t, true)}°C`;
+}
+
 /** SOC text of the gauge: one decimal and "%" (87.5%). */
 export function socText(soc: number): string {
   return `${soc.toFixed(1)}%`;

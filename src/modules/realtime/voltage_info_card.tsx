@@ -1,6 +1,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
 import { assetImage } from '../../ui/assets';
+import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
@@ -83,17 +84,9 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
           marginBottom: px(8),
         }}
       >
-        <img
-          src={assetImage('assets/images/ic_voltage_l.png')}
-          alt=""
-          style={{ width: px(40), height: px(8) }}
-        />
+        <Picture name={'assets/images/ic_voltage_l.png'} style={{ width: px(40), height: px(8) }} />
         <span style={{ fontWeight: 'bold', fontSize: FontSize.medium }}>{tr('voltage_info')}</span>
-        <img
-          src={assetImage('assets/images/ic_voltage_r.png')}
-          alt=""
-          style={{ width: px(40), height: px(8) }}
-        />
+        <Picture name={'assets/images/ic_voltage_r.png'} style={{ width: px(40), height: px(8) }} />
       </div>
       {rows.map((row, r) => (
         <div

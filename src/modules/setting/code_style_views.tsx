@@ -6,7 +6,9 @@ import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
-import { applyFilters, type EditorEntry, EditorState } from './param_editor';
+import { AppToast } from '../../utils/toast';
+import { storedAnswer } from './param_card_binding';
+import { type EditorEntry, EditorState, takeInput } from './param_editor';
 import type { EditorStyle, PageCard, ParamCard, StateCard } from './param_types';
 import { isStateCard } from './param_types';
 
@@ -151,7 +153,11 @@ function TextRow(props: {
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => {
-            input.text.value = applyFilters(e.target.value, input.filters);
+            const taken = takeInput(input.text.peek(), e.target.value, input.filters);
+            if (taken.refused) AppToast.showTips(tr('param_text_refused', { name: entry.label }));
+            input.text.value = taken.text;
+            // a refused key leaves the value as it was, so nothing draws the field again
+            e.currentTarget.value = input.text.peek();
           }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
@@ -306,7 +312,12 @@ function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode 
 /** The editor of one card in a given style; its state is made once, from the models' values now. */
 function StyledEditor(props: { style: EditorStyle; card: PageCard; devMode: boolean }): ReactNode {
   const stateRef = useRef<EditorState | null>(null);
-  stateRef.current ??= new EditorState(props.style, props.card);
+  // a card this device has not answered shows nothing rather than stale values
+  stateRef.current ??= new EditorState(
+    props.style,
+    props.card,
+    isStateCard(props.card) || props.card.cmdIds.every((id) => storedAnswer(id) !== ''),
+  );
   return <EditorBody state={stateRef.current} devMode={props.devMode} />;
 }
 

@@ -15,6 +15,7 @@ import {
   parseDecimal,
   parseInteger,
   TEXT_FILTERS,
+  takeInput,
   valueText,
 } from './param_editor';
 import type { ParamCard, ParamDescriptor, StateCard } from './param_types';
@@ -257,5 +258,48 @@ describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
       true,
     ]);
     expect(s.preWriteHandle()).toBe(false);
+  });
+});
+
+describe('input that would change the number is refused, not applied', () => {
+  it.each([
+    ['a pasted "-5" in a delay', '', '-5', INTEGER_FILTERS, '', true],
+    ['a pasted "1e3" in a threshold', '', '1e3', DECIMAL_FILTERS, '', true],
+    ['a pasted "0x10" in a threshold', '4.2', '0x10', DECIMAL_FILTERS, '4.2', true],
+    ['one typed letter', '4.2', '4.2a', DECIMAL_FILTERS, '4.2', false],
+    ['one typed "-" in a delay', '10', '-10', INTEGER_FILTERS, '10', false],
+    ['an eighth digit', '1234567', '12345678', INTEGER_FILTERS, '1234567', false],
+    ['a paste the filters take as it is', '', '3.75', DECIMAL_FILTERS, '3.75', false],
+  ])('%s', (_what, previous, next, filters, text, refused) => {
+    expect(takeInput(previous, next, filters)).toEqual({ text, refused });
+  });
+
+  it.each([
+    [0, '3.14159', 'protect(V) is set in steps of 0.001: 3.14159 cannot be written as it stands'],
+    [2, '1050', 'protect delay(ms) is set in steps of 100: 1050 cannot be written as it stands'],
+  ])('row %i with "%s" names the field and writes nothing', (row, text, message) => {
+    const s = new EditorState(1, card(1));
+    texts(s)[row]!.input.text.value = text;
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual([message]);
+    expect(written).toEqual([]);
+  });
+
+  it('3.142 at three decimals is written as it stands', () => {
+    const s = new EditorState(1, card(1));
+    texts(s)[0]!.input.text.value = '3.142';
+    expect(s.preWriteHandle()).toBe(true);
+  });
+});
+
+describe('a card the linked device has not answered', () => {
+  it('shows empty inputs and "Select Item", and "set" asks for a read first', () => {
+    const s = new EditorState(1, card(1), false);
+    expect(texts(s).map((e) => e.input.text.value)).toEqual(['', '', '', '', '', '']);
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual(['Please read the parameters first']);
+    expect(written).toEqual([]);
+    const limits = new EditorState(2, card(6), false);
+    expect([limits.dropDown1DefaultValue.value, limits.dropDown2DefaultValue.value]).toEqual(['', '']);
   });
 });

@@ -1,7 +1,7 @@
 import { batch, type Signal, signal } from '@preact/signals-core';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
-import { paramFits } from './param_encoders';
+import { paramFits, paramOnStep, stepText } from './param_encoders';
 import type {
   EditorStyle,
   InputFilters,
@@ -22,6 +22,32 @@ export const DECIMAL_FILTERS: InputFilters = { maxLength: 7, allowed: /[0-9.-]/ 
 export const INTEGER_FILTERS: InputFilters = { maxLength: 7, allowed: /[0-9]/ };
 /** The identity texts: letters, digits, "-", "_" and ".". */
 export const TEXT_FILTERS: InputFilters = { maxLength: 20, allowed: /[a-zA-Z]|[0-9]|[-_.]/ };
+
+/**
+ * What an input takes from a change from `previous` to `next`: one typed
+ * character the filters do not allow is simply not entered (the field keeps
+ * what it showed); a paste or any larger change that the filters would alter is
+ * refused whole, so that "-5", "1e3" or "0x10" never become 5, 13 or 10 unseen.
+ */
+export function takeInput(
+  previous: string,
+  next: string,
+  filters: InputFilters | undefined,
+): { readonly text: string; readonly refused: boolean } {
+  const filtered = applyFilters(next, filters);
+  if (filtered === next) return { text: next, refused: false };
+  return { text: previous, refused: !oneInserted(previous, next) };
+}
+
+/** True when `next` is `previous` with exactly one character inserted somewhere. */
+function oneInserted(previous: string, next: string): boolean {
+  const a = [...previous];
+  const b = [...next];
+  if (b.length !== a.length + 1) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return b.slice(i + 1).join('') === a.slice(i).join('');
+}
 
 /** Keep only the allowed characters of `text`, then at most `maxLength` of them. */
 export function applyFilters(text: string, filters: InputFilters | undefined): string {
@@ -132,9 +158,15 @@ export class EditorState {
   readonly dropDown1DefaultValue = signal('');
   readonly dropDown2DefaultValue = signal('');
 
+  /**
+   * @param answered whether the linked device has answered the card's command;
+   * without an answer the inputs show nothing (not another device's values) and
+   * "set" asks for a read first. Default true.
+   */
   constructor(
     readonly style: EditorStyle,
     readonly card: PageCard,
+    readonly answered = true,
   ) {
     if (isStateCard(card)) this.prepareStates(card);
     else this.prepare(card);
@@ -149,7 +181,7 @@ export class EditorState {
   ) {
     const input: TextBundle = {
       hint: '',
-      text: signal(valueText(row.descriptor.target.peek(), row.descriptor.valueType)),
+      text: signal(this.answered ? valueText(row.descriptor.target.peek(), row.descriptor.valueType) : ''),
       rule,
       filters,
       keyboard,
@@ -161,7 +193,7 @@ export class EditorState {
   private optionEntry(row: ParamRow, list: 1 | 2): void {
     const options = row.options ?? [];
     const shown = list === 1 ? this.dropDown1DefaultValue : this.dropDown2DefaultValue;
-    shown.value = shownOptionText(options, row.descriptor.target.peek());
+    shown.value = this.answered ? shownOptionText(options, row.descriptor.target.peek()) : '';
     this.list.push({ kind: 'option', label: row.label, row, list, options });
   }
 
@@ -262,6 +294,10 @@ export class EditorState {
    */
   preWriteHandle(): boolean {
     if (isStateCard(this.card)) return false;
+    if (!this.answered) {
+      AppToast.showTips(tr('please_read_first'));
+      return false;
+    }
     const pending: { descriptor: ParamDescriptor; value: boolean | number | string }[] = [];
     for (const entry of this.list) {
       if (entry.kind === 'state') continue;
@@ -281,6 +317,17 @@ export class EditorState {
       }
       if (!paramFits(d, value)) {
         AppToast.showTips(tr('param_out_of_range', { name: entry.label }));
+        return false;
+      }
+      if (typeof value === 'number' && !paramOnStep(d, value)) {
+        // the field must show exactly what will be written
+        AppToast.showTips(
+          tr('param_not_a_step', {
+            name: entry.label,
+            step: stepText(d),
+            value: entry.kind === 'text' ? entry.input.text.peek().trim() : value,
+          }),
+        );
         return false;
       }
       pending.push({ descriptor: d, value });

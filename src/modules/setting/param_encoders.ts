@@ -90,3 +90,22 @@ export function paramFits(descriptor: ParamDescriptor, value: boolean | number |
   }
   return raw >= 0 && raw < 2 ** (8 * descriptor.byteLength);
 }
+
+/** How far from a whole raw number a value may be and still count as on the field's step (float noise). */
+const STEP_TOLERANCE = 1e-6;
+
+/**
+ * Whether a number is a whole step of its field, so that it is written exactly
+ * as it stands: value × scale (plus 2731 for a temperature) must be a whole
+ * number. 3.14159 V at scale 1000 is not (it would go out as 3.142 V), nor is
+ * 1050 ms at scale 0.01 (it would go out as 1100 ms).
+ */
+export function paramOnStep(descriptor: ParamDescriptor, value: number): boolean {
+  const exact = value * descriptor.scale;
+  return Math.abs(exact - Math.round(exact)) < STEP_TOLERANCE * Math.max(1, Math.abs(exact));
+}
+
+/** The step of a field in its shown unit (1 / scale): "0.001" for volts at scale 1000, "100" for delays. */
+export function stepText(descriptor: ParamDescriptor): string {
+  return String(Number((1 / descriptor.scale).toPrecision(12)));
+}

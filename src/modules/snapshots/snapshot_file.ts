@@ -15,7 +15,7 @@ export const SNAPSHOT_FORMAT = 'bms-parameter-snapshot';
 export const SNAPSHOT_VERSION = 1;
 
 /**
- * A snapshot file (JSON):
+ * A snapshot file (JSON; docs/snapshot_file.schema.json is its JSON Schema):
  * - `format`: "bms-parameter-snapshot"; `version`: 1;
  * - `name`: text; `takenAt`: ISO 8601 time;
  * - `device`: `name`, `id`, `serial`, `model`, `softwareVersion` texts, `cellCount` and
@@ -141,7 +141,8 @@ function parseCard(def: SnapshotCardDef, v: Json): SnapshotCard {
     if (!isObject(row)) fail('snapshot_missing_row', { card: title, row: rowDef.label });
     const value = row.value;
     if (!sameType(rowDef, value)) fail('snapshot_bad_value', { card: title, row: rowDef.label });
-    if (rowDef.descriptor && !paramFits(rowDef.descriptor, value))
+    // a text is checked against its raw block alone: the device's own text is never out of range
+    if (rowDef.descriptor && typeof value !== 'string' && !paramFits(rowDef.descriptor, value))
       fail('snapshot_out_of_range', { card: title, row: rowDef.label, value: String(value) });
     const held = rowDef.decode(data);
     if (held === undefined || !sameValue(held, value))

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { signal } from '@preact/signals-core';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
 import type { BleScanResult } from '../../link/ble_port';
@@ -170,6 +170,20 @@ describe('read all', () => {
   });
 });
 
+describe('read all on a link that drops', () => {
+  it('stores nothing and says the connection was broken', async () => {
+    const { connect, controller, store } = await rig();
+    const bms = await connect('BMS-SIM-01');
+    const stop = controller.busy.subscribe((b) => {
+      if (b?.progress?.index === 4) bms.disconnectNow();
+    });
+    expect(await settle(controller.readAll())).toBeUndefined();
+    stop();
+    expect(await store.list()).toEqual([]);
+    expect(toasts.messages.at(-1)).toBe('Connection was broken');
+  });
+});
+
 describe('export and import', () => {
   async function exported() {
     const r = await rig();
@@ -240,6 +254,32 @@ describe('export and import', () => {
     expect(toasts.messages).toHaveLength(1);
     expect(toasts.messages[0]).toMatch(message);
     expect(await store.list()).toEqual([]);
+  });
+
+  it('writes the fields its published schema names, with its format and version', async () => {
+    const schema = JSON.parse(
+      readFileSync(new URL('../../../docs/snapshot_file.schema.json', import.meta.url), 'utf8'),
+    );
+    const { text } = await exported();
+    const file = JSON.parse(text);
+    const keys = (o: object) => Object.keys(o).sort();
+    expect(keys(file)).toEqual([...schema.required].sort());
+    expect([file.format, file.version]).toEqual([
+      schema.properties.format.const,
+      schema.properties.version.const,
+    ]);
+    expect(keys(file.device)).toEqual([...schema.properties.device.required].sort());
+    const cardSchema = schema.properties.cards.items;
+    const rowSchema = cardSchema.properties.rows.items;
+    const keyPattern = new RegExp(rowSchema.properties.key.pattern);
+    for (const c of file.cards) {
+      expect(keys(c)).toEqual([...cardSchema.required].sort());
+      expect(c.answer).toMatch(new RegExp(cardSchema.properties.answer.pattern));
+      for (const r of c.rows) {
+        expect(keys(r)).toEqual([...rowSchema.required].sort());
+        expect(r.key).toMatch(keyPattern);
+      }
+    }
   });
 
   it('refuses a truncated file', async () => {
@@ -463,6 +503,26 @@ describe('plan', () => {
     });
     const plan = planRestore(catalogue, mk(false), mk(true));
     expect(plan.every((c) => c.blocked === 'deviceMissing')).toBe(true);
-    expect(signal(1).value).toBe(1);
+  });
+});
+
+describe('snapshot store', () => {
+  const make = (id: string, serial: string, takenAt: number): Snapshot => ({
+    id,
+    name: id,
+    takenAt,
+    device: { name: 'n', id: 'i', serial, model: 'm', softwareVersion: '', cellCount: 4, probeCount: 2 },
+    cards: [],
+  });
+
+  it('lists by device and newest first, renames and deletes', async () => {
+    const store = new IdbSnapshotStore(`snapshots-test-${dbCount++}`);
+    for (const s of [make('a', 'B2', 1), make('b', 'A1', 1), make('c', 'B2', 5)]) await store.put(s);
+    expect((await store.list()).map((s) => s.id)).toEqual(['b', 'c', 'a']);
+    await store.rename('c', 'before the change');
+    expect((await store.get('c'))?.name).toBe('before the change');
+    await store.delete('b');
+    expect((await store.list()).map((s) => s.id)).toEqual(['c', 'a']);
+    await store.close();
   });
 });

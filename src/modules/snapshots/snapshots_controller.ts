@@ -206,7 +206,9 @@ export class SnapshotsController extends ScreenController {
         cancelled: () => this.cancelRequested || !this.deps.isConnected.peek(),
       });
       if (!answers) {
-        AppToast.showTips(tr('snapshot_read_cancelled'));
+        AppToast.showTips(
+          this.deps.isConnected.peek() ? tr('snapshot_read_cancelled') : tr('ble_disconnect'),
+        );
         return undefined;
       }
       const device = this.deps.device.peek();

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { CommonUtil } from '../../utils/common_util';
 import { errorText } from '../../utils/error_text';
 import { ALWAYS_GRANTED, type PermissionPlatform } from './permission_helper';
@@ -27,18 +26,27 @@ export interface NativeBle {
 }
 
 function capacitorBle(): NativeBle {
-  const plugin = BluetoothLe as unknown as { checkPermissions?: () => Promise<PermissionStates> } | undefined;
+  // the plugin is fetched on the first step, so a browser start never loads it
+  const load = () => import('@capacitor-community/bluetooth-le');
+  const client = async () => (await load()).BleClient;
   return {
     platform: Capacitor.getPlatform(),
     androidSdk: async () => (await Device.getInfo()).androidSDKVersion,
-    initialize: (options) => BleClient.initialize(options),
-    isEnabled: () => BleClient.isEnabled(),
-    isLocationEnabled: () => BleClient.isLocationEnabled(),
-    checkPermissions: plugin?.checkPermissions ? () => plugin.checkPermissions!() : undefined,
-    requestEnable: () => BleClient.requestEnable(),
-    openBluetoothSettings: () => BleClient.openBluetoothSettings(),
-    openLocationSettings: () => BleClient.openLocationSettings(),
-    openAppSettings: () => BleClient.openAppSettings(),
+    initialize: async (options) => (await client()).initialize(options),
+    isEnabled: async () => (await client()).isEnabled(),
+    isLocationEnabled: async () => (await client()).isLocationEnabled(),
+    async checkPermissions() {
+      const plugin = (await load()).BluetoothLe as unknown as
+        | { checkPermissions?: () => Promise<PermissionStates> }
+        | undefined;
+      // a bridge without permission states: the refusal is read from the Android version
+      if (!plugin?.checkPermissions) throw new Error('no permission states');
+      return plugin.checkPermissions();
+    },
+    requestEnable: async () => (await client()).requestEnable(),
+    openBluetoothSettings: async () => (await client()).openBluetoothSettings(),
+    openLocationSettings: async () => (await client()).openLocationSettings(),
+    openAppSettings: async () => (await client()).openAppSettings(),
   };
 }
 

@@ -261,7 +261,7 @@ export const enUS: Record<string, string> = {
   write_mismatch: '{{name}}: written {{written}}, the device holds {{read}}',
   readback_no_answer: 'The device took the setting but did not answer the read-back: read it again',
   param_text_refused: '{{name}} did not take the pasted text: it holds characters the field does not accept',
-  param_too_many_decimals: '{{name}} keeps {{decimals}} decimals: enter at most {{decimals}}',
+  param_not_a_step: '{{name}} is set in steps of {{step}}: {{value}} cannot be written as it stands',
   confirm_title: 'Please confirm',
   confirm_action: '{{device}}: {{action}}?',
   action_charge_mos_close: 'Close the charge MOS (charging stops)',

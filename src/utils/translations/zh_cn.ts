@@ -259,7 +259,7 @@ export const zhCN: Record<string, string> = {
   write_mismatch: '{{name}}：写入 {{written}}，设备中为 {{read}}',
   readback_no_answer: '设备已接受设置，但回读无应答：请重新读取',
   param_text_refused: '{{name}}未接受粘贴的内容：含有该项不接受的字符',
-  param_too_many_decimals: '{{name}}保留{{decimals}}位小数：最多输入{{decimals}}位',
+  param_not_a_step: '{{name}}的步长为{{step}}：{{value}}无法按原值写入',
   confirm_title: '请确认',
   confirm_action: '{{device}}：{{action}}？',
   action_charge_mos_close: '关闭充电MOS（停止充电）',

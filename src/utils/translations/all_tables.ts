@@ -1,0 +1,7 @@
+import { registerTable } from '../i18n';
+import { enUS } from './en_us';
+import { zhCN } from './zh_cn';
+
+// Both tables at once, for code that runs outside the app's start-up (the unit tests, the benches).
+registerTable('en_US', enUS);
+registerTable('zh_CN', zhCN);
