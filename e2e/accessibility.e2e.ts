@@ -255,8 +255,11 @@ describe('theme switch and language of the page', () => {
     await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
     await page.getByTestId('cell-card').first().waitFor({ timeout: 15000 });
     await showTab(page, 2);
+    await page.getByTestId('bms-view').waitFor({ state: 'visible' });
     for (const name of ['Charging: open', 'Charging: close', 'Discharging: open', 'Discharging: close']) {
-      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      await expect
+        .poll(() => page.getByRole('button', { name, exact: true }).count(), { message: name })
+        .toBe(1);
     }
     await showTab(page, 1);
     await page.getByTestId('setting-entry-0').click();

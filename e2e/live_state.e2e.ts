@@ -70,7 +70,7 @@ async function voltageConfigInWriteMode(): Promise<void> {
   await page.getByTestId('setting-entry-0').click();
   await expect.poll(() => page.getByTestId('param-input-40-0').inputValue(), { timeout: 10000 }).toBe('3.65');
   await page.getByTestId('mode-switch').click();
-  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
 }
 
 describe('the live screen against the simulated BMS', () => {
@@ -84,7 +84,7 @@ describe('the live screen against the simulated BMS', () => {
     // the 12-s refresh brought at least one pack summary, and the model took it in
     await expect.poll(() => summaries().length, { timeout: 10000 }).toBeGreaterThan(before);
     expect(await input.inputValue()).toBe('3.9');
-    expect(await page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    expect(await page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     expect(pageErrors).toEqual([]);
   });
 
