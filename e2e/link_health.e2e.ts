@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
 
+const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
+
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -100,6 +102,21 @@ describe('how live the values are', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('the BMS panel says how old its states are, and a refresh without answer says so', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await tap(page, 'home-tab-2');
+    const panel = page.getByTestId('bms-view');
+    await panel.waitFor({ state: 'visible' });
+    await expect.poll(() => panel.getByTestId('link-status').innerText()).toMatch(/^updated \d+ s ago$/);
+    await simulate('silent');
+    await page.waitForTimeout(1500); // answers already on their way have arrived
+    await panel.getByTestId('refresh-button').tap();
+    expect(await panel.getByTestId('refresh-button').getAttribute('data-spinning')).toBe('true');
+    await waitForToast(page, 'The device did not answer the refresh', 6000);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('without a link says "Not connected" with a way to the device list', async () => {
     await openApp(page, {}, pageErrors);
     await statusOf('not_connected').waitFor();
@@ -170,6 +187,63 @@ describe('link diagnostics', () => {
     expect(await value('drops')).toBe('0');
     await page.waitForTimeout(500); // the screen slides in
     await screenshot(page, 'link_diagnostics');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('opens from the console in developer mode', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    for (let i = 0; i < 6; i++) await tap(page, 'home-tab-0');
+    await page.getByTestId('password-input').fill(UNLOCK_CODE);
+    await tap(page, 'password-ok');
+    await tap(page, 'logcat-button');
+    await page.getByTestId('logcat-panel').waitFor();
+    await page.getByTestId('logcat-diagnostics').click();
+    await page.getByTestId('diagnostics-view').waitFor();
+    expect(await page.getByTestId('diag-device').getByTestId('diag-value').innerText()).toBe('BMS-SIM-01');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('device list', () => {
+  it('shows a name with bidirectional controls as written, and wraps a long one clear of Connect', async () => {
+    await openApp(page, {}, pageErrors);
+    const shown = 'BMS-SIM-03-WORKSHOP-BAY-SEVEN-LEFT-RACK';
+    await page.evaluate((name) => {
+      const central = window.__bmsTest?.central as { devices: { name: string }[] };
+      const d = central.devices.find((x) => x.name === 'BMS-SIM-03')!;
+      // an advertised name that would show reversed
+      d.name = `\u202e${name}`;
+    }, shown);
+    await tap(page, 'ble-devices-button');
+    await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+    const entry = page.getByTestId('device-entry').filter({ hasText: 'WORKSHOP' });
+    await entry.waitFor({ timeout: 5000 });
+    const name = entry.getByTestId('device-name');
+    expect(await name.innerText()).toBe(shown);
+    const nameBox = (await name.boundingBox())!;
+    const connectBox = (await entry.getByTestId('connect-button').boundingBox())!;
+    expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(connectBox.x);
+    expect(nameBox.height).toBeGreaterThan(30); // wrapped onto more than one line
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('opened after an auto-connect at start-up, stays open while the link answers', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await openDrawer();
+    await page.getByTestId('auto-connect-switch').click();
+    await expect
+      .poll(() => page.getByTestId('auto-connect-switch').getAttribute('aria-checked'))
+      .toBe('true');
+    await page.reload();
+    await page.getByTestId('home-view').waitFor();
+    await statusOf('live').waitFor({ timeout: 15000 });
+    await tap(page, 'ble-devices-button');
+    await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+    // answers of the start-up link keep coming (refresh every 12 s by default)
+    await page.waitForTimeout(13_000);
+    expect(await page.getByTestId('device-screen').isVisible()).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -144,3 +144,55 @@ describe('inputs and toasts', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('write templates belong to one device', () => {
+  /** Requests the simulated device `name` received that are writes (flag 00). */
+  function writesTo(name: string): Promise<number> {
+    return page.evaluate((deviceName) => {
+      const central = window.__bmsTest?.central as
+        | { devices: { name: string; requests: Uint8Array[] }[] }
+        | undefined;
+      const device = central?.devices.find((d) => d.name === deviceName);
+      return (device?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).length;
+    }, name);
+  }
+
+  it('after switching to a device that has not answered, its card shows nothing and asks for a read', async () => {
+    await connect();
+    await voltageConfigInWriteMode();
+    const route = page.locator('section[data-route="/param_card_setting"]');
+    await route.getByTestId('app-bar-back').click();
+    await route.waitFor({ state: 'detached' });
+    // BMS-SIM-02 links but answers nothing
+    await page.evaluate(() => {
+      const central = window.__bmsTest?.central as
+        | { devices: { name: string; goSilent(on: boolean): void }[] }
+        | undefined;
+      central?.devices.find((d) => d.name === 'BMS-SIM-02')?.goSilent(true);
+    });
+    await tap(page, 'home-tab-0');
+    await tap(page, 'ble-devices-button');
+    const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-02' });
+    await entry.waitFor({ state: 'visible', timeout: 10000 });
+    await entry.getByTestId('connect-button').tap();
+    // no answer closes the list: the "reading" overlay ends with the second init batch
+    await page.clock.runFor(5000);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
+    await tap(page, 'device-close');
+    await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => page.getByTestId('basic-info').textContent()).toContain('c8478c000002');
+    await tap(page, 'home-tab-1');
+    await page.getByTestId('setting-entry-0').click();
+    const input = page.getByTestId('param-input-40-0');
+    await input.waitFor({ state: 'visible' });
+    await page.clock.runFor(2000);
+    expect(await input.inputValue()).toBe('');
+    await page.getByTestId('mode-switch').click();
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await page.getByTestId('param-set-40').click();
+    await waitForToast(page, 'Please read the parameters first');
+    expect(await page.getByTestId('msg-dialog').count()).toBe(0);
+    expect(await writesTo('BMS-SIM-02')).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

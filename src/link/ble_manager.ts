@@ -276,8 +276,11 @@ export class BleManager implements LinkQueue {
 
   /** MTU in force on the link to `device`; with `request`, asked for first. */
   async mtu(device: BleDevice, request?: number): Promise<number> {
+    const session = this.session;
     const value = await this.port.mtu(device.deviceId, request);
     this.mtuValue.value = value;
+    // the writes are cut to what this link carries (an answer for an older link changes nothing)
+    if (session === this.session) this.linkMtu = value;
     return value;
   }
 
@@ -523,14 +526,11 @@ export class BleManager implements LinkQueue {
 
   /** Log the MTU in force, ask for 512 and keep what the platform reports then. */
   async changeMtu(device: BleDevice): Promise<void> {
-    const session = this.session;
     try {
       const current = await this.mtu(device);
       CommonUtil.log(`changeMtu：${current}`);
-      if (session === this.session) this.linkMtu = current;
       const granted = await this.mtu(device, REQUESTED_MTU);
       CommonUtil.log(`MTU in force: ${granted}`);
-      if (session === this.session) this.linkMtu = granted;
     } catch (e) {
       CommonUtil.log(`changeMtu error : ${errorText(e)}`);
     }

@@ -1,5 +1,11 @@
 import { signal } from '@preact/signals-core';
 
+/**
+ * Wait for the first answer after a refresh tap, in ms: the first read of the batch
+ * is answered within one round trip, and released by the answer watch after 1.8 s.
+ */
+export const REFRESH_ANSWER_WAIT_MS = 3000;
+
 /** Round trips kept for the percentiles (the newest ones). */
 export const ROUND_TRIP_SAMPLES = 256;
 
@@ -110,6 +116,18 @@ export class LinkStats {
 
   bufferDiscarded(): void {
     this.bump('bufferDiscards');
+  }
+
+  /**
+   * Call `onSilent` if no answer is dispatched within `waitMs` from now (a refresh
+   * the user asked for that brought nothing). Returns the cancel of the watch.
+   */
+  watchForAnswer(onSilent: () => void, waitMs = REFRESH_ANSWER_WAIT_MS): () => void {
+    const heardBefore = this.lastAnswerAt.peek();
+    const timer = setTimeout(() => {
+      if (this.lastAnswerAt.peek() === heardBefore) onSilent();
+    }, waitMs);
+    return () => clearTimeout(timer);
   }
 
   /** A new link starts: every counter, the round trips and the last-heard time start over. */

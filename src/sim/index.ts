@@ -42,6 +42,8 @@
  * Test helpers live in testing.ts and are not exported here, so they stay out of the app's bundle:
  *   `requestBytes(flag, id, data?, padTo?)` builds a request without the app's frame builder;
  *   `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
+ *   `linkToSimulation(advance, options?)` (app_link.ts) puts the app's link manager on the default
+ *   simulation and `connect(name)`s to a device under fake timers.
  * Timers are the global setTimeout, so fake timers drive the whole simulation.
  */
 export {

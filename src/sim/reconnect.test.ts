@@ -220,6 +220,25 @@ describe('data age', () => {
     expect(manager.isStale.value).toBe(true);
   });
 
+  it.each([2000, 5000, 12_000, 30_000])(
+    'at a refresh every %i ms the queue holds each read once, however long the device is silent',
+    async (ms) => {
+      BleProtocol.setPollPeriod(ms);
+      await connectTo('BMS-A');
+      await advance(5000);
+      devices[0]!.goSilent();
+      let longest = 0;
+      for (let t = 0; t < 10 * ms; t += 500) {
+        await advance(500);
+        longest = Math.max(longest, manager.readTasks.length);
+      }
+      // the four "refresh" ids at most, each waiting once
+      expect(longest).toBeLessThanOrEqual(4);
+      const ids = manager.readTasks.map((e) => e.cmdId);
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+  );
+
   it('is nothing while no device is connected', async () => {
     expect(manager.silentForMs.value).toBeUndefined();
     expect(manager.isStale.value).toBe(false);

@@ -7,6 +7,7 @@ import { answer } from '../../models/test_frames';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import type { LinkQueue } from '../../protocol/link_port';
+import { LinkStats, REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 import { type RecordingLink, recordingLink } from '../../protocol/test_fakes';
 import { linkToSimulation } from '../../sim/app_link';
 import { CommonUtil } from '../../utils/common_util';
@@ -150,6 +151,19 @@ describe('BmsController set-up', () => {
     await c.onRefresh();
     expect(reads).toHaveLength(1);
     expect(toasts.messages).toEqual(["Bluetooth isn't connected"]);
+  });
+
+  it.each([
+    ['answered', true, []],
+    ['not answered', false, ['The device did not answer the refresh']],
+  ])('a refresh that is %s says so only when nothing came', async (_name, answered, messages) => {
+    BleProtocol.stats = new LinkStats();
+    const c = controller();
+    await c.onRefresh();
+    if (answered) BleProtocol.stats.answerDispatched(8);
+    vi.advanceTimersByTime(REFRESH_ANSWER_WAIT_MS);
+    expect(toasts.messages).toEqual(messages);
+    c.onClose();
   });
 
   it('developer mode puts the zeroing menu first', async () => {

@@ -414,9 +414,23 @@ export class BmsController extends ScreenController {
   }
 
   /** Title-bar refresh: reads the equalisation and cycle blocks again. */
+  /** Read the panel's states again; a refresh that brings no answer says so. */
   async onRefresh(): Promise<void> {
-    if (this.link.isConnected.peek()) this.queueReads();
-    else AppToast.showTips(tr('ble_un_link'));
+    if (!this.link.isConnected.peek()) {
+      AppToast.showTips(tr('ble_un_link'));
+      return;
+    }
+    this.queueReads();
+    this.cancelRefreshWatch();
+    this.cancelRefreshWatch = BleProtocol.stats.watchForAnswer(() => {
+      if (this.link.isConnected.peek()) AppToast.showTips(tr('refresh_no_answer'));
+    });
+  }
+
+  private cancelRefreshWatch: () => void = () => {};
+
+  override onClose(): void {
+    this.cancelRefreshWatch();
   }
 
   /** Developer mode from the home shell: adds the zeroing menu. */

@@ -194,6 +194,12 @@ describe('start-up', () => {
     EventBusUtil.fire(new DataUpdate());
     vi.advanceTimersByTime(1);
     expect(loading.calls).toEqual(['dismiss']);
+    // in write mode the overlay is a card write's: a live answer leaves it up
+    CommonUtil.isSettingMode.value = true;
+    EventBusUtil.fire(new DataUpdate());
+    vi.advanceTimersByTime(1);
+    CommonUtil.isSettingMode.value = false;
+    expect(loading.calls).toEqual(['dismiss']);
     controller.onClose();
     EventBusUtil.fire(new DataUpdate());
     vi.advanceTimersByTime(1);

@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
+import { REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 import { ScreenController } from '../../ui/screen_controller';
 import { AppTheme } from '../../ui/theme';
 import { CommonUtil } from '../../utils/common_util';
@@ -19,11 +20,7 @@ export function stateLook(state: PackState): StatusLook {
   return { text: tr(`state_${state}`), color, on: state === 'charging' || state === 'discharging' };
 }
 
-/**
- * Wait for the first answer after a refresh tap, in ms: the first read of the batch
- * is answered within one round trip, and released by the answer watch after 1.8 s.
- */
-export const REFRESH_ANSWER_WAIT_MS = 3000;
+export { REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 
 /** One active protection or alarm as the cards show it. */
 export interface AlarmEntry {
@@ -157,7 +154,10 @@ export class RealtimeController extends ScreenController {
   }
 
   override onInit(): void {
-    this.dataUpdateSubscription = EventBusUtil.listen(() => Loading.dismiss(), DataUpdate);
+    this.dataUpdateSubscription = EventBusUtil.listen(() => {
+      // live answers go on in write mode; the overlay then is a card write's, which ends it itself
+      if (!CommonUtil.isSettingMode.peek()) Loading.dismiss();
+    }, DataUpdate);
     CommonUtil.autoConnect.value = this.deps.getBlueAutoConnect();
     const name = this.deps.getBlueDevice();
     const auto = CommonUtil.autoConnect.peek();

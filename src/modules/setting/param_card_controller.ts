@@ -25,7 +25,7 @@ import {
   type ParamPageArgs,
 } from './param_types';
 
-/** How long the loading overlay of a read or write stays up without an answer, in ms. */
+/** How long the loading overlay of a read stays up without an answer, in ms (a write waits for its outcome). */
 export const WRITE_TIMEOUT_MS = 1000;
 
 /** The link, the stored answers and the dialogs the page works with (the binding passes the app's own). */
