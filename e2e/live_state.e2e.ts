@@ -188,7 +188,7 @@ describe('write templates belong to one device', () => {
     await page.clock.runFor(2000);
     expect(await input.inputValue()).toBe('');
     await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     await page.getByTestId('param-set-40').click();
     await waitForToast(page, 'Please read the parameters first');
     expect(await page.getByTestId('msg-dialog').count()).toBe(0);
