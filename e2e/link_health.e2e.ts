@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
@@ -190,7 +191,7 @@ describe('link diagnostics', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('opens from the console in developer mode', async () => {
+  it('opens from the console in developer mode, whose lines can be copied and saved', async () => {
     await openApp(page, {}, pageErrors);
     await connectSim01();
     for (let i = 0; i < 6; i++) await tap(page, 'home-tab-0');
@@ -198,6 +199,23 @@ describe('link diagnostics', () => {
     await tap(page, 'password-ok');
     await tap(page, 'logcat-button');
     await page.getByTestId('logcat-panel').waitFor();
+    // what the console holds can be copied and saved
+    await page.getByTestId('logcat-input').pressSequentially('30');
+    await tap(page, 'logcat-send');
+    await page.getByTestId('logcat-line').first().waitFor({ timeout: 5000 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('logcat-copy').click();
+    await waitForToast(page, 'Console lines copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^\d{13}:/);
+    expect(copied).toContain('write cmd:');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('logcat-save').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^bms-console-\d+\.txt$/);
+    const path = await saved.path();
+    expect(readFileSync(path, 'utf8')).toMatch(/^\d{13}:/);
+
     await page.getByTestId('logcat-diagnostics').click();
     await page.getByTestId('diagnostics-view').waitFor();
     expect(await page.getByTestId('diag-device').getByTestId('diag-value').innerText()).toBe('BMS-SIM-01');

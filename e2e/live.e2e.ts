@@ -107,7 +107,7 @@ describe('device list and live screen on the simulated BMS', () => {
     const labels = await page.getByTestId('cell-label').allInnerTexts();
     expect(labels).toEqual(Array.from({ length: 16 }, (_, i) => String(i + 1).padStart(2, '0')));
     for (const v of await page.getByTestId('cell-voltage').allInnerTexts())
-      expect(v).toMatch(/^\d\.\d{1,3}$/);
+      expect(v).toMatch(/^\d\.\d{3} V$/);
     await expect.poll(() => page.getByTestId('soc-text').innerText()).toMatch(/^SOC\s*\d{1,3}\.\d%$/);
     expect(await page.getByTestId('soc-text').innerText()).not.toMatch(/SOC\s*0\.0%/);
     await expect.poll(async () => (await infoValues())[0]).not.toBe('****');

@@ -14,6 +14,9 @@ describe('route table', () => {
       ['/firmware_upgrade', 'slide', true],
       ['/snapshots', 'slide', true],
       ['/link_diagnostics', 'slide', true],
+      ['/pack_history', 'slide', true],
+      ['/pack_history_session', 'slide', true],
+      ['/event_log', 'slide', true],
     ]);
   });
 

@@ -117,6 +117,24 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/pack_history',
+      view: lazyView(() => import('../modules/history_sessions/history_view'), 'PackHistoryView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/pack_history_session',
+      view: lazyView(() => import('../modules/history_sessions/session_view'), 'PackSessionView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/event_log',
+      view: lazyView(() => import('../modules/history_sessions/event_log_view'), 'EventLogView'),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

@@ -1,7 +1,9 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { effect } from '@preact/signals-core';
 import { BleManager } from '../link/ble_manager';
+import { BatteryModel } from '../models/battery_model';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
@@ -34,6 +36,40 @@ function search(): string {
 async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
   installTestHooks();
+}
+
+/** Longest wait for the first pack values before the history code loads anyway, in ms. */
+const HISTORY_START_LIMIT_MS = 3000;
+/** The history code loads this long after the first cell values arrived, in ms: they are drawn by then. */
+const HISTORY_AFTER_VALUES_MS = 1000;
+
+/**
+ * Record the pack history. Its code (store, recorder, charts) loads once the
+ * first cell values are on screen, or after a few seconds without a pack, so
+ * the first screen does not wait for it; a link already up is recorded from
+ * the values shown. Anything pending is written when the app goes to the background.
+ */
+function startRecording(): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    stopWatch();
+    clearTimeout(limit);
+    void import('../services/history/index')
+      .then(({ historyRecorder, startHistory }) => {
+        startHistory(BleManager.instance);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') void historyRecorder.flush();
+        });
+      })
+      .catch((e: unknown) => CommonUtil.log(`history start failed: ${String(e)}`));
+  };
+  const limit = setTimeout(start, HISTORY_START_LIMIT_MS);
+  // the frames that show the cells come first
+  const stopWatch = effect(() => {
+    if (BatteryModel.voltageList.value.length > 0) setTimeout(start, HISTORY_AFTER_VALUES_MS);
+  });
 }
 
 /** Lock to portrait where the platform lets us; a refusal is harmless. */
@@ -112,4 +148,5 @@ export async function startApp(): Promise<void> {
   applyScale(root, window.innerWidth, window.innerHeight);
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
   await styleStatusBar();
+  startRecording();
 }

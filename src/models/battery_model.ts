@@ -170,6 +170,11 @@ export class BatteryModel {
   static readonly protectFlags: boolean[] = new Array<boolean>(16).fill(false);
   /** Fault kinds 1 to 5. */
   static readonly faultFlags: boolean[] = new Array<boolean>(5).fill(false);
+  /**
+   * The last read answer decoded (its command id), with a count that makes every
+   * answer a change: observers such as the history recorder take the values then.
+   */
+  static readonly lastAnswer = signal<{ readonly id: number; readonly count: number } | undefined>(undefined);
 
   /** Take in one checked answer frame (hex text). Never throws. */
   static parseRespond(frame: string): void {
@@ -181,6 +186,12 @@ export class BatteryModel {
       else if (answer.id === 32) BatteryModel.decodeCells(answer.data);
     }
     BatteryModel.postOther();
+    if (answer.n >= 1) {
+      BatteryModel.lastAnswer.value = {
+        id: answer.id,
+        count: (BatteryModel.lastAnswer.peek()?.count ?? 0) + 1,
+      };
+    }
   }
 
   /** Back to the initial state after the link is dropped. */

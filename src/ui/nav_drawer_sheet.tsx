@@ -165,6 +165,10 @@ export function NavDrawer(): ReactNode {
         onClick={() => go('/link_diagnostics')}
       />
       {divider}
+      <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
+      {divider}
+      <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
+      {divider}
       <Item
         label={tr('auto_connect')}
         testId="drawer-auto-connect"

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentLocale, setLocale, tr } from './i18n';
 import { enUS } from './translations/en_us';
+import { historyZhCN } from './translations/history_zh_cn';
 import { zhCN } from './translations/zh_cn';
 
 afterEach(() => {
@@ -13,7 +14,7 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(393);
+    expect(Object.keys(zhCN)).toHaveLength(393 + Object.keys(historyZhCN).length);
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

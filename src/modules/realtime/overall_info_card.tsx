@@ -5,7 +5,7 @@ import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { card, valueBox } from './card_styles';
 import type { OverallItem, RealtimeController } from './realtime_controller';
-import { numberText } from './realtime_rules';
+import { fixedText, numberText } from './realtime_rules';
 
 const tileStyle: CSSProperties = { flex: 1, textAlign: 'center', padding: `${px(6)} 0` };
 const tileIconCircle: CSSProperties = {
@@ -32,7 +32,7 @@ function TileValue(props: { item: OverallItem }): ReactNode {
   const value = useValue(props.item.value);
   return (
     <div data-testid="overall-value" style={tileValue}>
-      {`${numberText(value, props.item.isDouble)}${props.item.unit}`}
+      {`${props.item.decimals === undefined ? numberText(value, props.item.isDouble) : fixedText(value, props.item.decimals)}${props.item.unit}`}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { BleManager } from '../../link/ble_manager';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
+import { flagOfEntry } from '../../services/alarm_help/flag_help';
 import { PermissionHelper } from '../../ui/permissions/permission_helper';
 import { hideSplash } from '../../ui/splash';
 import { StoragePreferences } from '../../utils/storage_preferences';
@@ -40,6 +41,11 @@ export function realtimeSources(): RealtimeSources {
     voltageList: b.voltageList,
     protectInfo: computed(() => b.protectInfo.value),
     alarmInfo: computed(() => b.alarmInfo.value),
+    // the balancing flags are set with the cell list of the same answer
+    balancing: computed(() => {
+      b.voltageList.value;
+      return b.voltageBalancedList;
+    }),
   };
 }
 
@@ -64,5 +70,15 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
     checkPermission: () => PermissionHelper.checkPermission(),
     showDeviceDialog,
     hideSplash,
+    flagOfEntry: (list, index) =>
+      flagOfEntry(list, index, {
+        alarms: BatteryModel.alarmFlags,
+        protections: BatteryModel.protectFlags,
+        faults: BatteryModel.faultFlags,
+      }),
+    // the explanation sheet loads on the first tap
+    explainFlag: (flag) => {
+      void import('../../ui/flag_help_sheet').then((m) => m.openFlagHelp(flag.group, flag.kind));
+    },
   });
 }

@@ -7,7 +7,7 @@ import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
-import { type PackState, packState } from './realtime_rules';
+import { DECIMALS, type PackState, packState } from './realtime_rules';
 
 /** The "State" row's text (translated) and colour: green charging, orange discharging, grey otherwise. */
 export function stateLook(state: PackState): StatusLook {
@@ -58,6 +58,14 @@ export interface RealtimeSources {
   voltageList: ReadonlySignal<readonly number[]>;
   protectInfo: ReadonlySignal<readonly AlarmEntry[]>;
   alarmInfo: ReadonlySignal<readonly AlarmEntry[]>;
+  /** Per cell (first 24 at most): being balanced, where the device reports it. */
+  balancing?: ReadonlySignal<readonly boolean[]>;
+}
+
+/** Which flag an entry of the protection or alarm list stands for. */
+export interface EntryFlag {
+  readonly group: 'protection' | 'alarm' | 'fault';
+  readonly kind: number;
 }
 
 /** Collaborators of the live screen (the view passes the app's own). */
@@ -80,6 +88,10 @@ export interface RealtimeDeps {
   showDeviceDialog(): Promise<unknown>;
   /** Remove the launch splash (platform). */
   hideSplash(): void;
+  /** The flag behind entry `index` of the protection or alarm list. */
+  flagOfEntry?(list: 'protection' | 'alarm', index: number): EntryFlag | undefined;
+  /** Show the plain-language explanation of a flag. */
+  explainFlag?(flag: EntryFlag): void;
 }
 
 export interface InfoItem {
@@ -111,6 +123,8 @@ export interface NumberItem {
 export interface OverallItem extends NumberItem {
   icon: string;
   color: string;
+  /** Decimals shown; every value of one quantity has the same number. */
+  decimals?: number;
 }
 export interface TemperatureItem {
   label: string;
@@ -197,6 +211,17 @@ export class RealtimeController extends ScreenController {
     return this.lists.value.temperature;
   }
 
+  /** The flag behind entry `index` of a list, when the app can tell. */
+  entryFlag(list: 'protection' | 'alarm', index: number): EntryFlag | undefined {
+    return this.deps.flagOfEntry?.(list, index);
+  }
+
+  /** Open the explanation of entry `index` of the protection or alarm list. */
+  explainEntry(list: 'protection' | 'alarm', index: number): void {
+    const flag = this.entryFlag(list, index);
+    if (flag) this.deps.explainFlag?.(flag);
+  }
+
   /** Build the shown lists (labels translated now). */
   setData(): void {
     const s = this.sources;
@@ -238,6 +263,7 @@ export class RealtimeController extends ScreenController {
       unit: string,
       icon: string,
       color: string,
+      decimals: number,
     ) => ({
       label: tr(label),
       value,
@@ -245,18 +271,21 @@ export class RealtimeController extends ScreenController {
       icon: `assets/images/${icon}.png`,
       color,
       isDouble: true,
+      decimals,
     });
+    const d = DECIMALS;
     const overall: OverallItem[] = [
-      tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', AppTheme.tileVoltage),
-      tile('current', s.totalCurrent, ' A', 'icon_current', AppTheme.tileCurrent),
-      tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower),
-      tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', AppTheme.tileMaxVoltage),
-      tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', AppTheme.tileMinVoltage),
-      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', AppTheme.tileAverage),
-      tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', AppTheme.tileDiffer),
+      tile('total_voltage', s.totalVoltage, ' V', 'icon_voltage', AppTheme.tileVoltage, d.packVoltage),
+      tile('current', s.totalCurrent, ' A', 'icon_current', AppTheme.tileCurrent, d.current),
+      tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower, d.power),
+      tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', AppTheme.tileMaxVoltage, d.cell),
+      tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', AppTheme.tileMinVoltage, d.cell),
+      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', AppTheme.tileAverage, d.cell),
+      tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', AppTheme.tileDiffer, d.cell),
       {
-        ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', AppTheme.tileCycles),
+        ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', AppTheme.tileCycles, 0),
         isDouble: false,
+        decimals: undefined,
       },
     ];
     const temperature: TemperatureRow[] = [

@@ -11,6 +11,33 @@ export function numberText(value: number, isDouble: boolean): string {
   return String(clean);
 }
 
+/**
+ * A value with a fixed number of decimals (cell voltage 3, pack voltage 2,
+ * current 2, power 1), so that values of one kind line up; a rounded −0 shows as 0.
+ */
+export function fixedText(value: number, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return Number(text) === 0 ? (0).toFixed(decimals) : text;
+}
+
+/** Decimals the live screen shows per quantity. */
+export const DECIMALS = { cell: 3, packVoltage: 2, current: 2, power: 1 } as const;
+
+/**
+ * Positions (0-based) of the highest and lowest cell; both −1 when there are
+ * fewer than two cells or all read the same (nothing stands out).
+ */
+export function cellExtremes(voltages: readonly number[]): { max: number; min: number } {
+  if (voltages.length < 2) return { max: -1, min: -1 };
+  let max = 0;
+  let min = 0;
+  for (let i = 1; i < voltages.length; i++) {
+    if (voltages[i]! > voltages[max]!) max = i;
+    if (voltages[i]! < voltages[min]!) min = i;
+  }
+  return voltages[max] === voltages[min] ? { max: -1, min: -1 } : { max, min };
+}
+
 /** Identity value: the number 0 (also a version 0.0) shows as "****". */
 export function infoText(value: string | number, isDouble: boolean): string {
   if (typeof value === 'number') return value === 0 ? '****' : numberText(value, isDouble);

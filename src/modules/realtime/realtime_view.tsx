@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { historyReady } from '../../services/history/ready';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
@@ -24,6 +25,10 @@ import { VoltageInfo } from './voltage_info_card';
 const BlueToothView = lazy(async () => ({
   default: (await import('../bluetooth/bluetooth_view')).BlueToothView,
 }));
+// the trend card brings the chart library and the history store: loaded after the first frame
+const LiveChartCard = lazy(async () => ({
+  default: (await import('../history_sessions/live_chart_card')).LiveChartCard,
+}));
 const LogcatView = lazy(async () => ({ default: (await import('../logcat/logcat_view')).LogcatView }));
 
 const openDeviceDialog = () =>
@@ -32,6 +37,16 @@ const openDeviceDialog = () =>
       <BlueToothView inDialog />
     </Suspense>,
   );
+
+/** The trend card, once the history code runs (it loads after the first values are drawn). */
+function TrendCard(): ReactNode {
+  const ready = useValue(historyReady);
+  return ready ? (
+    <Suspense fallback={null}>
+      <LiveChartCard />
+    </Suspense>
+  ) : null;
+}
 
 function ConsoleOverlay(): ReactNode {
   const open = useValue(CommonUtil.openLogcat);
@@ -120,6 +135,7 @@ export function RealtimeView(): ReactNode {
           <LiveValues>
             <BasicStatus controller={controller} />
             <OverallInfo controller={controller} />
+            <TrendCard />
             <ProtectWarningInfo controller={controller} />
             <TempInfo controller={controller} />
             <VoltageInfo controller={controller} />

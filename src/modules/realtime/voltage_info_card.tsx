@@ -1,6 +1,7 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
 import { assetImage } from '../../ui/assets';
+import { currentChartTheme } from '../../ui/chart_theme';
 import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -8,7 +9,7 @@ import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { card, valueBox } from './card_styles';
 import type { RealtimeController } from './realtime_controller';
-import { cellRows, numberText } from './realtime_rules';
+import { cellExtremes, cellRows, DECIMALS, fixedText } from './realtime_rules';
 
 // A cell card is a block (not a flex box) so that its value box can be a layout root.
 const cellCard: CSSProperties = {
@@ -43,15 +44,58 @@ function CellVoltage(props: { voltage: ReadonlySignal<number> }): ReactNode {
   const voltage = useValue(props.voltage);
   return (
     <span data-testid="cell-voltage" style={cellVoltage}>
-      {numberText(voltage, true)}
+      {fixedText(voltage, DECIMALS.cell)} V
     </span>
   );
 }
 
-/** One cell: the card renders once; only its voltage box follows the cell. */
+const markStyle: CSSProperties = {
+  display: 'inline-block',
+  verticalAlign: 'middle',
+  marginLeft: px(4),
+  fontSize: FontSize.tiny,
+  fontWeight: 'bold',
+};
+
+/** The cell's marks: highest or lowest of the pack, being balanced. */
+function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
+  const mark = useValue(props.mark);
+  const theme = currentChartTheme();
+  return (
+    <>
+      {mark.extreme ? (
+        <span
+          data-testid="cell-extreme"
+          data-extreme={mark.extreme}
+          title={tr(mark.extreme === 'max' ? 'cell_highest' : 'cell_lowest')}
+          style={{ ...markStyle, color: mark.extreme === 'max' ? theme.maxCell : theme.minCell }}
+        >
+          {mark.extreme === 'max' ? '▲' : '▼'}
+        </span>
+      ) : null}
+      {mark.balancing ? (
+        <span
+          data-testid="cell-balancing"
+          title={tr('cell_balancing')}
+          style={{ ...markStyle, color: AppTheme.brand }}
+        >
+          ⇄
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+interface CellMark {
+  readonly extreme: 'max' | 'min' | undefined;
+  readonly balancing: boolean;
+}
+
+/** One cell: the card renders once; its voltage box and marks follow the cell. */
 const CellCard = memo(function CellCard(props: {
   label: string;
   voltage: ReadonlySignal<number>;
+  mark: ReadonlySignal<CellMark>;
 }): ReactNode {
   return (
     <div data-testid="cell-card" style={cellCard}>
@@ -59,6 +103,7 @@ const CellCard = memo(function CellCard(props: {
         {props.label}
       </span>
       <CellVoltage voltage={props.voltage} />
+      <CellMarks mark={props.mark} />
     </div>
   );
 });
@@ -72,6 +117,25 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
     () => Array.from({ length: count }, (_, i) => computed(() => list.value[i] ?? 0)),
     [list, count],
   );
+  const balancing = props.controller.sources.balancing;
+  const marks = useMemo(() => {
+    const extremes = computed(() => cellExtremes(list.value));
+    const shown: (CellMark | undefined)[] = [];
+    return Array.from({ length: count }, (_, i) =>
+      computed(() => {
+        const { max, min } = extremes.value;
+        const mark: CellMark = {
+          extreme: i === max ? 'max' : i === min ? 'min' : undefined,
+          balancing: balancing?.value[i] === true,
+        };
+        // the same marks keep the same object, so an unchanged cell does not render
+        const before = shown[i];
+        if (before && before.extreme === mark.extreme && before.balancing === mark.balancing) return before;
+        shown[i] = mark;
+        return mark;
+      }),
+    );
+  }, [list, count, balancing]);
   const rows = cellRows(cells.map(() => 0));
   return (
     <section data-testid="cell-voltages" style={card}>
@@ -95,7 +159,12 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
           style={{ display: 'flex', gap: px(8), marginBottom: px(6) }}
         >
           {row.map((cell, k) => (
-            <CellCard key={cell.label} label={cell.label} voltage={cells[2 * r + k]!} />
+            <CellCard
+              key={cell.label}
+              label={cell.label}
+              voltage={cells[2 * r + k]!}
+              mark={marks[2 * r + k]!}
+            />
           ))}
           {row.length === 1 ? <div style={{ flex: 1 }} /> : null}
         </div>

@@ -1,3 +1,5 @@
+import { historyEnUS } from './history_en_us';
+
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
 export const enUS: Record<string, string> = {
   ok: 'Ok',
@@ -410,4 +412,5 @@ export const enUS: Record<string, string> = {
   a11y_clear_console: 'Clear the console',
   a11y_clear_input: 'Clear the command id',
   a11y_send: 'Send',
+  ...historyEnUS,
 };

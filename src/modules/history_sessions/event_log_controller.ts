@@ -1,0 +1,57 @@
+import { signal } from '@preact/signals-core';
+import { type CsvPart, eventsCsv } from '../../services/history/csv';
+import { type ExportRoute, exportFileName } from '../../services/history/export_file';
+import type { EventKind, EventRecord, HistoryStore } from '../../services/history/history_store';
+import { ScreenController } from '../../ui/screen_controller';
+import { tr } from '../../utils/i18n';
+import { AppToast } from '../../utils/toast';
+
+export interface EventLogDeps {
+  store: () => Promise<HistoryStore | undefined>;
+  exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
+  /** Resolves when the events filed so far are stored. */
+  whenWritten: () => Promise<void>;
+}
+
+/** "/event_log": every stored event, newest first, filtered by kind. */
+export class EventLogController extends ScreenController {
+  readonly events = signal<readonly EventRecord[]>([]);
+  /** Kind shown; undefined for all. */
+  readonly filter = signal<EventKind | undefined>(undefined);
+  readonly loaded = signal(false);
+
+  constructor(private readonly deps: EventLogDeps) {
+    super();
+  }
+
+  override async onInit(): Promise<void> {
+    await this.reload();
+  }
+
+  async reload(): Promise<void> {
+    await this.deps.whenWritten();
+    const store = await this.deps.store();
+    const kind = this.filter.peek();
+    const events = store ? await store.events(kind ? { kinds: [kind] } : {}) : [];
+    if (this.isClosed) return;
+    this.events.value = events.reverse();
+    this.loaded.value = true;
+  }
+
+  async setFilter(kind: EventKind | undefined): Promise<void> {
+    this.filter.value = kind;
+    await this.reload();
+  }
+
+  /** The shown events as CSV, oldest first. */
+  async exportCsv(): Promise<void> {
+    const events = [...this.events.peek()].reverse();
+    const name = exportFileName('events', events[0]?.t ?? Date.now());
+    try {
+      await this.deps.exportCsv(name, [eventsCsv(events)]);
+      AppToast.showTips(tr('history_exported', { name }));
+    } catch (e) {
+      AppToast.showTips(tr('history_export_failed', { reason: e instanceof Error ? e.message : String(e) }));
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import type { AlignedData } from 'uplot';
+import { decimate, lowerBound } from '../../services/history/decimate';
+import type { Overview, SampleTable } from '../../services/history/sample_codec';
+
+/** A session's series as numbers in display units, each over every sample; NaN where a row has no value. */
+export interface SessionColumns {
+  /** seconds since the epoch */
+  readonly t: Float64Array;
+  readonly voltage: Float64Array;
+  readonly current: Float64Array;
+  readonly soc: Float64Array;
+  readonly spread: Float64Array;
+  readonly cells: readonly Float64Array[];
+  readonly probes: readonly Float64Array[];
+  /** 0-based cells that were most often the highest and the lowest; −1 when unknown. */
+  readonly maxCell: number;
+  readonly minCell: number;
+}
+
+/** The cell number (1-based) found most often in `numbers`, 0 when none. */
+function mostFrequent(numbers: ArrayLike<number>, limit: number): number {
+  const counts = new Uint32Array(limit + 1);
+  for (let i = 0; i < numbers.length; i++) {
+    const n = numbers[i]!;
+    if (n >= 1 && n <= limit) counts[n]!++;
+  }
+  let best = 0;
+  for (let n = 1; n <= limit; n++) if (counts[n]! > counts[best]!) best = n;
+  return counts[best]! > 0 ? best : 0;
+}
+
+function scaled(source: ArrayLike<number>, count: number, factor: number): Float64Array {
+  const out = new Float64Array(count);
+  for (let i = 0; i < count; i++) out[i] = source[i]! / factor;
+  return out;
+}
+
+/** Columns of a table in V, A, %, °C. */
+export function sessionColumns(table: SampleTable): SessionColumns {
+  const n = table.count;
+  const cells: Float64Array[] = [];
+  for (let c = 0; c < table.cellColumns; c++) {
+    const col = new Float64Array(n);
+    for (let r = 0; r < n; r++)
+      col[r] = c < table.cellCount[r]! ? table.cells[r * table.cellColumns + c]! / 1000 : Number.NaN;
+    cells.push(col);
+  }
+  const probes: Float64Array[] = [];
+  for (let p = 0; p < table.probeColumns; p++) {
+    const col = new Float64Array(n);
+    for (let r = 0; r < n; r++)
+      col[r] = p < table.probeCount[r]! ? table.probes[r * table.probeColumns + p]! / 10 : Number.NaN;
+    probes.push(col);
+  }
+  return {
+    t: scaled(table.t, n, 1000),
+    voltage: scaled(table.voltage, n, 1000),
+    current: scaled(table.current, n, 1000),
+    soc: scaled(table.soc, n, 100),
+    spread: scaled(table.diffCell, n, 1000),
+    cells,
+    probes,
+    maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
+    minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
+  };
+}
+
+/** Index of the largest count, −1 when all are 0. */
+function largest(counts: ArrayLike<number>): number {
+  let best = -1;
+  for (let i = 0; i < counts.length; i++)
+    if (counts[i]! > 0 && (best < 0 || counts[i]! > counts[best]!)) best = i;
+  return best;
+}
+
+/**
+ * Columns of a whole session from its overview (each block drawn as its lowest
+ * then its highest value) followed by the samples not summed up yet.
+ */
+export function overviewColumns(o: Overview, tail: SampleTable): SessionColumns {
+  const cells = Math.max(o.cellColumns, tail.cellColumns);
+  const probes = Math.max(o.probeColumns, tail.probeColumns);
+  const n = 2 * o.blocks + tail.count;
+  const t = new Float64Array(n);
+  const series = Array.from({ length: 4 + cells + probes }, () => new Float64Array(n).fill(Number.NaN));
+  for (let b = 0; b < o.blocks; b++) {
+    t[2 * b] = o.t0[b]! / 1000;
+    t[2 * b + 1] = o.t1[b]! / 1000;
+  }
+  const overviewSeriesCount = 4 + o.cellColumns + o.probeColumns;
+  for (let s = 0; s < overviewSeriesCount; s++) {
+    const target = series[s < 4 + o.cellColumns ? s : s - o.cellColumns + cells]!;
+    const base = s * o.blocks;
+    for (let b = 0; b < o.blocks; b++) {
+      target[2 * b] = o.lo[base + b]!;
+      target[2 * b + 1] = o.hi[base + b]!;
+    }
+  }
+  const rest = sessionColumns(tail);
+  const at = 2 * o.blocks;
+  t.set(rest.t, at);
+  series[0]!.set(rest.voltage, at);
+  series[1]!.set(rest.current, at);
+  series[2]!.set(rest.soc, at);
+  series[3]!.set(rest.spread, at);
+  rest.cells.forEach((col, c) => {
+    series[4 + c]!.set(col, at);
+  });
+  rest.probes.forEach((col, p) => {
+    series[4 + cells + p]!.set(col, at);
+  });
+  const maxCounts = new Float64Array(cells);
+  const minCounts = new Float64Array(cells);
+  for (let c = 0; c < o.cellColumns; c++) {
+    maxCounts[c] = o.maxCounts[c]!;
+    minCounts[c] = o.minCounts[c]!;
+  }
+  for (let r = 0; r < tail.count; r++) {
+    const hi = tail.maxCellNo[r]! - 1;
+    const lo = tail.minCellNo[r]! - 1;
+    if (hi >= 0 && hi < cells) maxCounts[hi]!++;
+    if (lo >= 0 && lo < cells) minCounts[lo]!++;
+  }
+  return {
+    t,
+    voltage: series[0]!,
+    current: series[1]!,
+    soc: series[2]!,
+    spread: series[3]!,
+    cells: series.slice(4, 4 + cells),
+    probes: series.slice(4 + cells),
+    maxCell: largest(maxCounts),
+    minCell: largest(minCounts),
+  };
+}
+
+/** What the four charts of a session draw. */
+export interface SessionChartData {
+  readonly pack: AlignedData;
+  readonly soc: AlignedData;
+  readonly cells: AlignedData;
+  readonly temps: AlignedData;
+}
+
+/** Points for a chart this many pixels wide: two per pixel column at most. */
+export const CHART_BUCKETS = 200;
+
+function aligned(x: number[], ys: (number | null)[][]): AlignedData {
+  return [x, ...ys] as unknown as AlignedData;
+}
+
+/** The charts' data over [from, to] seconds (the whole session when omitted), thinned to `buckets`. */
+export function sessionChartData(
+  cols: SessionColumns,
+  range?: readonly [number, number],
+  buckets = CHART_BUCKETS,
+): SessionChartData {
+  // one sample either side keeps the lines running to the edges when zoomed
+  const from = range ? Math.max(0, lowerBound(cols.t, range[0]) - 1) : 0;
+  const to = range ? Math.min(cols.t.length, lowerBound(cols.t, range[1]) + 1) : cols.t.length;
+  const pick = (ys: readonly ArrayLike<number>[]) => decimate(cols.t, ys, from, to, buckets);
+  const pack = pick([cols.voltage, cols.current]);
+  const soc = pick([cols.soc, cols.spread]);
+  const cells = pick(cols.cells);
+  const temps = pick(cols.probes);
+  return {
+    pack: aligned(pack.x, pack.ys),
+    soc: aligned(soc.x, soc.ys),
+    cells: aligned(cells.x, cells.ys),
+    temps: aligned(temps.x, temps.ys),
+  };
+}

@@ -1,0 +1,101 @@
+import { signal } from '@preact/signals-core';
+import { type CsvPart, sessionCsvParts } from '../../services/history/csv';
+import { type ExportRoute, exportFileName } from '../../services/history/export_file';
+import type { EventRecord, SessionRecord } from '../../services/history/history_store';
+import type { SampleTable } from '../../services/history/sample_codec';
+import { ScreenController } from '../../ui/screen_controller';
+import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
+import { AppNavigator } from '../../utils/navigation';
+import { AppToast } from '../../utils/toast';
+import { type HistoryDeps, sessionsChanged } from './history_controller';
+import { overviewColumns, type SessionColumns, sessionColumns } from './session_charts';
+
+export interface SessionDeps extends HistoryDeps {
+  /** Offer a CSV file to the user. */
+  exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
+  /** Ask before deleting; resolves "ok" to go on. */
+  confirm: (title: string, message: string) => Promise<string | null>;
+}
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** "/pack_history_session": one recorded session with its charts, CSV export and delete. */
+export class SessionController extends ScreenController {
+  readonly session = signal<SessionRecord | undefined>(undefined);
+  readonly table = signal<SampleTable | undefined>(undefined);
+  /** The whole session for the charts, from its overview; before every sample is loaded. */
+  readonly columns = signal<SessionColumns | undefined>(undefined);
+  /** Every sample as chart columns, once loaded. */
+  readonly detail = signal<SessionColumns | undefined>(undefined);
+  private tableLoaded: Promise<void> = Promise.resolve();
+  readonly events = signal<readonly EventRecord[]>([]);
+  readonly loaded = signal(false);
+
+  constructor(
+    readonly sessionId: number,
+    private readonly deps: SessionDeps,
+  ) {
+    super();
+  }
+
+  override async onInit(): Promise<void> {
+    // the session being recorded shows what has been taken until now
+    if (this.deps.recorder.session.peek()?.id === this.sessionId) await this.deps.recorder.flush();
+    const store = await this.deps.store();
+    if (store) {
+      // the charts draw from the overview first; every sample follows for the CSV and the zoom
+      this.tableLoaded = store.loadTable(this.sessionId).then((table) => {
+        if (this.isClosed) return;
+        this.table.value = table;
+        this.detail.value = sessionColumns(table);
+      });
+      const [session, { overview, tail }] = await Promise.all([
+        store.session(this.sessionId),
+        store.loadOverview(this.sessionId),
+      ]);
+      const events = session
+        ? (await store.events({ since: session.startedAt })).filter((e) => e.sessionId === this.sessionId)
+        : [];
+      if (this.isClosed) return;
+      this.session.value = session;
+      this.columns.value = overviewColumns(overview, tail);
+      this.events.value = events;
+    }
+    this.loaded.value = true;
+    await this.tableLoaded;
+  }
+
+  /** Write the session's CSV and hand it to the user; tells the user how it went. */
+  async exportCsv(): Promise<void> {
+    await this.tableLoaded;
+    const session = this.session.peek();
+    const table = this.table.peek();
+    if (!session || !table || table.count === 0) {
+      AppToast.showTips(tr('history_no_samples'));
+      return;
+    }
+    const name = exportFileName(session.name, session.startedAt);
+    try {
+      await this.deps.exportCsv(name, sessionCsvParts(table));
+      AppToast.showTips(tr('history_exported', { name }));
+    } catch (e) {
+      CommonUtil.log(`csv export error : ${reason(e)}`);
+      AppToast.showTips(tr('history_export_failed', { reason: reason(e) }));
+    }
+  }
+
+  /** Ask, then delete the session and go back to the list. */
+  async deleteSession(): Promise<void> {
+    const answer = await this.deps.confirm(tr('history_delete_session'), tr('history_delete_confirm'));
+    if (answer !== 'ok') return;
+    const store = await this.deps.store();
+    if (!store) return;
+    await store.deleteSession(this.sessionId);
+    sessionsChanged.value++;
+    AppToast.showTips(tr('history_deleted'));
+    AppNavigator.back();
+  }
+}

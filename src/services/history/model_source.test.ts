@@ -1,0 +1,85 @@
+import 'fake-indexeddb/auto';
+import { signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice } from '../../link/ble_manager';
+import type { LinkEvent } from '../../link/reconnector';
+import { BatteryModel } from '../../models/battery_model';
+import { answer, le } from '../../models/test_frames';
+import { EventLog } from './event_log';
+import { HistoryStore } from './history_store';
+import { connectRecorder } from './model_source';
+import { HistoryRecorder, ROUND_QUIET_MS } from './recorder';
+import { tableSamples } from './sample_codec';
+
+let store: HistoryStore;
+let stop: () => void;
+let dbCount = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  stop?.();
+  BatteryModel.resetData();
+  vi.useRealTimers();
+  store?.close();
+});
+
+/** Answer 30 with pack voltage `centivolts` and alarm byte `alarms`; the rest zero. */
+function summary(centivolts: number, alarms = 0): string {
+  const data = new Array<number>(38).fill(0);
+  data.splice(0, 2, ...le(centivolts));
+  data[26] = alarms;
+  return answer(30, data);
+}
+
+describe('recording from the models and the link', () => {
+  it('starts a session when a device is linked, records each answer round and files link and flag events', async () => {
+    store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
+    const events = new EventLog((e) => store.addEvent(e));
+    const recorder = new HistoryRecorder({ store: async () => store, events });
+    const connectedDevice = signal<BleDevice | null>(null);
+    const linkEvent = signal<LinkEvent | undefined>(undefined);
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent });
+
+    BatteryModel.parseRespond(summary(5200));
+    connectedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
+    BatteryModel.parseRespond(summary(5312, 0b1));
+    BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
+    await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
+    BatteryModel.parseRespond(summary(5310));
+    linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
+    connectedDevice.value = null;
+    await vi.waitFor(async () => expect((await store.sessions())[0]?.endedAt).toBeGreaterThan(0));
+    await events.whenWritten();
+
+    const session = (await store.sessions())[0]!;
+    const samples = tableSamples(await store.loadTable(session.id));
+    expect(samples.map((s) => [s.voltage, s.cells, s.balancing, s.alarms])).toEqual([
+      [53.12, [3.312, 3.305], 0b10, 1],
+      [53.1, [3.312, 3.305], 0b10, 0],
+    ]);
+    expect((await store.events()).map((e) => `${e.kind} ${e.action} ${e.code}`)).toEqual([
+      'link connected 0',
+      'alarm set 1',
+      'alarm clear 1',
+      'link dropped 0',
+      'link disconnected 0',
+    ]);
+  });
+
+  it('started while a link is up, takes the values on screen as the first sample, once', async () => {
+    store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
+    const events = new EventLog((e) => store.addEvent(e));
+    const recorder = new HistoryRecorder({ store: async () => store, events });
+    BatteryModel.parseRespond(summary(5312));
+    BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)]));
+    const connectedDevice = signal<BleDevice | null>({ deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' });
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined) });
+    await recorder.flush();
+    const session = (await store.sessions())[0]!;
+    const samples = tableSamples(await store.loadTable(session.id));
+    expect(samples.map((s) => [s.voltage, s.cells])).toEqual([[53.12, [3.312, 3.305]]]);
+  });
+});

@@ -1,0 +1,262 @@
+import { signal } from '@preact/signals-core';
+import { CommonUtil } from '../../utils/common_util';
+import type { EventLog } from './event_log';
+import type { DeviceIdentity, EventKind, HistoryStore, SessionRecord } from './history_store';
+import { EMPTY_SAMPLE, FAULT_COUNT, hasBit, KIND_COUNT, type PackSample } from './sample';
+
+/** Samples per stored batch at most. */
+export const BATCH_SIZE = 8;
+/** A sample is written at the latest this long after it was taken, in ms. */
+export const FLUSH_MS = 3000;
+/** Stored batches joined into one record (fewer, larger records load faster). */
+export const COMPACT_BATCHES = 64;
+/**
+ * Answers of one poll round (30, 32, 31 back to back) make one sample. The round
+ * closes when an id comes again or when no answer came for this long, in ms.
+ */
+export const ROUND_QUIET_MS = 1500;
+
+/** The values one answer carries. */
+export type AnswerPart = Partial<Omit<PackSample, 't'>>;
+
+/** The live series of the session being recorded, for the chart card. Units as in `PackSample`. */
+export class LiveSeries {
+  t: number[] = [];
+  voltage: number[] = [];
+  current: number[] = [];
+  soc: number[] = [];
+  spread: number[] = [];
+  /** Bumped on every sample and when the series is emptied. */
+  readonly revision = signal(0);
+
+  push(s: PackSample): void {
+    this.t.push(s.t / 1000);
+    this.voltage.push(s.voltage);
+    this.current.push(s.current);
+    this.soc.push(s.soc);
+    this.spread.push(s.diffCell);
+    this.revision.value = this.revision.peek() + 1;
+  }
+
+  clear(): void {
+    this.t = [];
+    this.voltage = [];
+    this.current = [];
+    this.soc = [];
+    this.spread = [];
+    this.revision.value = this.revision.peek() + 1;
+  }
+}
+
+export interface RecorderOptions {
+  /** The store, opened on first use; undefined when the platform has no IndexedDB. */
+  store: () => Promise<HistoryStore | undefined>;
+  events: EventLog;
+  /** ms since the epoch. */
+  now?: () => number;
+  batchSize?: number;
+  flushMs?: number;
+  roundQuietMs?: number;
+  compactBatches?: number;
+}
+
+/** Flag groups of answer 30, with their event kind and number of kinds. */
+const FLAG_GROUPS: ReadonlyArray<readonly ['alarms' | 'protections' | 'faults', EventKind, number]> = [
+  ['protections', 'protection', KIND_COUNT],
+  ['alarms', 'alarm', KIND_COUNT],
+  ['faults', 'fault', FAULT_COUNT],
+];
+
+/**
+ * Records every accepted live answer: one session per connection, one sample
+ * per poll round, written in small batches so that a crash loses at most the
+ * last few seconds; files an event for every protection, alarm and fault bit
+ * that is set or cleared.
+ */
+export class HistoryRecorder {
+  /** The session being recorded, once the store has created it. */
+  readonly session = signal<SessionRecord | undefined>(undefined);
+  /** Samples of the current (or last) session for the live chart. */
+  readonly live = new LiveSeries();
+  /** Last storage failure, "" while writes succeed. */
+  readonly storageError = signal('');
+
+  private readonly now: () => number;
+  private readonly batchSize: number;
+  private readonly flushMs: number;
+  private readonly roundQuietMs: number;
+  private readonly compactBatches: number;
+  private device: DeviceIdentity | undefined;
+  /** Store work (create, batches, serial, close), one after the other. */
+  private chain: Promise<unknown> = Promise.resolve();
+  /** The running session's id (once created) and its first batch not yet joined into a larger record. */
+  private run: { readonly id: Promise<number | undefined>; compactFrom: number } = {
+    id: Promise.resolve(undefined),
+    compactFrom: 0,
+  };
+  private round = new Set<number>();
+  private pending: PackSample | undefined;
+  private last: PackSample = EMPTY_SAMPLE;
+  private flags = { alarms: 0, protections: 0, faults: 0 };
+  private batch: PackSample[] = [];
+  private roundTimer: ReturnType<typeof setTimeout> | undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: RecorderOptions) {
+    this.now = options.now ?? Date.now;
+    this.batchSize = options.batchSize ?? BATCH_SIZE;
+    this.flushMs = options.flushMs ?? FLUSH_MS;
+    this.roundQuietMs = options.roundQuietMs ?? ROUND_QUIET_MS;
+    this.compactBatches = options.compactBatches ?? COMPACT_BATCHES;
+    options.events.context = () => ({
+      deviceId: this.device?.deviceId ?? '',
+      deviceName: this.device?.name ?? '',
+      sessionId: this.session.peek()?.id ?? 0,
+    });
+  }
+
+  /** A link came up: start a session for `device` (ending one still open). */
+  start(device: DeviceIdentity): void {
+    if (this.device) void this.stop();
+    this.device = device;
+    this.last = EMPTY_SAMPLE;
+    this.flags = { alarms: 0, protections: 0, faults: 0 };
+    this.live.clear();
+    const startedAt = this.now();
+    const id = this.enqueue(async (store) => {
+      await store.applyRetention(startedAt).catch((e: unknown) => this.fail('retention', e));
+      const session = await store.createSession(device, startedAt);
+      this.session.value = session;
+      return session.id;
+    });
+    this.run = { id, compactFrom: 0 };
+  }
+
+  /** The BMS told its serial text: filed with the session. */
+  setSerial(serial: string): void {
+    if (!this.device || serial === this.device.serial) return;
+    this.device = { ...this.device, serial };
+    const run = this.run;
+    this.enqueue(async (store) => {
+      const id = await run.id;
+      if (id !== undefined) await store.updateSession(id, { serial });
+    });
+  }
+
+  /** The link went down: write what is pending and close the session. */
+  async stop(): Promise<void> {
+    if (!this.device) return;
+    this.commitRound();
+    this.writeBatch();
+    const run = this.run;
+    const endedAt = this.now();
+    this.device = undefined;
+    this.enqueue(async (store) => {
+      const id = await run.id;
+      if (id === undefined) return;
+      await store.updateSession(id, { endedAt });
+      const session = await store.session(id);
+      if (session) await store.compact(id, run.compactFrom, session.batches - 1);
+    });
+    this.session.value = undefined;
+    await this.chain;
+  }
+
+  /** One accepted live answer (id 30, 31 or 32) and the values it carried. */
+  take(id: number, part: AnswerPart): void {
+    if (!this.device) return;
+    if (this.round.has(id)) this.commitRound();
+    if (id === 30) this.fileTransitions(part);
+    this.pending = { ...(this.pending ?? this.last), ...part, t: this.now() };
+    this.round.add(id);
+    if (this.roundTimer !== undefined) clearTimeout(this.roundTimer);
+    this.roundTimer = setTimeout(() => {
+      this.roundTimer = undefined;
+      this.commitRound();
+    }, this.roundQuietMs);
+  }
+
+  /** Close the round and write every pending sample now (the app goes to the background). */
+  async flush(): Promise<void> {
+    this.commitRound();
+    this.writeBatch();
+    await this.chain;
+  }
+
+  private commitRound(): void {
+    if (this.roundTimer !== undefined) clearTimeout(this.roundTimer);
+    this.roundTimer = undefined;
+    const sample = this.pending;
+    this.round.clear();
+    this.pending = undefined;
+    if (!sample) return;
+    this.last = sample;
+    this.live.push(sample);
+    this.batch.push(sample);
+    // by sample time as well as by timer, so a fast stream is written as often as a slow one
+    if (this.batch.length >= this.batchSize || sample.t - this.batch[0]!.t >= this.flushMs) this.writeBatch();
+    else
+      this.flushTimer ??= setTimeout(() => {
+        this.flushTimer = undefined;
+        this.writeBatch();
+      }, this.flushMs);
+  }
+
+  private writeBatch(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.batch.length === 0) return;
+    const samples = this.batch;
+    this.batch = [];
+    const run = this.run;
+    this.enqueue(async (store) => {
+      const id = await run.id;
+      if (id === undefined) return;
+      const session = await store.appendBatch(id, samples);
+      if (!session) return;
+      if (this.session.peek()?.id === id) this.session.value = session;
+      if (session.batches - run.compactFrom >= this.compactBatches) {
+        await store.compact(id, run.compactFrom, session.batches - 1);
+        run.compactFrom = session.batches;
+      }
+    });
+  }
+
+  private fileTransitions(part: AnswerPart): void {
+    for (const [field, kind, count] of FLAG_GROUPS) {
+      const next = part[field];
+      if (next === undefined) continue;
+      const before = this.flags[field];
+      for (let i = 0; i < count; i++) {
+        const was = hasBit(before, i);
+        const is = hasBit(next, i);
+        if (was !== is) this.options.events.add(kind, is ? 'set' : 'clear', { code: i + 1 });
+      }
+      this.flags[field] = next;
+    }
+  }
+
+  /** Run `work` after everything queued before; failures are logged, never thrown. */
+  private enqueue<T>(work: (store: HistoryStore) => Promise<T>): Promise<T | undefined> {
+    const run = this.chain.then(async () => {
+      const store = await this.options.store();
+      if (!store) return undefined;
+      try {
+        const result = await work(store);
+        this.storageError.value = '';
+        return result;
+      } catch (e) {
+        this.fail('write', e);
+        return undefined;
+      }
+    });
+    this.chain = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  private fail(what: string, e: unknown): void {
+    const text = e instanceof Error ? e.message : String(e);
+    this.storageError.value = text;
+    CommonUtil.log(`history ${what} error : ${text}`);
+  }
+}

@@ -1,0 +1,333 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
+
+/** One line of a chart. */
+export interface ChartSeries {
+  readonly label: string;
+  /** Unit shown after a read-out value ("V", "A", "%", "°C"). */
+  readonly unit: string;
+  readonly decimals: number;
+  /** Key of the y scale (axis) it is drawn against. */
+  readonly scale: string;
+  /** Its colour from the chart theme. */
+  readonly colour: (theme: ChartTheme) => string;
+  /** Line width in CSS pixels (1.5 by default). */
+  readonly width?: number;
+}
+
+/** A y axis: the scale it shows and its side. */
+export interface ChartAxis {
+  readonly scale: string;
+  readonly unit: string;
+  readonly side: 'left' | 'right';
+}
+
+/** A vertical mark at time `t` (seconds), coloured by the theme. */
+export interface ChartMarker {
+  readonly t: number;
+  readonly colour: (theme: ChartTheme) => string;
+}
+
+export interface TrendChartProps {
+  /** x (seconds since the epoch) then one array per series. */
+  readonly data: uPlot.AlignedData;
+  readonly series: readonly ChartSeries[];
+  readonly axes: readonly ChartAxis[];
+  /** Height of the chart in CSS pixels, legend not included. */
+  readonly height: number;
+  readonly markers?: readonly ChartMarker[];
+  /** Charts with the same key move their cursors and zoom together. */
+  readonly syncKey?: string;
+  /** Show the legend with the read-out values (true); otherwise `readout` fills the line under the chart. */
+  readonly legend?: boolean;
+  /** Text of the read-out line for the row under the cursor (charts without a legend). */
+  readonly readout?: (row: number | null) => string;
+  /** Keep the zoom when the data changes (history view) instead of fitting the new data (live card). */
+  readonly keepZoom?: boolean;
+  /** Called after a zoom or a reset with the visible x range (seconds). */
+  readonly onRange?: (min: number, max: number) => void;
+  /** Visible x range (seconds) set from outside, e.g. by a chart zoomed beside it. */
+  readonly xRange?: readonly [number, number];
+  readonly testId?: string;
+}
+
+/** Compact legend rows under the small phone charts (uPlot's own are sized for desktops). */
+const CHART_CSS = `
+.app-chart .u-legend { font-size: 11px; line-height: 1.3; margin-top: 2px; }
+.app-chart .u-legend th { font-weight: normal; }
+.app-chart .u-legend .u-marker { width: 10px; height: 3px; border-width: 0; }
+.app-chart .u-legend .u-series { padding: 0 4px; }
+`;
+let cssAdded = false;
+
+function addChartCss(): void {
+  if (cssAdded || typeof document === 'undefined') return;
+  cssAdded = true;
+  const style = document.createElement('style');
+  style.textContent = CHART_CSS;
+  document.head.appendChild(style);
+}
+
+/** Pinch to zoom, one finger to move the read-out cursor, double tap to see everything. */
+function touchPlugin(fullRange: () => [number, number]): uPlot.Plugin {
+  return {
+    hooks: {
+      init: (u) => {
+        const over = u.over;
+        let pinch: { mid: number; span: number; distance: number } | undefined;
+        let lastTap = 0;
+        const localX = (t: Touch) => t.clientX - over.getBoundingClientRect().left;
+        const localY = (t: Touch) => t.clientY - over.getBoundingClientRect().top;
+        over.addEventListener(
+          'touchstart',
+          (e) => {
+            if (e.touches.length === 2) {
+              const a = localX(e.touches[0]!);
+              const b = localX(e.touches[1]!);
+              const min = u.scales.x!.min!;
+              const max = u.scales.x!.max!;
+              pinch = {
+                mid: u.posToVal((a + b) / 2, 'x'),
+                span: max - min,
+                distance: Math.max(8, Math.abs(a - b)),
+              };
+            } else if (e.touches.length === 1) {
+              const now = e.timeStamp;
+              if (now - lastTap < 300) {
+                const [min, max] = fullRange();
+                u.setScale('x', { min, max });
+              }
+              lastTap = now;
+              u.setCursor({ left: localX(e.touches[0]!), top: localY(e.touches[0]!) });
+            }
+          },
+          { passive: true },
+        );
+        over.addEventListener(
+          'touchmove',
+          (e) => {
+            if (e.touches.length === 2 && pinch) {
+              e.preventDefault();
+              const a = localX(e.touches[0]!);
+              const b = localX(e.touches[1]!);
+              const span = (pinch.span * pinch.distance) / Math.max(8, Math.abs(a - b));
+              const share = (a + b) / 2 / over.clientWidth;
+              const [lo, hi] = fullRange();
+              const width = Math.min(span, hi - lo);
+              let min = pinch.mid - share * width;
+              min = Math.max(lo, Math.min(min, hi - width));
+              u.setScale('x', { min, max: min + width });
+            } else if (e.touches.length === 1) {
+              u.setCursor({ left: localX(e.touches[0]!), top: localY(e.touches[0]!) });
+            }
+          },
+          { passive: false },
+        );
+        over.addEventListener('touchend', () => {
+          pinch = undefined;
+        });
+      },
+    },
+  };
+}
+
+/** Vertical lines at the markers' times. */
+function markerPlugin(markers: () => readonly ChartMarker[], theme: ChartTheme): uPlot.Plugin {
+  return {
+    hooks: {
+      draw: (u) => {
+        const list = markers();
+        if (list.length === 0) return;
+        const { ctx, bbox } = u;
+        const min = u.scales.x!.min!;
+        const max = u.scales.x!.max!;
+        ctx.save();
+        ctx.lineWidth = Math.max(1, devicePixelRatio);
+        ctx.setLineDash([4 * devicePixelRatio, 3 * devicePixelRatio]);
+        for (const m of list) {
+          if (m.t < min || m.t > max) continue;
+          const x = Math.round(u.valToPos(m.t, 'x', true));
+          ctx.strokeStyle = m.colour(theme);
+          ctx.beginPath();
+          ctx.moveTo(x, bbox.top);
+          ctx.lineTo(x, bbox.top + bbox.height);
+          ctx.stroke();
+        }
+        ctx.restore();
+      },
+    },
+  };
+}
+
+function options(
+  props: TrendChartProps,
+  width: number,
+  theme: ChartTheme,
+  extra: {
+    markers: () => readonly ChartMarker[];
+    readout: (row: number | null) => void;
+    range: (min: number, max: number) => void;
+    fullRange: () => [number, number];
+  },
+): uPlot.Options {
+  const axisFont = '11px sans-serif';
+  // a lone sample gets a minute either side instead of a span of years
+  const scales: uPlot.Scales = {
+    x: { time: true, range: (_u, min, max) => (max - min < 1 ? [min - 60, max + 60] : [min, max]) },
+  };
+  for (const a of props.axes) scales[a.scale] = { auto: true };
+  return {
+    width,
+    height: props.height,
+    pxAlign: false,
+    scales,
+    legend: { show: props.legend ?? true, live: true },
+    cursor: {
+      drag: { x: true, y: false, setScale: true },
+      points: { size: 5 },
+      ...(props.syncKey ? { sync: { key: props.syncKey, setSeries: false, scales: ['x', null] } } : {}),
+    },
+    series: [
+      { value: (_u, v) => (v == null ? '–' : new Date(v * 1000).toLocaleTimeString()) },
+      ...props.series.map((s) => ({
+        label: s.label,
+        scale: s.scale,
+        stroke: s.colour(theme),
+        width: s.width ?? 1.5,
+        spanGaps: false,
+        points: { show: false },
+        value: (_u: uPlot, v: number | null) => (v == null ? '–' : `${v.toFixed(s.decimals)} ${s.unit}`),
+      })),
+    ],
+    axes: [
+      {
+        stroke: theme.axis,
+        font: axisFont,
+        grid: { stroke: theme.grid, width: 1 },
+        ticks: { stroke: theme.grid },
+      },
+      ...props.axes.map((a, i) => ({
+        scale: a.scale,
+        side: a.side === 'left' ? 3 : 1,
+        stroke: theme.axis,
+        font: axisFont,
+        size: 46,
+        grid: { show: i === 0, stroke: theme.grid, width: 1 },
+        ticks: { stroke: theme.grid },
+        values: (_u: uPlot, ticks: number[]) => ticks.map((t) => `${t} ${a.unit}`),
+      })),
+    ],
+    hooks: {
+      setCursor: [(u) => extra.readout(u.cursor.idx ?? null)],
+      setScale: [
+        (u, key) => {
+          if (key === 'x') extra.range(u.scales.x!.min!, u.scales.x!.max!);
+        },
+      ],
+    },
+    plugins: [touchPlugin(extra.fullRange), markerPlugin(extra.markers, theme)],
+  };
+}
+
+/**
+ * A time chart drawn with uPlot, in the chart theme of the current colour
+ * scheme (redrawn when it changes). Drag with a mouse or pinch to zoom, double
+ * tap to see everything; the cursor reads the values out with their units.
+ */
+export function TrendChart(props: TrendChartProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const readoutLine = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  /** The data the chart draws now. */
+  const shown = useRef<uPlot.AlignedData | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [theme, setTheme] = useState(currentChartTheme);
+
+  useEffect(() => watchColourScheme(() => setTheme(currentChartTheme())), []);
+
+  // the chart is built again when the theme or the set of series changes; it is
+  // built in the commit that shows its box (its width is known then), and follows
+  // the box's width without rendering again
+  const shape = `${props.series.map((s) => s.label).join('|')}/${props.axes.map((a) => a.scale).join('|')}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: data goes in through setData below; `shape` stands for the series
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    addChartCss();
+    const fullRange = (): [number, number] => {
+      const x = latest.current.data[0] as ArrayLike<number>;
+      return x.length > 0 ? [x[0]!, x[x.length - 1]!] : [0, 1];
+    };
+    let width = el.clientWidth;
+    const u = new uPlot(
+      options(latest.current, width, theme, {
+        markers: () => latest.current.markers ?? [],
+        readout: (row) => {
+          const text = latest.current.readout?.(row);
+          if (readoutLine.current && text !== undefined) readoutLine.current.textContent = text;
+        },
+        range: (min, max) => latest.current.onRange?.(min, max),
+        fullRange,
+      }),
+      latest.current.data,
+      el,
+    );
+    plot.current = u;
+    shown.current = latest.current.data;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width || el.clientWidth <= 0) return;
+      width = el.clientWidth;
+      u.setSize({ width, height: latest.current.height });
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      u.destroy();
+      plot.current = null;
+    };
+  }, [theme, shape]);
+
+  useEffect(() => {
+    // the chart built in this commit already shows this data
+    if (!plot.current || shown.current === props.data) return;
+    shown.current = props.data;
+    plot.current.setData(props.data, !props.keepZoom);
+  }, [props.data, props.keepZoom]);
+
+  const markers = props.markers;
+  useEffect(() => {
+    if (markers) plot.current?.redraw(false, false);
+  }, [markers]);
+
+  const range = props.xRange;
+  useEffect(() => {
+    const u = plot.current;
+    if (!u || !range) return;
+    const x = u.scales.x!;
+    const tolerance = (range[1] - range[0]) * 1e-6;
+    if (Math.abs((x.min ?? 0) - range[0]) > tolerance || Math.abs((x.max ?? 0) - range[1]) > tolerance)
+      u.setScale('x', { min: range[0], max: range[1] });
+  }, [range]);
+
+  return (
+    <div
+      className="app-chart"
+      data-testid={props.testId}
+      style={{ width: '100%', background: theme.background, color: theme.text }}
+    >
+      <div ref={box} style={{ width: '100%', touchAction: 'pan-y' }} />
+      {props.readout ? (
+        <div
+          ref={readoutLine}
+          data-testid={props.testId ? `${props.testId}-readout` : undefined}
+          style={{ fontSize: 12, minHeight: 16, padding: '2px 4px', color: theme.text }}
+        >
+          {props.readout(null)}
+        </div>
+      ) : null}
+    </div>
+  );
+}
