@@ -5,7 +5,7 @@ import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from 're
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
 import { hasOpenDialog } from '../ui/dialog_store';
 import { DialogHost } from '../ui/dialogs';
-import { hostCss, LoadingHost } from '../ui/hosts';
+import { hostCss, LoadingHost, ToastHost } from '../ui/hosts';
 import { closeNavDrawer, drawerOpen, NavDrawerHost, openNavDrawer } from '../ui/nav_drawer';
 import { RouteArgsContext } from '../ui/route_args';
 import { AppTheme, themeCss } from '../ui/theme';
@@ -188,6 +188,7 @@ export function AppShell(): ReactNode {
       <NavDrawerHost />
       <DialogHost />
       <LoadingHost />
+      <ToastHost />
       <UpdatePrompt />
     </ConfigProvider>
   );

@@ -152,6 +152,8 @@ export class BleManager implements LinkQueue {
   readonly deviceSn = signal('****');
   /** Name and identifier of the connected device; null while none. */
   readonly connectedDevice = signal<BleDevice | null>(null);
+  /** The last write request queued (its command id), with a count that makes each one a change. */
+  readonly lastWrite = signal<{ readonly cmdId: number; readonly count: number } | undefined>(undefined);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
   readonly isConnecting = signal(false);
   /** The device of the link that is up, for the diagnostics; undefined while none. */
@@ -682,7 +684,10 @@ export class BleManager implements LinkQueue {
     if (frames.length === 0) return;
     const queue = isReadTask ? this.readTasks : this.writeTasks;
     for (const entry of groupFrames(frames)) {
-      if (!this.isFilter(entry.pieces[0], queue)) queue.push(entry);
+      if (this.isFilter(entry.pieces[0], queue)) continue;
+      queue.push(entry);
+      if (!isReadTask && entry.cmdId !== undefined)
+        this.lastWrite.value = { cmdId: entry.cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 };
     }
     this.executeTask();
   }

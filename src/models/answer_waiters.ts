@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { frameByte, isWriteAck } from './frame_bytes';
 
 /** The device's acknowledgement of one write request. */
@@ -41,16 +42,24 @@ function wait<T>(kind: 'ack' | 'read', cmdId: number, timeoutMs: number, map: (f
  * answer gate offers every answer here first, in read and in write mode alike,
  * so no write's outcome is lost to the mode. All on the app's one event loop.
  */
+function ackOf(frame: string, cmdId: number): WriteAck {
+  const n = frameByte(frame, 5);
+  return { cmdId, result: n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined };
+}
+
 export class AnswerWaiters {
+  /**
+   * Every write acknowledgement that arrives (awaited or not), with a count that
+   * makes each one a change: the event log follows it.
+   */
+  static readonly lastAck = signal<(WriteAck & { readonly count: number }) | undefined>(undefined);
+
   /**
    * Resolves with the acknowledgement of the next write to `cmdId`, or undefined
    * when none arrives within `timeoutMs`. Register before queueing the write.
    */
   static ack(cmdId: number, timeoutMs: number): Promise<WriteAck | undefined> {
-    return wait('ack', cmdId, timeoutMs, (frame) => {
-      const n = frameByte(frame, 5);
-      return { cmdId, result: n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined };
-    });
+    return wait('ack', cmdId, timeoutMs, (frame) => ackOf(frame, cmdId));
   }
 
   /**
@@ -70,6 +79,11 @@ export class AnswerWaiters {
     const ack = isWriteAck(frame);
     const cmdId = frameByte(frame, 4);
     if (ack === undefined || cmdId === undefined) return false;
+    if (ack)
+      AnswerWaiters.lastAck.value = {
+        ...ackOf(frame, cmdId),
+        count: (AnswerWaiters.lastAck.peek()?.count ?? 0) + 1,
+      };
     const kind = ack ? 'ack' : 'read';
     const at = waiters.findIndex((w) => w.kind === kind && w.cmdId === cmdId);
     if (at < 0) return false;

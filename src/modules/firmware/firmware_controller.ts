@@ -51,6 +51,8 @@ export interface FirmwareControllerOptions {
   softwareVersion?: () => number;
   /** Default `AnswerWaiters.read`. */
   waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
+  /** Told when an upgrade starts, finishes or fails, with the file name or the message shown (the event log). */
+  onOutcome?: (outcome: 'started' | 'finished' | 'failed', detail: string) => void;
 }
 
 /** Wait before the start packet goes out a second time, in ms. */
@@ -135,6 +137,8 @@ export class FirmwareController extends ScreenController {
   /** Bumped by every start and by leaving: a version check of an earlier run stops. */
   private run = 0;
 
+  private readonly onOutcome: NonNullable<FirmwareControllerOptions['onOutcome']>;
+
   constructor(options: FirmwareControllerOptions = {}) {
     super();
     this.link = options.link ?? BleManager.instance;
@@ -142,6 +146,7 @@ export class FirmwareController extends ScreenController {
     this.confirm = options.confirm ?? (async () => null);
     this.versionBefore = options.softwareVersion ?? (() => SystemModel.softwareVersion.peek());
     this.waitRead = options.waitRead ?? AnswerWaiters.read;
+    this.onOutcome = options.onOutcome ?? (() => {});
   }
 
   // ---- file ----
@@ -247,6 +252,7 @@ export class FirmwareController extends ScreenController {
     this.canRetry.value = false;
     this.upgrading.value = true;
     this.state = 'running';
+    this.onOutcome('started', this.fileName.peek());
     this.watchLink();
     this.send(this.makeStartPacket());
     this.later(START_REPEAT_MS, () => {
@@ -348,6 +354,7 @@ export class FirmwareController extends ScreenController {
   private conclude(text: string): void {
     this.state = 'done';
     this.message.value = text;
+    this.onOutcome('finished', text);
     AppToast.showTips(text);
   }
 
@@ -363,6 +370,7 @@ export class FirmwareController extends ScreenController {
     CommonUtil.log(`firmware upgrade ${key} at ${this.currentIndex}/${this.totalCycleCount}`);
     const text = tr(key, { percent });
     this.message.value = text;
+    this.onOutcome('failed', text);
     this.canRetry.value = true;
     AppToast.showTips(text);
   }

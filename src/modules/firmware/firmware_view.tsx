@@ -1,5 +1,6 @@
 import { Button, ProgressCircle } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
+import { eventLog } from '../../services/history/index';
 import { CommonWidget } from '../../ui/common_widget';
 import { showMsgDialogView } from '../../ui/dialogs';
 import { px } from '../../ui/scale';
@@ -10,7 +11,10 @@ import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
 
 function createController(): FirmwareController {
-  return new FirmwareController({ confirm: showMsgDialogView });
+  return new FirmwareController({
+    confirm: showMsgDialogView,
+    onOutcome: (outcome, detail) => eventLog.add('firmware', outcome, { detail }),
+  });
 }
 
 /** "/firmware_upgrade": choose a ".bin" image and send it to the device, with a progress ring. */

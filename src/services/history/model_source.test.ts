@@ -41,12 +41,16 @@ describe('recording from the models and the link', () => {
     const recorder = new HistoryRecorder({ store: async () => store, events });
     const connectedDevice = signal<BleDevice | null>(null);
     const linkEvent = signal<LinkEvent | undefined>(undefined);
-    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent });
+    const lastWrite = signal<{ cmdId: number; count: number } | undefined>(undefined);
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent, lastWrite });
 
     BatteryModel.parseRespond(summary(5200));
     connectedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
     BatteryModel.parseRespond(summary(5312, 0b1));
     BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
+    lastWrite.value = { cmdId: 40, count: 1 };
+    BatteryModel.parseRespond(answer(40, [0], 0));
+    BatteryModel.parseRespond(answer(41, [3], 0));
     await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
     BatteryModel.parseRespond(summary(5310));
     linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
@@ -63,6 +67,9 @@ describe('recording from the models and the link', () => {
     expect((await store.events()).map((e) => `${e.kind} ${e.action} ${e.code}`)).toEqual([
       'link connected 0',
       'alarm set 1',
+      'write sent 40',
+      'write ok 40',
+      'write failed 41',
       'alarm clear 1',
       'link dropped 0',
       'link disconnected 0',
@@ -76,7 +83,11 @@ describe('recording from the models and the link', () => {
     BatteryModel.parseRespond(summary(5312));
     BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)]));
     const connectedDevice = signal<BleDevice | null>({ deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' });
-    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined) });
+    stop = connectRecorder(recorder, events, {
+      connectedDevice,
+      linkEvent: signal(undefined),
+      lastWrite: signal(undefined),
+    });
     await recorder.flush();
     const session = (await store.sessions())[0]!;
     const samples = tableSamples(await store.loadTable(session.id));

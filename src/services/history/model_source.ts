@@ -1,11 +1,23 @@
-import { effect, untracked } from '@preact/signals-core';
+import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
 import type { BleManager } from '../../link/ble_manager';
 import type { LinkEventKind } from '../../link/reconnector';
+import { AnswerWaiters } from '../../models/answer_waiters';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import type { EventLog } from './event_log';
 import type { AnswerPart, HistoryRecorder } from './recorder';
 import { flagBits, MOS_CHARGE, MOS_DISCHARGE } from './sample';
+
+/** Call `take` with every new value of `source` after now (not with the one it holds). */
+function changes<T>(source: ReadonlySignal<T | undefined>, take: (value: T) => void): () => void {
+  let seen = source.peek();
+  return effect(() => {
+    const value = source.value;
+    if (value === undefined || value === seen) return;
+    seen = value;
+    untracked(() => take(value));
+  });
+}
 
 /** Link events of the link manager that go to the event log. */
 const LINK_EVENTS: readonly LinkEventKind[] = ['dropped', 'reconnected', 'cancelled'];
@@ -52,14 +64,15 @@ export function answerPart(id: number): AnswerPart {
 /**
  * Feed the recorder and the event log from the models and the link: a session
  * per connection, a part per accepted answer 30/31/32, the serial once the
- * BMS tells it, and link events: up, down, dropped by itself, brought back by
- * automatic reconnection, reconnection given up.
+ * BMS tells it, link events (up, down, dropped by itself, brought back by
+ * automatic reconnection, reconnection given up), each write queued and each
+ * acknowledgement the device sends.
  * Returns the function that stops it.
  */
 export function connectRecorder(
   recorder: HistoryRecorder,
   events: EventLog,
-  link: Pick<BleManager, 'connectedDevice' | 'linkEvent'>,
+  link: Pick<BleManager, 'connectedDevice' | 'linkEvent' | 'lastWrite'>,
 ): () => void {
   let linked = false;
   // started while a link is already up (the recorder loads after the first values
@@ -91,6 +104,13 @@ export function connectRecorder(
       const event = link.linkEvent.value;
       if (event && LINK_EVENTS.includes(event.kind)) untracked(() => events.add('link', event.kind));
     }),
+    changes(link.lastWrite, (write) => events.add('write', 'sent', { code: write.cmdId })),
+    changes(AnswerWaiters.lastAck, (ack) =>
+      events.add('write', ack.result === 0 ? 'ok' : 'failed', {
+        code: ack.cmdId,
+        detail: ack.result === undefined || ack.result === 0 ? '' : String(ack.result),
+      }),
+    ),
     (() => {
       let seen = BatteryModel.lastAnswer.peek();
       return effect(() => {
