@@ -133,12 +133,6 @@ export class BleManager implements LinkQueue {
     if (ended) this.executeTask();
   }
 
-  /**
-   * MTU of the link in force, as the platform reports it (the ATT default until
-   * then). A write longer than MTU − 3 bytes goes out in pieces of that size: the
-   * radio stack would cut it without an error.
-   */
-  linkMtu = DEFAULT_LINK_MTU;
   /** Receives every notification while `isUpgrading` is true. */
   upgradeDataHandler: (bytes: Uint8Array) => void = () => {};
 
@@ -150,16 +144,18 @@ export class BleManager implements LinkQueue {
   readonly isConnected = signal(false);
   /** Serial text of the connected device; "****" while none. */
   readonly deviceSn = signal('****');
-  /** Name and identifier of the connected device; null while none. */
-  readonly connectedDevice = signal<BleDevice | null>(null);
+  /** The device of the link that is up (identifier, name, service); undefined while none. */
+  readonly connectedDevice = signal<LinkInfo | undefined>(undefined);
   /** The last write request queued (its command id), with a count that makes each one a change. */
   readonly lastWrite = signal<{ readonly cmdId: number; readonly count: number } | undefined>(undefined);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
   readonly isConnecting = signal(false);
-  /** The device of the link that is up, for the diagnostics; undefined while none. */
-  readonly linkInfo = signal<LinkInfo | undefined>(undefined);
-  /** MTU in force as the platform last reported it; undefined before a link. */
-  readonly mtuValue = signal<number | undefined>(undefined);
+  /**
+   * MTU of the link in force, as the platform reports it (the ATT default of 23
+   * until then). A write longer than MTU − 3 bytes goes out in pieces of that
+   * size: the radio stack would cut it without an error.
+   */
+  readonly linkMtu = signal(DEFAULT_LINK_MTU);
   /** RSSI of the linked device in dBm, where the platform gives it (else the scan's). */
   readonly rssi = signal<number | undefined>(undefined);
   /** Links that dropped without the user ending them, since the app started. */
@@ -280,15 +276,14 @@ export class BleManager implements LinkQueue {
   async mtu(device: BleDevice, request?: number): Promise<number> {
     const session = this.session;
     const value = await this.port.mtu(device.deviceId, request);
-    this.mtuValue.value = value;
     // the writes are cut to what this link carries (an answer for an older link changes nothing)
-    if (session === this.session) this.linkMtu = value;
+    if (session === this.session) this.linkMtu.value = value;
     return value;
   }
 
   /** Ask the platform for the linked device's RSSI, where it can tell; keeps the last value otherwise. */
   async readRssi(): Promise<number | undefined> {
-    const info = this.linkInfo.peek();
+    const info = this.connectedDevice.peek();
     if (!info || !this.port.readRssi) return this.rssi.peek();
     try {
       this.rssi.value = await this.port.readRssi(info.deviceId);
@@ -392,11 +387,6 @@ export class BleManager implements LinkQueue {
   startLink(result: BleScanResult, changeMtu: (device: BleDevice) => Promise<void>): void {
     BleProtocol.stats.resetLink();
     this.linked = result;
-    this.linkInfo.value = {
-      deviceId: result.deviceId,
-      name: result.name,
-      service: BleProtocol.isSplitWrite ? 'fee7' : 'ffe0',
-    };
     this.rssi.value = result.rssi;
     this.note('connected', result);
     persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
@@ -411,7 +401,11 @@ export class BleManager implements LinkQueue {
       return;
     }
     this.deviceSn.value = FormatHelper.getDeviceSn(result);
-    this.connectedDevice.value = { deviceId: result.deviceId, name: result.name };
+    this.connectedDevice.value = {
+      deviceId: result.deviceId,
+      name: result.name,
+      service: BleProtocol.isSplitWrite ? 'fee7' : 'ffe0',
+    };
     const reading = tr('reading');
     CommonUtil.log(reading);
     Loading.show(reading);
@@ -640,11 +634,9 @@ export class BleManager implements LinkQueue {
     BatteryModel.resetData();
     SystemModel.resetData();
     AlarmModel.resetData();
-    this.linkMtu = DEFAULT_LINK_MTU;
-    this.linkInfo.value = undefined;
-    this.mtuValue.value = undefined;
+    this.linkMtu.value = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
-    this.connectedDevice.value = null;
+    this.connectedDevice.value = undefined;
     this.isConnected.value = false;
     this.taskState = TaskState.idle;
     this.readTasks = [];
@@ -754,7 +746,7 @@ export class BleManager implements LinkQueue {
 
   /** One write, in pieces of at most MTU − 3 bytes back to back when it is longer. */
   private writeFitting(bytes: Uint8Array): void {
-    const payload = Math.max(1, this.linkMtu - ATT_WRITE_OVERHEAD);
+    const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
     for (let at = 0; at < bytes.length; at += payload) {
       void this._characteristicToWriteValue(bytes.subarray(at, Math.min(bytes.length, at + payload)));
     }

@@ -165,7 +165,7 @@ describe('automatic reconnection', () => {
     await connectTo('BMS-B');
     await advance(120_000);
     expect(connects).toEqual([devices[1]!.deviceId]);
-    expect(manager.linkInfo.value?.name).toBe('BMS-B');
+    expect(manager.connectedDevice.value?.name).toBe('BMS-B');
     expect(manager.isConnected.value).toBe(true);
   });
 
@@ -265,18 +265,18 @@ describe('link state for the screens', () => {
 
   it('tells the diagnostics the device, its service, MTU, RSSI, drops and reconnects', async () => {
     await connectTo('BMS-A');
-    expect(manager.linkInfo.value).toEqual({
+    expect(manager.connectedDevice.value).toEqual({
       deviceId: devices[0]!.deviceId,
       name: 'BMS-A',
       service: 'ffe0',
     });
-    expect(manager.mtuValue.value).toBe(247);
+    expect(manager.linkMtu.value).toBe(247);
     expect(await manager.readRssi()).toBeLessThan(0);
     devices[0]!.disconnectNow();
     await advance(2000);
     expect(manager.linkDrops.value).toBe(1);
     expect(manager.reconnects.value).toBe(1);
     await manager.onUnlinkDevice();
-    expect(manager.linkInfo.value).toBeUndefined();
+    expect(manager.connectedDevice.value).toBeUndefined();
   });
 });

@@ -6,8 +6,8 @@ import { DiagnosticsController } from './diagnostics_controller';
 export function createDiagnosticsController(): DiagnosticsController {
   const link = BleManager.instance;
   return new DiagnosticsController({
-    linkInfo: link.linkInfo,
-    mtuValue: link.mtuValue,
+    connectedDevice: link.connectedDevice,
+    linkMtu: link.linkMtu,
     rssi: link.rssi,
     linkDrops: link.linkDrops,
     reconnects: link.reconnects,

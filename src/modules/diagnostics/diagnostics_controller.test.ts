@@ -10,8 +10,8 @@ function fakeLink() {
   let now = 0;
   stats.clock = () => now;
   const link = {
-    linkInfo: signal<LinkInfo | undefined>(undefined),
-    mtuValue: signal<number | undefined>(undefined),
+    connectedDevice: signal<LinkInfo | undefined>(undefined),
+    linkMtu: signal<number | undefined>(undefined),
     rssi: signal<number | undefined>(undefined),
     linkDrops: signal(0),
     reconnects: signal(0),
@@ -41,8 +41,8 @@ describe('link diagnostics', () => {
   it('shows each counter of the link as it changes', () => {
     const link = fakeLink();
     const c = new DiagnosticsController(link);
-    link.linkInfo.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01', service: 'fee7' };
-    link.mtuValue.value = 247;
+    link.connectedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01', service: 'fee7' };
+    link.linkMtu.value = 247;
     link.rssi.value = -61;
     const s = link.stats;
     for (const ms of [20, 30, 40, 200]) {
@@ -77,7 +77,7 @@ describe('link diagnostics', () => {
 
   it('an RSSI the platform cannot give is said so', () => {
     const link = fakeLink();
-    link.linkInfo.value = { deviceId: 'x', name: 'BMS', service: 'ffe0' };
+    link.connectedDevice.value = { deviceId: 'x', name: 'BMS', service: 'ffe0' };
     link.rssi.value = -127;
     expect(value(new DiagnosticsController(link), 'rssi')).toBe(tr('diag_unknown'));
   });

@@ -13,8 +13,8 @@ const UNKNOWN_RSSI = -127;
 
 /** What the diagnostics read from the link manager. */
 export interface DiagnosticsLink {
-  readonly linkInfo: ReadonlySignal<LinkInfo | undefined>;
-  readonly mtuValue: ReadonlySignal<number | undefined>;
+  readonly connectedDevice: ReadonlySignal<LinkInfo | undefined>;
+  readonly linkMtu: ReadonlySignal<number | undefined>;
   readonly rssi: ReadonlySignal<number | undefined>;
   readonly linkDrops: ReadonlySignal<number>;
   readonly reconnects: ReadonlySignal<number>;
@@ -89,8 +89,8 @@ export class DiagnosticsController extends ScreenController {
     const link = this.link;
     link.stats.version.value;
     return diagnosticsRows({
-      link: link.linkInfo.value,
-      mtu: link.mtuValue.value,
+      link: link.connectedDevice.value,
+      mtu: link.linkMtu.value,
       rssi: link.rssi.value,
       roundTrip: link.stats.roundTrip(),
       counters: link.stats.counters(),

@@ -507,7 +507,7 @@ describe('the whole upgrade against the simulated BMS', () => {
 
   it('over MTU 23 every 136-byte packet goes in pieces of 20 and the image arrives whole', async () => {
     const { sim, device, controller } = await ready(3000, { maxMtu: 23 });
-    expect(sim.manager.linkMtu).toBe(23);
+    expect(sim.manager.linkMtu.value).toBe(23);
     controller.firmwareUpgrade();
     await advance(10_000);
     expect(device.firmwareRejected).toBe(0);

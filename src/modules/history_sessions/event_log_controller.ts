@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
+import type { ExportRoute } from '../../services/files/export_file';
 import { type CsvPart, eventsCsv } from '../../services/history/csv';
-import { type ExportRoute, exportFileName } from '../../services/history/export_file';
+import { exportFileName } from '../../services/history/export_file';
 import type { EventKind, EventRecord, HistoryStore } from '../../services/history/history_store';
 import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';

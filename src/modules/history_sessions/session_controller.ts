@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
+import type { ExportRoute } from '../../services/files/export_file';
 import { type CsvPart, sessionCsvParts } from '../../services/history/csv';
-import { type ExportRoute, exportFileName } from '../../services/history/export_file';
+import { exportFileName } from '../../services/history/export_file';
 import type { EventRecord, SessionRecord } from '../../services/history/history_store';
 import type { SampleTable } from '../../services/history/sample_codec';
 import { ScreenController } from '../../ui/screen_controller';

@@ -7,11 +7,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { saveTextFile } from '../../services/files/export_file';
 import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
+import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
 import { AppToast } from '../../utils/toast';
@@ -224,14 +226,13 @@ async function copyLines(controller: LogcatController): Promise<void> {
   }
 }
 
-/** Save the console's lines as a text file (the browser's or the phone's download). */
-function saveLines(controller: LogcatController): void {
-  const url = URL.createObjectURL(new Blob([controller.text()], { type: 'text/plain' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `bms-console-${Date.now()}.txt`;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+/** Save the console's lines as a text file (the browser's download or the phone's share sheet). */
+async function saveLines(controller: LogcatController): Promise<void> {
+  try {
+    await saveTextFile(`bms-console-${Date.now()}.txt`, controller.text(), 'text/plain');
+  } catch (e) {
+    CommonUtil.log(`console save failed: ${String(e)}`);
+  }
 }
 
 /** Copy, save, and the link diagnostics. */
@@ -251,7 +252,7 @@ function ConsoleTools(props: { controller: LogcatController }): ReactNode {
         type="button"
         data-testid="logcat-save"
         style={toolButton}
-        onClick={() => saveLines(controller)}
+        onClick={() => void saveLines(controller)}
       >
         {tr('logcat_save')}
       </button>

@@ -169,7 +169,7 @@ describe('writes that fit the link', () => {
   it('a 57-byte frame over MTU 23 reaches the device whole, in pieces of 20 bytes', async () => {
     sim = linkToSimulation(advance, { maxMtu: 23 });
     const device = await sim.connect('BMS-SIM-01');
-    expect(sim.manager.linkMtu).toBe(23);
+    expect(sim.manager.linkMtu.value).toBe(23);
     const frame = BleProtocol.getCmd(0, 125, ipBlock('10.0.0.7'));
     expect(frame.length / 2).toBe(57);
     const writes = device.writes.length;
@@ -181,14 +181,14 @@ describe('writes that fit the link', () => {
 
   it('with the MTU the platform granted (247) the same frame goes out whole', async () => {
     const device = await sim.connect('BMS-SIM-01');
-    expect(sim.manager.linkMtu).toBe(247);
+    expect(sim.manager.linkMtu.value).toBe(247);
     const writes = device.writes.length;
     BleProtocol.addWriteTask(BleProtocol.getCmd(0, 125, ipBlock('10.0.0.9')));
     await advance(500);
     expect(device.writes.slice(writes).map((w) => w.length)).toEqual([57]);
     // a link reset goes back to the default until the next link reports its own
     await sim.manager.onUnlinkDevice();
-    expect(sim.manager.linkMtu).toBe(23);
+    expect(sim.manager.linkMtu.value).toBe(23);
   });
 
   it('the simulated stack cuts a write longer than MTU − 3, as a phone stack does', async () => {

@@ -43,7 +43,7 @@ export interface SnapshotsDeps {
   readonly store: SnapshotStore;
   readonly io: CardReader & CardWriter;
   readonly isConnected: ReadonlySignal<boolean>;
-  readonly device: ReadonlySignal<LinkedDevice | null>;
+  readonly device: ReadonlySignal<LinkedDevice | undefined>;
   /** Developer mode unlocked on the settings tab. */
   devMode(): boolean;
   /** Drop the link (before the next pack). */
@@ -157,7 +157,7 @@ export class SnapshotsController extends ScreenController {
     return this.deps.isConnected;
   }
 
-  get linkedDevice(): ReadonlySignal<LinkedDevice | null> {
+  get linkedDevice(): ReadonlySignal<LinkedDevice | undefined> {
     return this.deps.device;
   }
 

@@ -1,5 +1,6 @@
 import { ProgressBar } from 'antd-mobile';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { saveTextFile } from '../../services/files/export_file';
 import { CommonWidget } from '../../ui/common_widget';
 import { showDialogView, showMsgDialogView } from '../../ui/dialogs';
 import { ph, px } from '../../ui/scale';
@@ -10,7 +11,6 @@ import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import type { CardResult } from './card_io';
-import { saveTextFile } from './file_export';
 import { rowValueText } from './snapshot_catalogue';
 import type { Comparison, PlanCard, Snapshot } from './snapshot_model';
 import { createSnapshotsController } from './snapshots_binding';
@@ -601,7 +601,7 @@ function SummaryScreen(props: { controller: SnapshotsController }): ReactNode {
               `packs-${new Date().toISOString().replace(/[:.]/g, '-')}.csv`,
               controller.summaryCsv(),
               'text/csv',
-            )
+            ).catch((e: unknown) => CommonUtil.log(`pack summary export failed: ${String(e)}`))
           }
         >
           {tr('snapshot_export_csv')}

@@ -39,7 +39,7 @@ describe('recording from the models and the link', () => {
     store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
     const events = new EventLog((e) => store.addEvent(e));
     const recorder = new HistoryRecorder({ store: async () => store, events });
-    const connectedDevice = signal<BleDevice | null>(null);
+    const connectedDevice = signal<BleDevice | undefined>(undefined);
     const linkEvent = signal<LinkEvent | undefined>(undefined);
     const lastWrite = signal<{ cmdId: number; count: number } | undefined>(undefined);
     stop = connectRecorder(recorder, events, { connectedDevice, linkEvent, lastWrite });
@@ -54,7 +54,7 @@ describe('recording from the models and the link', () => {
     await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
     BatteryModel.parseRespond(summary(5310));
     linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
-    connectedDevice.value = null;
+    connectedDevice.value = undefined;
     await vi.waitFor(async () => expect((await store.sessions())[0]?.endedAt).toBeGreaterThan(0));
     await events.whenWritten();
 
@@ -82,7 +82,10 @@ describe('recording from the models and the link', () => {
     const recorder = new HistoryRecorder({ store: async () => store, events });
     BatteryModel.parseRespond(summary(5312));
     BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)]));
-    const connectedDevice = signal<BleDevice | null>({ deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' });
+    const connectedDevice = signal<BleDevice | undefined>({
+      deviceId: 'C8:47:8C:00:00:01',
+      name: 'BMS-SIM-01',
+    });
     stop = connectRecorder(recorder, events, {
       connectedDevice,
       linkEvent: signal(undefined),

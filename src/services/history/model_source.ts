@@ -1,5 +1,5 @@
 import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
-import type { BleManager } from '../../link/ble_manager';
+import type { BleDevice, BleManager } from '../../link/ble_manager';
 import type { LinkEventKind } from '../../link/reconnector';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { BatteryModel } from '../../models/battery_model';
@@ -72,7 +72,10 @@ export function answerPart(id: number): AnswerPart {
 export function connectRecorder(
   recorder: HistoryRecorder,
   events: EventLog,
-  link: Pick<BleManager, 'connectedDevice' | 'linkEvent' | 'lastWrite'>,
+  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<
+    BleManager,
+    'linkEvent' | 'lastWrite'
+  >,
 ): () => void {
   let linked = false;
   // started while a link is already up (the recorder loads after the first values
