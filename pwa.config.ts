@@ -1,7 +1,7 @@
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** Brand blue of the title bars (white text on it at 4.9:1). */
-const THEME_COLOUR = '#006fd6';
+/** Brand blue of the title bars (white text on it at 5.7:1). */
+const THEME_COLOUR = '#0066c4';
 
 /**
  * The installable web app: its manifest and a service worker that precaches every

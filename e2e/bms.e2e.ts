@@ -170,10 +170,10 @@ describe('BMS control panel against the simulated device', () => {
   it('shows the MOS switches, the equalisation buttons and the advanced menu', async () => {
     await showTab(2);
     await bms().getByTestId('bms-mos-card').waitFor({ state: 'visible' });
-    expect(await bms().getByTestId('bms-switch-group').allTextContents()).toEqual([
-      'Chargingopenclose',
-      'Dischargingopenclose',
-    ]);
+    // the panel fills its lists once its controller has started
+    await expect
+      .poll(() => bms().getByTestId('bms-switch-group').allTextContents())
+      .toEqual(['Chargingopenclose', 'Dischargingopenclose']);
     expect(await bms().getByTestId('bms-menu-zero_data').count()).toBe(0);
     await openMenu('advance_control');
     await screenshot(page, 'bms_panel');

@@ -183,7 +183,7 @@ describe('firmware upgrade on the simulated BMS', () => {
       mimeType: 'application/octet-stream',
       buffer: makeImage(),
     });
-    await waitForToast(page, '文件格式错误，仅支持选择bin后缀文件');
+    await waitForToast(page, 'Wrong file type: choose a file whose name ends in .bin');
     expect(await page.getByTestId('firmware-file-name').textContent()).toBe('');
   });
 });

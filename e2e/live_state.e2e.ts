@@ -70,7 +70,7 @@ async function voltageConfigInWriteMode(): Promise<void> {
   await page.getByTestId('setting-entry-0').click();
   await expect.poll(() => page.getByTestId('param-input-40-0').inputValue(), { timeout: 10000 }).toBe('3.65');
   await page.getByTestId('mode-switch').click();
-  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
 }
 
 describe('the live screen against the simulated BMS', () => {
@@ -84,7 +84,7 @@ describe('the live screen against the simulated BMS', () => {
     // the 12-s refresh brought at least one pack summary, and the model took it in
     await expect.poll(() => summaries().length, { timeout: 10000 }).toBeGreaterThan(before);
     expect(await input.inputValue()).toBe('3.9');
-    expect(await page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    expect(await page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     expect(pageErrors).toEqual([]);
   });
 
@@ -188,7 +188,7 @@ describe('write templates belong to one device', () => {
     await page.clock.runFor(2000);
     expect(await input.inputValue()).toBe('');
     await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     await page.getByTestId('param-set-40').click();
     await waitForToast(page, 'Please read the parameters first');
     expect(await page.getByTestId('msg-dialog').count()).toBe(0);

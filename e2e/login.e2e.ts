@@ -2,7 +2,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TRANSITION_MS } from '../src/app/route_stack';
 import { FixedTexts } from '../src/services/http/fixed_texts';
-import { LOGIN_PATH, PROBE_PATH, StandInServer } from '../src/services/testing/stand_in_server';
+import {
+  LOGIN_PATH,
+  PROBE_PATH,
+  StandInServer,
+  WRONG_PASSWORD_DESCRIPTION,
+} from '../src/services/testing/stand_in_server';
 import { setLocale, tr } from '../src/utils/i18n';
 import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
 import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
@@ -94,7 +99,8 @@ function toastColour(): Promise<string> {
     .first()
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 }
-const BLUE = 'rgb(0, 138, 255)';
+// the brand blue of the light theme, #0066c4 (white on it at 5.7:1)
+const BLUE = 'rgb(0, 102, 196)';
 
 const userInput = () => page.getByTestId('login-user').locator('input');
 const passwordInput = () => page.getByTestId('login-password').locator('input');
@@ -161,7 +167,8 @@ describe('login against the stand-in service', () => {
     await userInput().fill(USER);
     await passwordInput().fill('wrong');
     await tap(page, 'login-button');
-    await waitForToast(page, FixedTexts.wrongCredentials);
+    // the layer's own toast gives way at once to the service's message, which the screen shows
+    await waitForToast(page, WRONG_PASSWORD_DESCRIPTION);
     await expect.poll(() => page.locator('.adm-spin-loading').count()).toBe(0);
     expect(await page.getByTestId('login-view').isVisible()).toBe(true);
     expect(await storedText()).not.toContain('key_account');

@@ -225,9 +225,9 @@ describe('parameter pages against the simulated BMS', () => {
     await openSettingsEntry(0);
     await expect.poll(value(40, 0)).toBe('3.65');
     const modeSwitch = page.getByTestId('mode-switch');
-    expect(await modeSwitch.textContent()).toBe('读取模式');
+    expect(await modeSwitch.textContent()).toBe('Read mode');
     await modeSwitch.click();
-    await expect.poll(() => modeSwitch.textContent()).toBe('写入模式');
+    await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
     await input(40, 0).fill('3.7');
     await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_write_mode');
@@ -242,7 +242,7 @@ describe('parameter pages against the simulated BMS', () => {
     await expect.poll(writeRequests).toEqual([expected]);
     expect(await block(40)).toBe('740E480D100E0A0014001E000100');
     await page.getByTestId('param-read-40').click();
-    await expect.poll(() => modeSwitch.textContent()).toBe('读取模式');
+    await expect.poll(() => modeSwitch.textContent()).toBe('Read mode');
     await expect.poll(value(40, 0)).toBe('3.7');
     expect(pageErrors).toEqual([]);
   });
@@ -257,7 +257,7 @@ describe('parameter pages against the simulated BMS', () => {
     await page.getByTestId('param-read-40').click();
     await expect.poll(value(40, 0)).toBe('3.65');
     await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     // a delay takes digits only, at most seven; a threshold also "-" and "."
     await input(40, 6).fill('');
     await input(40, 6).pressSequentially('1.5a-123456789');
@@ -339,7 +339,7 @@ describe('parameter pages against the simulated BMS', () => {
     await openSettingsEntry(0);
     await expect.poll(value(40, 0)).toBe('3.65');
     await page.getByTestId('mode-switch').click();
-    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     await input(40, 0).fill('3.7');
     await page.getByTestId('param-set-40').click();
     await confirmWrite();

@@ -69,7 +69,7 @@ describe('app shell', () => {
     expect(await page.getByTestId('password-view').count()).toBe(0);
     await tap(page, 'home-tab-0');
     await page.getByTestId('password-view').waitFor({ state: 'visible' });
-    await expect.poll(() => page.getByText('开发者模式').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Developer mode', { exact: true }).isVisible()).toBe(true);
     await screenshot(page, 'dev_mode_unlock');
     await page.getByTestId('password-input').fill(`${UNLOCK_CODE}!`);
     // the field keeps letters and digits only

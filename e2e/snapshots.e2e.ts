@@ -111,7 +111,7 @@ async function openEntry(index: number, cmd: number, offset: number, expected: s
 async function writeRow(cmd: number, offset: number, text: string): Promise<void> {
   const modeSwitch = page.getByTestId('mode-switch');
   await modeSwitch.click();
-  await expect.poll(() => modeSwitch.textContent()).toBe('写入模式');
+  await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
   await input(cmd, offset).fill(text);
   await page.getByTestId(`param-set-${cmd}`).click();
   const dialog = page.getByTestId('msg-dialog');

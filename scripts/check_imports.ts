@@ -40,8 +40,8 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
-function resolveImport(root: string, from: string, spec: string): string | undefined {
-  const base = resolve(dirname(join(root, from)), spec);
+function resolveImport(root: string, from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(join(root, from)), specifier);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   const hit = candidates.find((c) => existsSync(c) && statSync(c).isFile());
   return hit === undefined ? undefined : relative(root, hit).split(sep).join('/');
@@ -64,10 +64,10 @@ export function importGraph(root: string): { graph: Map<string, string[]>; fault
     const targets: string[] = [];
     // the compiler's own scan: static, type-only and dynamic imports and re-exports, never text in
     // comments or strings (an e2e probe's module text is a string)
-    for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
-      if (!spec.startsWith('.')) continue;
-      const target = resolveImport(root, file, spec);
-      if (target === undefined) faults.push({ kind: 'unresolved', text: `${file} imports ${spec}` });
+    for (const { fileName: specifier } of ts.preProcessFile(text, true, true).importedFiles) {
+      if (!specifier.startsWith('.')) continue;
+      const target = resolveImport(root, file, specifier);
+      if (target === undefined) faults.push({ kind: 'unresolved', text: `${file} imports ${specifier}` });
       else if (SOURCE.test(target)) targets.push(target);
     }
     graph.set(file, [...new Set(targets)]);

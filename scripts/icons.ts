@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 
-/** Icon background: the brand blue dark enough for white at 4.9:1. */
-export const ICON_BACKGROUND = '#006fd6';
+/** Icon background: the brand blue dark enough for white at 5.7:1. */
+export const ICON_BACKGROUND = '#0066c4';
 const GLYPH_COLOUR = '#ffffff';
 
 /**

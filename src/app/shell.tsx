@@ -87,7 +87,16 @@ class PageBoundary extends Component<{ name: string; children: ReactNode }, { fa
   }
 }
 
-function Page(props: { entry: StackEntry; covered: boolean }): ReactNode {
+/**
+ * One page of the stack. `covered`: two or more below the top, hidden. `behind`: just
+ * below the top, drawn (the top slides over it) but out of reach of touch, focus and
+ * screen readers.
+ */
+function Page(props: { entry: StackEntry; covered: boolean; behind: boolean }): ReactNode {
+  const section = useRef<HTMLElement>(null);
+  useEffect(() => {
+    section.current?.toggleAttribute('inert', props.behind);
+  }, [props.behind]);
   const route = findRoute(props.entry.name);
   if (!route) return null;
   const View = route.view;
@@ -97,8 +106,9 @@ function Page(props: { entry: StackEntry; covered: boolean }): ReactNode {
   return (
     <section
       className={cls.join(' ')}
+      ref={section}
       data-route={props.entry.name}
-      aria-hidden={props.covered}
+      aria-hidden={props.covered || props.behind}
       style={{ visibility: props.covered ? 'hidden' : 'visible' }}
     >
       <RouteArgsContext.Provider value={props.entry.args}>
@@ -171,7 +181,8 @@ export function AppShell(): ReactNode {
           // Pages two or more below the top stay mounted (their controllers live) but hidden.
           const index = live.indexOf(entry);
           const covered = !entry.leaving && index >= 0 && index < live.length - 2;
-          return <Page key={entry.key} entry={entry} covered={covered} />;
+          const behind = !entry.leaving && index === live.length - 2;
+          return <Page key={entry.key} entry={entry} covered={covered} behind={behind} />;
         })}
       </div>
       <NavDrawerHost />

@@ -13,6 +13,7 @@ import { installHosts } from '../ui/hosts';
 import { applyScale } from '../ui/scale';
 import { keepSplash } from '../ui/splash';
 import { styleStatusBar } from '../ui/status_bar';
+import { installThemeMode } from '../ui/theme_mode';
 import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { setLocale } from '../utils/i18n';
@@ -131,6 +132,9 @@ export async function startApp(): Promise<void> {
     ));
   await loadTranslations(locale);
   setLocale(locale);
+  // Screen readers and the browser's own texts follow the app's language.
+  document.documentElement.lang = locale === 'zh_CN' ? 'zh-CN' : 'en';
+  installThemeMode(document.documentElement, window.matchMedia?.('(prefers-color-scheme: dark)'));
   installPermissionPlatform();
   await wireLink();
 

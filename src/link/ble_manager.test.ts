@@ -199,7 +199,7 @@ describe('link loss', () => {
     await flush();
     expect(manager.isConnected.value).toBe(false);
     expect(toasts.messages).toEqual([tr('disconnect')]);
-    expect(logs).toContain('连接状态连接状态: disconnected');
+    expect(logs).toContain('link state: disconnected');
     expect(BleProtocol.pollTimer).toBeUndefined();
     expect(manager.readTasks).toEqual([]);
     expect(manager.taskState).toBe(TaskState.idle);

@@ -546,7 +546,7 @@ export class BleManager implements LinkQueue {
     this.stateSubscription = subscription;
     inner = this.port.linkState(device.deviceId, (state: LinkState) => {
       if (!live) return;
-      CommonUtil.log(`连接状态连接状态: ${state}`);
+      CommonUtil.log(`link state: ${state}`);
       if (state === 'disconnected') {
         this.isConnected.value = false;
         subscription.cancel();

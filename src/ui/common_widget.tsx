@@ -1,5 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { cssColor } from './colors';
 import { showToast } from './hosts';
@@ -34,7 +35,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
     left = (
       <button
         type="button"
-        aria-label="back"
+        aria-label={tr('a11y_back')}
         data-testid="app-bar-back"
         onClick={() => AppNavigator.back()}
         style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}
@@ -145,7 +146,7 @@ export function LoadingWidget(props: LoadingWidgetProps): ReactNode {
   return (
     <button
       type="button"
-      aria-label="refresh"
+      aria-label={tr('a11y_refresh')}
       data-testid="refresh-button"
       data-spinning={turning}
       onClick={() => spinner.tap()}

@@ -111,6 +111,8 @@ ${pictureCss}
 .app-toast-line + .app-toast-line { margin-top: 6px; padding-top: 6px; border-top: 1px solid ${AppTheme.onBrand}; }
 .app-toast .adm-toast-main { background: ${AppTheme.toastBlue}; color: ${AppTheme.onBrand}; font-size: 16px; }
 .app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { word-break: normal; overflow-wrap: anywhere; }
+/* a toast only tells: a tap where it lies reaches the control beneath */
+.app-toast .adm-toast-main, .app-toast-brand .adm-toast-main { pointer-events: none; }
 .app-toast-brand .adm-toast-main { background: ${AppTheme.brand}; color: ${AppTheme.onBrand}; font-size: ${FontSize.title}; }
 `;
 

@@ -22,7 +22,14 @@ export function IconButton(props: {
       data-testid={props.testId}
       aria-label={props.label}
       onClick={props.onClick}
-      style={{ background: 'none', border: 'none', padding: px(props.padding ?? 0), display: 'flex' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: px(props.padding ?? 0),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Picture name={props.icon} style={{ width: size, height: size, flex: '0 0 auto' }} />
     </button>

@@ -27,9 +27,13 @@ export const valuesDimmed = computed(() => {
   return !m.isConnected.value || m.isStale.value;
 });
 
-/** Style of a block of values: dimmed while they are not live. */
+/**
+ * Style of a block of values while they are not live: drawn without colour and in
+ * italics (the status line says why). Not faded: faded text would fall below the
+ * 4.5:1 contrast every text keeps.
+ */
 export function dimmedStyle(dimmed: boolean): CSSProperties {
-  return { opacity: dimmed ? 0.4 : 1, transition: 'opacity 200ms' };
+  return dimmed ? { filter: 'grayscale(1)', fontStyle: 'italic' } : {};
 }
 
 // a CSS-animated ring: the transform animation runs off the main thread, where a
@@ -40,15 +44,15 @@ const spinner: CSSProperties = {
   width: px(14),
   height: px(14),
   border: `${px(2)} solid ${AppTheme.spinnerTrack}`,
-  borderTopColor: AppTheme.brand,
+  borderTopColor: AppTheme.brandText,
   borderRadius: Radius.round,
   animation: 'app-spin 800ms linear infinite',
 };
 
 const smallButton: CSSProperties = {
   background: 'none',
-  border: `1px solid ${AppTheme.brand}`,
-  color: AppTheme.brand,
+  border: `1px solid ${AppTheme.brandText}`,
+  color: AppTheme.brandText,
   borderRadius: Radius.large,
   padding: `${px(1)} ${px(10)}`,
   fontSize: FontSize.small,

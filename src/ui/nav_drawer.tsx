@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { tr } from '../utils/i18n';
 import { drawerOpen, openNavDrawer } from './nav_drawer_state';
 import { Picture } from './picture';
 import { px } from './scale';
@@ -18,7 +19,7 @@ export function DrawerMenuButton(): ReactNode {
   return (
     <button
       type="button"
-      aria-label="more"
+      aria-label={tr('a11y_menu')}
       data-testid="open-drawer"
       onClick={openNavDrawer}
       style={{ background: 'none', border: 'none', padding: `0 ${px(12)}`, height: '100%' }}

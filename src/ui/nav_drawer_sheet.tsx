@@ -10,6 +10,7 @@ import { CommonWidget } from './common_widget';
 import { choosePollPeriod, closeNavDrawer, toggleAutoConnect, toggleAutoReconnect } from './nav_drawer_state';
 import { ph, px } from './scale';
 import { AppTheme, FontSize, Radius } from './theme';
+import { darkTheme, setDarkTheme } from './theme_mode';
 import { useValue } from './use_value';
 
 let versionCache: Promise<string | null> | null = null;
@@ -57,15 +58,24 @@ function Item(props: { label: string; testId: string; onClick?: () => void; righ
   );
 }
 
-function Switch(props: { on: boolean; testId: string; onClick: () => void }): ReactNode {
+/** A drawer row's on/off switch, named by its row's label. */
+function Switch(props: { label: string; on: boolean; testId: string; onClick: () => void }): ReactNode {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={props.on}
+      aria-label={props.label}
       data-testid={props.testId}
       onClick={props.onClick}
-      style={{ background: 'none', border: 'none', padding: 0, display: 'flex' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <img
         src={assetImage(props.on ? 'switch_open' : 'switch_close')}
@@ -110,10 +120,11 @@ function PollPeriodChoice(): ReactNode {
   );
 }
 
-/** The drawer's content: links to the secondary screens, the link settings and the version. */
+/** The drawer's content: links to the secondary screens, the link settings, the theme and the version. */
 export function NavDrawer(): ReactNode {
   const autoConnect = useValue(CommonUtil.autoConnect);
   const autoReconnect = useValue(CommonUtil.autoReconnect);
+  const dark = useValue(darkTheme);
   const version = useAppVersion();
   const go = (route: string) => {
     closeNavDrawer();
@@ -128,7 +139,7 @@ export function NavDrawer(): ReactNode {
       <div style={{ height: ph(220), background: AppTheme.drawerHeader }} />
       <button
         type="button"
-        aria-label="close"
+        aria-label={tr('a11y_close_menu')}
         data-testid="drawer-close"
         onClick={closeNavDrawer}
         style={{
@@ -161,13 +172,40 @@ export function NavDrawer(): ReactNode {
       <Item
         label={tr('auto_connect')}
         testId="drawer-auto-connect"
-        right={<Switch on={autoConnect} testId="auto-connect-switch" onClick={toggleAutoConnect} />}
+        right={
+          <Switch
+            label={tr('auto_connect')}
+            on={autoConnect}
+            testId="auto-connect-switch"
+            onClick={toggleAutoConnect}
+          />
+        }
       />
       {divider}
       <Item
         label={tr('auto_reconnect')}
         testId="drawer-auto-reconnect"
-        right={<Switch on={autoReconnect} testId="auto-reconnect-switch" onClick={toggleAutoReconnect} />}
+        right={
+          <Switch
+            label={tr('auto_reconnect')}
+            on={autoReconnect}
+            testId="auto-reconnect-switch"
+            onClick={toggleAutoReconnect}
+          />
+        }
+      />
+      {divider}
+      <Item
+        label={tr('dark_theme')}
+        testId="drawer-dark-theme"
+        right={
+          <Switch
+            label={tr('dark_theme')}
+            on={dark}
+            testId="dark-theme-switch"
+            onClick={() => setDarkTheme(!dark)}
+          />
+        }
       />
       {divider}
       <div

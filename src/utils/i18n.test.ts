@@ -14,7 +14,7 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(357 + Object.keys(historyZhCN).length);
+    expect(Object.keys(zhCN)).toHaveLength(393 + Object.keys(historyZhCN).length);
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }
@@ -51,7 +51,7 @@ describe('tr', () => {
     expect(tr(key)).toBe(text);
   });
 
-  it.each(['about_us', 'intro_1', 'copyright', 'icp', '功能码为空', 'a.b:c'])(
+  it.each(['icp', '功能码为空', 'a.b:c'])(
     'shows %j, which no table has, as the key in both languages',
     (key) => {
       setLocale('zh_CN');

@@ -17,6 +17,7 @@ export const PrefKeys = {
   scanDenyPermission: 'key_scan_deny_permission',
   connectDenyPermission: 'key_connect_deny_permission',
   locationDenyPermission: 'key_location_deny_permission',
+  darkTheme: 'key_dark_theme',
 } as const;
 
 /** Keys kept as JSON text in the plain store (the token is sealed instead). */
@@ -212,6 +213,15 @@ export class StoragePreferences {
 
   static savePollPeriod(ms: number): void {
     StoragePreferences.put(PrefKeys.pollPeriod, Math.trunc(ms));
+  }
+
+  /** The drawer's theme switch: true dark, false light; undefined (never switched) follows the system. */
+  static getDarkTheme(): boolean | undefined {
+    return StoragePreferences.guarded(PrefKeys.darkTheme, 'boolean', undefined) as boolean | undefined;
+  }
+
+  static saveDarkTheme(flag: boolean): void {
+    StoragePreferences.put(PrefKeys.darkTheme, flag);
   }
 
   // --- permissions refused for good (only ever set to true); getters throw `StoreValueError` on a non-boolean ---

@@ -3,7 +3,7 @@ import { readAppVersion } from '../../ui/app_version';
 import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 
-/** The about screen: version and a few lines of text, all from translation keys. */
+/** The about screen: version, three lines about the app and the copyright line. */
 export class AboutController extends ScreenController {
   readonly version = signal('');
   readonly introLines = signal<readonly string[]>([]);
@@ -22,6 +22,6 @@ export class AboutController extends ScreenController {
 
   setData(): void {
     this.introLines.value = [tr('intro_1'), tr('intro_2'), tr('intro_3')];
-    this.footerLines.value = [tr('copyright'), tr('icp')];
+    this.footerLines.value = [tr('copyright')];
   }
 }

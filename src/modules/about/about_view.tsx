@@ -36,7 +36,7 @@ export function AboutView(): ReactNode {
           </div>
           <div
             data-testid="about-version"
-            style={{ color: AppTheme.brand, fontSize: FontSize.heading, margin: `${ph(8)} 0` }}
+            style={{ color: AppTheme.brandText, fontSize: FontSize.heading, margin: `${ph(8)} 0` }}
           >
             {`V${version}`}
           </div>

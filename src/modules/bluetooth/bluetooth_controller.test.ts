@@ -208,7 +208,7 @@ describe('scan and refresh', () => {
     link.adapterChange(false);
     link.adapterChange(false);
     link.adapterChange(true);
-    expect(logs).toEqual(['蓝牙状态为关闭', '蓝牙状态为开启']);
+    expect(logs).toEqual(['bluetooth adapter off', 'bluetooth adapter on']);
     // the watch outlives the screen: the flag still follows the adapter
     expect(link.bleIsOn.value).toBe(true);
     again.dispose();

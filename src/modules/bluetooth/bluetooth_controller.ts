@@ -86,7 +86,7 @@ export class BlueToothController extends ScreenController {
     BlueToothController.adapterSubscription?.cancel();
     BlueToothController.adapterSubscription = this.link.adapterState((on) => {
       this.link.bleIsOn.value = on;
-      if (on !== lastOn) CommonUtil.log(on ? '蓝牙状态为开启' : '蓝牙状态为关闭');
+      if (on !== lastOn) CommonUtil.log(on ? 'bluetooth adapter on' : 'bluetooth adapter off');
       lastOn = on;
     });
     this.timeoutSubscription = EventBusUtil.listen(() => {

@@ -25,7 +25,7 @@ function ClearButton(props: { testId: string; onClick: () => void }): ReactNode 
   return (
     <IconButton
       testId={props.testId}
-      label="clear"
+      label={tr('a11y_clear')}
       icon="assets/images/ic_close.png"
       size={16}
       onClick={props.onClick}
@@ -82,7 +82,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         <button
           type="button"
           data-testid="device-refresh"
-          aria-label="refresh"
+          aria-label={tr('a11y_scan_again')}
           style={plainButton}
           onClick={() => void controller.onRefresh()}
         >
@@ -129,7 +129,7 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         </div>
         <IconButton
           testId="device-close"
-          label="close"
+          label={tr('a11y_close')}
           icon="assets/images/icon_close.png"
           size={20}
           onClick={() => void controller.closeDialog()}
@@ -220,6 +220,7 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
         <button
           type="button"
           data-testid="connect-button"
+          aria-label={`${tr('connect')}: ${result.name || FormatHelper.getDeviceSn(result)}`}
           onClick={(e) => {
             e.stopPropagation();
             props.onConnect();
@@ -245,7 +246,7 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
           fontSize: FontSize.small,
         }}
       >
-        <span style={{ color: AppTheme.textGrey }}>NOT BOUNDED</span>
+        <span style={{ color: AppTheme.textGrey }}>{tr('not_bonded')}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
           <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>

@@ -44,11 +44,12 @@ function buttonId(item: ControlItem): string {
   return `bms-btn-${item.cmdId}-${item.byteOffset}-${item.choice}`;
 }
 
-function MosButton(props: { button: ControlButton }): ReactNode {
+function MosButton(props: { group: string; button: ControlButton }): ReactNode {
   const { button } = props;
   return (
     <button
       type="button"
+      aria-label={`${props.group}: ${button.label}`}
       data-testid={buttonId(button.item)}
       onClick={() => void tapControl(button.item)}
       style={{
@@ -89,8 +90,8 @@ function SwitchGroupView(props: { group: SwitchGroup }): ReactNode {
         <span>{group.label}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-around', alignSelf: 'stretch' }}>
-        <MosButton button={group.open} />
-        <MosButton button={group.close} />
+        <MosButton group={group.label} button={group.open} />
+        <MosButton group={group.label} button={group.close} />
       </div>
     </div>
   );

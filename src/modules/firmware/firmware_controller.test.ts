@@ -20,7 +20,6 @@ import {
   STALL_MS,
   START_REPEAT_MS,
   type UpgradeLink,
-  WRONG_FILE_TEXT,
 } from './firmware_controller';
 import { crc16Modbus, MAX_IMAGE_SIZE } from './firmware_packets';
 
@@ -103,7 +102,7 @@ describe('choosing the file', () => {
     const controller = new FirmwareController({ link: recordingLink(), pickFile: picker(path, image(257)) });
     await controller.pickUpgradeFile();
     expect(controller.fileName.value).toBe(name);
-    expect(toasts.messages).toEqual(name ? [] : [WRONG_FILE_TEXT]);
+    expect(toasts.messages).toEqual(name ? [] : [tr('upgrade_file_wrong_type')]);
     expect(controller.totalCycleCount).toBe(name ? 3 : 0);
   });
 

@@ -72,7 +72,6 @@ const VERSION_CMD = 3;
 /** Bytes of one device answer. */
 const ANSWER_SIZE = 8;
 /** Text shown when the chosen file does not end in ".bin"; the same in both languages. */
-export const WRONG_FILE_TEXT = '文件格式错误，仅支持选择bin后缀文件';
 
 /**
  * idle: no upgrade yet; running: packets go out as answers come in; verifying:
@@ -169,7 +168,7 @@ export class FirmwareController extends ScreenController {
     // a name without a dot has no extension at all
     const extension = dot < 0 ? '' : name.slice(dot + 1);
     if (extension !== 'bin') {
-      AppToast.showTips(WRONG_FILE_TEXT);
+      AppToast.showTips(tr('upgrade_file_wrong_type'));
       return;
     }
     if (picked.size !== undefined && !this.sizeFits(picked.size)) return;

@@ -10,11 +10,6 @@ import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
 
-/** Fixed English warnings, the same in both languages. */
-export const WARNING_RUNNING = 'Warning:Do not interrupt operation during firmware upgrade!!!';
-export const WARNING_IDLE =
-  'Warning:Upgrading may cause abnormal operation of the Bluetooth module. Please confirm with your supplier before upgrading!!!';
-
 function createController(): FirmwareController {
   return new FirmwareController({
     confirm: showMsgDialogView,
@@ -46,13 +41,13 @@ export function FirmwareView(): ReactNode {
       <div style={body}>
         <div
           data-testid="firmware-warning"
-          style={{ color: 'orange', fontSize: FontSize.large, lineHeight: 1.4 }}
+          style={{ color: AppTheme.warning, fontSize: FontSize.large, lineHeight: 1.4 }}
         >
-          {upgrading ? WARNING_RUNNING : WARNING_IDLE}
+          {upgrading ? tr('upgrade_warning_running') : tr('upgrade_warning_idle')}
         </div>
         <div style={{ fontSize: FontSize.title, color: AppTheme.textBody, wordBreak: 'break-all' }}>
           <span>{tr('upgrade_file')}</span>
-          <span data-testid="firmware-file-name" style={{ color: 'red', marginLeft: px(8) }}>
+          <span data-testid="firmware-file-name" style={{ color: AppTheme.danger, marginLeft: px(8) }}>
             {fileName}
           </span>
           {fileSummary && (
@@ -87,11 +82,15 @@ export function FirmwareView(): ReactNode {
                 {
                   '--size': px(200),
                   '--track-width': px(10),
-                  '--fill-color': 'red',
+                  '--fill-color': AppTheme.danger,
+                  '--track-color': AppTheme.divider,
                 } as CSSProperties
               }
             >
-              <span data-testid="firmware-progress-text" style={{ color: 'red', fontSize: FontSize.huge }}>
+              <span
+                data-testid="firmware-progress-text"
+                style={{ color: AppTheme.danger, fontSize: FontSize.huge }}
+              >
                 {`${progressText}%`}
               </span>
             </ProgressCircle>

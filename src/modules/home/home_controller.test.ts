@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonUtil } from '../../utils/common_util';
+import { setLocale } from '../../utils/i18n';
+import { AppToast, recordingToast } from '../../utils/toast';
 import type { DevModeTarget } from './dev_mode';
 import { HomeController } from './home_controller';
 
@@ -82,12 +84,15 @@ describe('HomeController developer unlock', () => {
   });
 
   it.each([
-    ['the right code', 'qz5837', true],
-    ['the code with blanks around it', '  qz5837 ', true],
-    ['another letter case', 'QZ5837', false],
-    ['an empty text', '', false],
-    ['no result (cancel or tap outside)', null, false],
-  ])('with %s unlocks: %s', async (_label, typed, unlocks) => {
+    ['the right code', 'qz5837', true, ['Developer mode on']],
+    ['the code with blanks around it', '  qz5837 ', true, ['Developer mode on']],
+    ['another letter case', 'QZ5837', false, ['Wrong code']],
+    ['an empty text', '', false, ['Wrong code']],
+    ['no result (cancel or tap outside)', null, false, []],
+  ])('with %s unlocks: %s', async (_label, typed, unlocks, toasts) => {
+    setLocale('en_US');
+    const toast = recordingToast();
+    vi.spyOn(AppToast, 'port', 'get').mockReturnValue(toast);
     const h = harness();
     h.home.changePage(2);
     tapTimes(h.home, 2, 6);
@@ -96,6 +101,7 @@ describe('HomeController developer unlock', () => {
     expect(h.tabs[2]!.openDevMode).toHaveBeenCalledTimes(unlocks ? 1 : 0);
     expect(h.tabs[0]!.openDevMode).not.toHaveBeenCalled();
     expect(h.tabs[1]!.openDevMode).not.toHaveBeenCalled();
+    expect(toast.messages).toEqual(toasts);
   });
 
   it('uses the configured code', async () => {

@@ -2,6 +2,8 @@ import { signal } from '@preact/signals-core';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager, registryKey } from '../../utils/core_manager';
+import { tr } from '../../utils/i18n';
+import { AppToast } from '../../utils/toast';
 import { type DevModeTarget, TAB_KEYS } from './dev_mode';
 
 /** Taps on the selected tab that open the unlock dialog. */
@@ -66,11 +68,16 @@ export class HomeController extends ScreenController {
     this.tapCount = 0;
     this.cancelTapTimer();
     const result = await this.deps.openUnlockDialog();
-    const typed = String(result ?? 'null').trim();
-    if (typed !== this.deps.unlockCode) return;
+    // a cancelled dialog says nothing; a typed code that does not match says so
+    if (result === null) return;
+    if (result.trim() !== this.deps.unlockCode) {
+      AppToast.showTips(tr('dev_mode_wrong_code'));
+      return;
+    }
     const tab = this.findTab(type);
     if (!tab) return;
     tab.openDevMode();
+    AppToast.showTips(tr('dev_mode_on'));
     CommonUtil.log(`developer mode opened on tab ${type}`);
   }
 

@@ -93,7 +93,7 @@ export function HomeView(): ReactNode {
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                color: selected ? AppTheme.brand : AppTheme.textGrey,
+                color: selected ? AppTheme.brandText : AppTheme.textGrey,
                 fontSize: FontSize.tiny,
                 fontWeight: 'bold',
                 touchAction: 'manipulation',

@@ -18,7 +18,7 @@ export function PasswordView(): ReactNode {
     border: `1px solid ${AppTheme.outline}`,
     borderRadius: Radius.medium,
     fontSize: FontSize.heading,
-    color: AppTheme.brand,
+    color: AppTheme.brandText,
   } as const;
   return (
     <DialogCard
@@ -30,7 +30,7 @@ export function PasswordView(): ReactNode {
       style={{ padding: px(16), justifyContent: 'space-between', gap: ph(12) }}
     >
       <div style={{ color: AppTheme.text, fontSize: FontSize.display, fontWeight: 500, textAlign: 'center' }}>
-        开发者模式
+        {tr('dev_mode_title')}
       </div>
       <form
         onSubmit={(e) => {
@@ -42,7 +42,8 @@ export function PasswordView(): ReactNode {
           ref={input}
           data-testid="password-input"
           value={text}
-          placeholder="请输入密码"
+          placeholder={tr('password_hint')}
+          aria-label={tr('password_hint')}
           maxLength={PASSWORD_MAX_LENGTH}
           autoComplete="off"
           autoCapitalize="off"

@@ -75,7 +75,7 @@ describe('sendCmd', () => {
   });
 
   it.each([
-    ['', true, '功能码为空'],
+    ['', true, 'cmd_id_empty'],
     ['7', false, 'ble_un_link'],
     ['300', false, 'ble_un_link'],
     ['256', true, 'cmd_id_out_of_range'],

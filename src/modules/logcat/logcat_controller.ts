@@ -100,7 +100,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
   sendCmd(): void {
     const text = this.input.peek();
     if (text.length === 0) {
-      AppToast.showTips(tr('功能码为空'));
+      AppToast.showTips(tr('cmd_id_empty'));
       return;
     }
     const cmdId = Number.parseInt(text, 10);

@@ -130,7 +130,7 @@ export function LogcatView(): ReactNode {
       >
         <IconButton
           testId="logcat-clear"
-          label="clear"
+          label={tr('a11y_clear_console')}
           icon="assets/images/icon_clear.png"
           onClick={() => controller.clearList()}
         />
@@ -151,8 +151,8 @@ export function LogcatView(): ReactNode {
           <input
             className="logcat-input"
             data-testid="logcat-input"
-            aria-label="十进制功能码"
-            placeholder="十进制功能码"
+            aria-label={tr('cmd_id_hint')}
+            placeholder={tr('cmd_id_hint')}
             inputMode="numeric"
             maxLength={5}
             value={input}
@@ -179,7 +179,7 @@ export function LogcatView(): ReactNode {
             <button
               type="button"
               data-testid="logcat-input-clear"
-              aria-label="clear input"
+              aria-label={tr('a11y_clear_input')}
               onClick={() => controller.clearInput()}
               style={{
                 background: 'none',
@@ -195,7 +195,7 @@ export function LogcatView(): ReactNode {
         </div>
         <IconButton
           testId="logcat-send"
-          label="send"
+          label={tr('a11y_send')}
           icon="assets/images/icon_send.png"
           size={24}
           onClick={() => controller.sendCmd()}

@@ -5,7 +5,12 @@ import { FixedTexts } from '../../services/http/fixed_texts';
 import { LoginModel, LoginRecordError } from '../../services/models/login_model';
 import { LoginRepository } from '../../services/repositories/login_repository';
 import { httpTestSuite } from '../../services/testing/http_test_env';
-import { envelope, LOGIN_PATH, PROBE_PATH } from '../../services/testing/stand_in_server';
+import {
+  envelope,
+  LOGIN_PATH,
+  PROBE_PATH,
+  WRONG_PASSWORD_DESCRIPTION,
+} from '../../services/testing/stand_in_server';
 import { setLocale, tr } from '../../utils/i18n';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { acceptUserNameInput, LoginController } from './login_controller';
@@ -76,7 +81,8 @@ describe('login flow', () => {
     const c = await readyController();
     typeCredentials(c, 'admin', 'wrong');
     await c.loginAction();
-    expect(t.toasts.messages).toEqual([FixedTexts.wrongCredentials, FixedTexts.wrongCredentials]);
+    // the layer's own toast, then the login screen shows the service's description
+    expect(t.toasts.messages).toEqual([FixedTexts.wrongCredentials, WRONG_PASSWORD_DESCRIPTION]);
     expect(t.loading.calls.at(-1)).toBe('dismiss');
     expect(c.busy.value).toBe(false);
     nothingStored();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { dimmedStyle, LinkStatusLine, valuesDimmed } from '../../ui/link_status';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -8,15 +8,22 @@ import { card, ellipsis } from './card_styles';
 import type { InfoItem, RealtimeController } from './realtime_controller';
 import { infoText } from './realtime_rules';
 
-function InfoValue(props: { item: InfoItem }): ReactNode {
+function InfoValue(props: { item: InfoItem; dimmed: boolean }): ReactNode {
   const value = useValue(props.item.value);
   return (
-    <div
+    <dd
       data-testid="info-value"
-      style={{ ...ellipsis, fontSize: FontSize.body, color: AppTheme.text, lineHeight: px(22) }}
+      style={{
+        ...ellipsis,
+        ...dimmedStyle(props.dimmed),
+        margin: 0,
+        fontSize: FontSize.body,
+        color: AppTheme.text,
+        lineHeight: px(22),
+      }}
     >
       {infoText(value, props.item.isDouble)}
-    </div>
+    </dd>
   );
 }
 
@@ -30,22 +37,29 @@ export function BasicInfo(props: { controller: RealtimeController }): ReactNode 
       <div style={{ position: 'absolute', top: px(10), left: px(10), right: px(96) }}>
         <LinkStatusLine onOpenDevices={() => void controller.showBlueDevices()} />
       </div>
-      <div style={{ flex: '0 0 auto', marginRight: px(8) }}>
+      {/* label–value pairs in reading order, laid out as two columns */}
+      <dl
+        style={{
+          flex: 1,
+          minWidth: 0,
+          margin: 0,
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr)',
+          columnGap: px(8),
+        }}
+      >
         {items.map((item) => (
-          <div
-            key={item.label}
-            data-testid="info-label"
-            style={{ fontSize: FontSize.body, color: AppTheme.textMuted, lineHeight: px(22) }}
-          >
-            {`${item.label} :`}
-          </div>
+          <Fragment key={item.label}>
+            <dt
+              data-testid="info-label"
+              style={{ fontSize: FontSize.body, color: AppTheme.textMuted, lineHeight: px(22) }}
+            >
+              {`${item.label} :`}
+            </dt>
+            <InfoValue item={item} dimmed={dimmed} />
+          </Fragment>
         ))}
-      </div>
-      <div style={{ flex: 1, minWidth: 0, ...dimmedStyle(dimmed) }}>
-        {items.map((item) => (
-          <InfoValue key={item.label} item={item} />
-        ))}
-      </div>
+      </dl>
       <button
         type="button"
         data-testid="ble-devices-button"

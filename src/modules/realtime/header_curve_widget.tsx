@@ -83,7 +83,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
             data-testid="soc-arc"
             d={arcPath(cx, cy, r, fraction)}
             fill="none"
-            style={{ stroke: props.arcColor ?? AppTheme.brand }}
+            style={{ stroke: props.arcColor ?? AppTheme.brandText }}
             strokeWidth={STROKE}
             strokeLinecap="round"
           />

@@ -85,7 +85,7 @@ export function RealtimeView(): ReactNode {
     <div style={{ display: 'flex', alignItems: 'center' }}>
       <IconButton
         testId="menu-button"
-        label="menu"
+        label={tr('a11y_menu')}
         icon="assets/images/more.png"
         padding={6}
         onClick={openNavDrawer}
@@ -93,7 +93,7 @@ export function RealtimeView(): ReactNode {
       {devMode ? (
         <IconButton
           testId="logcat-button"
-          label="console"
+          label={tr('a11y_console')}
           icon="assets/images/icon_logcat.png"
           padding={6}
           onClick={() => controller.toggleLogcat()}
@@ -105,7 +105,7 @@ export function RealtimeView(): ReactNode {
     <>
       <IconButton
         testId="unlink-button"
-        label="unlink"
+        label={tr('a11y_unlink')}
         icon="assets/images/icon_unlink.png"
         padding={6}
         onClick={() => void controller.onUnlinkDevice()}

@@ -96,6 +96,7 @@ function CheckRow(props: {
       }}
       style={{
         ...rowStyle,
+        minHeight: `max(44px, ${px(40)})`,
         width: '100%',
         background: 'none',
         border: 'none',
@@ -226,11 +227,15 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
 function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
   const card = props.state.card;
   const cmd = firstCmd(card);
+  // named with the card, so "Read" says which parameters it reads
+  const title = props.state.headerTitle;
+  const named = (action: string) => (title ? `${action}: ${title}` : action);
   return (
     <div style={{ display: 'flex', gap: px(12), marginTop: px(10) }}>
       <button
         type="button"
         data-testid={`param-read-${cmd}`}
+        aria-label={named(tr('read'))}
         onClick={() => card.onRead(card.cmdIds)}
         style={buttonStyle}
       >
@@ -240,6 +245,7 @@ function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
         <button
           type="button"
           data-testid={`param-set-${cmd}`}
+          aria-label={named(tr('set'))}
           onClick={() => props.state.preWriteHandle()}
           style={buttonStyle}
         >

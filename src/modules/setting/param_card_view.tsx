@@ -7,6 +7,7 @@ import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
 import {
   CodeStyle1View,
   CodeStyle2View,
@@ -20,7 +21,7 @@ import type { ParamCardController } from './param_card_controller';
 import { editorStyleOf } from './param_catalogue';
 import { isStateCard, type PageCard, type ParamPageArgs } from './param_types';
 
-/** The mode switch: "写入模式" red on white in write mode, "读取模式" white on blue in read mode. */
+/** The mode switch: "Write mode" red on white in write mode, "Read mode" white on blue in read mode. */
 function ModeSwitch(props: { controller: ParamCardController; writeMode: boolean }): ReactNode {
   const { writeMode } = props;
   return (
@@ -38,7 +39,7 @@ function ModeSwitch(props: { controller: ParamCardController; writeMode: boolean
         fontSize: FontSize.body,
       }}
     >
-      {writeMode ? '写入模式' : '读取模式'}
+      {writeMode ? tr('write_mode') : tr('read_mode')}
     </button>
   );
 }

@@ -645,7 +645,7 @@ export function SnapshotsView(): ReactNode {
     screen.kind === 'list' ? undefined : (
       <button
         type="button"
-        aria-label="back"
+        aria-label={tr('a11y_back')}
         data-testid="snapshot-back"
         onClick={() => controller.backToList()}
         style={{

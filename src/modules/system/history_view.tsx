@@ -2,17 +2,17 @@ import type { ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
 import { AppTheme } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
+import { tr } from '../../utils/i18n';
 import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
 /** The history screen's title, the same in both languages. */
-export const HISTORY_TITLE = '系统日志';
 
 /** "/system_history": a title bar and an empty list. */
 export function HistoryView(): ReactNode {
   const controller = useController(historyController, HISTORY_CONTROLLER);
   return (
     <div data-testid="history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {CommonWidget.appBar(HISTORY_TITLE, AppTheme.brand)}
+      {CommonWidget.appBar(tr('system_log'), AppTheme.brand)}
       <ul
         data-testid="history-list"
         style={{ flex: 1, overflowY: 'auto', margin: 0, padding: 0, listStyle: 'none' }}

@@ -1,4 +1,5 @@
 import { CommonUtil } from '../../utils/common_util';
+import { tr } from '../../utils/i18n';
 import type { ApiConfig } from '../config/api_config';
 import { AppException, UnknownException } from '../http/app_exception';
 import { AppHttpClient } from '../http/app_http_client';
@@ -27,10 +28,14 @@ let client: AppHttpClient | undefined;
 
 /**
  * The one HTTP client of `config`, created on first use (a new configuration gets a
- * new client); throws `UnknownException` when no base URL is configured.
+ * new client); throws `UnknownException` when no base URL is configured: the user
+ * reads a plain sentence, the log names the build setting.
  */
 export function httpClientFor(config: ApiConfig): AppHttpClient {
-  if (!config.baseUrl) throw new UnknownException('The API base URL is not configured (VITE_API_BASE_URL)');
+  if (!config.baseUrl) {
+    CommonUtil.log('The API base URL is not configured (VITE_API_BASE_URL)');
+    throw new UnknownException(tr('no_service_address'));
+  }
   if (client?.config !== config) client = new AppHttpClient(config);
   return client;
 }

@@ -1,14 +1,21 @@
-/**
- * Fixed texts of the customer-centre service layer. They are the service's
- * own Japanese texts and are shown in both app languages.
- */
+import { tr } from '../../utils/i18n';
+
+/** Messages of the customer-centre service layer, in the active language. */
 export const FixedTexts = {
   /** Default description of a failed envelope. */
-  defaultError: 'エラーが発生しました',
+  get defaultError(): string {
+    return tr('http_error_default');
+  },
   /** Envelope status 4010/4011. */
-  wrongCredentials: 'アカウントまたはパスワードが間違っています',
+  get wrongCredentials(): string {
+    return tr('http_wrong_credentials');
+  },
   /** HTTP 400, 401 or 4110: the login has ended. */
-  sessionExpired: 'セッションの有効期限が過ぎています。再度ログインしてください。',
+  get sessionExpired(): string {
+    return tr('http_session_expired');
+  },
   /** HTTP 403. */
-  noAccess: 'アクセス権限なし',
-} as const;
+  get noAccess(): string {
+    return tr('http_no_access');
+  },
+};

@@ -1,5 +1,6 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
+import { tr } from '../../utils/i18n';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { ApiClient } from '../api/api_client';
 import { ApiConfig, checkApiBaseUrl } from '../config/api_config';
@@ -360,6 +361,7 @@ describe('configuration', () => {
     ApiClient.setup(new ApiConfig({ versionSource: versions }));
     const e = await ApiClient.post('/api/test', {}).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(UnknownException);
-    expect((e as AppException).message).toMatch(/base URL is not configured/);
+    expect((e as AppException).message).toBe(tr('no_service_address'));
+    expect(t.lines).toContain('The API base URL is not configured (VITE_API_BASE_URL)');
   });
 });

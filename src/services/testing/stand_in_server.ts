@@ -8,6 +8,9 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+/** The service's own description of a refused login (envelope status 4010). */
+export const WRONG_PASSWORD_DESCRIPTION = 'The account or the password is wrong';
+
 /** How the stand-in answers one request. */
 export interface StandInAnswer {
   /** HTTP status, default 200. */
@@ -213,7 +216,7 @@ export class StandInServer {
     }
     const { Username, Password } = (parsed ?? {}) as { Username?: unknown; Password?: unknown };
     if (typeof Username !== 'string' || typeof Password !== 'string' || this.users[Username] !== Password) {
-      return { body: envelope(4010, { description: 'アカウントまたはパスワードが間違っています' }) };
+      return { body: envelope(4010, { description: WRONG_PASSWORD_DESCRIPTION }) };
     }
     const token = `tok_${randomBytes(16).toString('hex')}`;
     this.issuedTokens.add(token);

@@ -18,7 +18,7 @@ function GoOpenDialog(props: { text: string }): ReactNode {
           alignSelf: 'flex-end',
           background: 'none',
           border: 'none',
-          color: AppTheme.brand,
+          color: AppTheme.brandText,
           fontSize: FontSize.title,
         }}
       >
