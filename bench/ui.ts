@@ -18,6 +18,7 @@
 //   10,000 lines;
 // - first_js_kb: gzip size of the JS files the values start fetched before the
 //   values were drawn (entry, its static imports and every chunk loaded since).
+// PARTS=starts or PARTS=live measures only one half (no last line then).
 // A few lines of detail come first (each start, each file of the first screen, the
 // update's split into render and style + layout, what an update paints); the last line is
 // "start_ratio=R start_ms=A values_ms=V update_ms=B console_ms=C first_js_kb=K".
@@ -42,6 +43,8 @@ import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 const STARTS = Math.max(9, Number(process.env.STARTS ?? 9));
+/** What to measure: "starts" (the cold starts and first_js_kb), "live" (update_ms, console_ms), or both (default). */
+const PARTS = new Set((process.env.PARTS ?? 'starts,live').split(','));
 const FRAMES = 100;
 const WARM_UP = 20;
 const SPLIT_SAMPLES = 200;
@@ -378,59 +381,62 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    const base: number[] = [];
-    const live: number[] = [];
-    const values: number[] = [];
-    const liveOnTheWay: number[] = [];
-    const fetched = new Set<string>();
-    // one unmeasured start of each: the binaries and the servers warm up
-    await coldStart(browser, `${baseline.origin}/`, 'baseline');
-    await coldStart(browser, appUrl, 'values');
-    for (let i = 0; i < STARTS; i++) {
-      base.push((await coldStart(browser, `${baseline.origin}/`, 'baseline')).at);
-      live.push((await coldStart(browser, appUrl, 'live')).at);
-      const v = await coldStart(browser, appUrl, 'values');
-      values.push(v.at);
-      liveOnTheWay.push(v.liveAt!);
-      for (const s of v.scripts!) fetched.add(s);
+    let startLine = '';
+    let kbField = '';
+    if (PARTS.has('starts')) {
+      const base: number[] = [];
+      const live: number[] = [];
+      const values: number[] = [];
+      const liveOnTheWay: number[] = [];
+      const fetched = new Set<string>();
+      // one unmeasured start of each: the binaries and the servers warm up
+      await coldStart(browser, `${baseline.origin}/`, 'baseline');
+      await coldStart(browser, appUrl, 'values');
+      for (let i = 0; i < STARTS; i++) {
+        base.push((await coldStart(browser, `${baseline.origin}/`, 'baseline')).at);
+        live.push((await coldStart(browser, appUrl, 'live')).at);
+        const v = await coldStart(browser, appUrl, 'values');
+        values.push(v.at);
+        liveOnTheWay.push(v.liveAt!);
+        for (const s of v.scripts!) fetched.add(s);
+      }
+      const startMs = median(live);
+      const baselineMs = median(base);
+      const valuesMs = median(values);
+      console.log(`cold starts at ${THROTTLE}x CPU, ms (median of ${STARTS}):`);
+      console.log(`  baseline page drawn:  ${list(base)} -> ${Math.round(baselineMs)}`);
+      console.log(`  live screen drawn:    ${list(live)} -> ${Math.round(startMs)}`);
+      console.log(
+        `  values drawn:         ${list(values)} -> ${Math.round(valuesMs)}` +
+          ` (live screen on the way ${Math.round(median(liveOnTheWay))})`,
+      );
+
+      const sizes = await gzipKb([...fetched]);
+      kbField = `first_js_kb=${totalKb(sizes).toFixed(1)}`;
+      console.log(`first screen JS before the values, gzip kB:`);
+      for (const [url, kb] of [...sizes].sort((a, b) => b[1] - a[1]))
+        console.log(`  ${kb.toFixed(1).padStart(6)}  ${new URL(url).pathname}`);
+      startLine = `start_ratio=${fmt(startMs / baselineMs)} start_ms=${Math.round(startMs)} values_ms=${Math.round(valuesMs)}`;
+      if (!PARTS.has('live')) console.log(`${startLine} ${kbField}`);
     }
-    const startMs = median(live);
-    const baselineMs = median(base);
-    const valuesMs = median(values);
-    console.log(`cold starts at ${THROTTLE}x CPU, ms (median of ${STARTS}):`);
-    console.log(`  baseline page drawn:  ${list(base)} -> ${Math.round(baselineMs)}`);
-    console.log(`  live screen drawn:    ${list(live)} -> ${Math.round(startMs)}`);
-    console.log(
-      `  values drawn:         ${list(values)} -> ${Math.round(valuesMs)}` +
-        ` (live screen on the way ${Math.round(median(liveOnTheWay))})`,
-    );
-
-    const sizes = await gzipKb([...fetched]);
-    const firstJsKb = totalKb(sizes);
-    console.log(`first screen JS before the values, gzip kB:`);
-    for (const [url, kb] of [...sizes].sort((a, b) => b[1] - a[1]))
-      console.log(`  ${kb.toFixed(1).padStart(6)}  ${new URL(url).pathname}`);
-
-    const m = await measureLive(browser, appUrl);
-    console.log(
-      `pack update, ${CELLS} cells (${m.cellCards} cards): main thread until drawn ${stats(m.update.busy)}` +
-        ` (idle window ${fmt(m.update.idle)} ms subtracted)`,
-    );
-    console.log(
-      `  timed in the page, render + commit: ${stats(m.render)}; style + layout: ${stats(m.layout)}`,
-    );
-    console.log(`  painted per update (median): ${m.updatePaint}`);
-    console.log(
-      `console line at ${CONSOLE_LINES} lines (${m.rows} rows mounted): main thread until drawn ${stats(m.line.busy)}` +
-        ` (idle window ${fmt(m.line.idle)} ms subtracted)`,
-    );
-    console.log(`  painted per line (median): ${m.linePaint}`);
-
-    console.log(
-      `start_ratio=${fmt(startMs / baselineMs)} start_ms=${Math.round(startMs)} values_ms=${Math.round(valuesMs)}` +
-        ` update_ms=${fmt(percentile(m.update.busy, 95))} console_ms=${fmt(percentile(m.line.busy, 95))}` +
-        ` first_js_kb=${firstJsKb.toFixed(1)}`,
-    );
+    if (PARTS.has('live')) {
+      const m = await measureLive(browser, appUrl);
+      console.log(
+        `pack update, ${CELLS} cells (${m.cellCards} cards): main thread until drawn ${stats(m.update.busy)}` +
+          ` (idle window ${fmt(m.update.idle)} ms subtracted)`,
+      );
+      console.log(
+        `  timed in the page, render + commit: ${stats(m.render)}; style + layout: ${stats(m.layout)}`,
+      );
+      console.log(`  painted per update (median): ${m.updatePaint}`);
+      console.log(
+        `console line at ${CONSOLE_LINES} lines (${m.rows} rows mounted): main thread until drawn ${stats(m.line.busy)}` +
+          ` (idle window ${fmt(m.line.idle)} ms subtracted)`,
+      );
+      console.log(`  painted per line (median): ${m.linePaint}`);
+      const liveLine = `update_ms=${fmt(percentile(m.update.busy, 95))} console_ms=${fmt(percentile(m.line.busy, 95))}`;
+      console.log(startLine === '' ? liveLine : `${startLine} ${liveLine} ${kbField}`);
+    }
   } finally {
     await browser.close();
     await app.close();
