@@ -1,6 +1,7 @@
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
+import { fitCanvas, resolvedColour, snapped, useCanvasFrame } from './canvas_paint';
 import { socText } from './realtime_rules';
 
 export interface HeaderCurveProps {
@@ -16,14 +17,54 @@ export interface HeaderCurveProps {
 
 const STROKE = 10;
 const HEIGHT = 60;
+/** Room the canvas keeps around the arc for its round ends, in design units. */
+const BLEED = STROKE;
 
-/** Path of an arc of radius `r` around (cx, cy) from the left end, sweeping `fraction` of a half turn. */
-export function arcPath(cx: number, cy: number, r: number, fraction: number): string {
+/**
+ * Draw the gauge into `ctx`: the track, then the arc for `fraction` of a half turn
+ * from the left end, around (cx, cy) in design units; `toDevice` maps design units
+ * to the context's device pixels.
+ */
+export function drawGauge(
+  ctx: CanvasRenderingContext2D,
+  toDevice: { scale: number; x: number; y: number },
+  arc: { cx: number; cy: number; r: number },
+  fraction: number,
+  colours: { track: string; arc: string },
+): void {
   const f = Math.min(1, Math.max(0, fraction));
-  const angle = Math.PI * f;
-  const x = cx - r * Math.cos(angle);
-  const y = cy - r * Math.sin(angle);
-  return `M ${cx - r} ${cy} A ${r} ${r} 0 0 1 ${x.toFixed(3)} ${y.toFixed(3)}`;
+  ctx.save();
+  ctx.setTransform(toDevice.scale, 0, 0, toDevice.scale, toDevice.x, toDevice.y);
+  ctx.lineWidth = STROKE;
+  ctx.lineCap = 'round';
+  const stroke = (sweep: number, colour: string): void => {
+    ctx.strokeStyle = colour;
+    ctx.beginPath();
+    // from the left end (angle π) over the top: canvas angles turn clockwise on screen
+    ctx.arc(arc.cx, arc.cy, arc.r, Math.PI, Math.PI + Math.PI * sweep);
+    ctx.stroke();
+  };
+  stroke(1, colours.track);
+  if (f > 0) stroke(f, colours.arc);
+  ctx.restore();
+}
+
+/**
+ * How a `width` × `height` drawing (design units) fills the box at CSS px
+ * (`left`, `top`) of `boxWidth` × `boxHeight`, as an SVG picture of that view box
+ * does: the box snapped to device pixels, the drawing scaled to fit it and centred.
+ */
+export function fitView(
+  box: { left: number; top: number; width: number; height: number },
+  view: { width: number; height: number },
+  ratio: number,
+): { scale: number; x: number; y: number } {
+  const x0 = snapped(box.left, ratio);
+  const y0 = snapped(box.top, ratio);
+  const w = snapped(box.left + box.width, ratio) - x0;
+  const h = snapped(box.top + box.height, ratio) - y0;
+  const scale = Math.min(w / view.width, h / view.height);
+  return { scale, x: x0 + (w - view.width * scale) / 2, y: y0 + (h - view.height * scale) / 2 };
 }
 
 /** Height of the text box: the label line and the value line, 22 each. */
@@ -33,9 +74,10 @@ const TEXT_LINE = 22;
  * SOC gauge: a grey half-circle track with a blue arc over it for the SOC, centred
  * on the middle of the bottom edge, and the label and SOC text above that edge.
  * Holds a one-second animation started on first show; the drawing itself only
- * depends on the values. Rendered again only when one of its inputs changes; the
- * text sits in a fixed box that is its own layout root, so a new SOC lays out
- * that box and redraws the arc, and nothing else on the screen.
+ * depends on the values. Rendered again only when one of its inputs changes. The
+ * arc is drawn in a canvas (a new SOC repaints that bitmap, with no layout) and the
+ * text sits in a fixed box that is its own layout root, so a new SOC touches
+ * nothing else on the screen.
  */
 export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
   const r = props.radius ?? (375 / 2 - 32) / 2;
@@ -49,46 +91,57 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
   }, []);
   const fraction = props.value / 100;
   const top = Math.max(0, r + STROKE / 2 - HEIGHT);
+  // the canvas spans the arc and its round ends, BLEED beyond the picture box (width × HEIGHT)
+  // at its bottom edge and above the arc's top; the arc is placed as in that picture box
+  const canvasHeight = r + 2 * BLEED;
+  const { ref, size, scheme } = useCanvasFrame<HTMLCanvasElement>();
+  const { trackColor, arcColor } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `scheme` changes the theme colours read here
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || !size) return;
+    const fitted = fitCanvas(canvas, size);
+    if (!fitted) return;
+    const unit = size.width / width;
+    const picture = {
+      left: size.left,
+      top: size.top + (canvasHeight - BLEED - HEIGHT) * unit,
+      width: size.width,
+      height: HEIGHT * unit,
+    };
+    const toDevice = fitView(picture, { width, height: HEIGHT }, size.ratio);
+    drawGauge(
+      fitted.ctx,
+      { ...toDevice, x: toDevice.x - fitted.x0, y: toDevice.y - fitted.y0 },
+      { cx, cy, r },
+      fraction,
+      {
+        track: resolvedColour(canvas, trackColor ?? AppTheme.gaugeTrack),
+        arc: resolvedColour(canvas, arcColor ?? AppTheme.brandText),
+      },
+    );
+  }, [size, scheme, fraction, trackColor, arcColor, cx, cy, r, width, canvasHeight]);
   return (
     <div
       data-testid="soc-gauge"
       data-animating={animating}
       style={{ position: 'relative', width: '100%', height: px(HEIGHT), marginTop: px(top) }}
     >
-      <svg
+      <canvas
+        ref={ref}
         role="img"
         aria-label="SOC"
-        viewBox={`0 0 ${width} ${HEIGHT}`}
+        data-testid="soc-arc"
+        data-fraction={Math.min(1, Math.max(0, fraction))}
         style={{
           position: 'absolute',
           left: '50%',
-          bottom: 0,
+          bottom: px(-BLEED),
           transform: 'translateX(-50%)',
           width: px(width),
-          height: px(HEIGHT),
-          overflow: 'visible',
+          height: px(canvasHeight),
         }}
-      >
-        <path
-          data-testid="soc-track"
-          d={arcPath(cx, cy, r, 1)}
-          fill="none"
-          // a style, not an attribute: the colour is a theme variable
-          style={{ stroke: props.trackColor ?? AppTheme.gaugeTrack }}
-          strokeWidth={STROKE}
-          strokeLinecap="round"
-        />
-        {fraction > 0 ? (
-          <path
-            data-testid="soc-arc"
-            d={arcPath(cx, cy, r, fraction)}
-            fill="none"
-            style={{ stroke: props.arcColor ?? AppTheme.brandText }}
-            strokeWidth={STROKE}
-            strokeLinecap="round"
-          />
-        ) : null}
-      </svg>
+      />
       <div
         data-testid="soc-text"
         style={{
