@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { fitCanvas, resolvedColour, snapped, useCanvasFrame } from './canvas_paint';
@@ -96,12 +96,24 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
   const canvasHeight = r + 2 * BLEED;
   const { ref, size, scheme } = useCanvasFrame<HTMLCanvasElement>();
   const { trackColor, arcColor } = props;
+  // the theme colours, read from the page once per colour scheme (reading them forces a style pass)
+  const colours = useRef<{ key: string; track: string; arc: string } | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: `scheme` changes the theme colours read here
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !size) return;
     const fitted = fitCanvas(canvas, size);
     if (!fitted) return;
+    const themed = (el: Element): { track: string; arc: string } => {
+      const key = `${scheme}|${trackColor}|${arcColor}`;
+      if (colours.current?.key !== key)
+        colours.current = {
+          key,
+          track: resolvedColour(el, trackColor ?? AppTheme.gaugeTrack),
+          arc: resolvedColour(el, arcColor ?? AppTheme.brandText),
+        };
+      return colours.current;
+    };
     const unit = size.width / width;
     const picture = {
       left: size.left,
@@ -115,10 +127,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       { ...toDevice, x: toDevice.x - fitted.x0, y: toDevice.y - fitted.y0 },
       { cx, cy, r },
       fraction,
-      {
-        track: resolvedColour(canvas, trackColor ?? AppTheme.gaugeTrack),
-        arc: resolvedColour(canvas, arcColor ?? AppTheme.brandText),
-      },
+      themed(canvas),
     );
   }, [size, scheme, fraction, trackColor, arcColor, cx, cy, r, width, canvasHeight]);
   return (

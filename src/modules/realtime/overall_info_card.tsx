@@ -1,4 +1,5 @@
 import { type CSSProperties, memo, type ReactNode } from 'react';
+import { LiveText } from '../../ui/live_text';
 import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -29,12 +30,10 @@ const tileValue: CSSProperties = {
 const tileLabel: CSSProperties = { fontSize: FontSize.caption, color: AppTheme.textHint };
 
 function TileValue(props: { item: OverallItem }): ReactNode {
-  const value = useValue(props.item.value);
-  return (
-    <div data-testid="overall-value" style={tileValue}>
-      {`${props.item.decimals === undefined ? numberText(value, props.item.isDouble) : fixedText(value, props.item.decimals)}${props.item.unit}`}
-    </div>
-  );
+  const { item } = props;
+  const format = (value: number): string =>
+    `${item.decimals === undefined ? numberText(value, item.isDouble) : fixedText(value, item.decimals)}${item.unit}`;
+  return <LiveText testId="overall-value" source={item.value} format={format} style={tileValue} />;
 }
 
 /** A value tile; only its value box renders again when the value changes. */

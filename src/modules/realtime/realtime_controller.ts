@@ -232,21 +232,17 @@ export class RealtimeController extends ScreenController {
       { label: tr('software_ver'), value: s.softwareVersion, isDouble: true },
       { label: tr('ble_sn'), value: s.deviceSn, isDouble: false },
     ];
+    const state = computed(() =>
+      packState(s.totalCurrent.value, s.chargeMosFetSwitchSystem.value, s.dischargeMosFetSwitchSystem.value),
+    );
     const basicStatus: StatusItem[] = [
       {
         label: tr('battery_status'),
         state: s.batteryStatus,
         onText: 'static',
         offText: 'off',
-        look: computed(() =>
-          stateLook(
-            packState(
-              s.totalCurrent.value,
-              s.chargeMosFetSwitchSystem.value,
-              s.dischargeMosFetSwitchSystem.value,
-            ),
-          ),
-        ),
+        // the look follows the state, not every new current: the same state keeps the same look
+        look: computed(() => stateLook(state.value)),
       },
       { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
       { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },

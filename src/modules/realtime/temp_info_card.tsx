@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, memo, type ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
+import { LiveText } from '../../ui/live_text';
 import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
@@ -14,8 +15,14 @@ const tempLabel: CSSProperties = { color: AppTheme.textMuted, marginRight: px(6)
 const tempValue: CSSProperties = { ...valueBox(px(64), px(20)), color: AppTheme.text, fontWeight: 'bold' };
 
 function TempValue(props: { temperatures: ReadonlySignal<readonly number[]>; probe: number }): ReactNode {
-  const temperatures = useValue(props.temperatures);
-  return <span style={tempValue}>{probeText(temperatures, props.probe)}</span>;
+  const { probe } = props;
+  return (
+    <LiveText
+      source={props.temperatures}
+      format={(temperatures) => probeText(temperatures, probe)}
+      style={tempValue}
+    />
+  );
 }
 
 const TempEntry = memo(function TempEntry(props: {

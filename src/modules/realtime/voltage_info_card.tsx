@@ -2,6 +2,7 @@ import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
 import { assetImage } from '../../ui/assets';
 import { currentChartTheme } from '../../ui/chart_theme';
+import { LiveText } from '../../ui/live_text';
 import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -40,13 +41,10 @@ const cellVoltage: CSSProperties = {
   color: AppTheme.text,
 };
 
+const voltageText = (v: number): string => `${fixedText(v, DECIMALS.cell)} V`;
+
 function CellVoltage(props: { voltage: ReadonlySignal<number> }): ReactNode {
-  const voltage = useValue(props.voltage);
-  return (
-    <span data-testid="cell-voltage" style={cellVoltage}>
-      {fixedText(voltage, DECIMALS.cell)} V
-    </span>
-  );
+  return <LiveText testId="cell-voltage" source={props.voltage} format={voltageText} style={cellVoltage} />;
 }
 
 const markStyle: CSSProperties = {
