@@ -597,6 +597,37 @@ describe('automatic connect to the remembered device by its identifier', () => {
     expect(manager.isConnected.value).toBe(true);
   });
 
+  it('leaves the choice to the device list opened before the direct connect began', async () => {
+    port.known = [known];
+    const search = manager.startToScan();
+    const listScan = `startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`;
+    await manager.startScan(() => {});
+    await search;
+    await flush();
+    expect(connectCalls()).toEqual([listScan]);
+    expect(port.calls).not.toContain('stopScan');
+    expect(manager.isConnecting.value).toBe(false);
+  });
+
+  it('leaves the scan to the device list opened while the direct connect failed', async () => {
+    port.known = [known];
+    let failConnect: (error: Error) => void = () => {};
+    const connect = port.connect.bind(port);
+    port.connect = (id, timeoutMs) =>
+      connect(id, timeoutMs).then(() => new Promise<void>((_, reject) => (failConnect = reject)));
+    const search = manager.startToScan();
+    await flush();
+    await manager.startScan(() => {});
+    failConnect(new Error('not in reach'));
+    await search;
+    await flush();
+    expect(connectCalls()).toEqual([
+      `connect ${remembered.deviceId} ${KNOWN_CONNECT_TIMEOUT_MS}`,
+      `startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`,
+    ]);
+    expect(manager.isConnecting.value).toBe(false);
+  });
+
   it('with auto-connect off connects nothing, not even a device the platform knows', async () => {
     CommonUtil.autoConnect.value = false;
     port.known = [known];

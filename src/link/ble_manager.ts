@@ -376,8 +376,9 @@ export class BleManager implements LinkQueue {
    * Connect straight to the remembered device where the platform reaches it by its
    * identifier, so that no scan has to find it first. Like a reconnect attempt it
    * runs without the blocking overlay: the device may be out of reach. True when
-   * this settled the search (linked, found unusable, or overtaken by a connection
-   * the user started); false when the device was not reached and a scan should look.
+   * this settled the search (linked, found unusable, or overtaken by the device list
+   * or a connection the user started); false when the device was not reached and a
+   * scan should look.
    */
   private async connectRemembered(): Promise<boolean> {
     const lookUp = this.port.knownDevices?.bind(this.port);
@@ -386,11 +387,17 @@ export class BleManager implements LinkQueue {
     const remembered = decodeRememberedDevice(stored);
     // the name is the one the automatic connect looks for
     if (!remembered || remembered.name !== StoragePreferences.getBlueDevice()) return false;
+    const scans = this.scans;
     let known: BleScanResult | undefined;
     try {
       known = (await lookUp([remembered.deviceId])).find((d) => d.deviceId === remembered.deviceId);
     } catch (e) {
       CommonUtil.log(`connect by id error : ${errorText(e)}`);
+    }
+    // the device list opened meanwhile: the user picks, as when it replaces the search's scan
+    if (scans !== this.scans) {
+      this.setSearching(false);
+      return true;
     }
     if (!known || !CommonUtil.autoConnect.peek()) return false;
     const device: BleScanResult = { ...remembered, rssi: known.rssi };
