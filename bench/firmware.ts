@@ -6,6 +6,16 @@
 // just sent releases the next packet, so one packet is in flight at a time and the
 // ideal is packets × round trip.
 // Prints a few lines; the last one is "ratio=X" (measured ÷ packets × round trip).
+// Each run also says where the time went, summed over its packets:
+//   device late: how much later than the packet's arrival + round trip the device's
+//     answer went out (its own work and its timer firing late): the simulated
+//     device's time, not the app's;
+//   device work: of that, the device taking in the packet, inside the app's write call;
+//   answer→handler: from the device's notification to the app's upgrade handler;
+//   handler→write: from the handler's start to the next packet reaching the device
+//     (the app's own cost between an answer and the next packet);
+//   after write: what the handler still does once the packet is out, while the
+//     device works on it (off the critical path).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
 import { performance } from 'node:perf_hooks';
 import { BleManager } from '../src/link/ble_manager';
@@ -32,7 +42,21 @@ function makeImage(): Uint8Array {
   });
 }
 
-async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: number; appMs: number }> {
+/** Where one run's time went, in ms summed over its packets. */
+interface Breakdown {
+  deviceLate: number;
+  deviceWork: number;
+  toHandler: number;
+  toWrite: number;
+  afterWrite: number;
+}
+
+/** Bootloader packets and answers start 5A A5. */
+const isBoot = (bytes: ArrayLike<number>) => bytes[0] === 0x5a && bytes[1] === 0xa5;
+
+async function measureOnce(
+  image: Uint8Array,
+): Promise<{ ms: number; packets: number; appMs: number; spent: Breakdown }> {
   const { central, devices } = createDefaultSimulation({
     connectDelayMs: 5,
     devices: [
@@ -40,6 +64,37 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
     ],
   });
   const bms = devices[0]!;
+  // the timeline of the packet in flight (performance.now, ms; NaN before the first)
+  const spent: Breakdown = { deviceLate: 0, deviceWork: 0, toHandler: 0, toWrite: 0, afterWrite: 0 };
+  let timing = false;
+  let arrivedAt = Number.NaN;
+  let takenAt = Number.NaN;
+  let notifiedAt = Number.NaN;
+  let handledAt = Number.NaN;
+  const receive = bms.receive.bind(bms);
+  bms.receive = (bytes) => {
+    const at = performance.now();
+    receive(bytes);
+    if (!timing || !isBoot(bytes)) return;
+    arrivedAt = at;
+    takenAt = performance.now();
+    spent.deviceWork += takenAt - at;
+    if (!Number.isNaN(handledAt)) spent.toWrite += at - handledAt;
+    handledAt = Number.NaN;
+  };
+  const attach = bms.attach.bind(bms);
+  bms.attach = (link) =>
+    attach({
+      notify: (bytes) => {
+        if (timing && isBoot(bytes) && !Number.isNaN(arrivedAt)) {
+          notifiedAt = performance.now();
+          spent.deviceLate += notifiedAt - arrivedAt - ROUND_TRIP_MS;
+          arrivedAt = Number.NaN;
+        }
+        link.notify(bytes);
+      },
+      dropped: () => link.dropped(),
+    });
   const manager = new BleManager(central);
   const device = {
     deviceId: bms.deviceId,
@@ -66,6 +121,7 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
     pickFile: async () => ({ path: 'bench.bin', read: async () => image }),
   });
   await controller.pickUpgradeFile();
+  timing = true;
   const started = performance.now();
   controller.firmwareUpgrade();
   // time spent in the app from a notification to the write of the next packet
@@ -73,16 +129,26 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
   const handle = manager.upgradeDataHandler;
   manager.upgradeDataHandler = (bytes) => {
     const t0 = performance.now();
+    if (finished === 0) {
+      handledAt = t0;
+      if (!Number.isNaN(notifiedAt)) spent.toHandler += t0 - notifiedAt;
+    }
+    notifiedAt = Number.NaN;
+    const taken = takenAt;
     handle(bytes);
-    appMs += performance.now() - t0;
+    const t1 = performance.now();
+    appMs += t1 - t0;
+    // a packet went out from this handler
+    if (finished === 0 && takenAt !== taken) spent.afterWrite += t1 - takenAt;
   };
   while (finished === 0) await sleep(20);
+  timing = false;
   await sleep(ROUND_TRIP_MS * 4 + 500);
   const got = bms.firmwareImage();
   if (got.length !== image.length || got.some((b, i) => b !== image[i])) throw new Error('image differs');
   controller.close();
   await manager.onUnlinkDevice();
-  return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs };
+  return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs, spent };
 }
 
 const image = makeImage();
@@ -94,8 +160,12 @@ for (let run = 1; run <= RUNS; run++) {
   packets = m.packets;
   const ideal = m.packets * ROUND_TRIP_MS;
   ratios.push(m.ms / ideal);
+  const s = m.spent;
   console.log(
     `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler), ideal ${ideal} ms, ratio ${(m.ms / ideal).toFixed(3)}`,
+  );
+  console.log(
+    `  device late ${s.deviceLate.toFixed(1)} ms, device work ${s.deviceWork.toFixed(1)} ms, answer→handler ${s.toHandler.toFixed(1)} ms, handler→write ${(s.toWrite).toFixed(1)} ms, after write ${s.afterWrite.toFixed(1)} ms`,
   );
 }
 ratios.sort((a, b) => a - b);
