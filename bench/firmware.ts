@@ -17,6 +17,10 @@
 //   after write: what the handler still does once the packet is out, while the
 //     device works on it (off the critical path).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
+// DEVICE=precise (default) has the simulated bootloader answer exactly a round trip
+// after each packet arrived; DEVICE=timer gives it a plain timer of the round trip,
+// which Node fires a fraction of a ms late (or early, when its loop clock lags), so
+// that the device's own lateness becomes part of the measured time.
 import { performance } from 'node:perf_hooks';
 import { BleManager } from '../src/link/ble_manager';
 import { FirmwareController } from '../src/modules/firmware/firmware_controller';
@@ -28,6 +32,7 @@ const ROUND_TRIP_MS = Number(process.env.RTT ?? 10);
 const GAP_MS = Number(process.env.GAP ?? 0);
 const IMAGE_SIZE = 64 * 1024;
 const RUNS = 5;
+const PRECISE = (process.env.DEVICE ?? 'precise') === 'precise';
 
 // log lines to the terminal would dominate the measurement
 CommonUtil.debugConsole = { log() {} };
@@ -45,6 +50,8 @@ function makeImage(): Uint8Array {
 /** Where one run's time went, in ms summed over its packets. */
 interface Breakdown {
   deviceLate: number;
+  /** The earliest answer, in ms after its packet's arrival + round trip (negative: early). */
+  earliest: number;
   deviceWork: number;
   toHandler: number;
   toWrite: number;
@@ -60,12 +67,26 @@ async function measureOnce(
   const { central, devices } = createDefaultSimulation({
     connectDelayMs: 5,
     devices: [
-      { name: 'BMS-BENCH', service: 'ffe0', roundTripMs: ROUND_TRIP_MS, fragmentGapMs: GAP_MS, timeScale: 0 },
+      {
+        name: 'BMS-BENCH',
+        service: 'ffe0',
+        roundTripMs: ROUND_TRIP_MS,
+        fragmentGapMs: GAP_MS,
+        timeScale: 0,
+        preciseBootloader: PRECISE,
+      },
     ],
   });
   const bms = devices[0]!;
   // the timeline of the packet in flight (performance.now, ms; NaN before the first)
-  const spent: Breakdown = { deviceLate: 0, deviceWork: 0, toHandler: 0, toWrite: 0, afterWrite: 0 };
+  const spent: Breakdown = {
+    deviceLate: 0,
+    earliest: Number.POSITIVE_INFINITY,
+    deviceWork: 0,
+    toHandler: 0,
+    toWrite: 0,
+    afterWrite: 0,
+  };
   let timing = false;
   let arrivedAt = Number.NaN;
   let takenAt = Number.NaN;
@@ -88,7 +109,9 @@ async function measureOnce(
       notify: (bytes) => {
         if (timing && isBoot(bytes) && !Number.isNaN(arrivedAt)) {
           notifiedAt = performance.now();
-          spent.deviceLate += notifiedAt - arrivedAt - ROUND_TRIP_MS;
+          const late = notifiedAt - arrivedAt - ROUND_TRIP_MS;
+          spent.deviceLate += late;
+          spent.earliest = Math.min(spent.earliest, late);
           arrivedAt = Number.NaN;
         }
         link.notify(bytes);
@@ -165,13 +188,13 @@ for (let run = 1; run <= RUNS; run++) {
     `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler), ideal ${ideal} ms, ratio ${(m.ms / ideal).toFixed(3)}`,
   );
   console.log(
-    `  device late ${s.deviceLate.toFixed(1)} ms, device work ${s.deviceWork.toFixed(1)} ms, answer→handler ${s.toHandler.toFixed(1)} ms, handler→write ${(s.toWrite).toFixed(1)} ms, after write ${s.afterWrite.toFixed(1)} ms`,
+    `  device late ${s.deviceLate.toFixed(1)} ms (earliest answer ${s.earliest.toFixed(3)} ms), device work ${s.deviceWork.toFixed(1)} ms, answer→handler ${s.toHandler.toFixed(1)} ms, handler→write ${(s.toWrite).toFixed(1)} ms, after write ${s.afterWrite.toFixed(1)} ms`,
   );
 }
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(RUNS / 2)]!;
 console.log(
-  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, median of ${RUNS} runs`,
+  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, ${PRECISE ? 'precise' : 'timer'} device, median of ${RUNS} runs`,
 );
 console.log(`ratio=${median.toFixed(3)}`);
 process.exit(0);
