@@ -487,6 +487,37 @@ describe('command queues', () => {
     expect(manager.readTasks).toHaveLength(3);
   });
 
+  it('executeUpgrade sends a packet longer than MTU − 3 in pieces, in order', async () => {
+    linkUp();
+    const packet = Uint8Array.from({ length: 57 }, (_, i) => i);
+    manager.executeUpgrade(packet);
+    await flush();
+    expect(port.writes.map((w) => w.bytes)).toEqual([
+      packet.subarray(0, 20),
+      packet.subarray(20, 40),
+      packet.subarray(40, 57),
+    ]);
+  });
+
+  it.each([
+    ['refuses it', (p: RecordingPort) => (p.writeError = new Error('gatt busy'))],
+    [
+      'throws at once',
+      (p: RecordingPort) =>
+        (p.writeWithoutResponse = () => {
+          throw new Error('gatt busy');
+        }),
+    ],
+  ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
+    linkUp();
+    BleProtocol.startTimeTask();
+    fail(port);
+    expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();
+    await flush();
+    expect(logs).toContain('characteristic.write error : gatt busy');
+    expect(BleProtocol.pollTimer).toBeUndefined();
+  });
+
   it('hands notifications to the upgrade while it runs', async () => {
     await connect();
     const got: number[][] = [];

@@ -858,10 +858,28 @@ export class BleManager implements LinkQueue {
     this.executeTask();
   };
 
-  /** Write one firmware packet at once, outside the queues. */
+  /**
+   * Write one firmware packet at once, outside the queues, in pieces of at most
+   * MTU − 3 bytes back to back. It runs between a bootloader answer and the next
+   * packet, once per packet, so the bytes go straight to the platform and the log
+   * line is formatted only once they are on their way.
+   */
   executeUpgrade(bytes: Uint8Array): void {
+    const characteristic = this.writeCharacteristic;
+    if (!characteristic) return;
+    const session = this.session;
+    const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
+    for (let at = 0; at < bytes.length; at += payload) {
+      const piece = bytes.length <= payload ? bytes : bytes.subarray(at, at + payload);
+      try {
+        this.port
+          .writeWithoutResponse(characteristic, piece)
+          .catch((e: unknown) => this.writeFailed(e, session));
+      } catch (e) {
+        this.writeFailed(e, session);
+      }
+    }
     CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(bytes)}`);
-    this.writeFitting(bytes);
   }
 
   private _characteristicToWriteValue(bytes: Uint8Array): Promise<boolean> {
@@ -882,9 +900,14 @@ export class BleManager implements LinkQueue {
       CommonUtil.log('write result:true');
       return true;
     } catch (e) {
-      CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-      if (session === this.session) BleProtocol.stopTimeTask();
+      this.writeFailed(e, session);
       return false;
     }
+  }
+
+  /** A write the platform refused stops the refresh, unless the link has been reset since. */
+  private writeFailed(e: unknown, session: number): void {
+    CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
+    if (session === this.session) BleProtocol.stopTimeTask();
   }
 }
