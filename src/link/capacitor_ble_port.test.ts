@@ -220,3 +220,24 @@ describe('browser', () => {
     expect(logs.some((l) => l.includes('MTU not readable in a browser'))).toBe(true);
   });
 });
+
+describe('devices reached without a scan', () => {
+  it.each(['web', 'android'])('on %s are looked up by identifier', async (platform) => {
+    const { client, calls } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform });
+    expect(await port.knownDevices(['', 'D7'])).toEqual([
+      {
+        deviceId: 'D7',
+        name: 'old-D7',
+        localName: 'old-D7',
+        manufacturerData: new Map(),
+        serviceUuids: [...BMS_SERVICES],
+        rssi: UNKNOWN_RSSI,
+      },
+    ]);
+    expect(await port.knownDevices([''])).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('getDevices') || c.startsWith('requestLEScan'))).toEqual([
+      'getDevices D7',
+    ]);
+  });
+});
