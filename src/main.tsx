@@ -1,3 +1,5 @@
+// The settings store's browser side, in the entry: the first read at start-up waits for no chunk.
+import '@capacitor/preferences/dist/esm/web';
 import { createRoot } from 'react-dom/client';
 import { appUpdate } from './app/app_worker';
 import { AppShell } from './app/shell';
