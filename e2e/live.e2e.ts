@@ -162,6 +162,7 @@ describe('device list and live screen on the simulated BMS', () => {
     await openApp(page, {}, pageErrors);
     await openDeviceList();
     await connect('BMS-SIM-03');
+    const serial = (await infoValues())[4];
     await tap(page, 'menu-button');
     const autoSwitch = page.getByTestId('auto-connect-switch');
     await autoSwitch.waitFor();
@@ -177,6 +178,8 @@ describe('device list and live screen on the simulated BMS', () => {
     // 4 cells: rows 01/02 and 03/04, without opening the device list
     await expect.poll(() => page.getByTestId('cell-card').count(), { timeout: 12000 }).toBe(4);
     expect(await page.getByTestId('cell-label').allInnerTexts()).toEqual(['01', '02', '03', '04']);
+    // linked straight by its address, the pack keeps the serial text its advertisement gave
+    expect((await infoValues())[4]).toBe(serial);
     expect(await page.getByTestId('device-screen').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

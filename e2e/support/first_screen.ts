@@ -1,5 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { encodeRememberedDevice } from '../../src/link/remembered_device';
+import { createDefaultSimulation } from '../../src/sim/default_simulation';
 
 /** Ceiling for the gzip size of the JS the first screen loads, in kB (1000 bytes). */
 export const FIRST_SCREEN_JS_LIMIT_KB = 110;
@@ -7,12 +9,30 @@ export const FIRST_SCREEN_JS_LIMIT_KB = 110;
 /** The simulated device the app connects to at start-up when it is remembered. */
 export const REMEMBERED_DEVICE = 'BMS-SIM-01';
 
+/** What an earlier session keeps of the simulated device it linked: its address and advertisement. */
+function rememberedSimDevice(): { deviceId: string; linked: string } {
+  const device = createDefaultSimulation().devices.find((d) => d.name === REMEMBERED_DEVICE)!;
+  const linked = encodeRememberedDevice({
+    deviceId: device.deviceId,
+    name: device.name,
+    localName: device.name,
+    manufacturerData: device.manufacturerData,
+    serviceUuids: [device.serviceUuid],
+  });
+  return { deviceId: device.deviceId, linked };
+}
+
+const remembered = rememberedSimDevice();
+
 /**
  * Page script, run before the app: the settings store holds a remembered device
- * with auto-connect on, as after an earlier session that connected to it.
+ * with auto-connect on, as after an earlier session that connected to it (its
+ * name, its address as the last linked device, and its advertisement).
  */
 export const REMEMBER_DEVICE = `
   localStorage.setItem('CapacitorStorage.key_blue_device', JSON.stringify(${JSON.stringify(REMEMBERED_DEVICE)}));
+  localStorage.setItem('CapacitorStorage.key_cur_link_device', JSON.stringify(${JSON.stringify(remembered.deviceId)}));
+  localStorage.setItem('CapacitorStorage.key_linked_device', JSON.stringify(${JSON.stringify(remembered.linked)}));
   localStorage.setItem('CapacitorStorage.key_auto_connect', 'true');
 `;
 

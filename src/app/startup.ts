@@ -143,6 +143,8 @@ export async function startApp(): Promise<void> {
   installThemeMode(document.documentElement, window.matchMedia?.('(prefers-color-scheme: dark)'));
   installPermissionPlatform();
   await wireLink();
+  // the remembered pack is looked for while the first screen is built
+  BleManager.instance.autoConnectRemembered();
 
   const home = initialBinding(() => new HomeController({ openUnlockDialog, unlockCode: devUnlockCode }));
   await home.start();

@@ -6,12 +6,14 @@ import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { tr } from '../utils/i18n';
+import { MemoryKeyValueStore } from '../utils/key_value_store';
 import { Loading, recordingLoading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { AppToast, recordingToast } from '../utils/toast';
-import { BleManager, TaskState } from './ble_manager';
+import { BleManager, KNOWN_CONNECT_TIMEOUT_MS, TaskState } from './ble_manager';
 import { type GattService, SERVICE_SPLIT_WRITE, SERVICE_WHOLE_WRITE } from './ble_port';
 import { RecordingPort, scanResult } from './recording_port';
+import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_device';
 
 const FEE7_WRITE = '000036f5-0000-1000-8000-00805f9b34fb';
 const FEE7_NOTIFY = '000036f6-0000-1000-8000-00805f9b34fb';
@@ -529,6 +531,101 @@ describe('scanning and automatic connect', () => {
     port.emitScan([scanResult('X2', 'BMS-9')]);
     await flush();
     expect(port.calls.filter((c) => c.startsWith('connect '))).toHaveLength(connectCalls.length);
+  });
+});
+
+describe('automatic connect to the remembered device by its identifier', () => {
+  const remembered = scanResult('AA:BB:CC:DD:EE:07', 'BMS-7', {
+    manufacturerData: new Map([[0x4c42, Uint8Array.from([0xc8, 0x47, 0x07])]]),
+    serviceUuids: [SERVICE_WHOLE_WRITE],
+  });
+  // what a platform gives for a device it knows: no advertisement heard
+  const known = { ...remembered, manufacturerData: new Map<number, Uint8Array>(), rssi: -127 };
+  const connectCalls = () => port.calls.filter((c) => c.startsWith('connect ') || c.startsWith('startScan'));
+
+  beforeEach(async () => {
+    await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
+    CommonUtil.autoConnect.value = true;
+    StoragePreferences.saveBlueDevice('BMS-7');
+    StoragePreferences.saveLinkedDevice(encodeRememberedDevice(remembered));
+  });
+
+  it('connects straight to a device the platform knows: no scan, no blocking overlay, the kept serial text', async () => {
+    port.known = [known];
+    await manager.startToScan();
+    await flush();
+    expect(port.calls).toContain(`knownDevices ${remembered.deviceId}`);
+    expect(connectCalls()).toEqual([`connect ${remembered.deviceId} ${KNOWN_CONNECT_TIMEOUT_MS}`]);
+    expect(manager.isConnected.value).toBe(true);
+    expect(manager.deviceSn.value).toBe('c84707');
+    expect(loading.calls).toEqual([`show:${tr('reading')}`]);
+    expect(writtenIds()).toEqual([30]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the platform does not know it', () => (port.known = [])],
+    ['the platform cannot look devices up', () => (port.known = undefined)],
+    [
+      'the direct connect fails',
+      () => {
+        port.known = [known];
+        port.connectError = new Error('not in reach');
+      },
+    ],
+    [
+      'the kept device is not the one remembered by name',
+      () => {
+        port.known = [known];
+        StoragePreferences.saveBlueDevice('BMS-8');
+      },
+    ],
+    [
+      'the kept device cannot be read',
+      () => {
+        port.known = [known];
+        StoragePreferences.saveLinkedDevice('{"id":');
+      },
+    ],
+  ])('scans for the remembered name when %s', async (_case, arrange) => {
+    arrange();
+    await manager.startToScan();
+    await flush();
+    expect(connectCalls().at(-1)).toBe(`startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`);
+    port.emitScan([scanResult('X2', StoragePreferences.getBlueDevice()!)]);
+    await flush();
+    expect(connectCalls().at(-1)).toBe('connect X2 10000');
+    expect(manager.isConnected.value).toBe(true);
+  });
+
+  it('with auto-connect off connects nothing, not even a device the platform knows', async () => {
+    CommonUtil.autoConnect.value = false;
+    port.known = [known];
+    await manager.startToScan();
+    port.emitScan([remembered]);
+    await flush();
+    expect(port.calls.filter((c) => c.startsWith('connect '))).toEqual([]);
+  });
+
+  it('asks only once while a search or a link is under way', async () => {
+    port.known = [known];
+    const first = manager.startToScan();
+    await manager.startToScan();
+    await first;
+    await flush();
+    await manager.startToScan();
+    await flush();
+    expect(port.calls.filter((c) => c.startsWith('knownDevices'))).toHaveLength(1);
+    expect(port.calls.filter((c) => c.startsWith('connect '))).toHaveLength(1);
+  });
+
+  it('keeps the linked device for the next start, as its scan described it', async () => {
+    const result = scanResult('AA:BB:CC:DD:EE:01', 'BMS-1', {
+      manufacturerData: new Map([[0x4c, Uint8Array.from([0xa1, 0xb2])]]),
+      serviceUuids: [SERVICE_WHOLE_WRITE],
+    });
+    expect(await manager.connectToDevice(result)).toBe(true);
+    const { rssi: _heard, ...kept } = result;
+    expect(decodeRememberedDevice(StoragePreferences.getLinkedDevice())).toEqual(kept);
   });
 });
 

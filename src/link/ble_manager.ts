@@ -26,6 +26,7 @@ import {
 } from './ble_port';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
+import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_device';
 import { groupFrames, type TaskEntry } from './task_queue';
 
 /** State of the command queues' sender; the numbers are the values the queue has always used. */
@@ -46,6 +47,11 @@ export interface BleDevice {
 
 export const SCAN_TIMEOUT_MS = 4000;
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Limit of the start-up connect to the remembered device by its identifier, in ms:
+ * as long as the scan it stands in for; a device not reached by then is scanned for.
+ */
+export const KNOWN_CONNECT_TIMEOUT_MS = SCAN_TIMEOUT_MS;
 /** Wait before the next frame when a read gets no answer. */
 export const READ_WAIT_MS = 1000;
 /** Wait before the next frame when a write gets no answer. */
@@ -212,6 +218,8 @@ export class BleManager implements LinkQueue {
   private linked: BleScanResult | undefined;
   /** Bumped by every unlink on purpose: a drop being torn down then does not reconnect. */
   private unlinks = 0;
+  /** Bumped by every scan started: a search that finds it changed leaves the scan to its new owner. */
+  private scans = 0;
   /**
    * Bumped whenever the link state is reset: writes still being sent, notifications
    * and delayed batches of an earlier link check it and stop, so nothing of an old
@@ -297,6 +305,7 @@ export class BleManager implements LinkQueue {
 
   /** Scan for 4 s for devices advertising a BMS service; `onResults` gets the cumulative list. */
   async startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
+    this.scans++;
     this.scanSubscription?.cancel();
     let live = true;
     const subscription = { cancel: () => (live = false) };
@@ -322,8 +331,31 @@ export class BleManager implements LinkQueue {
     }
   }
 
-  /** Scan and connect by itself to the remembered device, while auto-connect is on. */
+  /**
+   * Connect by itself to the remembered device at start-up, while auto-connect is
+   * on and a device is remembered: the start-up asks as soon as the central is
+   * chosen, so the link comes up while the first screen is built.
+   */
+  autoConnectRemembered(): void {
+    if (CommonUtil.autoConnect.peek() && StoragePreferences.getBlueDevice()) void this.startToScan();
+  }
+
+  /**
+   * Scan and connect by itself to the remembered device, while auto-connect is on.
+   * Does nothing while a search or a connection is under way or a link is up: the
+   * start-up and the live screen both ask for it, and a second search would only
+   * drop the link the first one made.
+   */
   async startToScan(): Promise<void> {
+    if (this.searching || this.connecting > 0 || this.linked) return;
+    const scans = this.scans;
+    this.setSearching(true);
+    if (await this.connectRemembered()) return;
+    if (scans !== this.scans || this.connecting > 0 || this.linked) {
+      // the device list or a connection started meanwhile owns the link now
+      this.setSearching(false);
+      return;
+    }
     // "connecting" is shown for the scan's 4 s, or until the device is found
     this.setSearching(true);
     this.searchTimer = setTimeout(() => this.setSearching(false), SCAN_TIMEOUT_MS);
@@ -338,6 +370,57 @@ export class BleManager implements LinkQueue {
       }
     });
     if (!this.scanSubscription) this.setSearching(false);
+  }
+
+  /**
+   * Connect straight to the remembered device where the platform reaches it by its
+   * identifier, so that no scan has to find it first. Like a reconnect attempt it
+   * runs without the blocking overlay: the device may be out of reach. True when
+   * this settled the search (linked, found unusable, or overtaken by a connection
+   * the user started); false when the device was not reached and a scan should look.
+   */
+  private async connectRemembered(): Promise<boolean> {
+    const lookUp = this.port.knownDevices?.bind(this.port);
+    const stored = StoragePreferences.getLinkedDevice();
+    if (!lookUp || !stored) return false;
+    const remembered = decodeRememberedDevice(stored);
+    // the name is the one the automatic connect looks for
+    if (!remembered || remembered.name !== StoragePreferences.getBlueDevice()) return false;
+    let known: BleScanResult | undefined;
+    try {
+      known = (await lookUp([remembered.deviceId])).find((d) => d.deviceId === remembered.deviceId);
+    } catch (e) {
+      CommonUtil.log(`connect by id error : ${errorText(e)}`);
+    }
+    if (!known || !CommonUtil.autoConnect.peek()) return false;
+    const device: BleScanResult = { ...remembered, rssi: known.rssi };
+    CommonUtil.log(`connect by id: ${device.name}`);
+    // "connecting" from here on: the search is over, the connection under way
+    this.connecting++;
+    this.setSearching(false);
+    let unlinks: number;
+    try {
+      await this.stopScan();
+      await this.onUnlinkDevice();
+      unlinks = this.unlinks;
+    } finally {
+      // the connect below counts itself, in this same turn: the flag does not flicker
+      this.connecting--;
+    }
+    let usable = false;
+    try {
+      usable = await this.connectDeviceAndDiscoverServices(device, KNOWN_CONNECT_TIMEOUT_MS);
+    } catch (e) {
+      CommonUtil.log(`connect by id error : ${errorText(e)}`);
+      return unlinks !== this.unlinks;
+    }
+    if (unlinks !== this.unlinks) {
+      // the user picked another device or unlinked meanwhile: what this brought up must not stay
+      if (usable) await this.abandonAttempt(device);
+      return true;
+    }
+    if (usable) this.startLink(device, (d) => this.changeMtu(d));
+    return true;
   }
 
   private setSearching(on: boolean): void {
@@ -390,6 +473,7 @@ export class BleManager implements LinkQueue {
     this.rssi.value = result.rssi;
     this.note('connected', result);
     persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
+    persist('saveLinkedDevice', () => StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result)));
     void changeMtu(result);
     BleProtocol.startTimeTask();
     const session = this.session;
@@ -420,8 +504,11 @@ export class BleManager implements LinkQueue {
     }, SECOND_INIT_DELAY_MS);
   }
 
-  /** Connect, discover and subscribe; true when the device is usable. */
-  async connectDeviceAndDiscoverServices(device: BleDevice): Promise<boolean> {
+  /** Connect (within `limitMs`, default 10 s), discover and subscribe; true when the device is usable. */
+  async connectDeviceAndDiscoverServices(
+    device: BleDevice,
+    limitMs: number = CONNECT_TIMEOUT_MS,
+  ): Promise<boolean> {
     this.taskState = TaskState.idle;
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
@@ -429,7 +516,7 @@ export class BleManager implements LinkQueue {
     this.connecting++;
     this.updateConnecting();
     try {
-      await this.connectDevice(device);
+      await this.connectDevice(device, limitMs);
       await this.getConnectedDevices();
       if (await this._discoverServices(device)) {
         this.isConnected.value = true;
@@ -443,15 +530,18 @@ export class BleManager implements LinkQueue {
     return false;
   }
 
-  /** Platform connect with a 10-s limit; `ConnectTimeout` fires 10 s after the start unless it succeeded. */
-  async connectDevice(device: BleDevice): Promise<void> {
+  /**
+   * Platform connect with a limit of `limitMs` (default 10 s); `ConnectTimeout` fires
+   * at the limit unless it succeeded.
+   */
+  async connectDevice(device: BleDevice, limitMs: number = CONNECT_TIMEOUT_MS): Promise<void> {
     if (this.connectTimer !== undefined) clearTimeout(this.connectTimer);
     const timer = setTimeout(() => {
       if (this.connectTimer === timer) this.connectTimer = undefined;
       EventBusUtil.fire(new ConnectTimeout());
-    }, CONNECT_TIMEOUT_MS);
+    }, limitMs);
     this.connectTimer = timer;
-    await this.port.connect(device.deviceId, CONNECT_TIMEOUT_MS);
+    await this.port.connect(device.deviceId, limitMs);
     clearTimeout(timer);
     if (this.connectTimer === timer) this.connectTimer = undefined;
   }

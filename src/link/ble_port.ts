@@ -62,6 +62,12 @@ export interface BlePort {
     onResults: (results: BleScanResult[]) => void,
   ): Promise<void>;
   stopScan(): Promise<void>;
+  /**
+   * The devices among `deviceIds` this platform can connect to straight away, without
+   * a scan first (a phone's stack reaches a known address directly, a browser the
+   * devices it already permits). Absent where a device must be found by a scan.
+   */
+  knownDevices?(deviceIds: readonly string[]): Promise<BleScanResult[]>;
   /** Identifiers of the devices connected through this app. */
   connectedDevices(): Promise<string[]>;
   /** Connect directly (no background auto-connect); rejects after `timeoutMs`. */

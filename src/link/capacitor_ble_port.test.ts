@@ -209,6 +209,25 @@ describe('browser', () => {
     expect(calls.filter((c) => c.startsWith('requestDevice'))).toHaveLength(1);
   });
 
+  it.each(['web', 'android'])('on %s looks devices up by identifier without a scan', async (platform) => {
+    const { client, calls } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform });
+    expect(await port.knownDevices(['', 'D7'])).toEqual([
+      {
+        deviceId: 'D7',
+        name: 'old-D7',
+        localName: 'old-D7',
+        manufacturerData: new Map(),
+        serviceUuids: [...BMS_SERVICES],
+        rssi: UNKNOWN_RSSI,
+      },
+    ]);
+    expect(await port.knownDevices([''])).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('getDevices') || c.startsWith('requestLEScan'))).toEqual([
+      'getDevices D7',
+    ]);
+  });
+
   it('a cancelled chooser is logged; MTU is assumed and logged', async () => {
     const { client, state } = fakeClient();
     state.chooser = Promise.reject(new Error('User cancelled the requestDevice() chooser.'));

@@ -206,6 +206,19 @@ export class CapacitorBlePort implements BlePort {
     };
   }
 
+  /**
+   * The plugin's devices for `deviceIds`: on a phone any address it is given (the
+   * connect then tells whether the device is in reach), in a browser the devices it
+   * already permits. A browser without that look-up rejects.
+   */
+  async knownDevices(deviceIds: readonly string[]): Promise<BleScanResult[]> {
+    const ids = deviceIds.filter(Boolean);
+    if (ids.length === 0) return [];
+    await this.init();
+    const devices = await this.client.getDevices(ids);
+    return devices.map((device) => this.fromDevice(device, BMS_SERVICES));
+  }
+
   async connectedDevices(): Promise<string[]> {
     const own = [...this.states].filter(([, s]) => s === 'connected').map(([id]) => id);
     try {

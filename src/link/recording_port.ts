@@ -28,6 +28,17 @@ export class RecordingPort implements BlePort {
   /** While set, writes are recorded at once but complete (or fail) only when it settles. */
   writeHold: Promise<void> | undefined;
   scanError: Error | undefined;
+  /** Devices the port reaches without a scan; undefined for a platform without that look-up. */
+  known: BleScanResult[] | undefined;
+  /** Look-up of devices reachable without a scan, present only while `known` is set. */
+  get knownDevices(): ((deviceIds: readonly string[]) => Promise<BleScanResult[]>) | undefined {
+    const known = this.known;
+    if (!known) return undefined;
+    return async (deviceIds) => {
+      this.calls.push(`knownDevices ${deviceIds.join(',')}`);
+      return known.filter((d) => deviceIds.includes(d.deviceId));
+    };
+  }
 
   private notify: ((bytes: Uint8Array) => void) | undefined;
   private onScan: ((results: BleScanResult[]) => void) | undefined;

@@ -122,6 +122,12 @@ export class SimulatedCentral implements BlePort {
     this.clearScan();
   }
 
+  /** Like a phone's stack, every device of the simulation can be connected to by its address. */
+  async knownDevices(deviceIds: readonly string[]): Promise<BleScanResult[]> {
+    if (!this.adapterOn) return [];
+    return this.devices.filter((d) => deviceIds.includes(d.deviceId)).map((d) => this.advert(d));
+  }
+
   async connectedDevices(): Promise<string[]> {
     return [...this.connections.keys()];
   }

@@ -11,6 +11,7 @@ export const PrefKeys = {
   autoLogin: 'key_auto_login',
   blueDevice: 'key_blue_device',
   curLinkDevice: 'key_cur_link_device',
+  linkedDevice: 'key_linked_device',
   autoConnect: 'key_auto_connect',
   autoReconnect: 'key_auto_reconnect',
   pollPeriod: 'key_poll_period',
@@ -187,6 +188,18 @@ export class StoragePreferences {
 
   static saveCurLinkDevice(id: string): void {
     StoragePreferences.put(PrefKeys.curLinkDevice, id);
+  }
+
+  /**
+   * The last linked device as its scan result described it (identifier, names,
+   * advertisement), in the link's own text form; undefined when none was kept.
+   */
+  static getLinkedDevice(): string | undefined {
+    return StoragePreferences.guarded(PrefKeys.linkedDevice, 'text', undefined) as string | undefined;
+  }
+
+  static saveLinkedDevice(text: string): void {
+    StoragePreferences.put(PrefKeys.linkedDevice, text);
   }
 
   static getBlueAutoConnect(): boolean {
