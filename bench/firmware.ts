@@ -6,7 +6,21 @@
 // just sent releases the next packet, so one packet is in flight at a time and the
 // ideal is packets × round trip.
 // Prints a few lines; the last one is "ratio=X" (measured ÷ packets × round trip).
+// Each run also says where the time went, summed over its packets:
+//   device late: how much later than the packet's arrival + round trip the device's
+//     answer went out (its own work and its timer firing late): the simulated
+//     device's time, not the app's;
+//   device work: of that, the device taking in the packet, inside the app's write call;
+//   answer→handler: from the device's notification to the app's upgrade handler;
+//   handler→write: from the handler's start to the next packet reaching the device
+//     (the app's own cost between an answer and the next packet);
+//   after write: what the handler still does once the packet is out, while the
+//     device works on it (off the critical path).
 // RTT (ms, default 10) and GAP (ms between two answers of the device, default 0) may be set.
+// DEVICE=precise (default) has the simulated bootloader answer exactly a round trip
+// after each packet arrived; DEVICE=timer gives it a plain timer of the round trip,
+// which Node fires a fraction of a ms late (or early, when its loop clock lags), so
+// that the device's own lateness becomes part of the measured time.
 import { performance } from 'node:perf_hooks';
 import { BleManager } from '../src/link/ble_manager';
 import { FirmwareController } from '../src/modules/firmware/firmware_controller';
@@ -18,6 +32,7 @@ const ROUND_TRIP_MS = Number(process.env.RTT ?? 10);
 const GAP_MS = Number(process.env.GAP ?? 0);
 const IMAGE_SIZE = 64 * 1024;
 const RUNS = 5;
+const PRECISE = (process.env.DEVICE ?? 'precise') === 'precise';
 
 // log lines to the terminal would dominate the measurement
 CommonUtil.debugConsole = { log() {} };
@@ -32,14 +47,77 @@ function makeImage(): Uint8Array {
   });
 }
 
-async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: number; appMs: number }> {
+/** Where one run's time went, in ms summed over its packets. */
+interface Breakdown {
+  deviceLate: number;
+  /** The earliest answer, in ms after its packet's arrival + round trip (negative: early). */
+  earliest: number;
+  deviceWork: number;
+  toHandler: number;
+  toWrite: number;
+  afterWrite: number;
+}
+
+/** Bootloader packets and answers start 5A A5. */
+const isBoot = (bytes: ArrayLike<number>) => bytes[0] === 0x5a && bytes[1] === 0xa5;
+
+async function measureOnce(
+  image: Uint8Array,
+): Promise<{ ms: number; packets: number; appMs: number; spent: Breakdown }> {
   const { central, devices } = createDefaultSimulation({
     connectDelayMs: 5,
     devices: [
-      { name: 'BMS-BENCH', service: 'ffe0', roundTripMs: ROUND_TRIP_MS, fragmentGapMs: GAP_MS, timeScale: 0 },
+      {
+        name: 'BMS-BENCH',
+        service: 'ffe0',
+        roundTripMs: ROUND_TRIP_MS,
+        fragmentGapMs: GAP_MS,
+        timeScale: 0,
+        preciseBootloader: PRECISE,
+      },
     ],
   });
   const bms = devices[0]!;
+  // the timeline of the packet in flight (performance.now, ms; NaN before the first)
+  const spent: Breakdown = {
+    deviceLate: 0,
+    earliest: Number.POSITIVE_INFINITY,
+    deviceWork: 0,
+    toHandler: 0,
+    toWrite: 0,
+    afterWrite: 0,
+  };
+  let timing = false;
+  let arrivedAt = Number.NaN;
+  let takenAt = Number.NaN;
+  let notifiedAt = Number.NaN;
+  let handledAt = Number.NaN;
+  const receive = bms.receive.bind(bms);
+  bms.receive = (bytes) => {
+    const at = performance.now();
+    receive(bytes);
+    if (!timing || !isBoot(bytes)) return;
+    arrivedAt = at;
+    takenAt = performance.now();
+    spent.deviceWork += takenAt - at;
+    if (!Number.isNaN(handledAt)) spent.toWrite += at - handledAt;
+    handledAt = Number.NaN;
+  };
+  const attach = bms.attach.bind(bms);
+  bms.attach = (link) =>
+    attach({
+      notify: (bytes) => {
+        if (timing && isBoot(bytes) && !Number.isNaN(arrivedAt)) {
+          notifiedAt = performance.now();
+          const late = notifiedAt - arrivedAt - ROUND_TRIP_MS;
+          spent.deviceLate += late;
+          spent.earliest = Math.min(spent.earliest, late);
+          arrivedAt = Number.NaN;
+        }
+        link.notify(bytes);
+      },
+      dropped: () => link.dropped(),
+    });
   const manager = new BleManager(central);
   const device = {
     deviceId: bms.deviceId,
@@ -66,6 +144,7 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
     pickFile: async () => ({ path: 'bench.bin', read: async () => image }),
   });
   await controller.pickUpgradeFile();
+  timing = true;
   const started = performance.now();
   controller.firmwareUpgrade();
   // time spent in the app from a notification to the write of the next packet
@@ -73,16 +152,26 @@ async function measureOnce(image: Uint8Array): Promise<{ ms: number; packets: nu
   const handle = manager.upgradeDataHandler;
   manager.upgradeDataHandler = (bytes) => {
     const t0 = performance.now();
+    if (finished === 0) {
+      handledAt = t0;
+      if (!Number.isNaN(notifiedAt)) spent.toHandler += t0 - notifiedAt;
+    }
+    notifiedAt = Number.NaN;
+    const taken = takenAt;
     handle(bytes);
-    appMs += performance.now() - t0;
+    const t1 = performance.now();
+    appMs += t1 - t0;
+    // a packet went out from this handler
+    if (finished === 0 && takenAt !== taken) spent.afterWrite += t1 - takenAt;
   };
   while (finished === 0) await sleep(20);
+  timing = false;
   await sleep(ROUND_TRIP_MS * 4 + 500);
   const got = bms.firmwareImage();
   if (got.length !== image.length || got.some((b, i) => b !== image[i])) throw new Error('image differs');
   controller.close();
   await manager.onUnlinkDevice();
-  return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs };
+  return { ms: finished - started, packets: controller.totalCycleCount + 1, appMs, spent };
 }
 
 const image = makeImage();
@@ -94,14 +183,18 @@ for (let run = 1; run <= RUNS; run++) {
   packets = m.packets;
   const ideal = m.packets * ROUND_TRIP_MS;
   ratios.push(m.ms / ideal);
+  const s = m.spent;
   console.log(
     `run ${run}: ${m.packets} packets ${m.ms.toFixed(1)} ms (${m.appMs.toFixed(1)} ms in the answer handler), ideal ${ideal} ms, ratio ${(m.ms / ideal).toFixed(3)}`,
+  );
+  console.log(
+    `  device late ${s.deviceLate.toFixed(1)} ms (earliest answer ${s.earliest.toFixed(3)} ms), device work ${s.deviceWork.toFixed(1)} ms, answer→handler ${s.toHandler.toFixed(1)} ms, handler→write ${(s.toWrite).toFixed(1)} ms, after write ${s.afterWrite.toFixed(1)} ms`,
   );
 }
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(RUNS / 2)]!;
 console.log(
-  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, median of ${RUNS} runs`,
+  `image ${IMAGE_SIZE} bytes, ${packets} answered packets, round trip ${ROUND_TRIP_MS} ms, ${PRECISE ? 'precise' : 'timer'} device, median of ${RUNS} runs`,
 );
 console.log(`ratio=${median.toFixed(3)}`);
 process.exit(0);

@@ -487,6 +487,37 @@ describe('command queues', () => {
     expect(manager.readTasks).toHaveLength(3);
   });
 
+  it('executeUpgrade sends a packet longer than MTU − 3 in pieces, in order', async () => {
+    linkUp();
+    const packet = Uint8Array.from({ length: 57 }, (_, i) => i);
+    manager.executeUpgrade(packet);
+    await flush();
+    expect(port.writes.map((w) => w.bytes)).toEqual([
+      packet.subarray(0, 20),
+      packet.subarray(20, 40),
+      packet.subarray(40, 57),
+    ]);
+  });
+
+  it.each([
+    ['refuses it', (p: RecordingPort) => (p.writeError = new Error('gatt busy'))],
+    [
+      'throws at once',
+      (p: RecordingPort) =>
+        (p.writeWithoutResponse = () => {
+          throw new Error('gatt busy');
+        }),
+    ],
+  ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
+    linkUp();
+    BleProtocol.startTimeTask();
+    fail(port);
+    expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();
+    await flush();
+    expect(logs).toContain('characteristic.write error : gatt busy');
+    expect(BleProtocol.pollTimer).toBeUndefined();
+  });
+
   it('hands notifications to the upgrade while it runs', async () => {
     await connect();
     const got: number[][] = [];
@@ -595,6 +626,37 @@ describe('automatic connect to the remembered device by its identifier', () => {
     await flush();
     expect(connectCalls().at(-1)).toBe('connect X2 10000');
     expect(manager.isConnected.value).toBe(true);
+  });
+
+  it('leaves the choice to the device list opened before the direct connect began', async () => {
+    port.known = [known];
+    const search = manager.startToScan();
+    const listScan = `startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`;
+    await manager.startScan(() => {});
+    await search;
+    await flush();
+    expect(connectCalls()).toEqual([listScan]);
+    expect(port.calls).not.toContain('stopScan');
+    expect(manager.isConnecting.value).toBe(false);
+  });
+
+  it('leaves the scan to the device list opened while the direct connect failed', async () => {
+    port.known = [known];
+    let failConnect: (error: Error) => void = () => {};
+    const connect = port.connect.bind(port);
+    port.connect = (id, timeoutMs) =>
+      connect(id, timeoutMs).then(() => new Promise<void>((_, reject) => (failConnect = reject)));
+    const search = manager.startToScan();
+    await flush();
+    await manager.startScan(() => {});
+    failConnect(new Error('not in reach'));
+    await search;
+    await flush();
+    expect(connectCalls()).toEqual([
+      `connect ${remembered.deviceId} ${KNOWN_CONNECT_TIMEOUT_MS}`,
+      `startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`,
+    ]);
+    expect(manager.isConnecting.value).toBe(false);
   });
 
   it('with auto-connect off connects nothing, not even a device the platform knows', async () => {

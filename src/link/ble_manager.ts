@@ -376,8 +376,9 @@ export class BleManager implements LinkQueue {
    * Connect straight to the remembered device where the platform reaches it by its
    * identifier, so that no scan has to find it first. Like a reconnect attempt it
    * runs without the blocking overlay: the device may be out of reach. True when
-   * this settled the search (linked, found unusable, or overtaken by a connection
-   * the user started); false when the device was not reached and a scan should look.
+   * this settled the search (linked, found unusable, or overtaken by the device list
+   * or a connection the user started); false when the device was not reached and a
+   * scan should look.
    */
   private async connectRemembered(): Promise<boolean> {
     const lookUp = this.port.knownDevices?.bind(this.port);
@@ -386,11 +387,17 @@ export class BleManager implements LinkQueue {
     const remembered = decodeRememberedDevice(stored);
     // the name is the one the automatic connect looks for
     if (!remembered || remembered.name !== StoragePreferences.getBlueDevice()) return false;
+    const scans = this.scans;
     let known: BleScanResult | undefined;
     try {
       known = (await lookUp([remembered.deviceId])).find((d) => d.deviceId === remembered.deviceId);
     } catch (e) {
       CommonUtil.log(`connect by id error : ${errorText(e)}`);
+    }
+    // the device list opened meanwhile: the user picks, as when it replaces the search's scan
+    if (scans !== this.scans) {
+      this.setSearching(false);
+      return true;
     }
     if (!known || !CommonUtil.autoConnect.peek()) return false;
     const device: BleScanResult = { ...remembered, rssi: known.rssi };
@@ -851,10 +858,28 @@ export class BleManager implements LinkQueue {
     this.executeTask();
   };
 
-  /** Write one firmware packet at once, outside the queues. */
+  /**
+   * Write one firmware packet at once, outside the queues, in pieces of at most
+   * MTU − 3 bytes back to back. It runs between a bootloader answer and the next
+   * packet, once per packet, so the bytes go straight to the platform and the log
+   * line is formatted only once they are on their way.
+   */
   executeUpgrade(bytes: Uint8Array): void {
+    const characteristic = this.writeCharacteristic;
+    if (!characteristic) return;
+    const session = this.session;
+    const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
+    for (let at = 0; at < bytes.length; at += payload) {
+      const piece = bytes.length <= payload ? bytes : bytes.subarray(at, at + payload);
+      try {
+        this.port
+          .writeWithoutResponse(characteristic, piece)
+          .catch((e: unknown) => this.writeFailed(e, session));
+      } catch (e) {
+        this.writeFailed(e, session);
+      }
+    }
     CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(bytes)}`);
-    this.writeFitting(bytes);
   }
 
   private _characteristicToWriteValue(bytes: Uint8Array): Promise<boolean> {
@@ -875,9 +900,14 @@ export class BleManager implements LinkQueue {
       CommonUtil.log('write result:true');
       return true;
     } catch (e) {
-      CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-      if (session === this.session) BleProtocol.stopTimeTask();
+      this.writeFailed(e, session);
       return false;
     }
+  }
+
+  /** A write the platform refused stops the refresh, unless the link has been reset since. */
+  private writeFailed(e: unknown, session: number): void {
+    CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
+    if (session === this.session) BleProtocol.stopTimeTask();
   }
 }

@@ -209,7 +209,20 @@ describe('browser', () => {
     expect(calls.filter((c) => c.startsWith('requestDevice'))).toHaveLength(1);
   });
 
-  it.each(['web', 'android'])('on %s looks devices up by identifier without a scan', async (platform) => {
+  it('a cancelled chooser is logged; MTU is assumed and logged', async () => {
+    const { client, state } = fakeClient();
+    state.chooser = Promise.reject(new Error('User cancelled the requestDevice() chooser.'));
+    const port = new CapacitorBlePort(client, { platform: 'web' });
+    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('scan error : User cancelled the requestDevice() chooser.');
+    expect(await port.mtu('web-1')).toBe(23);
+    expect(logs.some((l) => l.includes('MTU not readable in a browser'))).toBe(true);
+  });
+});
+
+describe('devices reached without a scan', () => {
+  it.each(['web', 'android'])('on %s are looked up by identifier', async (platform) => {
     const { client, calls } = fakeClient();
     const port = new CapacitorBlePort(client, { platform });
     expect(await port.knownDevices(['', 'D7'])).toEqual([
@@ -226,16 +239,5 @@ describe('browser', () => {
     expect(calls.filter((c) => c.startsWith('getDevices') || c.startsWith('requestLEScan'))).toEqual([
       'getDevices D7',
     ]);
-  });
-
-  it('a cancelled chooser is logged; MTU is assumed and logged', async () => {
-    const { client, state } = fakeClient();
-    state.chooser = Promise.reject(new Error('User cancelled the requestDevice() chooser.'));
-    const port = new CapacitorBlePort(client, { platform: 'web' });
-    await port.startScan({ timeoutMs: 4000, services: BMS_SERVICES }, () => {});
-    await vi.advanceTimersByTimeAsync(0);
-    expect(logs).toContain('scan error : User cancelled the requestDevice() chooser.');
-    expect(await port.mtu('web-1')).toBe(23);
-    expect(logs.some((l) => l.includes('MTU not readable in a browser'))).toBe(true);
   });
 });

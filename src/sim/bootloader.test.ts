@@ -89,6 +89,44 @@ describe('bootloader', () => {
     expect(bms.firmwareImage()).toEqual(img);
   });
 
+  describe('with precise answers', () => {
+    it.each([30, 0])(
+      "answers %i ms after the packet arrived, never in the writer's turn",
+      async (roundTripMs) => {
+        const bms = new SimulatedBms({ seed: 2, roundTripMs, preciseBootloader: true });
+        const rec = attachRecorder(bms);
+        const img = image(256);
+        bms.receive(START);
+        expect(rec.notifications).toEqual([]);
+        await vi.advanceTimersByTimeAsync(roundTripMs);
+        expect(rec.frames().map((f) => f[5])).toEqual([1]);
+        await vi.advanceTimersByTimeAsync(7);
+        bms.receive(dataPacket(img, 0));
+        if (roundTripMs > 0) {
+          await vi.advanceTimersByTimeAsync(roundTripMs - 1);
+          expect(rec.frames()).toHaveLength(1);
+        }
+        await vi.advanceTimersByTimeAsync(1);
+        expect(rec.frames().map((f) => f[5])).toEqual([1, 2]);
+      },
+    );
+
+    it.each([
+      ['in the same turn', undefined],
+      ['20 ms', 20],
+      ['29 ms', 29],
+    ])('sends nothing to the next link when the link goes %s after the packet', async (_when, ms) => {
+      const bms = new SimulatedBms({ seed: 2, roundTripMs: 30, preciseBootloader: true });
+      attachRecorder(bms);
+      bms.receive(START);
+      if (ms !== undefined) await vi.advanceTimersByTimeAsync(ms);
+      bms.detach();
+      const next = attachRecorder(bms);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(next.notifications).toEqual([]);
+    });
+  });
+
   it('takes packets written in pieces, and speaks no frame protocol until the end packet', async () => {
     const bms = new SimulatedBms({ seed: 2 });
     const rec = attachRecorder(bms);

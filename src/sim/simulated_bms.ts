@@ -68,6 +68,15 @@ export interface SimulatedBmsOptions {
   initialSoc?: number;
   /** Device clock, in ms; default Date.now (faked together with the timers in tests). */
   clock?: () => number;
+  /**
+   * Bootloader answers leave exactly `roundTripMs` after their packet arrived, on
+   * the high-resolution clock (`performance.now`), the device's own work included:
+   * a timer wakes the device about a ms early and it polls the event loop for the
+   * rest (Node; that keeps a core busy meanwhile). Default false: a plain timer of
+   * the round trip, which Node fires a fraction of a ms late, or early by up to a ms
+   * as its loop clock lags. For measuring the app's share of an upgrade.
+   */
+  preciseBootloader?: boolean;
 }
 
 /** How a device reaches the central it is connected to. */
@@ -124,6 +133,7 @@ export class SimulatedBms {
   readonly notifySize: number;
   readonly roundTripMs: number;
   readonly fragmentGapMs: number;
+  readonly preciseBootloader: boolean;
   readonly manufacturerData: Map<number, Uint8Array>;
   /** The writes received, as written (padding and pieces included), oldest first; the newest `RECORD_LIMIT` or more. */
   readonly writes: Uint8Array[] = [];
@@ -147,6 +157,8 @@ export class SimulatedBms {
   private link: DeviceLink | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private nextFreeAt = 0;
+  /** When the packet being handled arrived (`performance.now`, ms), with `preciseBootloader`. */
+  private arrivedAt = 0;
   private framesSent = 0;
   // faults
   private dropCount = 0;
@@ -177,6 +189,7 @@ export class SimulatedBms {
     this.notifySize = Math.max(1, options.notifySize ?? 20);
     this.roundTripMs = Math.max(0, options.roundTripMs ?? 40);
     this.fragmentGapMs = Math.max(0, options.fragmentGapMs ?? 5);
+    this.preciseBootloader = options.preciseBootloader === true && typeof setImmediate === 'function';
     this.clock = options.clock ?? Date.now;
     this.baseRssi = options.rssi ?? -60;
     this.manufacturerData =
@@ -245,6 +258,7 @@ export class SimulatedBms {
 
   /** One write without response from the central. */
   receive(bytes: Uint8Array): void {
+    if (this.preciseBootloader) this.arrivedAt = performance.now();
     record(this.writes, Uint8Array.from(bytes));
     for (const msg of this.assembler.push(bytes, this.clock())) {
       record(this.requests, msg.bytes);
@@ -543,7 +557,7 @@ export class SimulatedBms {
     if (address === BOOT_START_ADDRESS) {
       // the app sends the start packet twice; the second must not lose what the first began
       if (!this.inBootloader) this.session = { packets: new Map(), ended: false };
-      this.send(bootPacket(BOOT_START_ADDRESS));
+      this.send(bootPacket(BOOT_START_ADDRESS), true);
       return;
     }
     const s = this.session;
@@ -563,7 +577,7 @@ export class SimulatedBms {
     }
     if (address < 2 || p.length !== BOOT_DATA_SIZE + 8) return;
     s.packets.set(address - 2, p.slice(6, 6 + BOOT_DATA_SIZE));
-    this.send(bootPacket(address));
+    this.send(bootPacket(address), true);
   }
 
   /** The new image reports the next software version (block 3, 0.01 steps) once the device is back. */
@@ -575,7 +589,8 @@ export class SimulatedBms {
 
   // ---- answers -------------------------------------------------------------------
 
-  private send(frame: Uint8Array): void {
+  /** `bootAnswer`: the bootloader's answer to the packet just received. */
+  private send(frame: Uint8Array, bootAnswer = false): void {
     if (this.silent || !this.link) return;
     if (this.dropCount > 0) {
       this.dropCount--;
@@ -590,12 +605,15 @@ export class SimulatedBms {
     const pieces = this.fragments(bytes, this.splitPlans.shift());
     const now = this.clock();
     let at = Math.max(now + this.roundTripMs, this.nextFreeAt);
+    const exactFrom = bootAnswer && this.preciseBootloader ? this.arrivedAt : undefined;
     pieces.forEach((piece, i) => {
       const last = i === pieces.length - 1;
-      this.schedule(at - now, () => {
+      const notify = () => {
         this.link?.notify(piece);
         if (last) this.frameSent();
-      });
+      };
+      if (exactFrom === undefined) this.schedule(at - now, notify);
+      else this.scheduleExactly(exactFrom + (at - now), notify);
       at += this.fragmentGapMs;
     });
     this.nextFreeAt = at;
@@ -621,6 +639,25 @@ export class SimulatedBms {
       this.disconnectAfter = null;
       this.disconnectNow();
     }
+  }
+
+  /**
+   * Run `run` at `due` (`performance.now`, ms), never early and never in the
+   * caller's turn: timers until about a ms before, then a poll of the event loop.
+   * A clock of whole ms (fake timers) has no fraction left to poll for: a timer
+   * of what is left is exact there. A detach meanwhile cancels it.
+   */
+  private scheduleExactly(due: number, run: () => void): void {
+    const link = this.link;
+    const wait = (): void => {
+      if (this.link !== link) return;
+      const left = due - performance.now();
+      if (left <= 0) run();
+      else if (left >= 2) this.schedule(Math.floor(left) - 1, wait);
+      else if (Number.isInteger(left)) this.schedule(left, wait);
+      else setImmediate(wait);
+    };
+    setImmediate(wait);
   }
 
   private schedule(delayMs: number, run: () => void): void {

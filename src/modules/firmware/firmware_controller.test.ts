@@ -21,7 +21,7 @@ import {
   START_REPEAT_MS,
   type UpgradeLink,
 } from './firmware_controller';
-import { crc16Modbus, MAX_IMAGE_SIZE } from './firmware_packets';
+import { crc16Modbus, dataPacket, MAX_IMAGE_SIZE } from './firmware_packets';
 
 const START = '5a a5 05 f5 00 01 32 a0';
 const END = '5a a5 05 f5 04 00 32 63';
@@ -305,6 +305,61 @@ describe('answers', () => {
     expect(controller.progressText.value).toBe('100.0');
   });
 
+  it('packets built ahead carry the right bytes for the right step, through repeated answers, a retry and another file', async () => {
+    const first = image(600);
+    const second = Uint8Array.from(image(300), (b) => b ^ 0x5a);
+    const files = [first, second];
+    // the link keeps the buffers it is given, as a platform may while it writes them
+    const given: Uint8Array[] = [];
+    const link = { ...recordingLink(), executeUpgrade: (bytes: Uint8Array) => given.push(bytes) };
+    const controller = new FirmwareController({
+      link,
+      pickFile: async () => ({ path: 'fw.bin', read: async () => files.shift()! }),
+    });
+    const expected: Uint8Array[] = [];
+    const answerAll = (addresses: number[], img: Uint8Array) => {
+      for (const a of addresses) {
+        const before = given.length;
+        controller.firmwareUpgradeHandle(Uint8Array.from(answer(a)));
+        if (given.length > before && given.at(-1)!.length > 8)
+          expected.push(dataPacket(img, given.at(-1)![5]! - 2));
+      }
+    };
+
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    // repeated start answers and a repeated data answer release nothing
+    answerAll([1, 1, 2, 2, 3], first);
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(controller.canRetry.value).toBe(true);
+    // the retry starts again at step 0, not at the step built ahead before the stall
+    controller.firmwareUpgrade();
+    answerAll([1, 2], first);
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    answerAll([1, 2, 3, 4], second);
+
+    expect(kinds(given)).toEqual([
+      ...['start', 'data 2', 'data 3', 'data 4'],
+      ...['start', 'data 2', 'data 3'],
+      ...['start', 'data 2', 'data 3', 'data 4', 'end'],
+    ]);
+    const data = given.filter((p) => p.length > 8);
+    expect(data).toEqual(expected);
+    expect(data.map((p) => p.subarray(6, 134))).toEqual(
+      [0, 1, 2, 0, 1]
+        .map((i) => first.subarray(128 * i, 128 * i + 128))
+        .concat(
+          [0, 1].map((i) => second.subarray(128 * i, 128 * i + 128)),
+          [Uint8Array.from([...second.subarray(256), ...new Uint8Array(84).fill(0xff)])],
+        ),
+    );
+    // every packet is a buffer of its own, left as it was given
+    expect(new Set(given).size).toBe(given.length);
+  });
+
   it.each([1, 128])(
     'an image of %i bytes: the repeated start answer sends nothing, the data answer the end packet',
     async (length) => {
@@ -348,6 +403,24 @@ describe('a lost answer', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(link.sent).toHaveLength(sent);
     expect(toasts.messages).toEqual([stalled]);
+  });
+
+  it('answers 4 s apart keep the upgrade going; a repeated answer does not, 5 s after the last new one it stalls', async () => {
+    const { controller } = await loaded(1000);
+    controller.firmwareUpgrade();
+    for (const a of [1, 2, 3, 4, 5]) {
+      await vi.advanceTimersByTimeAsync(4000);
+      controller.firmwareUpgradeHandle(Uint8Array.from(answer(a)));
+    }
+    expect(controller.upgrading.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(5)));
+    await vi.advanceTimersByTimeAsync(STALL_MS - 3000 - 1);
+    expect(toasts.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts.messages).toEqual([
+      'Upgrade stalled at 62.5 %: no answer from the device; it may stay in its bootloader: retry the upgrade',
+    ]);
   });
 
   it('a new start after a stall begins again from the start packet with no left-over bytes', async () => {

@@ -1,4 +1,4 @@
-import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
 import { frameByte } from '../../models/answer_gate';
 import { AnswerWaiters } from '../../models/answer_waiters';
@@ -71,7 +71,9 @@ export const VERSION_READ_TRIES = 5;
 const VERSION_CMD = 3;
 /** Bytes of one device answer. */
 const ANSWER_SIZE = 8;
-/** Text shown when the chosen file does not end in ".bin"; the same in both languages. */
+/** First two bytes of every bootloader packet and answer. */
+const PACKET_MARK_1 = 0x5a;
+const PACKET_MARK_2 = 0xa5;
 
 /**
  * idle: no upgrade yet; running: packets go out as answers come in; verifying:
@@ -130,6 +132,14 @@ export class FirmwareController extends ScreenController {
   private state: UpgradeState = 'idle';
   private readonly repeatTimers = new Set<ReturnType<typeof setTimeout>>();
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last expected answer arrived (`performance.now()`, ms); the stall watch measures from it. */
+  private lastAnswerAt = 0;
+  /**
+   * The data packet of the next step, built while the device answers the one in
+   * flight, so that an answer only has to hand it to the link. It belongs to one
+   * image and one step; anything else builds the packet afresh.
+   */
+  private ahead: { image: Uint8Array; step: number; packet: Uint8Array } | undefined;
   private linkWatch: (() => void) | undefined;
   /** Address the next answer must echo: the start packet's, then the data packet's just sent. */
   private expectedAddress = START_ADDRESS;
@@ -246,6 +256,7 @@ export class FirmwareController extends ScreenController {
     this.currentIndex = 0;
     this.expectedAddress = START_ADDRESS;
     this.answerBytes = [];
+    this.ahead = undefined;
     this.progressText.value = '0';
     this.progress.value = 0;
     this.message.value = '';
@@ -253,12 +264,14 @@ export class FirmwareController extends ScreenController {
     this.upgrading.value = true;
     this.state = 'running';
     this.onOutcome('started', this.fileName.peek());
+    CommonUtil.log(`firmware upgrade: ${this.fileSummary.peek()}, ${this.totalCycleCount} data packets`);
     this.watchLink();
     this.send(this.makeStartPacket());
     this.later(START_REPEAT_MS, () => {
       if (this.state === 'running' && this.currentIndex === 0) this.send(this.makeStartPacket());
     });
     this.watchStall();
+    this.buildAhead(0);
   }
 
   /**
@@ -267,22 +280,30 @@ export class FirmwareController extends ScreenController {
    * answer 3B 7E, is dropped); each complete 8-byte answer that echoes the
    * expected address releases one packet: the next data packet while there is
    * one, else the end packet (twice). Any other answer releases nothing.
+   * Runs once per packet: it logs nothing for an expected answer and formats no text.
    */
   readonly firmwareUpgradeHandle = (bytes: Uint8Array): void => {
-    CommonUtil.log(`++++++++++data*********:${FormatHelper.bytesToHexString(bytes)}`);
     if (this.state !== 'running') {
-      CommonUtil.log(`firmware answer ignored (${this.state})`);
+      CommonUtil.log(`firmware answer ignored (${this.state}): ${FormatHelper.bytesToHexString(bytes)}`);
+      return;
+    }
+    // the usual case: one whole answer in one notification, nothing collected before
+    if (
+      this.answerBytes.length === 0 &&
+      bytes.length === ANSWER_SIZE &&
+      bytes[0] === PACKET_MARK_1 &&
+      bytes[1] === PACKET_MARK_2
+    ) {
+      this.onAnswer(bytes[4]! * 256 + bytes[5]!, bytes);
       return;
     }
     for (const b of bytes) this.answerBytes.push(b);
     for (;;) {
       const a = this.answerBytes;
-      while (a.length > 0 && (a[0] !== 0x5a || (a.length > 1 && a[1] !== 0xa5))) a.shift();
+      while (a.length > 0 && (a[0] !== PACKET_MARK_1 || (a.length > 1 && a[1] !== PACKET_MARK_2))) a.shift();
       if (a.length < ANSWER_SIZE) return;
-      const address = a[4]! * 256 + a[5]!;
-      a.splice(0, ANSWER_SIZE);
-      CommonUtil.log(`++++++++++addr*********:${address}`);
-      this.onAnswer(address);
+      const answer = a.splice(0, ANSWER_SIZE);
+      this.onAnswer(answer[4]! * 256 + answer[5]!, answer);
       if (this.state !== 'running') {
         this.answerBytes = [];
         return;
@@ -290,20 +311,26 @@ export class FirmwareController extends ScreenController {
     }
   };
 
-  private onAnswer(address: number): void {
+  private onAnswer(address: number, answer: ArrayLike<number>): void {
     if (address !== this.expectedAddress) {
       // a repeated start answer, or one for another packet: it releases nothing
-      CommonUtil.log(`firmware answer for ${address} ignored, waiting for ${this.expectedAddress}`);
+      CommonUtil.log(
+        `firmware answer ${FormatHelper.bytesToHexString(answer)} for ${address} ignored, waiting for ${this.expectedAddress}`,
+      );
       return;
     }
-    this.watchStall();
+    this.lastAnswerAt = performance.now();
     if (this.currentIndex < this.totalCycleCount) {
       this.sendDataPacket();
       this.expectedAddress = FIRST_DATA_ADDRESS + this.currentIndex;
       this.currentIndex++;
+      // the packet is out: what follows runs while the device answers it
       const percent = (this.currentIndex * 100) / this.totalCycleCount;
-      this.progressText.value = percent.toFixed(1);
-      this.progress.value = Math.floor(percent);
+      batch(() => {
+        this.progressText.value = percent.toFixed(1);
+        this.progress.value = Math.floor(percent);
+      });
+      this.buildAhead(this.currentIndex);
       return;
     }
     this.finish();
@@ -314,6 +341,8 @@ export class FirmwareController extends ScreenController {
     this.stopStallWatch();
     this.stopLinkWatch();
     this.state = 'verifying';
+    this.ahead = undefined;
+    CommonUtil.log(`firmware upgrade: ${this.totalCycleCount} data packets answered, end packet`);
     this.send(this.makeEndPacket());
     this.later(END_REPEAT_MS, () => {
       this.send(this.makeEndPacket());
@@ -365,6 +394,7 @@ export class FirmwareController extends ScreenController {
     this.stopLinkWatch();
     this.state = 'failed';
     this.answerBytes = [];
+    this.ahead = undefined;
     this.upgrading.value = false;
     this.releaseLink();
     CommonUtil.log(`firmware upgrade ${key} at ${this.currentIndex}/${this.totalCycleCount}`);
@@ -385,21 +415,37 @@ export class FirmwareController extends ScreenController {
 
   /** Data packet of `step` (default `currentIndex`); a RangeError for a step beyond the image. */
   makeDataPacket(step = this.currentIndex): Uint8Array {
-    if (step === this.totalCycleCount - 1) CommonUtil.log(`end:${this.firmwareData.length}`);
     return dataPacket(this.firmwareData, step);
   }
 
-  /** Build the data packet of `currentIndex` and send it. */
+  /** Send the data packet of `currentIndex`: the one built ahead if it is that step's, else built now. */
   sendDataPacket(): void {
-    const packet = this.makeDataPacket();
-    CommonUtil.log(`data: ${this.currentIndex + 1}/${this.totalCycleCount}`);
+    const step = this.currentIndex;
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const packet =
+      ahead !== undefined && ahead.step === step && ahead.image === this.firmwareData
+        ? ahead.packet
+        : this.makeDataPacket(step);
     this.send(packet);
+  }
+
+  /**
+   * Build the packet of `step` for the next answer. Each packet is its own buffer:
+   * the platform may still be reading the one sent before.
+   */
+  private buildAhead(step: number): void {
+    this.ahead =
+      step < this.totalCycleCount
+        ? { image: this.firmwareData, step, packet: this.makeDataPacket(step) }
+        : undefined;
   }
 
   /** Leaving the screen ends the upgrade on the app side; nothing is sent to the device. */
   override onClose(): void {
     this.state = 'closed';
     this.run++;
+    this.ahead = undefined;
     this.cancelTimers();
     this.stopLinkWatch();
     this.upgrading.value = false;
@@ -449,13 +495,25 @@ export class FirmwareController extends ScreenController {
     this.linkWatch = undefined;
   }
 
-  /** (Re)start the 5-s answer watch of a running upgrade. */
+  /**
+   * Start the 5-s answer watch of a running upgrade. Each expected answer only
+   * notes its time (no timer per packet); the one timer, when it fires, fails
+   * the upgrade if the last answer is 5 s old, else waits for the rest.
+   */
   private watchStall(): void {
     this.stopStallWatch();
+    this.lastAnswerAt = performance.now();
+    this.armStall(STALL_MS);
+  }
+
+  private armStall(ms: number): void {
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.state === 'running') this.fail('upgrade_stalled_at');
-    }, STALL_MS);
+      if (this.state !== 'running') return;
+      const quiet = performance.now() - this.lastAnswerAt;
+      if (quiet >= STALL_MS) this.fail('upgrade_stalled_at');
+      else this.armStall(STALL_MS - quiet);
+    }, ms);
   }
 
   private stopStallWatch(): void {

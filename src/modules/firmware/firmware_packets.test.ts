@@ -30,6 +30,16 @@ function tableCrc(bytes: ArrayLike<number>, from: number, to: number): number {
   return (crcHi << 8) | crcLo;
 }
 
+/** The bitwise definition: one shift per bit, 0xA001 folded in when a 1 falls out. */
+function bitwiseCrc(bytes: ArrayLike<number>, from: number, to: number): number {
+  let crc = 0xffff;
+  for (let i = from; i < to; i++) {
+    crc ^= bytes[i]!;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
 const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
@@ -45,6 +55,20 @@ describe('CRC-16/MODBUS', () => {
   ])('of %j is %i', (bytes, crc) => {
     expect(crc16Modbus(bytes)).toBe(crc);
     expect(tableCrc(bytes, 0, bytes.length)).toBe(crc);
+    expect(bitwiseCrc(bytes, 0, bytes.length)).toBe(crc);
+  });
+
+  it('agrees with the bitwise definition for every byte value and over part of a buffer', () => {
+    for (let b = 0; b < 256; b++) expect(crc16Modbus([b])).toBe(bitwiseCrc([b], 0, 1));
+    const bytes = image(300);
+    for (const [from, to] of [
+      [0, 300],
+      [3, 134],
+      [7, 8],
+      [10, 10],
+    ] as const) {
+      expect(crc16Modbus(bytes, from, to)).toBe(bitwiseCrc(bytes, from, to));
+    }
   });
 });
 

@@ -24,15 +24,26 @@ const PACKET_KIND = 0xf5;
 const CRC_FROM = 3;
 
 /**
+ * Remainder of one byte under the reflected polynomial 0xA001: the high and low
+ * tables of the MODBUS guide, held as one 16-bit entry per byte value.
+ */
+const CRC_TABLE = (() => {
+  const table = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    table[i] = c;
+  }
+  return table;
+})();
+
+/**
  * CRC-16/MODBUS (polynomial 0x8005 reflected as 0xA001, initial 0xFFFF, no final
- * XOR) of `bytes[from..to)`.
+ * XOR) of `bytes[from..to)`, one table look-up per byte.
  */
 export function crc16Modbus(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
   let crc = 0xffff;
-  for (let i = from; i < to; i++) {
-    crc ^= bytes[i]! & 0xff;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ CRC_TABLE[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
 
@@ -77,10 +88,16 @@ export function dataPacket(image: Uint8Array, step: number): Uint8Array {
   const address = FIRST_DATA_ADDRESS + step;
   if (address >= END_ADDRESS) throw new RangeError(`data packet ${step} has no address below the end packet`);
   const packet = new Uint8Array(DATA_PACKET_SIZE);
-  packet.set([0x5a, 0xa5, DATA_PACKET_SIZE - 3, PACKET_KIND, (address >> 8) & 0xff, address & 0xff]);
+  packet[0] = 0x5a;
+  packet[1] = 0xa5;
+  packet[2] = DATA_PACKET_SIZE - 3;
+  packet[3] = PACKET_KIND;
+  packet[4] = (address >> 8) & 0xff;
+  packet[5] = address & 0xff;
   const from = step * DATA_BLOCK_SIZE;
   const slice = image.subarray(from, from + DATA_BLOCK_SIZE);
-  packet.fill(0xff, 6, 6 + DATA_BLOCK_SIZE);
+  // only the last packet of an image is short: the rest of its block is fill
+  if (slice.length < DATA_BLOCK_SIZE) packet.fill(0xff, 6 + slice.length, 6 + DATA_BLOCK_SIZE);
   packet.set(slice, 6);
   return sealPacket(packet);
 }
