@@ -1,4 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+// The first screen of every start is part of the entry: no chunk to fetch for it.
+import * as homeScreen from '../modules/home/home_view';
 
 /** How a pushed route comes in. */
 export type Transition = 'default' | 'slide';
@@ -95,7 +97,7 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
     },
     {
       name: HOME_ROUTE,
-      view: lazyView(() => import('../modules/home/home_view'), 'HomeView'),
+      view: lazyView(async () => homeScreen, 'HomeView'),
       transition: 'slide',
       drawer: true,
     },

@@ -22,6 +22,11 @@ import { UpdatePrompt, updatePromptCss } from './update_prompt';
 /** The app's navigation stack. */
 export const routeStack = new RouteStack((name) => findRoute(name) !== undefined);
 
+/** Open the initial route, "/home", unless a route is open already; the first frame then draws it. */
+export function openInitialRoute(): void {
+  if (routeStack.entries.peek().length === 0) routeStack.offAll(HOME_ROUTE);
+}
+
 /** Fill `AppNavigator.port` with the stack. */
 export function installNavigator(): void {
   AppNavigator.port = {
@@ -131,9 +136,7 @@ export function AppShell(): ReactNode {
   const entries = useValue(routeStack.entries);
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (routeStack.entries.peek().length === 0) routeStack.offAll(HOME_ROUTE);
-  }, []);
+  useEffect(openInitialRoute, []);
   const live = entries.filter((e) => !e.leaving);
   const startSwipe = (x: number, y: number) => {
     const left = frame.current?.getBoundingClientRect().left ?? 0;

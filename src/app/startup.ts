@@ -16,15 +16,15 @@ import { styleStatusBar } from '../ui/status_bar';
 import { installThemeMode } from '../ui/theme_mode';
 import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
-import { setLocale } from '../utils/i18n';
+import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
-import { loadTranslations } from '../utils/translations/load';
+import { fetchTranslations } from '../utils/translations/load';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
-import { handleSystemBack, installBrowserBack, installNavigator } from './shell';
+import { handleSystemBack, installBrowserBack, installNavigator, openInitialRoute } from './shell';
 import { installTestHooks } from './test_hooks';
 
 /** Query parameters of the page address (empty on a device). */
@@ -105,17 +105,28 @@ function preloadChunks(): void {
  * Everything before the first screen, in order: keep the launch splash; settings
  * store; HTTP configuration and client (a refused base URL stops start-up here);
  * the UI ports (loading overlay, toasts, navigator); portrait lock; locale; the BLE
- * central and permission platform; the initial binding; back handling and scale;
- * the status bar.
+ * central and permission platform; the initial binding and the home route; back
+ * handling and scale. The status bar follows the first screen (`finishStart`).
  */
 export async function startApp(): Promise<void> {
   if (!debugLogWanted(import.meta.env)) CommonUtil.debugConsole = { log() {} };
   keepSplash();
   preloadChunks();
-  // The device's language is asked for now and read at the locale step below.
+  // The locale is worked out now and its table fetched while the steps below wait on
+  // the platform; both are taken up at the locale step.
   const override = localeOverride(search());
-  const languageTag = override === undefined ? askLanguageTag() : undefined;
-  languageTag?.catch(() => {});
+  const chosen: Promise<AppLocale> =
+    override !== undefined
+      ? Promise.resolve(override)
+      : detectLocale(
+          async () => (await askLanguageTag()).value,
+          (line) => CommonUtil.debugConsole.log(line),
+        );
+  const table = chosen.then(fetchTranslations);
+  // a failed fetch is reported when the locale step awaits it
+  table.catch(() => {});
+  // Asked for now as well and awaited at its step: the platform answers while the store loads.
+  const portrait = lockPortrait();
   await DependencyInjection.init();
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
@@ -123,14 +134,9 @@ export async function startApp(): Promise<void> {
   BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
-  await lockPortrait();
-  const locale =
-    override ??
-    (await detectLocale(
-      async () => (await (languageTag ?? Device.getLanguageTag())).value,
-      (line) => CommonUtil.debugConsole.log(line),
-    ));
-  await loadTranslations(locale);
+  await portrait;
+  const locale = await chosen;
+  registerTable(locale, await table);
   setLocale(locale);
   // Screen readers and the browser's own texts follow the app's language.
   document.documentElement.lang = locale === 'zh_CN' ? 'zh-CN' : 'en';
@@ -142,6 +148,7 @@ export async function startApp(): Promise<void> {
 
   const home = initialBinding(() => new HomeController({ openUnlockDialog, unlockCode: devUnlockCode }));
   await home.start();
+  openInitialRoute();
 
   if (Capacitor.isNativePlatform()) {
     void App.addListener('backButton', () => handleSystemBack(() => void App.exitApp()));
@@ -149,6 +156,10 @@ export async function startApp(): Promise<void> {
   const root = document.documentElement;
   applyScale(root, window.innerWidth, window.innerHeight);
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
+}
+
+/** After the first screen has been handed to the UI: the status bar, then the pack history. */
+export async function finishStart(): Promise<void> {
   await styleStatusBar();
   startRecording();
 }

@@ -6,6 +6,7 @@
  */
 export abstract class ScreenController {
   private phase: 'new' | 'initialised' | 'ready' | 'closed' = 'new';
+  private initRun: Promise<void> | undefined;
 
   onInit(): void | Promise<void> {}
   onReady(): void | Promise<void> {}
@@ -15,14 +16,27 @@ export abstract class ScreenController {
     return this.phase === 'closed';
   }
 
-  /** Run `onInit` then `onReady` once; a failing hook is logged by the caller. */
+  /**
+   * Run `onInit` once: synchronously up to its first await, so that a screen built
+   * right after it draws what `onInit` set up. Later calls return the same run.
+   */
+  init(): Promise<void> {
+    this.initRun ??= this.runInit();
+    return this.initRun;
+  }
+
+  /** Run `onInit` (unless it has run) then `onReady`, once each; a failing hook is logged by the caller. */
   async start(): Promise<void> {
+    await this.init();
+    if (this.phase !== 'initialised') return;
+    this.phase = 'ready';
+    await this.onReady();
+  }
+
+  private async runInit(): Promise<void> {
     if (this.phase !== 'new') return;
     this.phase = 'initialised';
     await this.onInit();
-    if (this.isClosed) return;
-    this.phase = 'ready';
-    await this.onReady();
   }
 
   /** Run `onClose` once; later calls do nothing. */

@@ -48,9 +48,10 @@ describe('launch splash', () => {
     expect(lines).toEqual([`splash screen still up after ${SPLASH_FALLBACK_MS} ms, hiding it`]);
   });
 
-  it('keeps nothing in a browser, which has no launch splash', () => {
+  it('keeps nothing in a browser, which has no launch splash, and has none to remove', () => {
     keepSplash(SPLASH_FALLBACK_MS, false);
     vi.advanceTimersByTime(SPLASH_FALLBACK_MS);
+    hideSplash();
     expect(hide).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,8 @@ import { CommonUtil } from '../utils/common_util';
 export const SPLASH_FALLBACK_MS = 10_000;
 
 let hidden = false;
+/** A native launch splash is up (kept at start-up); a browser has none to remove. */
+let kept = false;
 let fallback: ReturnType<typeof setTimeout> | null = null;
 
 /**
@@ -21,6 +23,7 @@ export function keepSplash(
   native: boolean = Capacitor.isNativePlatform(),
 ): void {
   if (!native || hidden || fallback !== null) return;
+  kept = true;
   fallback = setTimeout(() => {
     fallback = null;
     if (hidden) return;
@@ -30,9 +33,10 @@ export function keepSplash(
 }
 
 /**
- * Remove the launch splash: the native one (a no-op in a browser) and a start-up
- * placeholder element with the id "splash", if the page has one. The realtime
- * screen calls this when its controller is ready; later calls do nothing.
+ * Remove the launch splash: the native one kept by `keepSplash` (a browser has none,
+ * and its plugin code is then not even loaded) and a start-up placeholder element
+ * with the id "splash", if the page has one. The realtime screen calls this when
+ * its controller is ready; later calls do nothing.
  */
 export function hideSplash(): void {
   if (hidden) return;
@@ -40,6 +44,7 @@ export function hideSplash(): void {
   if (fallback !== null) clearTimeout(fallback);
   fallback = null;
   if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+  if (!kept) return;
   SplashScreen.hide().catch((e: unknown) => CommonUtil.log(`splash hide failed: ${String(e)}`));
 }
 
@@ -48,4 +53,5 @@ export function resetSplashForTest(): void {
   if (fallback !== null) clearTimeout(fallback);
   fallback = null;
   hidden = false;
+  kept = false;
 }

@@ -5,9 +5,11 @@ import type { ScreenController } from './screen_controller';
 
 /**
  * Create the screen's controller on the first render and keep it for the life of
- * the view: `onInit`/`onReady` run on mount, `onClose` on unmount (when the route
- * leaves the stack or the tab host goes away). With `key` the controller is
- * registered in `CoreManager` while it lives, for lookups from other screens.
+ * the view: `onInit` runs as it is created, so the first frame already shows what
+ * it sets up (instead of a second render after that frame); `onReady` runs on
+ * mount, `onClose` on unmount (when the route leaves the stack or the tab host
+ * goes away). With `key` the controller is registered in `CoreManager` while it
+ * lives, for lookups from other screens.
  */
 export function useController<C extends ScreenController & K, K = C>(
   factory: () => C,
@@ -16,6 +18,8 @@ export function useController<C extends ScreenController & K, K = C>(
   const [controller] = useState(() => {
     const created = factory();
     if (key) CoreManager.put(key, created);
+    // a failure is logged once, by `start` below
+    created.init().catch(() => {});
     return created;
   });
   useEffect(() => {

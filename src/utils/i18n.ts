@@ -8,7 +8,7 @@ let active: AppLocale = 'en_US';
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
 
-/** Make `table` the texts of `locale` (see `loadTranslations`). */
+/** Make `table` the texts of `locale` (see `fetchTranslations`). */
 export function registerTable(locale: AppLocale, table: TranslationTable): void {
   tables.set(locale, table);
 }

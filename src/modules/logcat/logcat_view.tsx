@@ -65,7 +65,6 @@ const listStyle: CSSProperties = {
 
 function ConsoleLines(props: { controller: LogcatController }): ReactNode {
   const { controller } = props;
-  const count = useValue(controller.lineCount);
   // lines shift up once the oldest go, and a clear empties them: the rows in view are drawn again then
   const revision = useValue(controller.revision);
   const [rowHeight, probe] = useScaledPixels(LINE_UNITS);
@@ -83,7 +82,7 @@ function ConsoleLines(props: { controller: LogcatController }): ReactNode {
       <div ref={probe} style={probeStyle} />
       <VirtualList
         testId="logcat-lines"
-        count={count}
+        count={controller.lineCount}
         rowHeight={rowHeight}
         style={listStyle}
         renderRow={renderRow}

@@ -1,12 +1,15 @@
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import {
   type CSSProperties,
   memo,
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import { useValue } from '../../ui/use_value';
 
 /**
  * Longest time, in ms, that the scrolled content may stay shorter than the list
@@ -18,8 +21,8 @@ const GROW_DELAY_MS = 1000;
 const SIGHT_SLACK_PX = 1;
 
 export interface VirtualListProps {
-  /** Number of rows. */
-  count: number;
+  /** Number of rows; a change that draws nothing (a row added out of sight) renders nothing. */
+  count: ReadonlySignal<number>;
   /** Height of every row in CSS pixels. */
   rowHeight: number;
   /**
@@ -66,13 +69,28 @@ const SCROLL_STARTS = ['pointerdown', 'wheel', 'keydown', 'focusin'] as const;
  * always the last row. Fewer rows (lines dropped or cleared) apply at once.
  */
 export function VirtualList(props: VirtualListProps): ReactNode {
+  const { count } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
-  /** Rows the scrolled content holds; trails `count` while the rows it lacks are out of sight. */
-  const [sized, setSized] = useState(0);
-  const latestCount = useRef(props.count);
-  latestCount.current = props.count;
+  const rowHeight = Math.max(1, props.rowHeight);
+  const extent = useMemo(() => {
+    /** Rows the scrolled content holds; trails `count` while the rows it lacks are out of sight. */
+    const sized = signal(0);
+    /** Rows from the top down to the bottom of the view (unmeasured: all). */
+    const sightRows = signal(Number.POSITIVE_INFINITY);
+    // a computed that changes only when the content must change: a row added out of sight draws nothing
+    const held = computed(() =>
+      count.value > sized.value && sized.value >= sightRows.value ? sized.value : count.value,
+    );
+    const trailing = computed(() => held.value < count.value);
+    const catchUp = (): void => {
+      sized.value = count.peek();
+    };
+    return { sized, sightRows, held, trailing, catchUp };
+  }, [count]);
+  const held = useValue(extent.held);
+  const trailing = useValue(extent.trailing);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -81,28 +99,25 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     const observer = new ResizeObserver(() => setViewHeight(el.clientHeight));
     observer.observe(el);
     // passive: the scroll itself never waits for this
-    const grow = (): void => setSized(latestCount.current);
-    for (const type of SCROLL_STARTS) el.addEventListener(type, grow, { passive: true });
+    for (const type of SCROLL_STARTS) el.addEventListener(type, extent.catchUp, { passive: true });
     return () => {
       observer.disconnect();
-      for (const type of SCROLL_STARTS) el.removeEventListener(type, grow);
+      for (const type of SCROLL_STARTS) el.removeEventListener(type, extent.catchUp);
     };
-  }, []);
-
-  const rowHeight = Math.max(1, props.rowHeight);
-  // the first row the content lacks would be in sight (an unmeasured view counts as in sight)
-  const endInSight = viewHeight === 0 || sized * rowHeight < scrollTop + viewHeight - SIGHT_SLACK_PX;
-  const held = props.count > sized && !endInSight ? sized : props.count;
-  const trailing = held < props.count;
-
+  }, [extent]);
   useLayoutEffect(() => {
-    if (held !== sized) setSized(held);
-  }, [held, sized]);
+    extent.sightRows.value =
+      viewHeight === 0 ? Number.POSITIVE_INFINITY : (scrollTop + viewHeight - SIGHT_SLACK_PX) / rowHeight;
+  }, [extent, scrollTop, viewHeight, rowHeight]);
+  useLayoutEffect(() => {
+    // rows shown at once (in sight, or fewer) are held from now on
+    extent.sized.value = held;
+  }, [extent, held]);
   useEffect(() => {
     if (!trailing) return;
-    const timer = setTimeout(() => setSized(latestCount.current), GROW_DELAY_MS);
+    const timer = setTimeout(extent.catchUp, GROW_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [trailing]);
+  }, [extent, trailing]);
 
   const overscan = props.overscan ?? 6;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
@@ -114,7 +129,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
       data-testid={props.testId}
       onScroll={(e) => {
         setScrollTop(e.currentTarget.scrollTop);
-        setSized(latestCount.current);
+        extent.catchUp();
       }}
       style={{ overflowY: 'auto', position: 'relative', ...props.style }}
     >
