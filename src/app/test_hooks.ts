@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals-core';
 import { flushSync } from 'react-dom';
 import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
@@ -55,8 +56,10 @@ export function installTestHooks(): void {
   const port = BleManager.instance.port;
   if (port.kind !== 'simulated' || typeof window === 'undefined') return;
   let tick = 0;
-  // one pack answer's worth of changes: every cell, the pack values, SOC and a probe
-  const showUpdate = (cells: readonly number[]): void => {
+  // one pack answer's worth of changes: every cell, the pack values, SOC and a probe,
+  // set together as the decoder of one answer does
+  const showUpdate = (cells: readonly number[]): void => batch(() => setUpdate(cells));
+  const setUpdate = (cells: readonly number[]): void => {
     tick++;
     const b = BatteryModel;
     b.voltageList.value = cells.map((v, i) => Number((v + ((tick + i) % 7) / 1000).toFixed(3)));

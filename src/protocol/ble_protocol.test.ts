@@ -1,3 +1,4 @@
+import { effect, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonUtil, type DebugConsole } from '../utils/common_util';
 import { BleProtocol, ROUTED_CMD_IDS } from './ble_protocol';
@@ -421,6 +422,35 @@ describe('BleProtocol answers', () => {
     BleProtocol.dataParser(answer7, advance);
     expect(decoders.calls).toEqual([['system', hexOf(answer7)]]);
     expect(advance).toHaveBeenCalledTimes(2);
+  });
+
+  describe('one answer, one screen update', () => {
+    const volts = signal(0);
+    const amps = signal(0);
+    const decodeInto =
+      (fail: boolean): AnswerDecoders['battery'] =>
+      () => {
+        volts.value++;
+        if (fail) throw new Error('bad block');
+        amps.value++;
+      };
+
+    it.each([
+      ['a whole answer', false, [[1, 1]]],
+      ['a decoder that throws half-way', true, [[1, 0]]],
+    ])('%s: what watches the values sees them once, all set', (_, fail, seen) => {
+      volts.value = 0;
+      amps.value = 0;
+      const runs: number[][] = [];
+      const stop = effect(() => {
+        runs.push([volts.value, amps.value]);
+      });
+      runs.length = 0;
+      BleProtocol.decoders = { ...decoders, battery: decodeInto(fail) };
+      BleProtocol.dataParser(answerBytes(30, [1, 2, 3]), advance);
+      stop();
+      expect(runs).toEqual(seen);
+    });
   });
 
   it('handleCodeResponse ignores a frame shorter than 10 characters', () => {

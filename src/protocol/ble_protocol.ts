@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { batch, signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
 import { FormatHelper, hexDigitOrThrow } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
@@ -307,7 +307,8 @@ export class BleProtocol {
     const route = ROUTES.get(cmdId);
     BleProtocol.stats.answerDispatched(cmdId);
     try {
-      if (route) BleProtocol.decoders[route](frame);
+      // one answer sets many values: the screens follow once, when all are set
+      if (route) batch(() => BleProtocol.decoders[route](frame));
     } catch (error) {
       CommonUtil.log(`handleCodeResponse error: ${String(error)}`);
     }
