@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, tap, withPhonePage } from './support/browser';
 
 // The command console holding many lines: it mounts only the lines in sight, keeps
 // the place the user scrolled to while lines arrive, and shifts once the oldest go.
@@ -10,24 +10,12 @@ const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 /** Lines the console keeps before the oldest go. */
 const LIMIT = 20_000;
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  pageErrors = [];
+withPhonePage((phone) => {
+  ({ context, page, pageErrors } = phone);
 });
 
 async function openConsole(): Promise<void> {

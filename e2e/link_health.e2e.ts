@@ -1,28 +1,16 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  pageErrors = [];
+withPhonePage((phone) => {
+  ({ context, page, pageErrors } = phone);
 });
 
 type Fault = 'silent' | 'speak' | 'drop' | 'refuse' | 'accept';

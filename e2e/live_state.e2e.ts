@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './support/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openApp, tap, waitForToast, withPhonePage } from './support/browser';
 
 // The live values go on while a parameter page is in write mode, and the live
 // screen tells the pack's state, against the simulated BMS "BMS-SIM-01". The page
@@ -10,27 +10,15 @@ import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './su
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 const DEVICE = 'BMS-SIM-01';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let consoleLines: string[];
 let pageErrors: string[];
+let consoleLines: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
+withPhonePage((phone) => {
+  ({ page, pageErrors, consoleLines } = phone);
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  consoleLines = [];
-  pageErrors = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
   await page.clock.install();
   await openApp(page, {}, pageErrors);
 });

@@ -1,30 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, screenshot, tap } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, tap, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let consoleLines: string[];
 let pageErrors: string[];
+let consoleLines: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  consoleLines = [];
-  pageErrors = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
+withPhonePage((phone) => {
+  ({ page, pageErrors, consoleLines } = phone);
 });
 
 async function selectedTab(): Promise<number> {

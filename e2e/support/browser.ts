@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { findChromium } from '../../scripts/chromium';
 
 /** Design screen of the app, in CSS pixels. */
@@ -36,6 +36,41 @@ const PHONE = {
 /** A fresh phone-like context: 375 × 812, touch, mobile, 2× pixels. Storage starts empty. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext(PHONE);
+}
+
+/** What a test drives: a fresh phone context and its page. */
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors, once `openApp` collects them into this list; empty at the start of each test. */
+  readonly pageErrors: string[];
+  /** The page's console lines since the test began. */
+  readonly consoleLines: string[];
+}
+
+/**
+ * The set-up every browser test file shares: one browser for the file, and before each
+ * test a fresh phone context and page (the previous test's context closed), handed to `take`.
+ * Hooks registered after this call run after it, so they see the new page.
+ */
+export function withPhonePage(take: (phone: PhonePage) => void): void {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    if (!browser) throw new Error('the browser did not start');
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    take({ context, page, pageErrors: [], consoleLines });
+  });
 }
 
 /**
