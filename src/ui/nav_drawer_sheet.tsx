@@ -86,6 +86,23 @@ function Switch(props: { label: string; on: boolean; testId: string; onClick: ()
   );
 }
 
+/** A drawer row with an on/off switch at its end, both named by the row's label. */
+function SwitchItem(props: {
+  label: string;
+  testId: string;
+  switchTestId: string;
+  on: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <Item
+      label={props.label}
+      testId={props.testId}
+      right={<Switch label={props.label} on={props.on} testId={props.switchTestId} onClick={props.onClick} />}
+    />
+  );
+}
+
 /** The refresh periods as a row of small choices. */
 function PollPeriodChoice(): ReactNode {
   const period = useValue(BleProtocol.pollPeriodMs);
@@ -169,43 +186,28 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
       {divider}
-      <Item
+      <SwitchItem
         label={tr('auto_connect')}
         testId="drawer-auto-connect"
-        right={
-          <Switch
-            label={tr('auto_connect')}
-            on={autoConnect}
-            testId="auto-connect-switch"
-            onClick={toggleAutoConnect}
-          />
-        }
+        switchTestId="auto-connect-switch"
+        on={autoConnect}
+        onClick={toggleAutoConnect}
       />
       {divider}
-      <Item
+      <SwitchItem
         label={tr('auto_reconnect')}
         testId="drawer-auto-reconnect"
-        right={
-          <Switch
-            label={tr('auto_reconnect')}
-            on={autoReconnect}
-            testId="auto-reconnect-switch"
-            onClick={toggleAutoReconnect}
-          />
-        }
+        switchTestId="auto-reconnect-switch"
+        on={autoReconnect}
+        onClick={toggleAutoReconnect}
       />
       {divider}
-      <Item
+      <SwitchItem
         label={tr('dark_theme')}
         testId="drawer-dark-theme"
-        right={
-          <Switch
-            label={tr('dark_theme')}
-            on={dark}
-            testId="dark-theme-switch"
-            onClick={() => setDarkTheme(!dark)}
-          />
-        }
+        switchTestId="dark-theme-switch"
+        on={dark}
+        onClick={() => setDarkTheme(!dark)}
       />
       {divider}
       <div
