@@ -214,7 +214,7 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
     <>
       <div data-testid="state-row" data-on={on} style={rowStyle}>
         <span style={labelStyle}>{props.entry.label}</span>
-        <span data-testid="state-text" style={{ color: on ? AppTheme.brand : AppTheme.textMuted }}>
+        <span data-testid="state-text" style={{ color: on ? AppTheme.brandText : AppTheme.textMuted }}>
           {on ? props.entry.texts[0] : props.entry.texts[1]}
         </span>
       </div>
