@@ -8,7 +8,9 @@
 // - baseline_ms: the same cold start of the smallest page of the same stack
 //   (React + antd-mobile, a title bar and a 40-row list; bench/baseline), built by
 //   this script; start_ratio = start_ms ÷ baseline_ms. The three kinds of start
-//   take turns, so that load on the machine falls on all of them alike;
+//   take turns, so that load on the machine falls on all of them alike. Until the
+//   mark, the bench only waits on one protocol call: nothing of the automation runs
+//   in the page while a start is under way;
 // - update_ms: main-thread time of one pack update with 32 cells on the live
 //   screen, from a trace: each update is applied right after a frame, and the
 //   busy time of the main thread until the next frame has been drawn (script,

@@ -47,7 +47,8 @@ export const FIRST_SCREEN_MARKS = {
  * Page script, run before the page's own: for each mark name and selector, sets
  * `window[name]` to the end of the first frame that shows an element matching the
  * selector, in ms since navigation began (a task queued from the frame's animation
- * callback runs only after that frame's style, layout and paint). The check runs
+ * callback runs only after that frame's style, layout and paint), then fires an
+ * event of that name on `window`. The check runs
  * once per batch of DOM changes, so it costs the page little.
  */
 export function markFirstFrames(marks: Readonly<Record<string, string>>): string {
@@ -58,7 +59,12 @@ export function markFirstFrames(marks: Readonly<Record<string, string>>): string
       for (const [name, selector] of pending) {
         if (document.querySelector(selector) === null) continue;
         pending.delete(name);
-        requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            window[name] = performance.now();
+            window.dispatchEvent(new Event(name));
+          }, 0),
+        );
       }
       return pending.size === 0;
     };
@@ -68,14 +74,35 @@ export function markFirstFrames(marks: Readonly<Record<string, string>>): string
 `;
 }
 
-/** Wait for the mark `name` set by `markFirstFrames`; ms since navigation began. */
+/**
+ * Wait for the mark `name` set by `markFirstFrames`; ms since navigation began.
+ * The wait is one expression evaluated over the DevTools protocol that resolves on
+ * the mark's event: the automation's own page scripts (which a polling wait would
+ * load into the page) would otherwise run in the middle of a start that is still
+ * under way, and be counted in it.
+ */
 export async function firstFrameAt(page: Page, name: string, timeoutMs = 30000): Promise<number> {
-  const at = await page.waitForFunction(
-    (mark) => (window as unknown as Record<string, number | undefined>)[mark],
-    name,
-    { timeout: timeoutMs },
-  );
-  return (await at.jsonValue()) as number;
+  const cdp = await page.context().newCDPSession(page);
+  const key = JSON.stringify(name);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const answer = cdp.send('Runtime.evaluate', {
+      expression: `window[${key}] ?? new Promise((resolve) =>
+        window.addEventListener(${key}, () => resolve(window[${key}]), { once: true }))`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no ${name} mark within ${timeoutMs} ms`)), timeoutMs);
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, late]);
+    if (exceptionDetails !== undefined || typeof result.value !== 'number')
+      throw new Error(`${name}: ${exceptionDetails?.text ?? 'no time'}`);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** Addresses of the JS files the page began to fetch before `beforeMs` (ms since navigation). */
