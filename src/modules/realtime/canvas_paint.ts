@@ -57,12 +57,31 @@ export function fitCanvas(
 }
 
 /** The nearest box that scrolls `el`, or the document's. */
-function scrollParent(el: Element): Element {
+export function scrollParent(el: Element): Element {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY, overflowX } = getComputedStyle(p);
     if (/auto|scroll/.test(overflowY) || /auto|scroll/.test(overflowX)) return p;
   }
   return document.scrollingElement ?? document.documentElement;
+}
+
+/**
+ * Where `el`'s border box sits in the content of `scroller` (its scroll parent), in
+ * CSS px: scrolling does not move it, and the browser snaps boxes to device pixels
+ * from that corner.
+ */
+export function contentBox(
+  el: Element,
+  scroller: Element,
+): { left: number; top: number; width: number; height: number } {
+  const rect = el.getBoundingClientRect();
+  const origin = scroller.getBoundingClientRect();
+  return {
+    left: rect.left - origin.left - scroller.clientLeft + scroller.scrollLeft,
+    top: rect.top - origin.top - scroller.clientTop + scroller.scrollTop,
+    width: rect.width,
+    height: rect.height,
+  };
 }
 
 /**
@@ -83,14 +102,7 @@ export function useCanvasFrame<T extends Element>(): {
     if (!el) return;
     const scroller = scrollParent(el);
     const measure = (): void => {
-      const rect = el.getBoundingClientRect();
-      const origin = scroller.getBoundingClientRect();
-      const box = {
-        left: rect.left - origin.left - scroller.clientLeft + scroller.scrollLeft,
-        top: rect.top - origin.top - scroller.clientTop + scroller.scrollTop,
-        width: rect.width,
-        height: rect.height,
-      };
+      const box = contentBox(el, scroller);
       const ratio = devicePixelRatio || 1;
       setSize((before) =>
         before &&
