@@ -8,10 +8,16 @@ import { type CellCanvasMessage, type CellSurface, directSurface } from './cell_
 export function cellSurface(canvas: HTMLCanvasElement): CellSurface {
   if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function')
     return directSurface(canvas);
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    // a canvas that has a context of its own already is drawn here
+    return directSurface(canvas);
+  }
   const worker = new Worker(new URL('./cell_canvas_worker.ts', import.meta.url), { type: 'module' });
   const post = (message: CellCanvasMessage, transfer: Transferable[] = []): void =>
     worker.postMessage(message, transfer);
-  const offscreen = canvas.transferControlToOffscreen();
   post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
   return {
     frame: (frame, faces) => post({ kind: 'frame', frame, faces }),
