@@ -1,9 +1,8 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import type { ReactNode } from 'react';
-import { px } from '../../ui/scale';
-import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { AppTheme } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
-import { card } from './card_styles';
+import { rt } from './card_styles';
 import { HeaderCurveWidget } from './header_curve_widget';
 import type { NumberItem, RealtimeController, StatusItem, StatusLook } from './realtime_controller';
 import { numberText } from './realtime_rules';
@@ -17,19 +16,9 @@ function StatusRow(props: { item: StatusItem }): ReactNode {
   const on = look ? look.on : state;
   const color = look ? look.color : on ? AppTheme.statusOn : AppTheme.inactive;
   return (
-    <div
-      data-testid="status-row"
-      data-on={on}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: px(6),
-        fontSize: FontSize.body,
-        lineHeight: px(26),
-      }}
-    >
-      <span style={{ color: AppTheme.textMuted, minWidth: px(70) }}>{props.item.label}</span>
-      <span style={{ width: px(8), height: px(8), borderRadius: Radius.round, background: color }} />
+    <div data-testid="status-row" data-on={on} className={rt.statusRow}>
+      <span className={rt.statusLabel}>{props.item.label}</span>
+      <span className={rt.statusDot} style={{ background: color }} />
       <span data-testid="status-text" style={{ color }}>
         {look ? look.text : on ? props.item.onText : props.item.offText}
       </span>
@@ -45,13 +34,10 @@ function Gauge(props: { item: NumberItem }): ReactNode {
 function CapacityRow(props: { item: NumberItem }): ReactNode {
   const value = useValue(props.item.value);
   return (
-    <div
-      data-testid="capacity-row"
-      style={{ fontSize: FontSize.small, color: AppTheme.textMuted, textAlign: 'center', lineHeight: px(20) }}
-    >
+    <div data-testid="capacity-row" className={rt.capacityRow}>
       {`${props.item.label} :`}
       <span
-        style={{ color: AppTheme.text }}
+        className={rt.capacityValue}
       >{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
     </div>
   );
@@ -63,13 +49,13 @@ export function BasicStatus(props: { controller: RealtimeController }): ReactNod
   const [gauge, ...capacities] = useValue(() => controller.capacityItems);
   const statusItems = useValue(() => controller.basicStatusItems);
   return (
-    <section data-testid="basic-status" style={{ ...card, display: 'flex', alignItems: 'center' }}>
-      <div style={{ flex: 1 }}>
+    <section data-testid="basic-status" className={`${rt.card} ${rt.status}`}>
+      <div className={rt.grow}>
         {statusItems.map((item) => (
           <StatusRow key={item.label} item={item} />
         ))}
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className={rt.statusSide}>
         {gauge ? <Gauge item={gauge} /> : null}
         {capacities.map((item) => (
           <CapacityRow key={item.label} item={item} />

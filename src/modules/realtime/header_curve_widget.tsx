@@ -1,4 +1,12 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { fitCanvas, resolvedColour, snapped, useCanvasFrame } from './canvas_paint';
@@ -70,6 +78,41 @@ export function fitView(
 /** Height of the text box: the label line and the value line, 22 each. */
 const TEXT_LINE = 22;
 
+/** Class names of the gauge's static styles (rules in `gaugeRules`). */
+const gauge = {
+  box: 'rt-gauge',
+  arc: 'rt-gauge-arc',
+  text: 'rt-gauge-text',
+  label: 'rt-gauge-label',
+  value: 'rt-gauge-value',
+} as const;
+
+/** The gauge's rules, for the live screen's style sheet. */
+export const gaugeRules: readonly (readonly [string, CSSProperties])[] = [
+  [`.${gauge.box}`, { position: 'relative', width: '100%', height: px(HEIGHT) }],
+  [`.${gauge.arc}`, { position: 'absolute', left: '50%', bottom: px(-BLEED), transform: 'translateX(-50%)' }],
+  [
+    `.${gauge.text}`,
+    {
+      position: 'absolute',
+      bottom: px(10),
+      left: '50%',
+      transform: 'translateX(-50%)',
+      // wider than any "SOC" line or "100.0%" at size 20; at least 40 as drawn
+      width: px(120),
+      height: px(2 * TEXT_LINE),
+      contain: 'size layout style',
+      overflow: 'clip',
+      textAlign: 'center',
+      fontSize: FontSize.display,
+      lineHeight: px(TEXT_LINE),
+      whiteSpace: 'pre',
+    },
+  ],
+  [`.${gauge.label}`, { color: AppTheme.gaugeLabel }],
+  [`.${gauge.value}`, { color: AppTheme.gaugeValue, fontWeight: 'bold' }],
+];
+
 /**
  * SOC gauge: a grey half-circle track with a blue arc over it for the SOC, centred
  * on the middle of the bottom edge, and the label and SOC text above that edge.
@@ -134,7 +177,8 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
     <div
       data-testid="soc-gauge"
       data-animating={animating}
-      style={{ position: 'relative', width: '100%', height: px(HEIGHT), marginTop: px(top) }}
+      className={gauge.box}
+      style={{ marginTop: px(top) }}
     >
       <canvas
         ref={ref}
@@ -142,35 +186,15 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
         aria-label="SOC"
         data-testid="soc-arc"
         data-fraction={Math.min(1, Math.max(0, fraction))}
-        style={{
-          position: 'absolute',
-          left: '50%',
-          bottom: px(-BLEED),
-          transform: 'translateX(-50%)',
-          width: px(width),
-          height: px(canvasHeight),
-        }}
+        className={gauge.arc}
+        style={{ width: px(width), height: px(canvasHeight) }}
       />
-      <div
-        data-testid="soc-text"
-        style={{
-          position: 'absolute',
-          bottom: px(10),
-          left: '50%',
-          transform: 'translateX(-50%)',
-          // wider than any "SOC" line or "100.0%" at size 20; at least 40 as drawn
-          width: px(120),
-          height: px(2 * TEXT_LINE),
-          contain: 'size layout style',
-          overflow: 'clip',
-          textAlign: 'center',
-          fontSize: FontSize.display,
-          lineHeight: px(TEXT_LINE),
-          whiteSpace: 'pre',
-        }}
-      >
-        <span style={{ color: AppTheme.gaugeLabel }}>{props.label}</span>
-        <span style={{ color: props.valueColor ?? AppTheme.gaugeValue, fontWeight: 'bold' }}>
+      <div data-testid="soc-text" className={gauge.text}>
+        <span className={gauge.label}>{props.label}</span>
+        <span
+          className={gauge.value}
+          style={props.valueColor === undefined ? undefined : { color: props.valueColor }}
+        >
           {socText(props.value)}
         </span>
       </div>

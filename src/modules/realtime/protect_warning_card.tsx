@@ -1,26 +1,11 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { currentChartTheme } from '../../ui/chart_theme';
-import { px } from '../../ui/scale';
-import { AppTheme, FontSize, Radius } from '../../ui/theme';
+import { AppTheme } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
-import { card, ellipsis } from './card_styles';
+import { rt } from './card_styles';
 import type { AlarmEntry, RealtimeController } from './realtime_controller';
 import { fillAlarmRows } from './realtime_rules';
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: px(6),
-  height: px(22),
-  width: '100%',
-  fontSize: FontSize.small,
-  padding: 0,
-  border: 'none',
-  background: 'none',
-  color: AppTheme.text,
-  textAlign: 'left',
-};
 
 function AlarmCard(props: {
   title: string;
@@ -31,13 +16,13 @@ function AlarmCard(props: {
 }): ReactNode {
   const { controller, list } = props;
   return (
-    <div data-testid={props.testId} style={{ ...card, flex: 1, margin: 0, minWidth: 0 }}>
-      <div style={{ fontWeight: 'bold', fontSize: FontSize.medium, marginBottom: px(6) }}>{props.title}</div>
+    <div data-testid={props.testId} className={`${rt.card} ${rt.alarmCard}`}>
+      <div className={rt.alarmTitle}>{props.title}</div>
       {props.rows.map((entry, i) => {
         // rows are positional; an entry's text can repeat across rebuilds
         if (!entry)
           // biome-ignore lint/suspicious/noArrayIndexKey: positional rows
-          return <div key={i} data-testid="alarm-row" data-empty style={rowStyle} />;
+          return <div key={i} data-testid="alarm-row" data-empty className={rt.alarmRow} />;
         const flag = controller.entryFlag(list, i);
         // a protection (the BMS has acted) and a fault are marked as such; an alarm is a warning
         const acted = flag !== undefined && flag.group !== 'alarm';
@@ -51,18 +36,13 @@ function AlarmCard(props: {
             data-empty={false}
             data-group={flag?.group}
             onClick={() => controller.explainEntry(list, i)}
-            style={{ ...rowStyle, fontWeight: acted ? 'bold' : 'normal' }}
+            className={acted ? `${rt.alarmRow} ${rt.acted}` : rt.alarmRow}
           >
             <span
-              style={{
-                width: px(acted ? 8 : 6),
-                height: px(acted ? 8 : 6),
-                borderRadius: acted ? Radius.small : Radius.round,
-                background: colour,
-                flex: '0 0 auto',
-              }}
+              className={acted ? `${rt.alarmDot} ${rt.acted}` : rt.alarmDot}
+              style={{ background: colour }}
             />
-            <span style={ellipsis}>{entry.text}</span>
+            <span className={rt.ellipsis}>{entry.text}</span>
           </button>
         );
       })}
@@ -76,10 +56,7 @@ export function ProtectWarningInfo(props: { controller: RealtimeController }): R
   const alarm = useValue(props.controller.sources.alarmInfo);
   const [left, right] = fillAlarmRows(protect, alarm);
   return (
-    <section
-      data-testid="protect-warning"
-      style={{ display: 'flex', gap: px(10), margin: `${px(8)} ${px(10)}` }}
-    >
+    <section data-testid="protect-warning" className={rt.alarms}>
       <AlarmCard
         title={tr('protect_info')}
         rows={left}

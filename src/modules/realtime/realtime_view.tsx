@@ -5,7 +5,6 @@ import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
 import { dimmedStyle, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
-import { px } from '../../ui/scale';
 import { AppTheme } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
@@ -15,6 +14,7 @@ import { tr } from '../../utils/i18n';
 import { REALTIME_TAB } from '../home/dev_mode';
 import { BasicInfo } from './basic_info_card';
 import { BasicStatus } from './basic_status_card';
+import { installRealtimeStyles, rt } from './card_styles';
 import { OverallInfo } from './overall_info_card';
 import { ProtectWarningInfo } from './protect_warning_card';
 import { createRealtimeController } from './realtime_binding';
@@ -69,6 +69,8 @@ function LiveValues(props: { children: ReactNode }): ReactNode {
 
 /** The live status screen: first tab of the home shell. */
 export function RealtimeView(): ReactNode {
+  // the cards' classes have their rules before the cards are first drawn
+  installRealtimeStyles();
   // registered from creation on, so the home shell finds it for developer mode
   const factory = useCallback(() => {
     const created = createRealtimeController(openDeviceDialog);
@@ -82,7 +84,7 @@ export function RealtimeView(): ReactNode {
   }, [controller]);
   const devMode = useValue(controller.devMode);
   const leading = (
-    <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div className={rt.barLeading}>
       <IconButton
         testId="menu-button"
         label={tr('a11y_menu')}
@@ -119,18 +121,15 @@ export function RealtimeView(): ReactNode {
     </>
   );
   return (
-    <div
-      data-testid="realtime-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.screen }}
-    >
+    <div data-testid="realtime-screen" className={rt.screen}>
       {CommonWidget.appBar(tr('real_time_state'), AppTheme.brand, {
         isCanBack: false,
         leading,
         leadingWidth: devMode ? 96 : 56,
         actions,
       })}
-      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
+      <div className={rt.body}>
+        <div className={rt.scroller}>
           <BasicInfo controller={controller} />
           <LiveValues>
             <BasicStatus controller={controller} />
