@@ -132,9 +132,17 @@ function expectAlike(match: Match, cells: number): void {
 describe('cell grid canvas', () => {
   it('draws each voltage in its own cell as the page sets it, after updates, a theme switch and a new cell count', async () => {
     await page.emulateMedia({ colorScheme: 'light' });
+    const workers: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('cell_canvas_worker')) workers.push(r.url());
+    });
     await openApp(page, {}, pageErrors);
+    // no pack yet: nothing to draw, so no canvas and no worker
+    expect(await page.getByTestId('cell-canvas').count()).toBe(0);
+    expect(workers).toEqual([]);
     await update(EIGHT);
     expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(EIGHT, 1));
+    expect(workers.length).toBe(1);
     expectAlike(await compareCells(), 8);
 
     // new values: the canvas and the page's texts follow

@@ -257,7 +257,11 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
   // once a worker drawing the grid has failed, the grid is drawn on the page's
   // thread for the rest of its life, on a new canvas (the failed one was handed over)
   const [onPage, setOnPage] = useState(false);
+  // with no cells (no pack yet) there is nothing to draw: no canvas, no worker and
+  // no measuring, which would lay out the screen before its first frame
+  const hasCells = count > 0;
   // the canvas is handed to its surface once, for its life
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas comes and goes with the cells
   useLayoutEffect(() => {
     const paper = canvas.current;
     if (!paper) return;
@@ -267,7 +271,7 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
       created.dispose();
       surface.current = undefined;
     };
-  }, [onPage]);
+  }, [onPage, hasCells]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new cell count brings new boxes to lay out, a new surface draws all at once
   useLayoutEffect(() => {
     const area = grid.current;
@@ -359,16 +363,20 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
             {row.length === 1 ? <div style={{ flex: 1 }} /> : null}
           </div>
         ))}
-        <ProbeCard />
-        {/* what the canvas draws, the page holds as text in the boxes under it */}
-        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <canvas
-            key={onPage ? 'page' : 'worker'}
-            ref={canvas}
-            data-testid="cell-canvas"
-            style={{ position: 'absolute' }}
-          />
-        </div>
+        {hasCells ? (
+          <>
+            <ProbeCard />
+            {/* what the canvas draws, the page holds as text in the boxes under it */}
+            <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+              <canvas
+                key={onPage ? 'page' : 'worker'}
+                ref={canvas}
+                data-testid="cell-canvas"
+                style={{ position: 'absolute' }}
+              />
+            </div>
+          </>
+        ) : null}
       </div>
     </section>
   );
