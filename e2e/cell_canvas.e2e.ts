@@ -206,3 +206,29 @@ describe('cell grid canvas at 3 device pixels per CSS px', () => {
     }
   });
 });
+
+describe('cell grid canvas when its worker fails', () => {
+  it('draws the cells on the page instead, and follows the updates', async () => {
+    // as after an update with a stale offline copy: the worker's script does not load
+    const blocked: string[] = [];
+    await page.route(
+      (url) => url.pathname.includes('cell_canvas_worker'),
+      (route) => {
+        blocked.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await openApp(page, {}, pageErrors);
+    await update(EIGHT);
+    expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(EIGHT, 1));
+    expectAlike(await compareCells(), 8);
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(await page.getByTestId('cell-canvas').count()).toBe(1);
+
+    const moved = [...EIGHT].reverse();
+    await update(moved);
+    expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(moved, 2));
+    expectAlike(await compareCells(), 8);
+    expect(pageErrors).toEqual([]);
+  });
+});

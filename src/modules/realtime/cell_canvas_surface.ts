@@ -3,9 +3,12 @@ import { type CellCanvasMessage, type CellSurface, directSurface } from './cell_
 /**
  * The grid's surface for `canvas`: drawn by a worker when the browser can hand a
  * canvas to one (the page's thread then only posts the new texts), else on the
- * page's thread. A canvas is handed over once for its life.
+ * page's thread. A canvas is handed over once for its life, so a worker that fails
+ * (its script does not load, or it throws) leaves that canvas blank for good: it is
+ * then ended and `failed` is called, once, for the owner to go on with a new canvas
+ * drawn on the page's thread.
  */
-export function cellSurface(canvas: HTMLCanvasElement): CellSurface {
+export function cellSurface(canvas: HTMLCanvasElement, failed: () => void): CellSurface {
   if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function')
     return directSurface(canvas);
   let offscreen: OffscreenCanvas;
@@ -16,12 +19,31 @@ export function cellSurface(canvas: HTMLCanvasElement): CellSurface {
     return directSurface(canvas);
   }
   const worker = new Worker(new URL('./cell_canvas_worker.ts', import.meta.url), { type: 'module' });
-  const post = (message: CellCanvasMessage, transfer: Transferable[] = []): void =>
-    worker.postMessage(message, transfer);
+  let ended = false;
+  const end = (): void => {
+    ended = true;
+    worker.removeEventListener('error', fail);
+    worker.removeEventListener('messageerror', fail);
+    worker.terminate();
+  };
+  function fail(e: Event): void {
+    // handled here: the grid goes on without the worker, so it is not the page's error
+    e.preventDefault();
+    if (ended) return;
+    end();
+    failed();
+  }
+  worker.addEventListener('error', fail);
+  worker.addEventListener('messageerror', fail);
+  const post = (message: CellCanvasMessage, transfer: Transferable[] = []): void => {
+    if (!ended) worker.postMessage(message, transfer);
+  };
   post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
   return {
     frame: (frame, faces) => post({ kind: 'frame', frame, faces }),
     paint: (faces) => post({ kind: 'paint', faces }),
-    dispose: () => worker.terminate(),
+    dispose: () => {
+      if (!ended) end();
+    },
   };
 }

@@ -1,5 +1,14 @@
 import { computed, effect } from '@preact/signals-core';
-import { type CSSProperties, memo, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { assetImage } from '../../ui/assets';
 import { currentChartTheme, watchColourScheme } from '../../ui/chart_theme';
 import { Picture } from '../../ui/picture';
@@ -15,6 +24,7 @@ import {
   type CellFace,
   type CellGridFrame,
   type CellSurface,
+  directSurface,
   EXTREME_MARK,
   type TextFont,
 } from './cell_canvas';
@@ -244,18 +254,21 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
   const grid = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const surface = useRef<CellSurface | undefined>(undefined);
+  // once a worker drawing the grid has failed, the grid is drawn on the page's
+  // thread for the rest of its life, on a new canvas (the failed one was handed over)
+  const [onPage, setOnPage] = useState(false);
   // the canvas is handed to its surface once, for its life
   useLayoutEffect(() => {
     const paper = canvas.current;
     if (!paper) return;
-    const created = cellSurface(paper);
+    const created = onPage ? directSurface(paper) : cellSurface(paper, () => setOnPage(true));
     surface.current = created;
     return () => {
       created.dispose();
       surface.current = undefined;
     };
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new cell count brings new boxes to lay out
+  }, [onPage]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new cell count brings new boxes to lay out, a new surface draws all at once
   useLayoutEffect(() => {
     const area = grid.current;
     const paper = canvas.current;
@@ -316,7 +329,7 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
       resolution.removeEventListener('change', layOut);
       document.fonts?.removeEventListener('loadingdone', layOut);
     };
-  }, [list, balancing, count]);
+  }, [list, balancing, count, onPage]);
   const rows = cellRows(Array.from({ length: count }, () => 0));
   return (
     <section data-testid="cell-voltages" style={card}>
@@ -349,7 +362,12 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
         <ProbeCard />
         {/* what the canvas draws, the page holds as text in the boxes under it */}
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <canvas ref={canvas} data-testid="cell-canvas" style={{ position: 'absolute' }} />
+          <canvas
+            key={onPage ? 'page' : 'worker'}
+            ref={canvas}
+            data-testid="cell-canvas"
+            style={{ position: 'absolute' }}
+          />
         </div>
       </div>
     </section>
