@@ -194,3 +194,29 @@ describe('value tiles and SOC gauge drawn in canvases', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('value tiles and SOC gauge when their worker fails', () => {
+  it('draws the values on the page instead, and follows the updates', async () => {
+    // as after an update with a stale offline copy: the worker's script does not load
+    const blocked: string[] = [];
+    await page.route(
+      (url) => url.pathname.includes('live_canvas_worker'),
+      (route) => {
+        blocked.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await openApp(page, {}, pageErrors);
+    await update(CELLS);
+    expectAlike(await compareTiles());
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(await page.getByTestId('tile-canvas').count()).toBe(1);
+    await update(CELLS.map((v) => v + 1));
+    expectAlike(await compareTiles());
+    expectAlike({
+      match: await compare('basic-status', '[data-soc-copy]', SHOW_SOC, HIDE_SOC),
+      texts: ['52.0%'],
+    });
+    expect(pageErrors).toEqual([]);
+  });
+});

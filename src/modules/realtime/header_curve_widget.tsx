@@ -155,7 +155,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       },
     };
   };
-  useLiveCanvas(canvas, canvas, measure, face, noCopies);
+  const canvasKey = useLiveCanvas(canvas, canvas, measure, face, noCopies);
   const id = useId();
   return (
     <div
@@ -165,6 +165,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       style={{ marginTop: px(top) }}
     >
       <canvas
+        key={canvasKey}
         ref={canvas}
         role="img"
         aria-labelledby={id}

@@ -1,12 +1,18 @@
 import { effect, type ReadonlySignal } from '@preact/signals-core';
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { watchColourScheme } from '../../ui/chart_theme';
 import { contentBox, scrollParent, snapped } from './canvas_paint';
 
 export { scrollParent };
 
 import type { Box, TextFont } from './cell_canvas';
-import type { LiveFace, LiveFrame, LiveSurface, TextSlot } from './live_canvas';
+import {
+  directLiveSurface,
+  type LiveFace,
+  type LiveFrame,
+  type LiveSurface,
+  type TextSlot,
+} from './live_canvas';
 import { liveSurface } from './live_canvas_surface';
 
 /**
@@ -85,6 +91,7 @@ export function placeCanvas(
  * boxes may have moved or restyled (a resize of `area` or of anything before it
  * in the screen, a style change of an enclosing element, the colour scheme, the
  * pixel ratio, fonts loaded). `show` writes the page's copies of the texts.
+ * Returns the key for the canvas element: a new key asks for a new canvas.
  */
 export function useLiveCanvas(
   area: RefObject<HTMLElement | null>,
@@ -92,21 +99,25 @@ export function useLiveCanvas(
   measure: (area: HTMLElement, canvas: HTMLCanvasElement) => LiveFrame | null,
   face: ReadonlySignal<LiveFace>,
   show: (face: LiveFace) => void,
-): void {
+): string {
   const surface = useRef<LiveSurface | undefined>(undefined);
+  // once a worker drawing the canvas has failed, the texts are drawn on the page's
+  // thread for the rest of its life, on a new canvas (the failed one was handed over)
+  const [onPage, setOnPage] = useState(false);
   const latest = useRef({ measure, show });
   latest.current = { measure, show };
   // the canvas is handed to its surface once, for its life
   useLayoutEffect(() => {
     const paper = canvas.current;
     if (!paper) return;
-    const created = liveSurface(paper);
+    const created = onPage ? directLiveSurface(paper) : liveSurface(paper, () => setOnPage(true));
     surface.current = created;
     return () => {
       created.dispose();
       surface.current = undefined;
     };
-  }, [canvas]);
+  }, [canvas, onPage]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new surface draws all at once
   useLayoutEffect(() => {
     const box = area.current;
     const paper = canvas.current;
@@ -148,7 +159,8 @@ export function useLiveCanvas(
       resolution.removeEventListener('change', layOut);
       document.fonts?.removeEventListener('loadingdone', layOut);
     };
-  }, [area, canvas, face]);
+  }, [area, canvas, face, onPage]);
+  return onPage ? 'on-page' : 'worker';
 }
 
 /** Write `text` into `el`'s one text node (a text that did not change is not written). */

@@ -61,7 +61,7 @@ export function OverallInfo(props: { controller: RealtimeController }): ReactNod
     const texts = area.current?.querySelectorAll('[data-testid="overall-value"]');
     for (let i = 0; i < f.texts.length; i++) writeText(texts?.[i], f.texts[i]!);
   };
-  useLiveCanvas(area, canvas, measureTiles, face, show);
+  const canvasKey = useLiveCanvas(area, canvas, measureTiles, face, show);
   const rows: (OverallItem | null)[][] = [];
   for (let i = 0; i < items.length; i += 3) {
     rows.push([items[i] ?? null, items[i + 1] ?? null, items[i + 2] ?? null]);
@@ -77,7 +77,7 @@ export function OverallInfo(props: { controller: RealtimeController }): ReactNod
       ))}
       {/* what the canvas draws, the page holds as text in the boxes under it */}
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <canvas ref={canvas} data-testid="tile-canvas" style={{ position: 'absolute' }} />
+        <canvas key={canvasKey} ref={canvas} data-testid="tile-canvas" style={{ position: 'absolute' }} />
       </div>
     </section>
   );
