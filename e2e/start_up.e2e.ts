@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_IMAGES, pictureBaseName } from '../src/ui/assets';
 import { PALETTES } from '../src/ui/theme';
 import { appUrl, openApp, tap, withPhonePage } from './support/browser';
 
@@ -49,6 +50,27 @@ describe('start-up', () => {
     await tap(page, 'home-tab-0');
     await page.getByTestId('realtime-screen').waitFor({ state: 'visible' });
     expect(await liveSheets()).toBe(1);
+  });
+
+  it("the first screen's pictures are drawn inline, hidden from assistive technology, with no other picture file fetched", async () => {
+    // the pictures drawn as images (CSS backgrounds) are fetched on purpose
+    const asImages = new Set(FIRST_SCREEN_IMAGES.map(pictureBaseName));
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const name = /\/images\/([\w-]+)\.svg$/.exec(new URL(r.url()).pathname)?.[1];
+      if (name !== undefined && !asImages.has(name)) fetched.push(name);
+    });
+    await openApp(page);
+    await page.getByTestId('realtime-screen').waitFor({ state: 'visible' });
+    const pictures = await page
+      .locator('.app-picture')
+      .evaluateAll((els) =>
+        els.map((el) => ({ hidden: el.getAttribute('aria-hidden'), svg: el.firstElementChild?.tagName })),
+      );
+    // app bar, tiles, temperature, voltage title and the tab bar
+    expect(pictures.length).toBeGreaterThanOrEqual(15);
+    expect(pictures.filter((p) => p.hidden !== 'true' || p.svg !== 'svg')).toEqual([]);
+    expect(fetched).toEqual([]);
   });
 
   it('the entry script asks the browser to compile its functions as it loads', async () => {
