@@ -1,15 +1,19 @@
+import { signal } from '@preact/signals-core';
 import {
   type CSSProperties,
   memo,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
-import { fitCanvas, resolvedColour, snapped, useCanvasFrame } from './canvas_paint';
+import { contentBox, resolvedColour, snapped } from './canvas_paint';
+import { GAUGE_STROKE, type LiveFace, type LiveFrame } from './live_canvas';
+import { placeCanvas, readSlot, scrollParent, textMark, useLiveCanvas } from './live_canvas_view';
 import { socText } from './realtime_rules';
 
 export interface HeaderCurveProps {
@@ -23,39 +27,10 @@ export interface HeaderCurveProps {
   radius?: number;
 }
 
-const STROKE = 10;
+const STROKE = GAUGE_STROKE;
 const HEIGHT = 60;
 /** Room the canvas keeps around the arc for its round ends, in design units. */
 const BLEED = STROKE;
-
-/**
- * Draw the gauge into `ctx`: the track, then the arc for `fraction` of a half turn
- * from the left end, around (cx, cy) in design units; `toDevice` maps design units
- * to the context's device pixels.
- */
-export function drawGauge(
-  ctx: CanvasRenderingContext2D,
-  toDevice: { scale: number; x: number; y: number },
-  arc: { cx: number; cy: number; r: number },
-  fraction: number,
-  colours: { track: string; arc: string },
-): void {
-  const f = Math.min(1, Math.max(0, fraction));
-  ctx.save();
-  ctx.setTransform(toDevice.scale, 0, 0, toDevice.scale, toDevice.x, toDevice.y);
-  ctx.lineWidth = STROKE;
-  ctx.lineCap = 'round';
-  const stroke = (sweep: number, colour: string): void => {
-    ctx.strokeStyle = colour;
-    ctx.beginPath();
-    // from the left end (angle π) over the top: canvas angles turn clockwise on screen
-    ctx.arc(arc.cx, arc.cy, arc.r, Math.PI, Math.PI + Math.PI * sweep);
-    ctx.stroke();
-  };
-  stroke(1, colours.track);
-  if (f > 0) stroke(f, colours.arc);
-  ctx.restore();
-}
 
 /**
  * How a `width` × `height` drawing (design units) fills the box at CSS px
@@ -117,10 +92,9 @@ export const gaugeRules: readonly (readonly [string, CSSProperties])[] = [
  * SOC gauge: a grey half-circle track with a blue arc over it for the SOC, centred
  * on the middle of the bottom edge, and the label and SOC text above that edge.
  * Holds a one-second animation started on first show; the drawing itself only
- * depends on the values. Rendered again only when one of its inputs changes. The
- * arc is drawn in a canvas (a new SOC repaints that bitmap, with no layout) and the
- * text sits in a fixed box that is its own layout root, so a new SOC touches
- * nothing else on the screen.
+ * depends on the values. The arc and the SOC text are drawn by a canvas that a
+ * worker owns, so a new SOC makes the page lay out and paint nothing; the text
+ * stays in the page, hidden, and names the canvas for assistive technology.
  */
 export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCurveProps): ReactNode {
   const r = props.radius ?? (375 / 2 - 32) / 2;
@@ -132,31 +106,28 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
     const t = setTimeout(() => setAnimating(false), 1000);
     return () => clearTimeout(t);
   }, []);
-  const fraction = props.value / 100;
+  const fraction = Math.min(1, Math.max(0, props.value / 100));
+  const text = socText(props.value);
   const top = Math.max(0, r + STROKE / 2 - HEIGHT);
   // the canvas spans the arc and its round ends, BLEED beyond the picture box (width × HEIGHT)
   // at its bottom edge and above the arc's top; the arc is placed as in that picture box
   const canvasHeight = r + 2 * BLEED;
-  const { ref, size, scheme } = useCanvasFrame<HTMLCanvasElement>();
-  const { trackColor, arcColor } = props;
-  // the theme colours, read from the page once per colour scheme (reading them forces a style pass)
-  const colours = useRef<{ key: string; track: string; arc: string } | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `scheme` changes the theme colours read here
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const textBox = useRef<HTMLDivElement>(null);
+  const valueBox = useRef<HTMLSpanElement>(null);
+  // one signal for the widget's life, set to each new face
+  const [face] = useState(() => signal<LiveFace>({ texts: [text], fraction }));
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas || !size) return;
-    const fitted = fitCanvas(canvas, size);
-    if (!fitted) return;
-    const themed = (el: Element): { track: string; arc: string } => {
-      const key = `${scheme}|${trackColor}|${arcColor}`;
-      if (colours.current?.key !== key)
-        colours.current = {
-          key,
-          track: resolvedColour(el, trackColor ?? AppTheme.gaugeTrack),
-          arc: resolvedColour(el, arcColor ?? AppTheme.brandText),
-        };
-      return colours.current;
-    };
+    face.value = { texts: [text], fraction };
+  }, [face, text, fraction]);
+  const { trackColor, arcColor } = props;
+  const measure = (_area: HTMLElement, paper: HTMLCanvasElement): LiveFrame | null => {
+    const value = valueBox.current;
+    const mark = value?.firstElementChild;
+    if (!textBox.current || !value || !mark) return null;
+    const scroller = scrollParent(paper);
+    const placed = placeCanvas(paper, paper, scroller, false);
+    const size = contentBox(paper, scroller);
     const unit = size.width / width;
     const picture = {
       left: size.left,
@@ -164,15 +135,28 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       width: size.width,
       height: HEIGHT * unit,
     };
-    const toDevice = fitView(picture, { width, height: HEIGHT }, size.ratio);
-    drawGauge(
-      fitted.ctx,
-      { ...toDevice, x: toDevice.x - fitted.x0, y: toDevice.y - fitted.y0 },
-      { cx, cy, r },
-      fraction,
-      themed(canvas),
-    );
-  }, [size, scheme, fraction, trackColor, arcColor, cx, cy, r, width, canvasHeight]);
+    const toDevice = fitView(picture, { width, height: HEIGHT }, placed.ratio);
+    const x0 = placed.corner.left * placed.ratio;
+    const y0 = placed.corner.top * placed.ratio;
+    return {
+      width: placed.width,
+      height: placed.height,
+      ratio: placed.ratio,
+      slots: [readSlot({ box: textBox.current, mark, styled: value }, scroller, placed.corner)],
+      arc: {
+        toDevice: { ...toDevice, x: toDevice.x - x0, y: toDevice.y - y0 },
+        cx,
+        cy,
+        r,
+        colours: {
+          track: resolvedColour(paper, trackColor ?? AppTheme.gaugeTrack),
+          arc: resolvedColour(paper, arcColor ?? AppTheme.brandText),
+        },
+      },
+    };
+  };
+  const canvasKey = useLiveCanvas(canvas, canvas, measure, face, noCopies);
+  const id = useId();
   return (
     <div
       data-testid="soc-gauge"
@@ -181,23 +165,29 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       style={{ marginTop: px(top) }}
     >
       <canvas
-        ref={ref}
+        key={canvasKey}
+        ref={canvas}
         role="img"
-        aria-label="SOC"
+        aria-labelledby={id}
         data-testid="soc-arc"
-        data-fraction={Math.min(1, Math.max(0, fraction))}
+        data-fraction={fraction}
         className={gauge.arc}
         style={{ width: px(width), height: px(canvasHeight) }}
       />
-      <div data-testid="soc-text" className={gauge.text}>
+      <div ref={textBox} aria-hidden="true" className={gauge.text}>
         <span className={gauge.label}>{props.label}</span>
         <span
+          ref={valueBox}
           className={gauge.value}
           style={props.valueColor === undefined ? undefined : { color: props.valueColor }}
         >
-          {socText(props.value)}
+          <span style={textMark} />
         </span>
       </div>
+      <span id={id} data-testid="soc-text" hidden>{`${props.label}${text}`}</span>
     </div>
   );
 });
+
+/** The gauge's texts are rendered into the page by the widget itself. */
+const noCopies = (): void => {};
