@@ -1,3 +1,5 @@
+import { watchColourScheme } from '../../ui/chart_theme';
+
 // Helpers for the live screen's canvases: values that change with every answer
 // are drawn into one canvas instead of one text box each, which spares the
 // browser a layout and a repaint per box.
@@ -42,5 +44,40 @@ export function contentBox(
     top: rect.top - origin.top - scroller.clientTop + scroller.scrollTop,
     width: rect.width,
     height: rect.height,
+  };
+}
+
+/**
+ * Call `layOut` whenever what a canvas over `area` draws may have moved or restyled:
+ * a resize of `area`, of an element around it or of anything before it in the
+ * screen, a style, class or language change of an enclosing element (values shown
+ * dimmed are in italics, the language picks the fonts), a new colour scheme or
+ * pixel ratio, fonts loaded. Not at once: the first resize report, which comes with
+ * the first frame, is skipped, as the caller has just measured. Returns the stop.
+ */
+export function followLayout(area: Element, layOut: () => void): () => void {
+  let reported = false;
+  const observer = new ResizeObserver(() => {
+    if (reported) layOut();
+    reported = true;
+  });
+  const scroller = scrollParent(area);
+  for (let el: Element | null = area; el && el !== scroller; el = el.parentElement) {
+    observer.observe(el);
+    for (let s = el.previousElementSibling; s; s = s.previousElementSibling) observer.observe(s);
+  }
+  const restyled = new MutationObserver(layOut);
+  for (let el: Element | null = area.parentElement; el; el = el.parentElement)
+    restyled.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'lang'] });
+  const unwatch = watchColourScheme(layOut);
+  const resolution = matchMedia(`(resolution: ${devicePixelRatio || 1}dppx)`);
+  resolution.addEventListener('change', layOut);
+  document.fonts?.addEventListener('loadingdone', layOut);
+  return () => {
+    observer.disconnect();
+    restyled.disconnect();
+    unwatch();
+    resolution.removeEventListener('change', layOut);
+    document.fonts?.removeEventListener('loadingdone', layOut);
   };
 }

@@ -1,3 +1,4 @@
+import type { CanvasSurface } from './canvas_surface';
 // The cell grid's changing parts (each cell's voltage and its ▲ ▼ ⇄ marks) drawn
 // into one canvas over the grid, so that a pack update repaints that bitmap only:
 // no text is laid out or painted in the page. The cards, their borders and labels
@@ -213,20 +214,8 @@ export interface CellGridFrame {
   readonly style: CellGridStyle;
 }
 
-/** What the page sends the thread that draws the grid. */
-export type CellCanvasMessage =
-  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
-  | { readonly kind: 'frame'; readonly frame: CellGridFrame; readonly faces: readonly CellFace[] }
-  | { readonly kind: 'paint'; readonly faces: readonly CellFace[] };
-
 /** Where the grid is drawn: a canvas of the page's, or one handed to a worker. */
-export interface CellSurface {
-  /** Size the bitmap (which clears it) and draw every cell for the new layout. */
-  frame(frame: CellGridFrame, faces: readonly CellFace[]): void;
-  /** Draw the cells that changed. */
-  paint(faces: readonly CellFace[]): void;
-  dispose(): void;
-}
+export type CellSurface = CanvasSurface<CellGridFrame, readonly CellFace[]>;
 
 /** Something with a bitmap size and a 2D context of the painter's kind. */
 interface Paper {

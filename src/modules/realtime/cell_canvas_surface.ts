@@ -1,49 +1,15 @@
-import { type CellCanvasMessage, type CellSurface, directSurface } from './cell_canvas';
+import { workerSurface } from './canvas_surface';
+import { type CellSurface, directSurface } from './cell_canvas';
 
 /**
- * The grid's surface for `canvas`: drawn by a worker when the browser can hand a
- * canvas to one (the page's thread then only posts the new texts), else on the
- * page's thread. A canvas is handed over once for its life, so a worker that fails
- * (its script does not load, or it throws) leaves that canvas blank for good: it is
- * then ended and `failed` is called, once, for the owner to go on with a new canvas
- * drawn on the page's thread.
+ * The grid's surface for `canvas`: drawn by a worker where the browser can hand it
+ * one, else on the page's thread; `failed` is called once if the worker fails.
  */
 export function cellSurface(canvas: HTMLCanvasElement, failed: () => void): CellSurface {
-  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function')
-    return directSurface(canvas);
-  let offscreen: OffscreenCanvas;
-  try {
-    offscreen = canvas.transferControlToOffscreen();
-  } catch {
-    // a canvas that has a context of its own already is drawn here
-    return directSurface(canvas);
-  }
-  const worker = new Worker(new URL('./cell_canvas_worker.ts', import.meta.url), { type: 'module' });
-  let ended = false;
-  const end = (): void => {
-    ended = true;
-    worker.removeEventListener('error', fail);
-    worker.removeEventListener('messageerror', fail);
-    worker.terminate();
-  };
-  function fail(e: Event): void {
-    // handled here: the grid goes on without the worker, so it is not the page's error
-    e.preventDefault();
-    if (ended) return;
-    end();
-    failed();
-  }
-  worker.addEventListener('error', fail);
-  worker.addEventListener('messageerror', fail);
-  const post = (message: CellCanvasMessage, transfer: Transferable[] = []): void => {
-    if (!ended) worker.postMessage(message, transfer);
-  };
-  post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
-  return {
-    frame: (frame, faces) => post({ kind: 'frame', frame, faces }),
-    paint: (faces) => post({ kind: 'paint', faces }),
-    dispose: () => {
-      if (!ended) end();
-    },
-  };
+  return workerSurface(
+    canvas,
+    () => new Worker(new URL('./cell_canvas_worker.ts', import.meta.url), { type: 'module' }),
+    directSurface,
+    failed,
+  );
 }

@@ -1,3 +1,4 @@
+import type { CanvasSurface } from './canvas_surface';
 import { type Box, fontText, type PaintContext, type TextFont } from './cell_canvas';
 
 // The live screen's changing texts outside the cell grid (the value tiles, the SOC
@@ -179,20 +180,8 @@ export class LivePainter {
   }
 }
 
-/** What the page sends the thread that draws a canvas. */
-export type LiveCanvasMessage =
-  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
-  | { readonly kind: 'frame'; readonly frame: LiveFrame; readonly face: LiveFace }
-  | { readonly kind: 'paint'; readonly face: LiveFace };
-
 /** Where texts are drawn: a canvas of the page's, or one handed to a worker. */
-export interface LiveSurface {
-  /** Size the bitmap (which clears it) and draw everything for the new frame. */
-  frame(frame: LiveFrame, face: LiveFace): void;
-  /** Draw what changed. */
-  paint(face: LiveFace): void;
-  dispose(): void;
-}
+export type LiveSurface = CanvasSurface<LiveFrame, LiveFace>;
 
 interface Paper {
   width: number;

@@ -1,7 +1,6 @@
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { watchColourScheme } from '../../ui/chart_theme';
-import { contentBox, scrollParent, snapped } from './canvas_paint';
+import { contentBox, followLayout, scrollParent, snapped } from './canvas_paint';
 
 export { scrollParent };
 
@@ -133,31 +132,10 @@ export function useLiveCanvas(
       latest.current.show(f);
       drawn.paint(f);
     });
-    // its first report comes with the first frame, just measured above
-    let reported = false;
-    const observer = new ResizeObserver(() => {
-      if (reported) layOut();
-      reported = true;
-    });
-    const scroller = scrollParent(box);
-    for (let el: Element | null = box; el && el !== scroller; el = el.parentElement) {
-      observer.observe(el);
-      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) observer.observe(s);
-    }
-    const restyled = new MutationObserver(layOut);
-    for (let el: Element | null = box.parentElement; el; el = el.parentElement)
-      restyled.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'lang'] });
-    const unwatch = watchColourScheme(layOut);
-    const resolution = matchMedia(`(resolution: ${devicePixelRatio || 1}dppx)`);
-    resolution.addEventListener('change', layOut);
-    document.fonts?.addEventListener('loadingdone', layOut);
+    const unfollow = followLayout(box, layOut);
     return () => {
       stop();
-      observer.disconnect();
-      restyled.disconnect();
-      unwatch();
-      resolution.removeEventListener('change', layOut);
-      document.fonts?.removeEventListener('loadingdone', layOut);
+      unfollow();
     };
   }, [area, canvas, face, onPage]);
   return onPage ? 'on-page' : 'worker';

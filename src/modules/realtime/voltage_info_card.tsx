@@ -10,13 +10,13 @@ import {
   useState,
 } from 'react';
 import { assetImage } from '../../ui/assets';
-import { currentChartTheme, watchColourScheme } from '../../ui/chart_theme';
+import { currentChartTheme } from '../../ui/chart_theme';
 import { Picture } from '../../ui/picture';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
-import { contentBox, scrollParent, snapped } from './canvas_paint';
+import { contentBox, followLayout, scrollParent, snapped } from './canvas_paint';
 import { card, valueBox } from './card_styles';
 import {
   BALANCING_MARK,
@@ -304,34 +304,10 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
     };
     layOut();
     const stop = effect(() => show(faces.value));
-    // the boxes move when the grid or anything before it in the screen changes size
-    // (its first report comes with the first frame, just measured above)
-    let reported = false;
-    const observer = new ResizeObserver(() => {
-      if (reported) layOut();
-      reported = true;
-    });
-    const scroller = scrollParent(area);
-    for (let el: Element | null = area; el && el !== scroller; el = el.parentElement) {
-      observer.observe(el);
-      for (let s = el.previousElementSibling; s; s = s.previousElementSibling) observer.observe(s);
-    }
-    // and the texts' font follows the screen (values shown dimmed are in italics, the
-    // language picks the fonts): a change of an enclosing element's style lays out again
-    const restyled = new MutationObserver(layOut);
-    for (let el: Element | null = area.parentElement; el; el = el.parentElement)
-      restyled.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'lang'] });
-    const unwatch = watchColourScheme(layOut);
-    const resolution = matchMedia(`(resolution: ${devicePixelRatio || 1}dppx)`);
-    resolution.addEventListener('change', layOut);
-    document.fonts?.addEventListener('loadingdone', layOut);
+    const unfollow = followLayout(area, layOut);
     return () => {
       stop();
-      observer.disconnect();
-      restyled.disconnect();
-      unwatch();
-      resolution.removeEventListener('change', layOut);
-      document.fonts?.removeEventListener('loadingdone', layOut);
+      unfollow();
     };
   }, [list, balancing, count, onPage]);
   const rows = cellRows(Array.from({ length: count }, () => 0));
