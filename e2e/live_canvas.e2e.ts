@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, withPhonePage } from './support/browser';
+import { compareDrawings, type Match } from './support/canvas_compare';
 
 // The value tiles and the SOC gauge's percentage are drawn into canvases; the page
 // keeps their texts, hidden. These tests set each text into its box the way the page
@@ -13,64 +14,6 @@ let pageErrors: string[];
 withPhonePage((phone) => {
   ({ page, pageErrors } = phone);
 });
-
-interface Match {
-  /** For each box drawn, the box whose page-set text it looks most like (among boxes of its size). */
-  best: number[];
-  /** For each box, the drawing's difference from its own page-set text, as a share of the text's ink. */
-  own: number[];
-  /** For each box, the drawing's ink over the page-set text's ink. */
-  ink: number[];
-}
-
-// runs in the page: the two pictures (PNG, base64) cut into the boxes (device
-// pixels), each compared with the others allowing a shift of one device pixel
-const COMPARE = `async ({ drawn, set, boxes }) => {
-  const load = async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(bitmap, 0, 0);
-    return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-  };
-  const [a, b] = [await load(drawn), await load(set)];
-  const cut = (img, r) => {
-    const grey = [];
-    for (let y = 0; y < r.h; y++)
-      for (let x = 0; x < r.w; x++) {
-        const p = ((r.y + y) * img.width + r.x + x) * 4;
-        grey.push(Math.round((img.data[p] + img.data[p + 1] + img.data[p + 2]) / 3));
-      }
-    const counts = new Map();
-    for (const g of grey) counts.set(g, (counts.get(g) ?? 0) + 1);
-    const ground = [...counts].sort((p, q) => q[1] - p[1])[0][0];
-    return grey.map((g) => Math.abs(g - ground));
-  };
-  const diff = (p, q, r) => {
-    let best = Infinity;
-    for (let dy = -1; dy <= 1; dy++)
-      for (let dx = -1; dx <= 1; dx++) {
-        let sum = 0;
-        for (let y = 1; y < r.h - 1; y++)
-          for (let x = 1; x < r.w - 1; x++) sum += Math.abs(p[y * r.w + x] - q[(y + dy) * r.w + x + dx]);
-        best = Math.min(best, sum);
-      }
-    return best;
-  };
-  const total = (p) => p.reduce((s, v) => s + v, 0);
-  const as = boxes.map((r) => cut(a, r));
-  const bs = boxes.map((r) => cut(b, r));
-  return {
-    best: as.map((p, i) => {
-      const r = boxes[i];
-      const d = bs.map((q, j) => (boxes[j].w === r.w && boxes[j].h === r.h ? diff(p, q, r) : Infinity));
-      return d.indexOf(Math.min(...d));
-    }),
-    own: as.map((p, i) => diff(p, bs[i], boxes[i]) / total(bs[i])),
-    ink: as.map((p, i) => total(p) / total(bs[i])),
-  };
-}`;
 
 /** The screen in view around `testId`, as drawn and with the texts set by the page instead. */
 async function compare(testId: string, boxSelector: string, show: string, hide: string): Promise<Match> {
@@ -94,7 +37,7 @@ async function compare(testId: string, boxSelector: string, show: string, hide: 
   }, boxSelector);
   const set = (await page.screenshot()).toString('base64');
   await page.evaluate(hide);
-  return page.evaluate(`(${COMPARE})(${JSON.stringify({ drawn, set, boxes })})`) as Promise<Match>;
+  return compareDrawings(page, drawn, set, boxes);
 }
 
 const SHOW_TILES = `(() => {

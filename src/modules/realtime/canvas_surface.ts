@@ -86,3 +86,44 @@ export function serveCanvas<F, D>(direct: (canvas: OffscreenCanvas) => CanvasSur
     else surface?.paint(message.drawn);
   };
 }
+
+/** What draws a canvas's contents: laid out once per frame, then told what to draw. */
+export interface CanvasPainter<F, D> {
+  layOut(frame: F): void;
+  paint(drawn: D): void;
+}
+
+/** A canvas (the page's own, or a worker's) with a bitmap size and a 2D context. */
+interface Paper<C> {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): C | null;
+}
+
+/**
+ * The surface for a canvas drawn on this thread by the painter `painterFor` makes
+ * for its context; a frame of `F` gives the bitmap size (in device pixels).
+ */
+export function directCanvasSurface<
+  C extends { clearRect(x: number, y: number, w: number, h: number): void },
+  F extends { width: number; height: number },
+  D,
+>(paper: Paper<C>, painterFor: (ctx: C) => CanvasPainter<F, D>): CanvasSurface<F, D> {
+  const ctx = paper.getContext('2d');
+  const painter = ctx ? painterFor(ctx) : undefined;
+  return {
+    frame(frame, drawn) {
+      // a new size clears the bitmap; the same size is cleared here
+      if (paper.width !== frame.width || paper.height !== frame.height) {
+        paper.width = frame.width;
+        paper.height = frame.height;
+      } else ctx?.clearRect(0, 0, frame.width, frame.height);
+      painter?.layOut(frame);
+      painter?.paint(drawn);
+    },
+    paint(drawn) {
+      painter?.paint(drawn);
+    },
+    dispose() {},
+  };
+}

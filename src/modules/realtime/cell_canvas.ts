@@ -1,4 +1,4 @@
-import type { CanvasSurface } from './canvas_surface';
+import { type CanvasSurface, directCanvasSurface } from './canvas_surface';
 // The cell grid's changing parts (each cell's voltage and its ▲ ▼ ⇄ marks) drawn
 // into one canvas over the grid, so that a pack update repaints that bitmap only:
 // no text is laid out or painted in the page. The cards, their borders and labels
@@ -217,30 +217,17 @@ export interface CellGridFrame {
 /** Where the grid is drawn: a canvas of the page's, or one handed to a worker. */
 export type CellSurface = CanvasSurface<CellGridFrame, readonly CellFace[]>;
 
-/** Something with a bitmap size and a 2D context of the painter's kind. */
-interface Paper {
+/** The surface for a canvas drawn on this thread (the page's own canvas, or a worker's). */
+export function directSurface(paper: {
   width: number;
   height: number;
   getContext(kind: '2d'): PaintContext | null;
-}
-
-/** The surface for a canvas drawn on this thread (the page's own canvas, or a worker's). */
-export function directSurface(paper: Paper): CellSurface {
-  const ctx = paper.getContext('2d');
-  const painter = ctx ? new CellGridPainter(ctx) : undefined;
-  return {
-    frame(frame, faces) {
-      // a new size clears the bitmap; the same size is cleared here
-      if (paper.width !== frame.width || paper.height !== frame.height) {
-        paper.width = frame.width;
-        paper.height = frame.height;
-      } else ctx?.clearRect(0, 0, frame.width, frame.height);
-      painter?.layOut(frame.layout, frame.style);
-      painter?.paint(faces);
-    },
-    paint(faces) {
-      painter?.paint(faces);
-    },
-    dispose() {},
-  };
+}): CellSurface {
+  return directCanvasSurface(paper, (ctx) => {
+    const painter = new CellGridPainter(ctx);
+    return {
+      layOut: (frame: CellGridFrame) => painter.layOut(frame.layout, frame.style),
+      paint: (faces: readonly CellFace[]) => painter.paint(faces),
+    };
+  });
 }

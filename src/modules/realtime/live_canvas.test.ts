@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type LiveFace, type LiveFrame, type LivePaintContext, LivePainter } from './live_canvas';
-import { liveSurface } from './live_canvas_surface';
 
 /** What a fake context was asked to draw: texts with their font, colour and clip, cleared rectangles, strokes. */
 type Op =
@@ -164,48 +163,5 @@ describe('live text painter', () => {
     const strokes = ops.filter((o) => o.op === 'stroke');
     expect(strokes.map((o) => (o as { colour: string }).colour)).toEqual(colours);
     for (const s of strokes) expect((s as { sweep: number }).sweep).toBeLessThanOrEqual(1);
-  });
-});
-
-/** A worker that records what it is sent and whether it was ended. */
-class FakeWorker extends EventTarget {
-  static last: FakeWorker | undefined;
-  readonly sent: string[] = [];
-  terminated = 0;
-  constructor() {
-    super();
-    FakeWorker.last = this;
-  }
-  postMessage(message: { kind: string }): void {
-    this.sent.push(message.kind);
-  }
-  terminate(): void {
-    this.terminated++;
-  }
-}
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
-describe('live text surface drawn by a worker', () => {
-  it('hands the canvas over, sends the frames and faces; a failure ends the worker and is reported once', () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    const canvas = { transferControlToOffscreen: () => ({}) } as unknown as HTMLCanvasElement;
-    const failed = vi.fn();
-    const surface = liveSurface(canvas, failed);
-    const worker = FakeWorker.last!;
-    surface.frame(TILES, { texts: ['1 V'] });
-    surface.paint({ texts: ['2 V'] });
-    expect(worker.sent).toEqual(['canvas', 'frame', 'paint']);
-    const event = new Event('error', { cancelable: true });
-    worker.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(true);
-    worker.dispatchEvent(new Event('messageerror', { cancelable: true }));
-    surface.paint({ texts: ['3 V'] });
-    surface.dispose();
-    expect(worker.sent).toEqual(['canvas', 'frame', 'paint']);
-    expect(worker.terminated).toBe(1);
-    expect(failed).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { CanvasSurface } from './canvas_surface';
+import { type CanvasSurface, directCanvasSurface } from './canvas_surface';
 import { type Box, fontText, type PaintContext, type TextFont } from './cell_canvas';
 
 // The live screen's changing texts outside the cell grid (the value tiles, the SOC
@@ -183,28 +183,11 @@ export class LivePainter {
 /** Where texts are drawn: a canvas of the page's, or one handed to a worker. */
 export type LiveSurface = CanvasSurface<LiveFrame, LiveFace>;
 
-interface Paper {
+/** The surface for a canvas drawn on this thread (the page's own canvas, or a worker's). */
+export function directLiveSurface(paper: {
   width: number;
   height: number;
   getContext(kind: '2d'): LivePaintContext | null;
-}
-
-/** The surface for a canvas drawn on this thread (the page's own canvas, or a worker's). */
-export function directLiveSurface(paper: Paper): LiveSurface {
-  const ctx = paper.getContext('2d');
-  const painter = ctx ? new LivePainter(ctx) : undefined;
-  return {
-    frame(frame, face) {
-      if (paper.width !== frame.width || paper.height !== frame.height) {
-        paper.width = frame.width;
-        paper.height = frame.height;
-      } else ctx?.clearRect(0, 0, frame.width, frame.height);
-      painter?.layOut(frame);
-      painter?.paint(face);
-    },
-    paint(face) {
-      painter?.paint(face);
-    },
-    dispose() {},
-  };
+}): LiveSurface {
+  return directCanvasSurface(paper, (ctx) => new LivePainter(ctx));
 }

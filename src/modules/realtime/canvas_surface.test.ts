@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CellFace, CellGridFrame } from './cell_canvas';
 import { cellSurface } from './cell_canvas_surface';
+import type { LiveFrame } from './live_canvas';
+import { liveSurface } from './live_canvas_surface';
 
 /** A worker that records what it is sent and whether it was ended. */
 class FakeWorker extends EventTarget {
@@ -66,4 +68,28 @@ describe('cell grid surface drawn by a worker', () => {
       expect(failed).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+const TILES = { width: 10, height: 10 } as LiveFrame;
+
+describe('live text surface drawn by a worker', () => {
+  it('hands the canvas over, sends the frames and faces; a failure ends the worker and is reported once', () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const canvas = { transferControlToOffscreen: () => ({}) } as unknown as HTMLCanvasElement;
+    const failed = vi.fn();
+    const surface = liveSurface(canvas, failed);
+    const worker = FakeWorker.last!;
+    surface.frame(TILES, { texts: ['1 V'] });
+    surface.paint({ texts: ['2 V'] });
+    expect(worker.sent).toEqual(['canvas', 'frame', 'paint']);
+    const event = new Event('error', { cancelable: true });
+    worker.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    worker.dispatchEvent(new Event('messageerror', { cancelable: true }));
+    surface.paint({ texts: ['3 V'] });
+    surface.dispose();
+    expect(worker.sent).toEqual(['canvas', 'frame', 'paint']);
+    expect(worker.terminated).toBe(1);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
 });
