@@ -149,6 +149,8 @@ describe('app shell', () => {
     expect(english.join()).not.toMatch(/CJK/);
     await openApp(page, { lang: 'zh_CN' });
     // the Latin letters of a Chinese text come from the face of its Han characters
-    expect(await fontsDrawing(page.getByText('充电MOS', { exact: true }).first())).toEqual(['Noto Sans CJK SC']);
+    expect(await fontsDrawing(page.getByText('充电MOS', { exact: true }).first())).toEqual([
+      'Noto Sans CJK SC',
+    ]);
   });
 });
