@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { effect } from '@preact/signals-core';
 import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
 import { HomeController } from '../modules/home/home_controller';
@@ -19,6 +18,8 @@ import { CommonUtil } from '../utils/common_util';
 import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { fetchTranslations } from '../utils/translations/load';
+import { appUpdate } from './app_worker';
+import { whenSettled } from './settled';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
@@ -38,38 +39,20 @@ async function wireLink(): Promise<void> {
   installTestHooks();
 }
 
-/** Longest wait for the first pack values before the history code loads anyway, in ms. */
-const HISTORY_START_LIMIT_MS = 3000;
-/** The history code loads this long after the first cell values arrived, in ms: they are drawn by then. */
-const HISTORY_AFTER_VALUES_MS = 1000;
-
 /**
- * Record the pack history. Its code (store, recorder, charts) loads once the
- * first cell values are on screen, or after a few seconds without a pack, so
- * the first screen does not wait for it; a link already up is recorded from
- * the values shown. Anything pending is written when the app goes to the background.
+ * Record the pack history (store, recorder, charts); a link already up is
+ * recorded from the values shown. Anything pending is written when the app goes
+ * to the background.
  */
 function startRecording(): void {
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    stopWatch();
-    clearTimeout(limit);
-    void import('../services/history/index')
-      .then(({ historyRecorder, startHistory }) => {
-        startHistory(BleManager.instance);
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'hidden') void historyRecorder.flush();
-        });
-      })
-      .catch((e: unknown) => CommonUtil.log(`history start failed: ${String(e)}`));
-  };
-  const limit = setTimeout(start, HISTORY_START_LIMIT_MS);
-  // the frames that show the cells come first
-  const stopWatch = effect(() => {
-    if (BatteryModel.voltageList.value.length > 0) setTimeout(start, HISTORY_AFTER_VALUES_MS);
-  });
+  void import('../services/history/index')
+    .then(({ historyRecorder, startHistory }) => {
+      startHistory(BleManager.instance);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void historyRecorder.flush();
+      });
+    })
+    .catch((e: unknown) => CommonUtil.log(`history start failed: ${String(e)}`));
 }
 
 /** Lock to portrait where the platform lets us; a refusal is harmless. */
@@ -158,8 +141,15 @@ export async function startApp(): Promise<void> {
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
 }
 
-/** After the first screen has been handed to the UI: the status bar, then the pack history. */
+/**
+ * After the first screen has been handed to the UI: the status bar; once the first
+ * screen has settled, the pack history and the offline worker's registration
+ * (with its update check).
+ */
 export async function finishStart(): Promise<void> {
   await styleStatusBar();
-  startRecording();
+  whenSettled(BatteryModel.voltageList, () => {
+    startRecording();
+    appUpdate.start();
+  });
 }
