@@ -11,7 +11,7 @@ async function main(): Promise<void> {
 }
 
 // The start runs after the entry's own evaluation, not inside it: where stack traces
-// are taken (a debugger or test driver attached, an error logged), each one that held
-// the entry's top-level code would have the engine parse the whole entry again to
-// find its line numbers.
+// are taken (a debugger or test driver attached, an error logged), the first one
+// that held the entry's top-level code would have the engine parse the whole entry
+// again (about 200 kB) to find its line numbers.
 queueMicrotask(() => void main());
