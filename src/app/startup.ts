@@ -19,12 +19,12 @@ import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { fetchTranslations } from '../utils/translations/load';
 import { appUpdate } from './app_worker';
-import { whenSettled } from './settled';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
 import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
+import { whenSettled } from './settled';
 import { handleSystemBack, installBrowserBack, installNavigator, openInitialRoute } from './shell';
 import { installTestHooks } from './test_hooks';
 
