@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, screenshot, tap, withPhonePage } from './support/browser';
 
@@ -17,27 +17,6 @@ async function selectedTab(): Promise<number> {
     if ((await page.getByTestId(`home-tab-${i}`).getAttribute('aria-selected')) === 'true') return i;
   }
   return -1;
-}
-
-/** The platform fonts the browser drew `target`'s text with. */
-async function fontsDrawing(target: Locator): Promise<string[]> {
-  await target.waitFor({ state: 'visible' });
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const marker = `fonts-${Date.now()}`;
-    await target.evaluate((el, m) => el.setAttribute('data-fonts-probe', m), marker);
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: `[data-fonts-probe="${marker}"]`,
-    });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((f) => f.familyName);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** Swipe in from the left edge of the frame to open the drawer. */
@@ -140,17 +119,5 @@ describe('app shell', () => {
     const label = (await page.getByTestId('home-tab-1').textContent()) ?? '';
     expect(label).toMatch(/[\u4e00-\u9fff]/);
     await screenshot(page, 'home_zh_cn');
-  });
-
-  it('sets English texts in a Latin face and a Chinese screen in the CJK face', async () => {
-    await openApp(page, { lang: 'en_US' });
-    const english = await fontsDrawing(page.getByText('Voltage', { exact: true }).first());
-    expect(english.length).toBeGreaterThan(0);
-    expect(english.join()).not.toMatch(/CJK/);
-    await openApp(page, { lang: 'zh_CN' });
-    // the Latin letters of a Chinese text come from the face of its Han characters
-    expect(await fontsDrawing(page.getByText('充电MOS', { exact: true }).first())).toEqual([
-      'Noto Sans CJK SC',
-    ]);
   });
 });

@@ -182,30 +182,12 @@ function declarations(prefix: string, table: object, value: (v: never) => string
     .join('\n');
 }
 
-/**
- * Font stacks, the app's own face first. Latin texts take a Latin face, with the
- * CJK face behind it for the Han characters a Latin face lacks (a CJK face's Latin
- * letters are not the platform's, and its file is many times larger to open and
- * shape). A Chinese screen takes the CJK face first, so that its digits and
- * letters match the Han characters around them.
- */
-export const FONT_STACKS = {
-  latin: {
-    regular: "'PingFangSC_Regular', 'PingFang SC', 'Helvetica Neue', Arial, 'Noto Sans CJK SC', sans-serif",
-    semibold: "'PingFangSC_Semibold', 'PingFang SC', 'Helvetica Neue', Arial, 'Noto Sans CJK SC', sans-serif",
-  },
-  chinese: {
-    regular: "'PingFangSC_Regular', 'PingFang SC', 'Noto Sans CJK SC', 'Helvetica Neue', Arial, sans-serif",
-    semibold: "'PingFangSC_Semibold', 'PingFang SC', 'Noto Sans CJK SC', 'Helvetica Neue', Arial, sans-serif",
-  },
-} as const;
-
-/** The theme's colours and fonts as CSS variables (`AppTheme.brand` is "var(--app-brand)"). */
+/** The theme's colours as CSS variables (`AppTheme.brand` is "var(--app-brand)"). */
 export const AppTheme = {
   ...variables('', lightPalette),
-  /** The font stack of the root's language. */
-  fontRegular: 'var(--app-font-regular)',
-  fontSemibold: 'var(--app-font-semibold)',
+  fontRegular: "'PingFangSC_Regular', 'PingFang SC', 'Noto Sans CJK SC', 'Helvetica Neue', Arial, sans-serif",
+  fontSemibold:
+    "'PingFangSC_Semibold', 'PingFang SC', 'Noto Sans CJK SC', 'Helvetica Neue', Arial, sans-serif",
 } as const;
 
 /** The theme's font sizes as CSS variables. */
@@ -219,7 +201,6 @@ const themeVariables = [
   declarations('', lightPalette, (v: string) => v),
   declarations('font-', fontSizes, (v: number) => px(v)),
   declarations('radius-', radii, (v: number) => px(v)),
-  declarations('font-', FONT_STACKS.latin, (v: string) => v),
 ].join('\n');
 
 /** The colour values of the dark theme, in force while the root carries data-theme="dark". */
@@ -243,9 +224,6 @@ ${themeVariables}
   --adm-color-box: ${AppTheme.screen};
   -webkit-tap-highlight-color: transparent;
   color-scheme: light;
-}
-:root:lang(zh) {
-${declarations('font-', FONT_STACKS.chinese, (v: string) => v)}
 }
 :root[data-theme="dark"] {
 ${darkVariables}
