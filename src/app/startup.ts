@@ -18,7 +18,6 @@ import { CommonUtil } from '../utils/common_util';
 import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { fetchTranslations } from '../utils/translations/load';
-import { appUpdate } from './app_worker';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
@@ -141,15 +140,8 @@ export async function startApp(): Promise<void> {
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
 }
 
-/**
- * After the first screen has been handed to the UI: the status bar; once the first
- * screen has settled, the pack history and the offline worker's registration
- * (with its update check).
- */
+/** After the first screen has been handed to the UI: the status bar; once that screen has settled, the pack history. */
 export async function finishStart(): Promise<void> {
   await styleStatusBar();
-  whenSettled(BatteryModel.voltageList, () => {
-    startRecording();
-    appUpdate.start();
-  });
+  whenSettled(BatteryModel.voltageList, startRecording);
 }
