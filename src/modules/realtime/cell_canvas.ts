@@ -71,14 +71,15 @@ export const EXTREME_MARK = { max: '▲', min: '▼' } as const;
 export const BALANCING_MARK = '⇄';
 
 /** A device pixel rectangle: the box snapped as the browser snaps boxes. */
-interface DeviceRect {
+export interface DeviceRect {
   x: number;
   y: number;
   w: number;
   h: number;
 }
 
-function deviceRect(box: Box, ratio: number): DeviceRect {
+/** `box` (CSS px) snapped to device pixels as the browser snaps it. */
+export function deviceRect(box: Box, ratio: number): DeviceRect {
   const x = Math.round(box.left * ratio);
   const y = Math.round(box.top * ratio);
   return {

@@ -1,5 +1,12 @@
 import { type CanvasSurface, directCanvasSurface } from './canvas_surface';
-import { type Box, fontText, type PaintContext, type TextFont } from './cell_canvas';
+import {
+  type Box,
+  type DeviceRect,
+  deviceRect,
+  fontText,
+  type PaintContext,
+  type TextFont,
+} from './cell_canvas';
 
 // The live screen's changing texts outside the cell grid (the value tiles, the SOC
 // gauge's arc and percentage) drawn into canvases that a worker owns, so that a
@@ -76,25 +83,6 @@ export function drawGaugeArc(ctx: LivePaintContext, arc: GaugeArc, fraction: num
   stroke(1, arc.colours.track);
   if (f > 0) stroke(f, arc.colours.arc);
   ctx.restore();
-}
-
-interface DeviceRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** A box snapped to device pixels as the browser snaps it. */
-function deviceRect(box: Box, ratio: number): DeviceRect {
-  const x = Math.round(box.left * ratio);
-  const y = Math.round(box.top * ratio);
-  return {
-    x,
-    y,
-    w: Math.round((box.left + box.width) * ratio) - x,
-    h: Math.round((box.top + box.height) * ratio) - y,
-  };
 }
 
 /**

@@ -5,13 +5,7 @@ import { contentBox, followLayout, scrollParent, snapped } from './canvas_paint'
 export { scrollParent };
 
 import type { Box, TextFont } from './cell_canvas';
-import {
-  directLiveSurface,
-  type LiveFace,
-  type LiveFrame,
-  type LiveSurface,
-  type TextSlot,
-} from './live_canvas';
+import { directLiveSurface, type LiveFace, type LiveFrame, type TextSlot } from './live_canvas';
 import { liveSurface } from './live_canvas_surface';
 
 /**
@@ -85,6 +79,35 @@ export function placeCanvas(
 }
 
 /**
+ * The surface `canvas` is drawn on, made when the canvas is there and kept for its
+ * life: through a worker by `viaWorker`, or on the page's thread by `direct`. Once
+ * a worker has failed, `onPage` is true for the rest of the owner's life: the owner
+ * then renders a new canvas (the failed one was handed over), drawn by `direct`. A
+ * new `rebuild` asks for a new surface (the owner's canvas came anew).
+ */
+export function useCanvasSurface<S extends { dispose(): void }>(
+  canvas: RefObject<HTMLCanvasElement | null>,
+  direct: (canvas: HTMLCanvasElement) => S,
+  viaWorker: (canvas: HTMLCanvasElement, failed: () => void) => S,
+  rebuild?: unknown,
+): { surface: RefObject<S | undefined>; onPage: boolean } {
+  const surface = useRef<S | undefined>(undefined);
+  const [onPage, setOnPage] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `rebuild` stands for a canvas that came anew
+  useLayoutEffect(() => {
+    const paper = canvas.current;
+    if (!paper) return;
+    const created = onPage ? direct(paper) : viaWorker(paper, () => setOnPage(true));
+    surface.current = created;
+    return () => {
+      created.dispose();
+      surface.current = undefined;
+    };
+  }, [canvas, direct, viaWorker, onPage, rebuild]);
+  return { surface, onPage };
+}
+
+/**
  * Draw `face` into `canvas` through a worker when the browser can, laid out by
  * `measure` (what the page shows where, read from the page): again whenever the
  * boxes may have moved or restyled (a resize of `area` or of anything before it
@@ -99,23 +122,9 @@ export function useLiveCanvas(
   face: ReadonlySignal<LiveFace>,
   show: (face: LiveFace) => void,
 ): string {
-  const surface = useRef<LiveSurface | undefined>(undefined);
-  // once a worker drawing the canvas has failed, the texts are drawn on the page's
-  // thread for the rest of its life, on a new canvas (the failed one was handed over)
-  const [onPage, setOnPage] = useState(false);
+  const { surface, onPage } = useCanvasSurface(canvas, directLiveSurface, liveSurface);
   const latest = useRef({ measure, show });
   latest.current = { measure, show };
-  // the canvas is handed to its surface once, for its life
-  useLayoutEffect(() => {
-    const paper = canvas.current;
-    if (!paper) return;
-    const created = onPage ? directLiveSurface(paper) : liveSurface(paper, () => setOnPage(true));
-    surface.current = created;
-    return () => {
-      created.dispose();
-      surface.current = undefined;
-    };
-  }, [canvas, onPage]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new surface draws all at once
   useLayoutEffect(() => {
     const box = area.current;

@@ -1,14 +1,5 @@
 import { computed, effect } from '@preact/signals-core';
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, memo, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { assetImage } from '../../ui/assets';
 import { currentChartTheme } from '../../ui/chart_theme';
 import { Picture } from '../../ui/picture';
@@ -23,12 +14,12 @@ import {
   type Box,
   type CellFace,
   type CellGridFrame,
-  type CellSurface,
   directSurface,
   EXTREME_MARK,
   type TextFont,
 } from './cell_canvas';
 import { cellSurface } from './cell_canvas_surface';
+import { useCanvasSurface } from './live_canvas_view';
 import type { RealtimeController } from './realtime_controller';
 import { cellExtremes, cellRows, DECIMALS, fixedText } from './realtime_rules';
 
@@ -253,25 +244,12 @@ export function VoltageInfo(props: { controller: RealtimeController }): ReactNod
   const count = useValue(useMemo(() => computed(() => list.value.length), [list]));
   const grid = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const surface = useRef<CellSurface | undefined>(undefined);
-  // once a worker drawing the grid has failed, the grid is drawn on the page's
-  // thread for the rest of its life, on a new canvas (the failed one was handed over)
-  const [onPage, setOnPage] = useState(false);
   // with no cells (no pack yet) there is nothing to draw: no canvas, no worker and
   // no measuring, which would lay out the screen before its first frame
   const hasCells = count > 0;
-  // the canvas is handed to its surface once, for its life
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas comes and goes with the cells
-  useLayoutEffect(() => {
-    const paper = canvas.current;
-    if (!paper) return;
-    const created = onPage ? directSurface(paper) : cellSurface(paper, () => setOnPage(true));
-    surface.current = created;
-    return () => {
-      created.dispose();
-      surface.current = undefined;
-    };
-  }, [onPage, hasCells]);
+  // once a worker drawing the grid has failed, the grid is drawn on the page's thread
+  // for the rest of its life; the canvas comes and goes with the cells
+  const { surface, onPage } = useCanvasSurface(canvas, directSurface, cellSurface, hasCells);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new cell count brings new boxes to lay out, a new surface draws all at once
   useLayoutEffect(() => {
     const area = grid.current;
