@@ -5,54 +5,8 @@ import {
   CellGridPainter,
   type CellGridStyle,
   directSurface,
-  type PaintContext,
 } from './cell_canvas';
-
-/** What a fake context was asked to draw: texts with their font, colour and clip, and cleared rectangles. */
-type Op =
-  | {
-      op: 'text';
-      text: string;
-      x: number;
-      y: number;
-      font: string;
-      colour: string;
-      clip: number[] | undefined;
-    }
-  | { op: 'clear'; rect: number[] };
-
-function fakeContext(widths: Record<string, number> = {}): { ctx: PaintContext; ops: Op[] } {
-  const ops: Op[] = [];
-  const saved: { fillStyle: string; font: string; clip: number[] | undefined }[] = [];
-  let path: number[] | undefined;
-  let clip: number[] | undefined;
-  const ctx = {
-    font: '10px sans-serif',
-    fillStyle: '#000000' as PaintContext['fillStyle'],
-    textBaseline: 'alphabetic' as CanvasTextBaseline,
-    clearRect: (x: number, y: number, w: number, h: number) => ops.push({ op: 'clear', rect: [x, y, w, h] }),
-    fillText: (text: string, x: number, y: number) =>
-      ops.push({ op: 'text', text, x, y, font: ctx.font, colour: String(ctx.fillStyle), clip }),
-    measureText: (text: string) => ({ width: widths[text] ?? 10 }) as TextMetrics,
-    save: () => saved.push({ fillStyle: String(ctx.fillStyle), font: ctx.font, clip }),
-    restore: () => {
-      const s = saved.pop()!;
-      ctx.fillStyle = s.fillStyle;
-      ctx.font = s.font;
-      clip = s.clip;
-    },
-    beginPath: () => {
-      path = undefined;
-    },
-    rect: (x: number, y: number, w: number, h: number) => {
-      path = [x, y, w, h];
-    },
-    clip: () => {
-      clip = path;
-    },
-  };
-  return { ctx, ops };
-}
+import { fakePaintContext, type PaintOp } from './test_fakes';
 
 // two cells side by side at 2 device pixels per CSS px; the second one's boxes on half pixels
 const LAYOUT: CellGridLayout = {
@@ -84,11 +38,11 @@ const face = (voltage: string, extreme?: 'max' | 'min', balancing = false): Cell
   balancing,
 });
 
-const texts = (ops: Op[]) => ops.filter((o) => o.op === 'text');
+const texts = (ops: PaintOp[]) => ops.filter((o) => o.op === 'text');
 
 describe('cell grid painter', () => {
   it('draws each voltage in its box, in the font and colour of the page, at device pixels', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     expect(painter.paint([face('3.305 V'), face('3.310 V')])).toBe(2);
@@ -111,7 +65,7 @@ describe('cell grid painter', () => {
   });
 
   it('draws again only the cells that changed', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     painter.paint([face('3.305 V'), face('3.310 V')]);
@@ -142,7 +96,7 @@ describe('cell grid painter', () => {
     },
     { name: 'none', shown: face('3.4 V'), marks: [] },
   ])('draws the marks of a cell: $name', ({ shown, marks }) => {
-    const { ctx, ops } = fakeContext({ '▲': 12, '▼': 14 });
+    const { ctx, ops } = fakePaintContext({ '▲': 12, '▼': 14 });
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     painter.paint([shown]);
@@ -156,7 +110,7 @@ describe('cell grid painter', () => {
   });
 
   it('clears a mark that goes, and leaves the voltage as it is', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     painter.paint([face('3.4 V', 'max', true)]);
@@ -166,7 +120,7 @@ describe('cell grid painter', () => {
   });
 
   it('draws every cell again in the new colours after a new layout (a theme switch)', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     const faces = [face('3.305 V', 'max'), face('3.310 V', 'min')];
@@ -187,7 +141,7 @@ describe('cell grid painter', () => {
   });
 
   it('draws the cells its layout has room for when the count changes', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new CellGridPainter(ctx);
     painter.layOut(LAYOUT, STYLE);
     painter.paint([face('1 V'), face('2 V'), face('3 V')]);
@@ -200,7 +154,7 @@ describe('cell grid painter', () => {
   });
 
   it('draws nothing before it has a layout', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     expect(new CellGridPainter(ctx).paint([face('3.305 V')])).toBe(0);
     expect(ops).toEqual([]);
   });
@@ -208,7 +162,7 @@ describe('cell grid painter', () => {
 
 describe('direct surface', () => {
   it('sizes the bitmap for a frame, clears it when the size stays, and draws all cells', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const paper = { width: 300, height: 150, getContext: () => ctx };
     const surface = directSurface(paper);
     const frame = { width: 700, height: 60, layout: LAYOUT, style: STYLE };

@@ -1,60 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type LiveFace, type LiveFrame, type LivePaintContext, LivePainter } from './live_canvas';
-
-/** What a fake context was asked to draw: texts with their font, colour and clip, cleared rectangles, strokes. */
-type Op =
-  | {
-      op: 'text';
-      text: string;
-      x: number;
-      y: number;
-      font: string;
-      colour: string;
-      clip: number[] | undefined;
-    }
-  | { op: 'clear'; rect: number[] }
-  | { op: 'stroke'; colour: string; sweep: number };
-
-function fakeContext(widths: Record<string, number> = {}): { ctx: LivePaintContext; ops: Op[] } {
-  const ops: Op[] = [];
-  const saved: { fillStyle: string; font: string; clip: number[] | undefined }[] = [];
-  let path: number[] | undefined;
-  let clip: number[] | undefined;
-  let sweep = 0;
-  const ctx = {
-    font: '10px sans-serif',
-    fillStyle: '#000000' as LivePaintContext['fillStyle'],
-    strokeStyle: '#000000' as LivePaintContext['strokeStyle'],
-    lineWidth: 1,
-    lineCap: 'butt' as CanvasLineCap,
-    textBaseline: 'alphabetic' as CanvasTextBaseline,
-    clearRect: (x: number, y: number, w: number, h: number) => ops.push({ op: 'clear', rect: [x, y, w, h] }),
-    fillText: (text: string, x: number, y: number) =>
-      ops.push({ op: 'text', text, x, y, font: ctx.font, colour: String(ctx.fillStyle), clip }),
-    measureText: (text: string) => ({ width: widths[text] ?? 10 }) as TextMetrics,
-    save: () => saved.push({ fillStyle: String(ctx.fillStyle), font: ctx.font, clip }),
-    restore: () => {
-      const s = saved.pop()!;
-      ctx.fillStyle = s.fillStyle;
-      clip = s.clip;
-    },
-    beginPath: () => {
-      path = undefined;
-    },
-    rect: (x: number, y: number, w: number, h: number) => {
-      path = [x, y, w, h];
-    },
-    clip: () => {
-      clip = path;
-    },
-    setTransform: () => {},
-    arc: (_x: number, _y: number, _r: number, from: number, to: number) => {
-      sweep = (to - from) / Math.PI;
-    },
-    stroke: () => ops.push({ op: 'stroke', colour: String(ctx.strokeStyle), sweep }),
-  };
-  return { ctx: ctx as unknown as LivePaintContext, ops };
-}
+import { type LiveFace, type LiveFrame, LivePainter } from './live_canvas';
+import { fakePaintContext, type PaintOp } from './test_fakes';
 
 const FONT = { style: 'normal', weight: '700', size: 14, family: 'sans-serif' };
 /** Two value boxes side by side, 100.3 × 20 CSS px, texts centred, at 2 device pixels per CSS px. */
@@ -77,11 +23,11 @@ const GAUGE: LiveFrame = {
   arc: { toDevice: { scale: 2, x: 0, y: 0 }, cx: 50, cy: 60, r: 40, colours: { track: 'grey', arc: 'blue' } },
 };
 
-const texts = (ops: Op[]) => ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
+const texts = (ops: PaintOp[]) => ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
 
 describe('live text painter', () => {
   it('centres each text on its place, on a whole device pixel baseline, clipped to its snapped box', () => {
-    const { ctx, ops } = fakeContext({ '52.30 V': 80 });
+    const { ctx, ops } = fakePaintContext({ '52.30 V': 80 });
     const painter = new LivePainter(ctx);
     painter.layOut(TILES);
     expect(painter.paint({ texts: ['52.30 V', '-3.50 A'] })).toBe(2);
@@ -104,7 +50,7 @@ describe('live text painter', () => {
   });
 
   it('draws again only the texts that changed, and all of them after a new layout', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new LivePainter(ctx);
     painter.layOut(TILES);
     painter.paint({ texts: ['1 V', '2 A'] });
@@ -120,7 +66,7 @@ describe('live text painter', () => {
   });
 
   it('clears a box whose new text is empty and draws nothing in it', () => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new LivePainter(ctx);
     painter.layOut(TILES);
     painter.paint({ texts: ['1 V', '2 A'] });
@@ -134,7 +80,7 @@ describe('live text painter', () => {
     ['a new fraction', { texts: ['50.0%'], fraction: 0.5 }, { texts: ['50.0%'], fraction: 0.51 }, true],
     ['the same face', { texts: ['50.0%'], fraction: 0.5 }, { texts: ['50.0%'], fraction: 0.5 }, false],
   ])('with an arc, %s draws the whole bitmap again: %s', (_, before, after, drawn) => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new LivePainter(ctx);
     painter.layOut(GAUGE);
     painter.paint(before);
@@ -156,7 +102,7 @@ describe('live text painter', () => {
     [0, ['grey']],
     [1.5, ['grey', 'blue']],
   ])('draws the track alone at fraction %s, the arc at most a half turn', (fraction, colours) => {
-    const { ctx, ops } = fakeContext();
+    const { ctx, ops } = fakePaintContext();
     const painter = new LivePainter(ctx);
     painter.layOut(GAUGE);
     painter.paint({ texts: ['x'], fraction });
