@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, withPhonePage } from './support/browser';
-import { compareDrawings, type Match } from './support/canvas_compare';
+import { blockWorker, compareDrawings, type Match } from './support/canvas_compare';
 
 // The cell grid's voltages are drawn into a canvas; the page keeps their texts,
 // hidden. These tests set the texts into their boxes the way the page does (the
@@ -159,15 +159,7 @@ describe('cell grid canvas at 3 device pixels per CSS px', () => {
 
 describe('cell grid canvas when its worker fails', () => {
   it('draws the cells on the page instead, and follows the updates', async () => {
-    // as after an update with a stale offline copy: the worker's script does not load
-    const blocked: string[] = [];
-    await page.route(
-      (url) => url.pathname.includes('cell_canvas_worker'),
-      (route) => {
-        blocked.push(route.request().url());
-        return route.abort();
-      },
-    );
+    const blocked = await blockWorker(page, 'cell_canvas_worker');
     await openApp(page, {}, pageErrors);
     await update(EIGHT);
     expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(EIGHT, 1));

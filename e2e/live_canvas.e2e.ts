@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, withPhonePage } from './support/browser';
-import { compareDrawings, type Match } from './support/canvas_compare';
+import { blockWorker, compareDrawings, type Match } from './support/canvas_compare';
 
 // The value tiles and the SOC gauge's percentage are drawn into canvases; the page
 // keeps their texts, hidden. These tests set each text into its box the way the page
@@ -140,15 +140,7 @@ describe('value tiles and SOC gauge drawn in canvases', () => {
 
 describe('value tiles and SOC gauge when their worker fails', () => {
   it('draws the values on the page instead, and follows the updates', async () => {
-    // as after an update with a stale offline copy: the worker's script does not load
-    const blocked: string[] = [];
-    await page.route(
-      (url) => url.pathname.includes('live_canvas_worker'),
-      (route) => {
-        blocked.push(route.request().url());
-        return route.abort();
-      },
-    );
+    const blocked = await blockWorker(page, 'live_canvas_worker');
     await openApp(page, {}, pageErrors);
     await update(CELLS);
     expectAlike(await compareTiles());

@@ -71,3 +71,19 @@ export function compareDrawings(
 ): Promise<Match> {
   return page.evaluate(`(${COMPARE})(${JSON.stringify({ drawn, set, boxes })})`) as Promise<Match>;
 }
+
+/**
+ * Make the worker scripts whose path contains `name` fail to load, as after an
+ * update with a stale offline copy; returns the addresses refused so far.
+ */
+export async function blockWorker(page: Page, name: string): Promise<string[]> {
+  const blocked: string[] = [];
+  await page.route(
+    (url) => url.pathname.includes(name),
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort();
+    },
+  );
+  return blocked;
+}
