@@ -7,6 +7,10 @@ import { finishStart, startApp } from './app/startup';
 
 async function main(): Promise<void> {
   await startApp();
+  // The first render waits for the steps already queued to run out: the remembered
+  // device's connect, started by the start-up, then reaches the platform first and
+  // goes on while the screen is built. Nothing waits on the platform here.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   createRoot(document.getElementById('root')!).render(<AppShell />);
   // The worker's script loads once the first screen is drawn (a task queued from the frame's
   // animation callback runs after that frame), and it registers after the page has loaded.
