@@ -76,14 +76,15 @@ describe('cell grid canvas', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     const workers: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('cell_canvas_worker')) workers.push(r.url());
+      if (r.url().includes('live_screen_worker')) workers.push(r.url());
     });
     await openApp(page, {}, pageErrors);
-    // no pack yet: nothing to draw, so no canvas and no worker
+    // no pack yet: nothing to draw, so no canvas; the tiles' worker is the only one
     expect(await page.getByTestId('cell-canvas').count()).toBe(0);
-    expect(workers).toEqual([]);
+    expect(workers.length).toBe(1);
     await update(EIGHT);
     expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(EIGHT, 1));
+    // the grid is drawn by the same worker
     expect(workers.length).toBe(1);
     expectAlike(await compareCells(), 8);
 
@@ -159,7 +160,7 @@ describe('cell grid canvas at 3 device pixels per CSS px', () => {
 
 describe('cell grid canvas when its worker fails', () => {
   it('draws the cells on the page instead, and follows the updates', async () => {
-    const blocked = await blockWorker(page, 'cell_canvas_worker');
+    const blocked = await blockWorker(page, 'live_screen_worker');
     await openApp(page, {}, pageErrors);
     await update(EIGHT);
     expect(await page.getByTestId('cell-voltage').allInnerTexts()).toEqual(shownAfter(EIGHT, 1));

@@ -140,7 +140,7 @@ describe('value tiles and SOC gauge drawn in canvases', () => {
 
 describe('value tiles and SOC gauge when their worker fails', () => {
   it('draws the values on the page instead, and follows the updates', async () => {
-    const blocked = await blockWorker(page, 'live_canvas_worker');
+    const blocked = await blockWorker(page, 'live_screen_worker');
     await openApp(page, {}, pageErrors);
     await update(CELLS);
     expectAlike(await compareTiles());

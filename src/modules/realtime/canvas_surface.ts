@@ -13,23 +13,103 @@ export interface CanvasSurface<F, D> {
   dispose(): void;
 }
 
-/** What the page sends the thread that draws a canvas: the canvas once, then layouts and texts. */
-export type CanvasMessage<F, D> =
-  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
+/** What one canvas's owner sends the thread that draws it: layouts and texts. */
+export type SurfaceMessage<F, D> =
   | { readonly kind: 'frame'; readonly frame: F; readonly drawn: D }
   | { readonly kind: 'paint'; readonly drawn: D };
 
 /**
- * The surface for `canvas`: drawn by the worker `spawn` starts when the browser can
- * hand a canvas to one (the page's thread then only posts the texts), else by
- * `direct` on the page's thread. A canvas is handed over once for its life, so a
- * worker that fails (its script does not load, or it throws) leaves that canvas
- * blank for good: it is then ended and `failed` is called, once, for the owner to
- * go on with a new canvas drawn on the page's thread.
+ * What the page sends the thread that draws its canvases, each message naming its
+ * canvas by `id`: the canvas once with the name of its painter, then layouts and
+ * texts, and `drop` when the canvas is gone.
+ */
+export type CanvasMessage =
+  | {
+      readonly kind: 'canvas';
+      readonly id: number;
+      readonly painter: string;
+      readonly canvas: OffscreenCanvas;
+    }
+  | (SurfaceMessage<unknown, unknown> & { readonly id: number })
+  | { readonly kind: 'drop'; readonly id: number };
+
+/** One canvas's line to the thread that draws it. */
+export interface CanvasLine<F, D> {
+  post(message: SurfaceMessage<F, D>): void;
+  /** The canvas is gone; the last one to go ends the worker. */
+  close(): void;
+}
+
+/**
+ * One worker that draws all the canvases handed to it (one worker to start, not one
+ * per canvas): started with the first canvas, ended when the last is closed. A
+ * worker that fails (its script does not load, or it throws) leaves every canvas it
+ * was handed blank for good: it is then ended and each of their owners told, once;
+ * the next canvas starts a new worker.
+ */
+export class CanvasThread {
+  private worker: Worker | undefined;
+  /** The failure report of each canvas on the running worker, by id. */
+  private readonly owners = new Map<number, () => void>();
+  private lastId = 0;
+
+  constructor(private readonly spawn: () => Worker) {}
+
+  /** Hand `canvas` to the worker, drawn there by `painter`; `failed` is called once if the worker fails. */
+  attach<F, D>(painter: string, canvas: OffscreenCanvas, failed: () => void): CanvasLine<F, D> {
+    const worker = this.running();
+    const id = ++this.lastId;
+    this.owners.set(id, failed);
+    const open = (): boolean => this.worker === worker && this.owners.has(id);
+    worker.postMessage({ kind: 'canvas', id, painter, canvas } satisfies CanvasMessage, [canvas]);
+    return {
+      post: (message) => {
+        if (open()) worker.postMessage({ ...message, id } satisfies CanvasMessage);
+      },
+      close: () => {
+        if (!open()) return;
+        this.owners.delete(id);
+        if (this.owners.size > 0) worker.postMessage({ kind: 'drop', id } satisfies CanvasMessage);
+        else this.end(worker);
+      },
+    };
+  }
+
+  private running(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.spawn();
+    const fail = (e: Event): void => {
+      // handled here: the texts go on without the worker, so it is not the page's error
+      e.preventDefault();
+      if (this.worker !== worker) return;
+      const told = [...this.owners.values()];
+      this.end(worker);
+      for (const failed of told) failed();
+    };
+    worker.addEventListener('error', fail);
+    worker.addEventListener('messageerror', fail);
+    this.worker = worker;
+    return worker;
+  }
+
+  private end(worker: Worker): void {
+    worker.terminate();
+    this.worker = undefined;
+    this.owners.clear();
+  }
+}
+
+/**
+ * The surface for `canvas`: drawn by `painter` on `thread` when the browser can hand
+ * a canvas to a worker (the page's thread then only posts the texts), else by
+ * `direct` on the page's thread. A canvas is handed over once for its life: if the
+ * worker fails, `failed` is called, once, for the owner to go on with a new canvas
+ * drawn on the page's thread.
  */
 export function workerSurface<F, D>(
   canvas: HTMLCanvasElement,
-  spawn: () => Worker,
+  thread: CanvasThread,
+  painter: string,
   direct: (canvas: HTMLCanvasElement) => CanvasSurface<F, D>,
   failed: () => void,
 ): CanvasSurface<F, D> {
@@ -42,33 +122,11 @@ export function workerSurface<F, D>(
     // a canvas that has a context of its own already is drawn here
     return direct(canvas);
   }
-  const worker = spawn();
-  let ended = false;
-  const end = (): void => {
-    ended = true;
-    worker.removeEventListener('error', fail);
-    worker.removeEventListener('messageerror', fail);
-    worker.terminate();
-  };
-  function fail(e: Event): void {
-    // handled here: the texts go on without the worker, so it is not the page's error
-    e.preventDefault();
-    if (ended) return;
-    end();
-    failed();
-  }
-  worker.addEventListener('error', fail);
-  worker.addEventListener('messageerror', fail);
-  const post = (message: CanvasMessage<F, D>, transfer: Transferable[] = []): void => {
-    if (!ended) worker.postMessage(message, transfer);
-  };
-  post({ kind: 'canvas', canvas: offscreen }, [offscreen]);
+  const line = thread.attach<F, D>(painter, offscreen, failed);
   return {
-    frame: (frame, drawn) => post({ kind: 'frame', frame, drawn }),
-    paint: (drawn) => post({ kind: 'paint', drawn }),
-    dispose: () => {
-      if (!ended) end();
-    },
+    frame: (frame, drawn) => line.post({ kind: 'frame', frame, drawn }),
+    paint: (drawn) => line.post({ kind: 'paint', drawn }),
+    dispose: () => line.close(),
   };
 }
 
@@ -76,14 +134,26 @@ interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
 }
 
-/** The worker's side: draw the canvas the page hands over with `direct`, as the page's messages say. */
-export function serveCanvas<F, D>(direct: (canvas: OffscreenCanvas) => CanvasSurface<F, D>): void {
-  let surface: CanvasSurface<F, D> | undefined;
-  (self as unknown as WorkerScope).onmessage = (e: MessageEvent<CanvasMessage<F, D>>) => {
+/**
+ * The worker's side: draw each canvas the page hands over with the painter it names
+ * (a name it does not know is an error, which the page then handles as the worker's
+ * failure), as the page's messages say.
+ */
+export function serveCanvases(
+  painters: Readonly<Record<string, (canvas: OffscreenCanvas) => CanvasSurface<unknown, unknown>>>,
+): void {
+  const surfaces = new Map<number, CanvasSurface<unknown, unknown>>();
+  (self as unknown as WorkerScope).onmessage = (e: MessageEvent<CanvasMessage>) => {
     const message = e.data;
-    if (message.kind === 'canvas') surface = direct(message.canvas);
-    else if (message.kind === 'frame') surface?.frame(message.frame, message.drawn);
-    else surface?.paint(message.drawn);
+    if (message.kind === 'canvas') {
+      const make = painters[message.painter];
+      if (!make) throw new Error(`no painter ${message.painter}`);
+      surfaces.set(message.id, make(message.canvas));
+    } else if (message.kind === 'drop') {
+      surfaces.get(message.id)?.dispose();
+      surfaces.delete(message.id);
+    } else if (message.kind === 'frame') surfaces.get(message.id)?.frame(message.frame, message.drawn);
+    else surfaces.get(message.id)?.paint(message.drawn);
   };
 }
 
