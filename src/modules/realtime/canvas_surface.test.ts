@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CanvasMessage, type CanvasSurface, CanvasThread, serveCanvases, workerSurface } from './canvas_surface';
+import {
+  type CanvasMessage,
+  type CanvasSurface,
+  CanvasThread,
+  serveCanvases,
+  workerSurface,
+} from './canvas_surface';
 import type { CellFace, CellGridFrame } from './cell_canvas';
 import { cellSurface } from './cell_canvas_surface';
 import { liveSurface } from './live_canvas_surface';
@@ -58,7 +64,14 @@ describe('canvases drawn by one worker', () => {
     expect(workers[0].terminated).toBe(0);
     b.surface.paint(FACES);
     b.surface.dispose();
-    expect(workers[0].log()).toEqual(['canvas 1 cells', 'canvas 2 texts', 'frame 1', 'paint 2', 'drop 1', 'paint 2']);
+    expect(workers[0].log()).toEqual([
+      'canvas 1 cells',
+      'canvas 2 texts',
+      'frame 1',
+      'paint 2',
+      'drop 1',
+      'paint 2',
+    ]);
     expect(workers[0].terminated).toBe(1);
     // a disposed canvas sends nothing more
     a.surface.paint(FACES);
