@@ -1,9 +1,8 @@
 // The settings store's browser side, in the entry: the first read at start-up waits for no chunk.
 import '@capacitor/preferences/dist/esm/web';
 import { createRoot } from 'react-dom/client';
-import { appUpdate } from './app/app_worker';
 import { AppShell } from './app/shell';
-import { finishStart, startApp } from './app/startup';
+import { afterFirstFrame, finishStart, startApp } from './app/startup';
 
 async function main(): Promise<void> {
   await startApp();
@@ -12,9 +11,8 @@ async function main(): Promise<void> {
   // goes on while the screen is built. Nothing waits on the platform here.
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   createRoot(document.getElementById('root')!).render(<AppShell />);
-  // The worker's script loads once the first screen is drawn (a task queued from the frame's
-  // animation callback runs after that frame), and it registers after the page has loaded.
-  requestAnimationFrame(() => setTimeout(() => appUpdate.start(), 0));
+  // a task queued from the frame's animation callback runs after that frame
+  requestAnimationFrame(() => setTimeout(afterFirstFrame, 0));
   await finishStart();
 }
 

@@ -18,6 +18,7 @@ import { CommonUtil } from '../utils/common_util';
 import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { fetchTranslations } from '../utils/translations/load';
+import { appUpdate } from './app_worker';
 import { chooseCentral, createDefaultCentral, currentEnvironment } from './central';
 import { initialBinding } from './initial_binding';
 import { installPermissionPlatform } from './install_permissions';
@@ -80,7 +81,18 @@ function preloadChunks(): void {
   else import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
+}
+
+/**
+ * Once the first screen is drawn: fetch the pictures it draws as images (the cell
+ * labels' battery, shown when a pack's cells come in, which takes a connection and
+ * its first answers), then start the web app's update check. Not sooner: the
+ * browser makes a document of each picture on the page's thread, which the first
+ * frame would wait for.
+ */
+export function afterFirstFrame(): void {
   preloadImages(FIRST_SCREEN_IMAGES);
+  appUpdate.start();
 }
 
 /**

@@ -14,7 +14,7 @@ export function pictureBaseName(path: string): string {
 
 /**
  * The pictures of the first screen that are drawn as images (CSS backgrounds),
- * fetched while start-up runs; the others are drawn inline (`Picture`).
+ * fetched once that screen is first drawn; the others are drawn inline (`Picture`).
  */
 export const FIRST_SCREEN_IMAGES: readonly string[] = ['ic_battery'];
 
