@@ -85,10 +85,10 @@ function preloadChunks(): void {
 
 /**
  * Once the first screen is drawn: fetch the pictures it draws as images (the cell
- * labels' battery, shown when a pack's cells come in, which takes a connection and
- * its first answers), then start the web app's update check. Not sooner: the
- * browser makes a document of each picture on the page's thread, which the first
- * frame would wait for.
+ * labels' battery, shown once a pack's cells come in), unless the start fetched them
+ * for a pack on the way, then start the web app's update check. With no pack on
+ * the way, not sooner: the browser makes a document of each picture on the page's
+ * thread, which the first frame would wait for.
  */
 export function afterFirstFrame(): void {
   preloadImages(FIRST_SCREEN_IMAGES);
@@ -139,6 +139,8 @@ export async function startApp(): Promise<void> {
   await wireLink();
   // the remembered pack is looked for while the first screen is built
   BleManager.instance.autoConnectRemembered();
+  // its cells come soon: their pictures are fetched now (else once the first screen is drawn)
+  if (BleManager.instance.isConnecting.peek()) preloadImages(FIRST_SCREEN_IMAGES);
 
   const home = initialBinding(() => new HomeController({ openUnlockDialog, unlockCode: devUnlockCode }));
   await home.start();

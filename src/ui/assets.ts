@@ -14,22 +14,25 @@ export function pictureBaseName(path: string): string {
 
 /**
  * The pictures of the first screen that are drawn as images (CSS backgrounds),
- * fetched once that screen is first drawn; the others are drawn inline (`Picture`).
+ * fetched early (`preloadImages`); the others are drawn inline (`Picture`).
  */
 export const FIRST_SCREEN_IMAGES: readonly string[] = ['ic_battery'];
 
 // Held for the app's life so the loaded pictures stay in the page's image cache.
-const preloaded: HTMLImageElement[] = [];
+const preloaded = new Map<string, HTMLImageElement>();
 
 /**
  * Start loading `names` (asset names as for `assetImage`) so that each picture is
- * fetched and parsed before the screen that shows it is drawn. Outside a page it does nothing.
+ * fetched and parsed before the screen that shows it is drawn; a picture asked for
+ * again is not loaded again. Outside a page it does nothing.
  */
 export function preloadImages(names: readonly string[]): void {
   if (typeof Image === 'undefined') return;
   for (const name of names) {
+    const src = assetImage(name);
+    if (preloaded.has(src)) continue;
     const img = new Image();
-    img.src = assetImage(name);
-    preloaded.push(img);
+    img.src = src;
+    preloaded.set(src, img);
   }
 }
