@@ -125,6 +125,9 @@ export async function startApp(): Promise<void> {
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
   CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  // a remembered pack shows its cells soon: their pictures are fetched now, while
+  // the chunks load (else once the first screen is drawn)
+  if (BleManager.connectsAtStart()) preloadImages(FIRST_SCREEN_IMAGES);
   BleProtocol.setPollPeriod(StoragePreferences.getPollPeriod() ?? DEFAULT_POLL_MS);
   installHosts();
   installNavigator();
@@ -139,8 +142,6 @@ export async function startApp(): Promise<void> {
   await wireLink();
   // the remembered pack is looked for while the first screen is built
   BleManager.instance.autoConnectRemembered();
-  // its cells come soon: their pictures are fetched now (else once the first screen is drawn)
-  if (BleManager.instance.isConnecting.peek()) preloadImages(FIRST_SCREEN_IMAGES);
 
   const home = initialBinding(() => new HomeController({ openUnlockDialog, unlockCode: devUnlockCode }));
   await home.start();

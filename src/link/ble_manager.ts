@@ -337,7 +337,12 @@ export class BleManager implements LinkQueue {
    * chosen, so the link comes up while the first screen is built.
    */
   autoConnectRemembered(): void {
-    if (CommonUtil.autoConnect.peek() && StoragePreferences.getBlueDevice()) void this.startToScan();
+    if (BleManager.connectsAtStart()) void this.startToScan();
+  }
+
+  /** Whether `autoConnectRemembered` looks for a device: auto-connect is on and a device is remembered. */
+  static connectsAtStart(): boolean {
+    return CommonUtil.autoConnect.peek() && Boolean(StoragePreferences.getBlueDevice());
   }
 
   /**
