@@ -7,8 +7,7 @@ import {
   workerSurface,
 } from './canvas_surface';
 import type { CellFace, CellGridFrame } from './cell_canvas';
-import { cellSurface } from './cell_canvas_surface';
-import { liveSurface } from './live_canvas_surface';
+import { cellSurface, liveSurface } from './live_screen_thread';
 
 /** A worker that records what it is sent and whether it was ended. */
 class FakeWorker extends EventTarget {
@@ -45,7 +44,7 @@ function thread() {
     const failed = vi.fn();
     return { surface: workerSurface(handOver(), shared, painter, onPage, failed), failed };
   };
-  return { open, workers: FakeWorker.started };
+  return { open, shared, workers: FakeWorker.started };
 }
 
 afterEach(() => {
@@ -115,9 +114,8 @@ describe('canvases drawn by one worker', () => {
   );
 
   it('draws on the page where a canvas cannot be handed over', () => {
-    const { workers } = thread();
+    const { shared, workers } = thread();
     const direct = vi.fn(onPage);
-    const shared = new CanvasThread(() => new Worker(''));
     const plain = {} as HTMLCanvasElement;
     const taken = {
       transferControlToOffscreen: () => {

@@ -6,7 +6,7 @@ export { scrollParent };
 
 import type { Box, TextFont } from './cell_canvas';
 import { directLiveSurface, type LiveFace, type LiveFrame, type TextSlot } from './live_canvas';
-import { liveSurface } from './live_canvas_surface';
+import { liveSurface } from './live_screen_thread';
 
 /**
  * Marks where the page would set a text: an empty inline block in the text's line

@@ -18,8 +18,8 @@ import {
   EXTREME_MARK,
   type TextFont,
 } from './cell_canvas';
-import { cellSurface } from './cell_canvas_surface';
 import { useCanvasSurface } from './live_canvas_view';
+import { cellSurface } from './live_screen_thread';
 import type { RealtimeController } from './realtime_controller';
 import { cellExtremes, cellRows, DECIMALS, fixedText } from './realtime_rules';
 
