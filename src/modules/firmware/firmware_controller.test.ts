@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
 import { type BleScanResult, type GattService, SERVICE_WHOLE_WRITE } from '../../link/ble_port';
@@ -21,16 +21,16 @@ import {
   START_REPEAT_MS,
   type UpgradeLink,
 } from './firmware_controller';
-import { crc16Modbus, dataPacket, MAX_IMAGE_SIZE } from './firmware_packets';
+import { crc16Modbus, dataPacket, MAX_IMAGE_SIZE, shortPacket } from './firmware_packets';
 
 const START = '5a a5 05 f5 00 01 32 a0';
 const END = '5a a5 05 f5 04 00 32 63';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
-/** What the device answers: an 8-byte packet echoing `address`. */
+/** What the device answers: an 8-byte packet echoing `address`, with its CRC. */
 function answer(address: number): number[] {
-  return [0x5a, 0xa5, 0x05, 0xf5, address >> 8, address & 0xff, 0x00, 0x00];
+  return Array.from(shortPacket(address));
 }
 
 function image(length: number): Uint8Array {
@@ -38,7 +38,11 @@ function image(length: number): Uint8Array {
 }
 
 /** A link that records the upgrade writes. */
-function recordingLink(connected = true): UpgradeLink & { sent: Uint8Array[] } {
+function recordingLink(connected = true): UpgradeLink & {
+  sent: Uint8Array[];
+  connectedDevice: Signal<{ deviceId: string; name: string } | undefined>;
+  deviceSn: Signal<string>;
+} {
   const sent: Uint8Array[] = [];
   return {
     sent,
@@ -47,6 +51,8 @@ function recordingLink(connected = true): UpgradeLink & { sent: Uint8Array[] } {
     upgradeDataHandler: () => {},
     executeUpgrade: (bytes) => sent.push(Uint8Array.from(bytes)),
     addTask: () => {},
+    connectedDevice: signal(connected ? { deviceId: 'AA:01', name: 'BMS-1' } : undefined),
+    deviceSn: signal(connected ? 'SN-1' : '****'),
   };
 }
 
@@ -432,7 +438,7 @@ describe('a lost answer', () => {
     controller.firmwareUpgrade();
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(1).slice(0, 7)));
     expect(kinds(link.sent)).toEqual(['start']);
-    controller.firmwareUpgradeHandle(Uint8Array.of(0));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1).slice(7)));
     expect(kinds(link.sent)).toEqual(['start', 'data 2']);
     expect(controller.upgrading.value).toBe(true);
   });
@@ -617,6 +623,87 @@ describe('the whole upgrade against the simulated BMS', () => {
     expect(controller.message.value.startsWith(text)).toBe(true);
     expect(controller.canRetry.value).toBe(true);
     expect(sim.manager.isUpgrading).toBe(false);
+    controller.close();
+  });
+});
+
+describe('the version after the upgrade', () => {
+  /** The device's answer 3 reporting `raw` (0.01 steps). */
+  const versionFrame = (raw: number) =>
+    hex([0x3b, 0x7e, 0x01, 0x01, 0x03, 0x04, raw & 0xff, raw >> 8, 0xc8, 0x00, 0x00]).replace(/ /g, '');
+
+  /** A one-packet upgrade run to its end, the device answering the version read with `after`. */
+  async function upgradeOnce(before: number, after: number, link = recordingLink()) {
+    const controller = new FirmwareController({
+      link,
+      pickFile: picker('fw.bin', image(100)),
+      versionBefore: () => before,
+      waitRead: async () => versionFrame(after),
+    });
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    await vi.advanceTimersByTimeAsync(END_REPEAT_MS + 2000);
+    return controller;
+  }
+
+  it('a restart into the same image says it did not take, for every version 1.00 to 9.99', async () => {
+    const wrong: number[] = [];
+    for (let raw = 100; raw <= 999; raw++) {
+      const controller = await upgradeOnce(raw, raw);
+      if (!controller.message.value.startsWith('The device still reports version')) wrong.push(raw);
+      controller.close();
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    [305, 305, 'The device still reports version 3.05: the new firmware did not take'],
+    [305, 320, 'Upgraded from 3.05 to 3.20'],
+    [999, 1000, 'Upgraded from 9.99 to 10.00'],
+  ])('%i then %i: "%s"', async (before, after, text) => {
+    const controller = await upgradeOnce(before, after);
+    expect(controller.message.value).toBe(text);
+    controller.close();
+  });
+
+  it('another pack connected after the restart: its version is not read, the new version is unknown', async () => {
+    const link = recordingLink();
+    const reads: number[] = [];
+    link.addTask = () => reads.push(1);
+    const controller = new FirmwareController({
+      link,
+      pickFile: picker('fw.bin', image(100)),
+      versionBefore: () => 305,
+      waitRead: async () => versionFrame(320),
+    });
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    // the pack restarts; the link comes back to another pack
+    link.connectedDevice.value = { deviceId: 'BB:02', name: 'BMS-2' };
+    link.deviceSn.value = 'SN-2';
+    await vi.advanceTimersByTimeAsync(END_REPEAT_MS + 20_000);
+    expect(reads).toEqual([]);
+    expect(controller.message.value).toBe(tr('upgrade_version_other_pack'));
+    controller.close();
+  });
+});
+
+describe('bootloader answers', () => {
+  it.each([
+    ['a wrong CRC', (a: number[]) => [...a.slice(0, 7), a[7]! ^ 1]],
+    ['another kind', (a: number[]) => [...a.slice(0, 3), 0xf6, ...a.slice(4)]],
+    ['another length byte', (a: number[]) => [a[0]!, a[1]!, 0x06, ...a.slice(3)]],
+  ])('an answer with %s releases nothing', async (_what, spoil) => {
+    const { controller, link } = await loaded(256);
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(spoil(answer(1))));
+    expect(kinds(link.sent)).toEqual(['start']);
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    expect(kinds(link.sent)).toEqual(['start', 'data 2']);
     controller.close();
   });
 });

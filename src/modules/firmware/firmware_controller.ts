@@ -12,6 +12,7 @@ import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { browserFilePicker, type FilePicker } from './file_picker';
 import {
+  answerAddress,
   crc16Modbus,
   dataPacket,
   dataPacketCount,
@@ -35,6 +36,40 @@ export interface UpgradeLink {
   executeUpgrade(bytes: Uint8Array): void;
   /** Queue request frames (the version read after the upgrade). */
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
+  /** The device of the link that is up; undefined while none. */
+  readonly connectedDevice: ReadonlySignal<{ readonly deviceId: string; readonly name: string } | undefined>;
+  /** Serial text of the connected device; "****" while none. */
+  readonly deviceSn: ReadonlySignal<string>;
+}
+
+/** Which pack an upgrade is for: the link's identifier, the advertised name and the serial text. */
+export interface PackIdentity {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly serial: string;
+}
+
+/** The pack connected over `link` now; undefined while none. */
+export function linkedPack(link: UpgradeLink): PackIdentity | undefined {
+  const device = link.connectedDevice.peek();
+  if (!device || !link.isConnected.peek()) return undefined;
+  return { deviceId: device.deviceId, name: device.name, serial: link.deviceSn.peek() };
+}
+
+/** The same pack: the same link identifier and the same serial. */
+export function samePack(a: PackIdentity | undefined, b: PackIdentity | undefined): boolean {
+  return a !== undefined && b !== undefined && a.deviceId === b.deviceId && a.serial === b.serial;
+}
+
+/**
+ * The software version as the device reports it: the whole number in 0.01
+ * steps (305 for 3.05), from the stored answer 3; undefined before one came.
+ */
+export function reportedVersion(): number | undefined {
+  const frame = SystemModel.lastAnswer(VERSION_CMD);
+  const lo = frameByte(frame, 6);
+  const hi = frameByte(frame, 7);
+  return lo === undefined || hi === undefined ? undefined : lo + 256 * hi;
 }
 
 /** Confirmation dialog: resolves "ok", "cancel" or null. */
@@ -47,8 +82,8 @@ export interface FirmwareControllerOptions {
   pickFile?: FilePicker;
   /** Default: a dialog that never confirms; the screen passes the app's dialog. */
   confirm?: ConfirmDialog;
-  /** Software version the device reported before the upgrade; default `SystemModel.softwareVersion`. */
-  softwareVersion?: () => number;
+  /** Software version the device reported before the upgrade, in its 0.01 steps; default `reportedVersion`. */
+  versionBefore?: () => number | undefined;
   /** Default `AnswerWaiters.read`. */
   waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
   /** Told when an upgrade starts, finishes or fails, with the file name or the message shown (the event log). */
@@ -68,7 +103,7 @@ export const VERSION_READ_MS = 1500;
 /** Version reads tried before the version counts as unreadable. */
 export const VERSION_READ_TRIES = 5;
 /** Command id of the software version. */
-const VERSION_CMD = 3;
+export const VERSION_CMD = 3;
 /** Bytes of one device answer. */
 const ANSWER_SIZE = 8;
 /** First two bytes of every bootloader packet and answer. */
@@ -83,9 +118,10 @@ const PACKET_MARK_2 = 0xa5;
  */
 type UpgradeState = 'idle' | 'running' | 'verifying' | 'done' | 'failed' | 'closed';
 
-/** A version in the 0.01 steps the device reports, as the screens show it; "****" for none. */
-function versionText(version: number): string {
-  return version > 0 ? version.toFixed(2) : '****';
+/** A version in the 0.01 steps the device reports (305), as the screens show it ("3.05"); "****" for none. */
+export function versionText(raw: number | undefined): string {
+  if (raw === undefined || raw <= 0) return '****';
+  return `${Math.floor(raw / 100)}.${String(raw % 100).padStart(2, '0')}`;
 }
 
 /**
@@ -127,7 +163,7 @@ export class FirmwareController extends ScreenController {
   private readonly link: UpgradeLink;
   private readonly pickFile: FilePicker;
   private readonly confirm: ConfirmDialog;
-  private readonly versionBefore: () => number;
+  private readonly versionBefore: () => number | undefined;
   private readonly waitRead: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
   private state: UpgradeState = 'idle';
   private readonly repeatTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -143,7 +179,10 @@ export class FirmwareController extends ScreenController {
   private linkWatch: (() => void) | undefined;
   /** Address the next answer must echo: the start packet's, then the data packet's just sent. */
   private expectedAddress = START_ADDRESS;
-  private fromVersion = 0;
+  /** Version before the upgrade, as the device reported it (0.01 steps); undefined when unknown. */
+  private fromVersion: number | undefined;
+  /** The pack the running (or last) upgrade was sent to. */
+  private target: PackIdentity | undefined;
   /** Bumped by every start and by leaving: a version check of an earlier run stops. */
   private run = 0;
 
@@ -154,7 +193,7 @@ export class FirmwareController extends ScreenController {
     this.link = options.link ?? BleManager.instance;
     this.pickFile = options.pickFile ?? browserFilePicker;
     this.confirm = options.confirm ?? (async () => null);
-    this.versionBefore = options.softwareVersion ?? (() => SystemModel.softwareVersion.peek());
+    this.versionBefore = options.versionBefore ?? reportedVersion;
     this.waitRead = options.waitRead ?? AnswerWaiters.read;
     this.onOutcome = options.onOutcome ?? (() => {});
   }
@@ -250,6 +289,7 @@ export class FirmwareController extends ScreenController {
     this.cancelTimers();
     this.run++;
     this.fromVersion = this.versionBefore();
+    this.target = linkedPack(this.link);
     this.link.isUpgrading = true;
     this.link.upgradeDataHandler = this.firmwareUpgradeHandle;
     this.totalCycleCount = dataPacketCount(this.firmwareData.length);
@@ -288,13 +328,8 @@ export class FirmwareController extends ScreenController {
       return;
     }
     // the usual case: one whole answer in one notification, nothing collected before
-    if (
-      this.answerBytes.length === 0 &&
-      bytes.length === ANSWER_SIZE &&
-      bytes[0] === PACKET_MARK_1 &&
-      bytes[1] === PACKET_MARK_2
-    ) {
-      this.onAnswer(bytes[4]! * 256 + bytes[5]!, bytes);
+    if (this.answerBytes.length === 0 && bytes.length === ANSWER_SIZE && bytes[0] === PACKET_MARK_1) {
+      this.onAnswer(bytes);
       return;
     }
     for (const b of bytes) this.answerBytes.push(b);
@@ -303,7 +338,7 @@ export class FirmwareController extends ScreenController {
       while (a.length > 0 && (a[0] !== PACKET_MARK_1 || (a.length > 1 && a[1] !== PACKET_MARK_2))) a.shift();
       if (a.length < ANSWER_SIZE) return;
       const answer = a.splice(0, ANSWER_SIZE);
-      this.onAnswer(answer[4]! * 256 + answer[5]!, answer);
+      this.onAnswer(answer);
       if (this.state !== 'running') {
         this.answerBytes = [];
         return;
@@ -311,11 +346,13 @@ export class FirmwareController extends ScreenController {
     }
   };
 
-  private onAnswer(address: number, answer: ArrayLike<number>): void {
+  /** One 8-byte answer: it releases the next packet only when it is whole and echoes the address just sent. */
+  private onAnswer(answer: ArrayLike<number>): void {
+    const address = answerAddress(answer);
     if (address !== this.expectedAddress) {
-      // a repeated start answer, or one for another packet: it releases nothing
+      // damaged, of another kind, a repeated start answer, or one for another packet: it releases nothing
       CommonUtil.log(
-        `firmware answer ${FormatHelper.bytesToHexString(answer)} for ${address} ignored, waiting for ${this.expectedAddress}`,
+        `firmware answer ${FormatHelper.bytesToHexString(answer)} ignored, waiting for ${this.expectedAddress}`,
       );
       return;
     }
@@ -358,18 +395,29 @@ export class FirmwareController extends ScreenController {
    * image; the link may also come back later) and tell the user the outcome.
    */
   private async verifyVersion(run: number): Promise<void> {
+    let otherPack = false;
     for (let attempt = 0; attempt < VERSION_READ_TRIES; attempt++) {
       await this.pause(attempt === 0 ? RESTART_WAIT_MS : VERSION_READ_MS);
       if (run !== this.run || this.state !== 'verifying') return;
       if (!this.link.isConnected.peek()) continue;
+      // after the restart the link may have come back to another pack: its version says nothing of this one
+      if (!samePack(linkedPack(this.link), this.target)) {
+        otherPack = true;
+        continue;
+      }
       const answered = this.waitRead(VERSION_CMD, VERSION_READ_MS);
       this.link.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, VERSION_CMD))], true);
       const frame = await answered;
       if (run !== this.run || this.state !== 'verifying') return;
+      if (!samePack(linkedPack(this.link), this.target)) {
+        otherPack = true;
+        continue;
+      }
       const lo = frame === undefined ? undefined : frameByte(frame, 6);
       const hi = frame === undefined ? undefined : frameByte(frame, 7);
       if (lo === undefined || hi === undefined) continue;
-      const to = (lo + 256 * hi) / 100;
+      // compared as the device reports it: whole numbers, never the scaled decimals
+      const to = lo + 256 * hi;
       this.conclude(
         to === this.fromVersion
           ? tr('upgrade_same_version', { to: versionText(to) })
@@ -377,7 +425,8 @@ export class FirmwareController extends ScreenController {
       );
       return;
     }
-    if (run === this.run && this.state === 'verifying') this.conclude(tr('upgrade_version_unread'));
+    if (run === this.run && this.state === 'verifying')
+      this.conclude(tr(otherPack ? 'upgrade_version_other_pack' : 'upgrade_version_unread'));
   }
 
   private conclude(text: string): void {

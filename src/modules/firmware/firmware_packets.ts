@@ -19,7 +19,8 @@ export const END_ADDRESS = 0x0400;
  */
 export const MAX_IMAGE_SIZE = (END_ADDRESS - FIRST_DATA_ADDRESS) * DATA_BLOCK_SIZE;
 
-const PACKET_KIND = 0xf5;
+/** Kind byte of every bootloader packet and answer. */
+export const PACKET_KIND = 0xf5;
 /** Offset of the first byte the CRC covers (the kind). */
 const CRC_FROM = 3;
 
@@ -56,7 +57,8 @@ function sealPacket(packet: Uint8Array): Uint8Array {
   return packet;
 }
 
-function shortPacket(address: number): Uint8Array {
+/** An 8-byte packet for `address` with no payload: the start and end packets, and every answer of the bootloader. */
+export function shortPacket(address: number): Uint8Array {
   return sealPacket(Uint8Array.of(0x5a, 0xa5, 0x05, PACKET_KIND, address >> 8, address & 0xff, 0, 0));
 }
 
@@ -100,4 +102,17 @@ export function dataPacket(image: Uint8Array, step: number): Uint8Array {
   if (slice.length < DATA_BLOCK_SIZE) packet.fill(0xff, 6 + slice.length, 6 + DATA_BLOCK_SIZE);
   packet.set(slice, 6);
   return sealPacket(packet);
+}
+
+/**
+ * The address an 8-byte bootloader answer echoes, when the answer is whole:
+ * 5A A5, length 05, kind F5, and a CRC of kind and address that matches.
+ * Undefined for anything else (a damaged answer, another kind, a late frame answer).
+ */
+export function answerAddress(answer: ArrayLike<number>): number | undefined {
+  if (answer.length !== 8 || answer[0] !== 0x5a || answer[1] !== 0xa5) return undefined;
+  if (answer[2] !== 0x05 || answer[3] !== PACKET_KIND) return undefined;
+  const crc = crc16Modbus(answer, CRC_FROM, 6);
+  if (answer[6] !== crc >> 8 || answer[7] !== (crc & 0xff)) return undefined;
+  return answer[4]! * 256 + answer[5]!;
 }

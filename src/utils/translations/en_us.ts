@@ -1,3 +1,4 @@
+import { checksEnUS } from './checks_en_us';
 import { historyEnUS } from './history_en_us';
 
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
@@ -413,4 +414,5 @@ export const enUS: Record<string, string> = {
   a11y_clear_input: 'Clear the command id',
   a11y_send: 'Send',
   ...historyEnUS,
+  ...checksEnUS,
 };

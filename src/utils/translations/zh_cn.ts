@@ -1,3 +1,4 @@
+import { checksZhCN } from './checks_zh_cn';
 import { historyZhCN } from './history_zh_cn';
 
 /** Chinese (zh_CN) table. The HTTP failure texts (exception_of_*) are kept in the Japanese the service tool has always shown. */
@@ -406,4 +407,5 @@ export const zhCN: Record<string, string> = {
   a11y_clear_input: '清除功能码',
   a11y_send: '发送',
   ...historyZhCN,
+  ...checksZhCN,
 };
