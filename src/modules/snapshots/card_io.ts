@@ -1,10 +1,53 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { readFrames } from '../setting/param_card_controller';
-import { type CardWriteResult, writeCardAndVerify } from '../setting/param_card_writer';
+import { buildCardFrame, type CardWriteResult, writeCardAndVerify } from '../setting/param_card_writer';
 import type { ParamDescriptor, ParamTarget } from '../setting/param_types';
 import type { RowValue, SnapshotCardDef } from './snapshot_catalogue';
-import type { PlanRow, RestoreStep } from './snapshot_model';
+import { answerData, type PlanRow, type RestoreStep } from './snapshot_model';
+
+/**
+ * Bytes of a card's block the device changes by itself while it runs, so a
+ * read-back may differ there from what was written without anything being wrong.
+ * Every other byte of a written card must read back exactly as written.
+ */
+export const LIVE_BYTES: readonly {
+  readonly cmdId: number;
+  readonly byteOffset: number;
+  readonly byteLength: number;
+  readonly reason: string;
+}[] = [
+  { cmdId: 9, byteOffset: 2, byteLength: 2, reason: 'the cycle count goes up as the pack discharges' },
+  { cmdId: 10, byteOffset: 2, byteLength: 2, reason: 'the state of charge follows the current' },
+];
+
+function isLiveByte(cmdId: number, at: number): boolean {
+  return LIVE_BYTES.some((l) => l.cmdId === cmdId && at >= l.byteOffset && at < l.byteOffset + l.byteLength);
+}
+
+/**
+ * Offsets of the data bytes where the read-back `answer` differs from the
+ * written `frame` (live bytes left out); a block of another length differs
+ * from its first missing or extra byte on.
+ */
+export function differingBytes(cmdId: number, frame: string, answer: string): number[] {
+  const written = frameData(frame);
+  const read = answerData(answer, cmdId) ?? [];
+  const out: number[] = [];
+  for (let i = 0; i < Math.max(written.length, read.length); i++) {
+    if (isLiveByte(cmdId, i)) continue;
+    if (written[i] !== read[i]) out.push(i);
+  }
+  return out;
+}
+
+/** The data block of a request or answer frame (hex text): the bytes after the length byte. */
+function frameData(frame: string): number[] {
+  const n = Number.parseInt(frame.substring(10, 12), 16);
+  const data: number[] = [];
+  for (let i = 0; i < n; i++) data.push(Number.parseInt(frame.substring(12 + 2 * i, 14 + 2 * i), 16));
+  return data;
+}
 
 /** Asks the connected device for one card. */
 export interface CardReader {
@@ -17,7 +60,8 @@ export type CardWriteOutcome =
   | { readonly kind: 'verified' }
   | { readonly kind: 'refused'; readonly code: number | undefined }
   | { readonly kind: 'noAnswer' }
-  | { readonly kind: 'mismatch'; readonly rows: readonly string[] };
+  | { readonly kind: 'mismatch'; readonly rows: readonly string[] }
+  | { readonly kind: 'bytesDiffer'; readonly bytes: readonly number[] };
 
 /** One card to write: the device's own answer as the template, and the values to lay into it. */
 export interface CardWriteRequest {
@@ -107,21 +151,33 @@ export class LinkCardIo implements CardReader, CardWriter {
     return undefined;
   }
 
+  /**
+   * The parameter pages' proven write, then every byte of the card's read-back
+   * against the frame written, not only the changed rows' (live bytes aside).
+   */
   async writeCard(request: CardWriteRequest): Promise<CardWriteOutcome> {
     const { cmdId } = request.def;
-    const result = await writeCardAndVerify(descriptorsFor(request.rows), {
+    const descriptors = descriptorsFor(request.rows);
+    const lastAnswer = (id: number) => (id === cmdId ? request.template : '');
+    const result = await writeCardAndVerify(descriptors, {
       isConnected: this.queues.isConnected,
       addTask: (frames, isRead) => this.queues.addTask(frames, isRead),
       addWriteTask: (frame) => this.queues.addWriteTask(frame),
-      lastAnswer: (id) => (id === cmdId ? request.template : ''),
+      lastAnswer,
     });
-    return outcomeOf(result);
+    if (result.kind !== 'verified') return outcomeOf(result);
+    const written = buildCardFrame(cmdId, descriptors, lastAnswer);
+    const readBack = result.answers[0];
+    if (written === undefined || readBack === undefined) return { kind: 'noAnswer' };
+    const bytes = differingBytes(cmdId, written, readBack);
+    return bytes.length === 0 ? { kind: 'verified' } : { kind: 'bytesDiffer', bytes };
   }
 }
 
 // ---------------------------------------------------------------- runs
 
-export type CardStatus = 'verified' | 'refused' | 'notVerified' | 'skipped';
+/** `stopped`: not written because the connected pack is no longer the run's. */
+export type CardStatus = 'verified' | 'refused' | 'notVerified' | 'skipped' | 'stopped';
 
 export interface CardResult {
   readonly cmdId: number;
@@ -131,6 +187,8 @@ export interface CardResult {
   readonly code?: number;
   /** Keys of the rows that read back different. */
   readonly mismatched?: readonly string[];
+  /** Offsets of the data bytes that read back different. */
+  readonly bytes?: readonly number[];
 }
 
 export interface RunProgress {
@@ -141,12 +199,15 @@ export interface RunProgress {
 
 /**
  * Write each step's card in order and prove it; the first refused, unanswered or
- * mismatched card stops the run, and every card after it is skipped.
+ * mismatched card stops the run, and every card after it is skipped. Before
+ * each card `samePack` is asked: once it says no, that card is `stopped`, nothing
+ * more is written and the rest are skipped.
  */
 export async function runRestore(
   steps: readonly RestoreStep[],
   writer: CardWriter,
   onProgress?: (p: RunProgress) => void,
+  samePack: () => boolean = () => true,
 ): Promise<CardResult[]> {
   const results: CardResult[] = [];
   let stopped = false;
@@ -154,6 +215,11 @@ export async function runRestore(
     const { def } = step.card;
     if (stopped) {
       results.push({ cmdId: def.cmdId, title: def.title, status: 'skipped' });
+      continue;
+    }
+    if (!samePack()) {
+      results.push({ cmdId: def.cmdId, title: def.title, status: 'stopped' });
+      stopped = true;
       continue;
     }
     onProgress?.({ index, total: steps.length, title: def.title });
@@ -172,6 +238,10 @@ export async function runRestore(
         break;
       case 'mismatch':
         results.push({ cmdId: def.cmdId, title: def.title, status: 'notVerified', mismatched: outcome.rows });
+        stopped = true;
+        break;
+      case 'bytesDiffer':
+        results.push({ cmdId: def.cmdId, title: def.title, status: 'notVerified', bytes: outcome.bytes });
         stopped = true;
         break;
     }

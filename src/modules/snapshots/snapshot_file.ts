@@ -9,6 +9,29 @@ import {
   sameValue,
 } from './snapshot_model';
 
+/** Largest snapshot file an import reads, in bytes (a file of every card is about 40 KB). */
+export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
+/** Longest snapshot name, in characters. */
+export const MAX_NAME_LENGTH = 120;
+/** Longest other text of a file (device texts, card titles, row labels and units), in characters. */
+export const MAX_TEXT_LENGTH = 64;
+
+/** C0 and C1 control characters, DEL among them. */
+const CONTROL = /\p{Cc}/u;
+/** A high surrogate without its low half, or a low one without its high half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What is wrong with a free text (a name, a label) for the app to keep and show:
+ * longer than `max`, or holding control characters or lone surrogates. Undefined when it is fine.
+ */
+export function freeTextFault(value: string, max: number, field: string): FileFault | undefined {
+  if (value.length > max) return { key: 'snapshot_text_too_long', values: { field, max } };
+  if (CONTROL.test(value) || LONE_SURROGATE.test(value))
+    return { key: 'snapshot_text_control', values: { field } };
+  return undefined;
+}
+
 /** The `format` field of a snapshot file: what the file is. */
 export const SNAPSHOT_FORMAT = 'bms-parameter-snapshot';
 /** The `version` field of the files this app writes and reads. */
@@ -82,9 +105,11 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function text(o: Json, field: string, where: string): string {
+function text(o: Json, field: string, where: string, max = MAX_TEXT_LENGTH): string {
   const v = o[field];
   if (typeof v !== 'string') fail('snapshot_bad_field', { field: `${where}${field}` });
+  const fault = freeTextFault(v, max, `${where}${field}`);
+  if (fault) fail(fault.key, fault.values);
   return v;
 }
 
@@ -127,7 +152,9 @@ function parseCard(def: SnapshotCardDef, v: Json): SnapshotCard {
   const answer = v.answer;
   const rows = v.rows;
   if (typeof answer !== 'string' || !Array.isArray(rows)) fail('snapshot_bad_card', { card: title });
-  const head = { cmdId: def.cmdId, pageIndex: def.pageIndex, title: text(v, 'title', 'card.') };
+  // the file's title, labels and units are checked, but the app shows its own
+  text(v, 'title', 'card.');
+  const head = { cmdId: def.cmdId, pageIndex: def.pageIndex, title: def.title };
   if (missing) {
     if (answer !== '' || rows.length !== 0) fail('snapshot_bad_card', { card: title });
     return { ...head, missing: true, answer: '', rows: [] };
@@ -147,14 +174,38 @@ function parseCard(def: SnapshotCardDef, v: Json): SnapshotCard {
     const held = rowDef.decode(data);
     if (held === undefined || !sameValue(held, value))
       fail('snapshot_row_mismatch', { card: title, row: rowDef.label });
-    out.push({
-      key: rowDef.key,
-      label: text(row, 'label', 'row.'),
-      value,
-      unit: text(row, 'unit', 'row.'),
-    });
+    text(row, 'label', 'row.');
+    text(row, 'unit', 'row.');
+    out.push({ key: rowDef.key, label: rowDef.label, value, unit: rowDef.unit });
   }
   return { ...head, missing: false, answer: answer.toLowerCase(), rows: out };
+}
+
+/**
+ * The file's `device` must say what its own cards hold: serial (card 5), model
+ * (card 2), cell and probe counts (card 7); "" or null where that card is missing.
+ * A header edited on its own would make a template look right for another pack.
+ */
+function checkHeader(device: SnapshotDevice, cards: readonly SnapshotCard[]): void {
+  const value = (key: string): RowValue | undefined => {
+    const cmdId = Number(key.split('.')[0]);
+    return cards.find((c) => c.cmdId === cmdId && !c.missing)?.rows.find((r) => r.key === key)?.value;
+  };
+  const checks: readonly [string, string | number | null, RowValue | undefined][] = [
+    ['serial', device.serial, value('5.0')],
+    ['model', device.model, value('2.0')],
+    ['cellCount', device.cellCount, value('7.0')],
+    ['probeCount', device.probeCount, value('7.2')],
+  ];
+  for (const [field, header, held] of checks) {
+    const empty = header === '' || header === null;
+    if (held === undefined ? empty : header === held) continue;
+    fail('snapshot_header_mismatch', {
+      field,
+      header: empty ? '—' : String(header),
+      cards: held === undefined ? '—' : String(held),
+    });
+  }
 }
 
 /**
@@ -177,7 +228,7 @@ export function parseSnapshotFile(
     if (!isObject(json) || json.format !== SNAPSHOT_FORMAT) fail('snapshot_foreign');
     if (json.version !== SNAPSHOT_VERSION)
       fail('snapshot_bad_version', { version: String(json.version), supported: SNAPSHOT_VERSION });
-    const name = text(json, 'name', '');
+    const name = text(json, 'name', '', MAX_NAME_LENGTH);
     const takenText = text(json, 'takenAt', '');
     const takenAt = Date.parse(takenText);
     if (!Number.isFinite(takenAt)) fail('snapshot_bad_field', { field: 'takenAt' });
@@ -198,6 +249,7 @@ export function parseSnapshotFile(
       if (!c) fail('snapshot_missing_card', { card: def.title });
       parsed.push(parseCard(def, c));
     }
+    checkHeader(device, parsed);
     return { ok: true, snapshot: { id, name, takenAt, device, cards: parsed } };
   } catch (e) {
     if (e instanceof Fault) return { ok: false, fault: e.fault };

@@ -66,6 +66,7 @@ async function rig(options: { devMode?: boolean } = {}) {
     io,
     isConnected: manager.isConnected,
     device: manager.connectedDevice,
+    serial: manager.deviceSn,
     devMode: () => options.devMode ?? true,
     disconnect: () => manager.onUnlinkDevice(),
     openDeviceList: () => {},
@@ -236,6 +237,37 @@ describe('export and import', () => {
       },
       /Battery Setting/,
     ],
+    [
+      "a header whose cell count is not its cards'",
+      (f) => ((f.device as { cellCount: number }).cellCount = 24),
+      /cellCount \(24\).*\(16\)/,
+    ],
+    [
+      "a header whose probe count is not its cards'",
+      (f) => ((f.device as { probeCount: number }).probeCount = 6),
+      /probeCount/,
+    ],
+    [
+      "a header whose model is not its cards'",
+      (f) => ((f.device as { model: string }).model = 'OTHER'),
+      /model \(OTHER\)/,
+    ],
+    [
+      "a header whose serial is not its cards'",
+      (f) => ((f.device as { serial: string }).serial = 'X1'),
+      /serial \(X1\)/,
+    ],
+    ['a name of 100 KB', (f) => (f.name = 'n'.repeat(100_000)), /name is longer than 120/],
+    [
+      'a control character in a label',
+      (f) => ((cardOf(f, 40).rows as { label: string }[])[0]!.label = 'a\u0007b'),
+      /row\.label holds control/,
+    ],
+    [
+      'a lone surrogate in a unit',
+      (f) => ((cardOf(f, 40).rows as { unit: string }[])[0]!.unit = 'V\ud800'),
+      /row\.unit holds control/,
+    ],
     ['junk', 'PK\u0003\u0004 not json at all', /not a complete JSON/],
     ['a foreign JSON file', '{"name":"something else","cards":[]}', /not a parameter snapshot/],
   ];
@@ -253,6 +285,33 @@ describe('export and import', () => {
     expect(await controller.importText(fileText)).toBe(false);
     expect(toasts.messages).toHaveLength(1);
     expect(toasts.messages[0]).toMatch(message);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it("shows the app's own titles, labels and units, never the file's", async () => {
+    const { controller, store, snapshot, text } = await exported();
+    const file = JSON.parse(text);
+    for (const c of file.cards) {
+      c.title = 'Click here';
+      for (const r of c.rows) {
+        r.label = 'Ignore the warning';
+        r.unit = 'kV';
+      }
+    }
+    expect(await controller.importText(JSON.stringify(file))).toBe(true);
+    const [imported] = await store.list();
+    expect(imported!.cards).toEqual(snapshot.cards);
+  });
+
+  it('refuses a 50 MB file at once, without reading it', async () => {
+    const { controller, store } = await exported();
+    toasts.messages.length = 0;
+    const text = vi.fn(async () => '');
+    expect(await controller.importFile({ size: 50 * 1024 * 1024, text })).toBe(false);
+    expect(text).not.toHaveBeenCalled();
+    expect(toasts.messages).toEqual([
+      'Import refused: the file is 52428800 bytes, at most 2097152 are taken',
+    ]);
     expect(await store.list()).toEqual([]);
   });
 
@@ -379,6 +438,38 @@ describe('restore', () => {
     ]);
   });
 
+  it('a device that alters a byte no changed row holds: the card is not verified', async () => {
+    const { bms, saved, controller } = await changed();
+    await settle(controller.startRestore(saved.id));
+    expect(controller.review()).toBe(true);
+    // the protect value is written as asked, but the device also moves the recovery value (bytes 2-3)
+    bms.storeDifferently((_id, data) => {
+      data[2] = (data[2]! + 1) & 0xff;
+      return data;
+    });
+    const results = await settle(controller.run());
+    expect(results).toEqual([
+      { cmdId: 40, title: 'Cell Over Voltage', status: 'notVerified', bytes: [2] },
+      { cmdId: 46, title: 'Discharge High Temperature', status: 'skipped' },
+    ]);
+  });
+
+  it('the link moved to another pack before the writes: the run stops and nothing is written to it', async () => {
+    const { connect, saved, controller } = await changed();
+    await settle(controller.startRestore(saved.id));
+    expect(controller.review()).toBe(true);
+    const other = await connect('BMS-SIM-02');
+    CommonUtil.isSettingMode.value = true;
+    const before = writesTo(other).length;
+    toasts.messages.length = 0;
+    const results = await settle(controller.run());
+    expect(results.map((r) => r.status)).toEqual(['stopped', 'skipped']);
+    expect(writesTo(other).slice(before)).toEqual([]);
+    expect(toasts.messages).toContain(
+      'Stopped: the connected pack is no longer the one read for this run. Nothing more was written.',
+    );
+  });
+
   it('a card the device does not acknowledge is not verified', async () => {
     const { bms, saved, controller } = await changed();
     await settle(controller.startRestore(saved.id));
@@ -468,6 +559,11 @@ describe('many packs', () => {
     expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards');
     expect(csv.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual(packs.map((p) => [p.serial, p.name]));
     expect(csv.slice(1).every((l) => l.split(',')[3] === 'verified')).toBe(true);
+  });
+
+  it('a name that a spreadsheet would take for a formula is written as text', () => {
+    const csv = packSummaryCsv([{ serial: '=1+2', name: '@SUM(A1)', at: 0, results: [] }]);
+    expect(csv.split('\n')[1]).toBe('"\'=1+2","\'@SUM(A1)",1970-01-01T00:00:00.000Z,none,,,0');
   });
 
   it('CSV fields with commas or quotes are quoted', () => {

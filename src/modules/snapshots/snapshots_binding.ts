@@ -34,6 +34,7 @@ export function appSnapshotsDeps(openDeviceList: () => void): SnapshotsDeps {
     }),
     isConnected: link.isConnected,
     device: link.connectedDevice,
+    serial: link.deviceSn,
     devMode: settingsDevMode,
     disconnect: () => link.onUnlinkDevice(),
     openDeviceList,

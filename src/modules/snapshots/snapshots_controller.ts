@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { csvField } from '../../services/history/csv';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { registryKey } from '../../utils/core_manager';
@@ -13,7 +14,14 @@ import {
   runRestore,
 } from './card_io';
 import { type SnapshotCardDef, snapshotCatalogue } from './snapshot_catalogue';
-import { parseSnapshotFile, snapshotFileName, snapshotFileText } from './snapshot_file';
+import {
+  freeTextFault,
+  MAX_IMPORT_BYTES,
+  MAX_NAME_LENGTH,
+  parseSnapshotFile,
+  snapshotFileName,
+  snapshotFileText,
+} from './snapshot_file';
 import {
   buildSnapshot,
   type Comparison,
@@ -44,6 +52,8 @@ export interface SnapshotsDeps {
   readonly io: CardReader & CardWriter;
   readonly isConnected: ReadonlySignal<boolean>;
   readonly device: ReadonlySignal<LinkedDevice | undefined>;
+  /** Serial text of the connected device (`BleManager.deviceSn`); "****" while none. */
+  readonly serial: ReadonlySignal<string>;
   /** Developer mode unlocked on the settings tab. */
   devMode(): boolean;
   /** Drop the link (before the next pack). */
@@ -65,6 +75,8 @@ export type RestoreStepName = 'select' | 'confirm' | 'result';
 /** One restore or template run onto the connected device. */
 export interface RestoreSession {
   readonly template: Snapshot;
+  /** The link's identifier and serial text of the pack read for this session: writes go to it alone. */
+  readonly pack: { readonly deviceId: string; readonly serial: string };
   /** The connected device as read just now. */
   readonly device: Snapshot;
   readonly plan: readonly PlanCard[];
@@ -103,13 +115,11 @@ export function packOutcome(results: readonly CardResult[]): {
   code?: number;
 } {
   if (results.length === 0) return { status: 'none' };
-  const stop = results.find((r) => r.status === 'refused' || r.status === 'notVerified');
+  const stop = results.find(
+    (r) => r.status === 'refused' || r.status === 'notVerified' || r.status === 'stopped',
+  );
   if (stop) return { status: stop.status, at: stop.title, code: stop.code };
   return { status: 'verified' };
-}
-
-function csvField(text: string): string {
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The many-packs summary as CSV: one line per pack, by serial. */
@@ -126,9 +136,9 @@ export function packSummaryCsv(packs: readonly PackResult[]): string {
         o.status,
         o.at ?? '',
         o.code === undefined ? '' : o.code.toString(16).toUpperCase().padStart(2, '0'),
-        String(verified),
       ]
         .map(csvField)
+        .concat(String(verified))
         .join(','),
     );
   }
@@ -240,6 +250,11 @@ export class SnapshotsController extends ScreenController {
   async rename(id: string, name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '') return;
+    const fault = freeTextFault(trimmed, MAX_NAME_LENGTH, tr('snapshot_rename'));
+    if (fault) {
+      AppToast.showTips(tr(fault.key, fault.values ?? {}));
+      return;
+    }
     await this.deps.store.rename(id, trimmed);
     await this.reload();
   }
@@ -257,6 +272,22 @@ export class SnapshotsController extends ScreenController {
   exportFile(id: string): { fileName: string; text: string } | undefined {
     const s = this.find(id);
     return s ? { fileName: snapshotFileName(s), text: snapshotFileText(s) } : undefined;
+  }
+
+  /**
+   * Import a chosen file: one over `MAX_IMPORT_BYTES` is refused by its size,
+   * before a byte of it is read; any other is read and checked completely.
+   */
+  async importFile(file: { readonly size: number; text(): Promise<string> }): Promise<boolean> {
+    if (file.size > MAX_IMPORT_BYTES) {
+      AppToast.showTips(
+        tr('snapshot_import_failed', {
+          reason: tr('snapshot_file_too_large', { size: file.size, max: MAX_IMPORT_BYTES }),
+        }),
+      );
+      return false;
+    }
+    return this.importText(await file.text());
   }
 
   /**
@@ -347,6 +378,7 @@ export class SnapshotsController extends ScreenController {
     }
     this.session.value = {
       template,
+      pack: { deviceId: device.device.id, serial: this.deps.serial.peek() },
       device,
       plan,
       mismatches: mismatchesOf(template.device, device.device),
@@ -431,11 +463,20 @@ export class SnapshotsController extends ScreenController {
     this.busy.value = { kind: 'writing', progress: null };
     let results: CardResult[];
     try {
-      results = await runRestore(steps, this.deps.io, (p) => {
-        this.busy.value = { kind: 'writing', progress: p };
-      });
+      results = await runRestore(
+        steps,
+        this.deps.io,
+        (p) => {
+          this.busy.value = { kind: 'writing', progress: p };
+        },
+        () => this.isSessionPack(s),
+      );
     } finally {
       this.busy.value = null;
+    }
+    if (results.some((r) => r.status === 'stopped')) {
+      CommonUtil.log("snapshots: the connected pack is not the session's; the run stopped");
+      AppToast.showTips(tr('snapshot_pack_changed'));
     }
     this.patch({ step: 'result', results });
     const dev = s.device.device;
@@ -444,6 +485,17 @@ export class SnapshotsController extends ScreenController {
       { serial: dev.serial, name: dev.name, at: this.deps.now(), results },
     ];
     return results;
+  }
+
+  /** The connected device is the one read for `s`: the same link identifier and serial text. */
+  private isSessionPack(s: RestoreSession): boolean {
+    const device = this.deps.device.peek();
+    return (
+      this.deps.isConnected.peek() &&
+      device !== undefined &&
+      device.deviceId === s.pack.deviceId &&
+      this.deps.serial.peek() === s.pack.serial
+    );
   }
 
   /** "Apply to next pack": drop the link and pick the next device; the template and choice stay. */

@@ -278,7 +278,7 @@ function ListScreen(props: { controller: SnapshotsController }): ReactNode {
           onChange={async (e) => {
             const file = e.target.files?.[0];
             e.target.value = '';
-            if (file) await controller.importText(await file.text());
+            if (file) await controller.importFile(file);
           }}
         />
         <WriteModeSwitch controller={controller} />

@@ -114,8 +114,32 @@ describe('CSV pieces', () => {
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\r\nlines', '"two\r\nlines"'],
+    // texts a spreadsheet would run as formulas are written as text
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['+1', '"\'+1"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tcmd', '"\'\tcmd"'],
+    ['\rcmd', '"\'\rcmd"'],
+    ['a=b', 'a=b'],
   ])('field %j is written %j', (text, field) => {
     expect(csvField(text)).toBe(field);
+  });
+
+  it('an event whose device and file names are formulas: they read as text, its numbers stay numbers', () => {
+    const event = {
+      id: 1,
+      t: Date.UTC(2026, 0, 1),
+      kind: 'firmware' as const,
+      action: 'started',
+      code: -1,
+      detail: '=cmd|calc.bin',
+      deviceId: 'AA',
+      deviceName: '+BMS',
+      sessionId: 0,
+    };
+    const line = eventsCsv([event], () => 0).split('\r\n')[1];
+    expect(line).toBe('2026-01-01T00:00:00.000+00:00,"\'+BMS",AA,firmware,started,-1,,"\'=cmd|calc.bin"');
   });
 
   it('writes times with the offset of their moment', () => {

@@ -19,8 +19,16 @@ export type OffsetOf = (t: number) => number;
 
 export const localOffset: OffsetOf = (t) => -new Date(t).getTimezoneOffset();
 
-/** One field as RFC 4180 wants it. */
+/** First characters that make a spreadsheet read a cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One text field as RFC 4180 wants it. A text a spreadsheet would run as a
+ * formula (it begins with =, +, -, @, TAB or CR) is written as text: a leading
+ * apostrophe, inside quotes. Numbers are written by their callers, never through here.
+ */
 export function csvField(text: string): string {
+  if (FORMULA_START.test(text)) return `"'${text.replace(/"/g, '""')}"`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -24,4 +24,5 @@ export const checksEnUS: Record<string, string> = {
   history_storage_failed: 'Recording stopped: the history could not be saved ({{reason}})',
   event_kind_storage: 'Storage',
   event_full: 'Full',
+  snapshot_status_stopped: 'not written: another pack is connected',
 };

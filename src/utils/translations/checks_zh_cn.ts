@@ -22,4 +22,5 @@ export const checksZhCN: Record<string, string> = {
   history_storage_failed: '记录已停止：历史记录无法保存（{{reason}}）',
   event_kind_storage: '存储',
   event_full: '已满',
+  snapshot_status_stopped: '未写入：连接的是另一个电池包',
 };
