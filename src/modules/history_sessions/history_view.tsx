@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { historyRecorder } from '../../services/history/index';
 import { CommonWidget } from '../../ui/common_widget';
 import { px } from '../../ui/scale';
+import { StorageNotice } from '../../ui/storage_notice';
 import { AppTheme } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
@@ -76,6 +78,7 @@ export function PackHistoryView(): ReactNode {
     <div data-testid="pack-history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('history_sessions'), AppTheme.brand)}
       <div style={{ flex: 1, overflowY: 'auto', background: AppTheme.screen }}>
+        <StorageNotice problem={historyRecorder.storageProblem} />
         <section style={cardStyle}>
           <div data-testid="history-storage" style={{ fontSize: px(14), color: AppTheme.text }}>
             {tr('history_storage_used', { size: sizeText(used) })}

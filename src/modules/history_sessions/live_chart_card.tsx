@@ -5,6 +5,7 @@ import { eventLog, historyRecorder } from '../../services/history/index';
 import type { LiveSeries } from '../../services/history/recorder';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
+import { StorageNotice } from '../../ui/storage_notice';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { TrendChart } from '../../ui/trend_chart';
 import { useValue } from '../../ui/use_value';
@@ -69,6 +70,7 @@ export function LiveChartCard(): ReactNode {
           ))}
         </div>
       </div>
+      <StorageNotice problem={historyRecorder.storageProblem} />
       {count === 0 ? (
         <p style={{ fontSize: FontSize.small, color: AppTheme.textGrey }}>{tr('history_chart_waiting')}</p>
       ) : (

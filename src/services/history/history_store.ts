@@ -39,7 +39,7 @@ export interface SessionRecord extends DeviceIdentity {
 }
 
 /** Kinds of event-log entries. */
-export type EventKind = 'protection' | 'alarm' | 'fault' | 'link' | 'write' | 'firmware';
+export type EventKind = 'protection' | 'alarm' | 'fault' | 'link' | 'write' | 'firmware' | 'storage';
 
 export const EVENT_KINDS: readonly EventKind[] = [
   'protection',
@@ -48,6 +48,7 @@ export const EVENT_KINDS: readonly EventKind[] = [
   'link',
   'write',
   'firmware',
+  'storage',
 ];
 
 /** One event-log entry. */
@@ -59,7 +60,8 @@ export interface EventRecord {
   /**
    * What happened, as a stable code: for flags "set" / "clear", for the link
    * "connected" / "disconnected" / "dropped" / "reconnected", for writes "sent" /
-   * "ok" / "failed", for the firmware "started" / "finished" / "failed".
+   * "ok" / "failed", for the firmware "started" / "finished" / "failed", for the
+   * storage "full" / "failed".
    */
   readonly action: string;
   /** For flags: the kind number (1 to 16, faults 1 to 5); for writes the command id; else 0. */
@@ -285,6 +287,22 @@ export class HistoryStore {
     void tx.objectStore('overviews').delete(sessionRange(id));
     void tx.objectStore('sessions').delete(id);
     await tx.done;
+  }
+
+  /**
+   * End every session still marked as recording (end time 0) except `keepId`,
+   * at its last sample (or its start when it has none). Returns their ids.
+   */
+  async closeOpenSessions(keepId?: number): Promise<number[]> {
+    const tx = this.db.transaction('sessions', 'readwrite', WRITE);
+    const closed: number[] = [];
+    for (const s of await tx.store.getAll()) {
+      if (s.endedAt !== 0 || s.id === keepId) continue;
+      await tx.store.put({ ...s, endedAt: Math.max(s.lastSampleAt, s.startedAt) });
+      closed.push(s.id);
+    }
+    await tx.done;
+    return closed;
   }
 
   /** Bytes of every stored sample. */

@@ -8,7 +8,7 @@ import { HistoryRecorder } from './recorder';
 
 export { EventLog } from './event_log';
 export * from './history_store';
-export { HistoryRecorder, LiveSeries } from './recorder';
+export { HistoryRecorder, LiveSeries, type StorageProblem } from './recorder';
 
 let opened: Promise<HistoryStore | undefined> | undefined;
 
@@ -37,6 +37,7 @@ export const historyRecorder = new HistoryRecorder({ store: historyStore, events
  * transitions (answer 30) and the link coming up and going down. Returns the stop function.
  */
 export function startHistory(link: BleManager): () => void {
+  void historyRecorder.recover();
   const stop = connectRecorder(historyRecorder, eventLog, link);
   historyReady.value = true;
   return stop;

@@ -182,3 +182,72 @@ describe('history recorder', () => {
     expect(bare.session.value).toBeUndefined();
   });
 });
+
+describe('when the history cannot be written', () => {
+  /** The store, whose sample writes fail with a quota error while `full` is true. */
+  function fillable() {
+    const state = { full: false };
+    const wrapped = Object.create(store) as HistoryStore;
+    wrapped.appendBatch = async (id, samples) => {
+      if (state.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return store.appendBatch(id, samples);
+    };
+    const r = new HistoryRecorder({ store: async () => wrapped, events, now: () => now });
+    return { state, r };
+  }
+
+  it('a quota error keeps the notice until a batch is written again, and files one event', async () => {
+    const { state, r } = fillable();
+    r.start(DEVICE);
+    r.take(30, { voltage: 50 });
+    await r.flush();
+    expect(r.storageProblem.value).toBeUndefined();
+    state.full = true;
+    for (let i = 0; i < 3; i++) {
+      now += 12_000;
+      r.take(30, { voltage: 51 + i });
+      await r.flush();
+    }
+    expect(r.storageProblem.value).toEqual({ kind: 'full', reason: 'The quota has been exceeded.' });
+    // other store work that succeeds (the serial) does not hide it
+    r.setSerial('SN-1');
+    await r.flush();
+    expect(r.storageProblem.value?.kind).toBe('full');
+    await events.whenWritten();
+    expect(events.recent.value.map((e) => `${e.kind} ${e.action}`)).toEqual(['storage full']);
+    state.full = false;
+    now += 12_000;
+    r.take(30, { voltage: 55 });
+    await r.flush();
+    expect(r.storageProblem.value).toBeUndefined();
+    await r.stop();
+  });
+
+  it('keeps the samples under the size limit: oldest sessions go first, the recording one never', async () => {
+    const small = new HistoryRecorder({ store: async () => store, events, now: () => now, maxBytes: 1 });
+    for (let i = 0; i < 3; i++) {
+      small.start({ ...DEVICE, deviceId: `D${i}` });
+      small.take(30, { voltage: 50 + i });
+      await small.stop();
+      now += 60_000;
+    }
+    small.start({ ...DEVICE, deviceId: 'D3' });
+    small.take(30, { voltage: 60 });
+    await small.flush();
+    // each start dropped what was over the limit before it: only the session recording now is left
+    expect((await store.sessions()).map((s) => s.deviceId)).toEqual(['D3']);
+    await small.stop();
+  });
+
+  it('a session left recording by a closed tab ends at its last sample on the next start', async () => {
+    recorder.start(DEVICE);
+    recorder.take(30, { voltage: 50 });
+    await recorder.flush();
+    const last = now;
+    // the tab closes: no stop; the next start of the app recovers
+    const next = new HistoryRecorder({ store: async () => store, events, now: () => now + 3_600_000 });
+    await next.recover();
+    const [session] = await store.sessions();
+    expect(session).toMatchObject({ endedAt: last, lastSampleAt: last });
+  });
+});

@@ -58,6 +58,26 @@ export interface RecorderOptions {
   flushMs?: number;
   roundQuietMs?: number;
   compactBatches?: number;
+  /** Most sample bytes kept (oldest sessions go first); default `MAX_SAMPLE_BYTES`. */
+  maxBytes?: number;
+}
+
+/** Most bytes of samples the history keeps; beyond it the oldest sessions go (about 2 years of daily 1-hour sessions). */
+export const MAX_SAMPLE_BYTES = 200 * 1024 * 1024;
+
+/**
+ * Why recording stopped: `full` when the phone's storage refused the write
+ * (a quota error), `failed` for any other storage error, with its text.
+ */
+export interface StorageProblem {
+  readonly kind: 'full' | 'failed';
+  readonly reason: string;
+}
+
+/** A storage error raised because the origin's quota or the disk is full. */
+export function isQuotaError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || (e instanceof Error && /quota/i.test(e.message));
 }
 
 /** Flag groups of answer 30, with their event kind and number of kinds. */
@@ -78,14 +98,18 @@ export class HistoryRecorder {
   readonly session = signal<SessionRecord | undefined>(undefined);
   /** Samples of the current (or last) session for the live chart. */
   readonly live = new LiveSeries();
-  /** Last storage failure, "" while writes succeed. */
-  readonly storageError = signal('');
+  /**
+   * Why the last history write failed; undefined while writes succeed. It stays
+   * until a sample batch is written again.
+   */
+  readonly storageProblem = signal<StorageProblem | undefined>(undefined);
 
   private readonly now: () => number;
   private readonly batchSize: number;
   private readonly flushMs: number;
   private readonly roundQuietMs: number;
   private readonly compactBatches: number;
+  private readonly maxBytes: number;
   private device: DeviceIdentity | undefined;
   /** Store work (create, batches, serial, close), one after the other. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -108,6 +132,7 @@ export class HistoryRecorder {
     this.flushMs = options.flushMs ?? FLUSH_MS;
     this.roundQuietMs = options.roundQuietMs ?? ROUND_QUIET_MS;
     this.compactBatches = options.compactBatches ?? COMPACT_BATCHES;
+    this.maxBytes = options.maxBytes ?? MAX_SAMPLE_BYTES;
     options.events.context = () => ({
       deviceId: this.device?.deviceId ?? '',
       deviceName: this.device?.name ?? '',
@@ -124,12 +149,25 @@ export class HistoryRecorder {
     this.live.clear();
     const startedAt = this.now();
     const id = this.enqueue(async (store) => {
-      await store.applyRetention(startedAt).catch((e: unknown) => this.fail('retention', e));
+      await store
+        .applyRetention(startedAt, { maxBytes: this.maxBytes })
+        .catch((e: unknown) => this.fail('retention', e));
       const session = await store.createSession(device, startedAt);
       this.session.value = session;
       return session.id;
     });
     this.run = { id, compactFrom: 0 };
+  }
+
+  /**
+   * At start-up: a session still marked as recording was left by an app that
+   * ended without closing it (a tab closed mid-batch); it ends at its last sample.
+   */
+  recover(): Promise<void> {
+    return this.enqueue(async (store) => {
+      const open = await store.closeOpenSessions(this.session.peek()?.id);
+      if (open.length > 0) CommonUtil.log(`history: closed ${open.length} session(s) left open`);
+    }).then(() => undefined);
   }
 
   /** The BMS told its serial text: filed with the session. */
@@ -214,10 +252,12 @@ export class HistoryRecorder {
       if (id === undefined) return;
       const session = await store.appendBatch(id, samples);
       if (!session) return;
+      this.storageProblem.value = undefined;
       if (this.session.peek()?.id === id) this.session.value = session;
       if (session.batches - run.compactFrom >= this.compactBatches) {
         await store.compact(id, run.compactFrom, session.batches - 1);
         run.compactFrom = session.batches;
+        await store.applyRetention(this.now(), { maxBytes: this.maxBytes, keepId: id });
       }
     });
   }
@@ -242,9 +282,7 @@ export class HistoryRecorder {
       const store = await this.options.store();
       if (!store) return undefined;
       try {
-        const result = await work(store);
-        this.storageError.value = '';
-        return result;
+        return await work(store);
       } catch (e) {
         this.fail('write', e);
         return undefined;
@@ -254,9 +292,13 @@ export class HistoryRecorder {
     return run.catch(() => undefined);
   }
 
+  /** A storage failure: shown until the next batch is written, and filed in the event log once. */
   private fail(what: string, e: unknown): void {
-    const text = e instanceof Error ? e.message : String(e);
-    this.storageError.value = text;
-    CommonUtil.log(`history ${what} error : ${text}`);
+    const reason = e instanceof Error ? e.message : String(e);
+    CommonUtil.log(`history ${what} error : ${reason}`);
+    const kind = isQuotaError(e) ? 'full' : 'failed';
+    const before = this.storageProblem.peek();
+    this.storageProblem.value = { kind, reason };
+    if (before?.kind !== kind) this.options.events.add('storage', kind, { detail: reason });
   }
 }
