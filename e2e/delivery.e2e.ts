@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { get } from 'node:https';
 import { join, relative } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
+import { launchBrowser, VIEWPORT } from './support/browser';
 
 const ROOT = process.cwd();
 const ANDROID_ASSETS = join(ROOT, 'android', 'app', 'src', 'main', 'assets');
@@ -131,23 +133,45 @@ describe('serve:lan', () => {
     });
     // the QR code is drawn with block characters
     expect(output).toMatch(/[▀▄█]{7}/);
-    const answer = await new Promise<{ status?: number; body: string; protocol: string }>(
-      (resolve, reject) => {
-        // the certificate is made on this machine, so no authority vouches for it
-        get(address, { rejectUnauthorized: false }, (res) => {
-          const protocol = (res.socket as TLSSocket).getProtocol() ?? '';
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (d) => {
-            body += d;
-          });
-          res.on('end', () => resolve({ status: res.statusCode, body, protocol }));
-        }).on('error', reject);
-      },
-    );
+    const answer = await new Promise<{
+      status?: number;
+      body: string;
+      protocol: string;
+      headers: IncomingHttpHeaders;
+    }>((resolve, reject) => {
+      // the certificate is made on this machine, so no authority vouches for it
+      get(address, { rejectUnauthorized: false }, (res) => {
+        const protocol = (res.socket as TLSSocket).getProtocol() ?? '';
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode, body, protocol, headers: res.headers }));
+      }).on('error', reject);
+    });
     expect(answer.status).toBe(200);
     expect(answer.protocol).toMatch(/^TLSv1\.[23]$/);
     expect(answer.body).toContain('<link rel="manifest" href="/manifest.webmanifest">');
     expect(answer.body).toContain('<div id="root">');
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+
+    // the app starts under its policy, and nothing it does is refused by it
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
+      const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+      await page.goto(`${address}?central=sim&lang=en_US`);
+      await page.getByTestId('home-view').waitFor({ timeout: 30000 });
+      expect(refused).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   }, 180000);
 });

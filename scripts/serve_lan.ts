@@ -11,8 +11,9 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import QRCode from 'qrcode';
-import { build, preview } from 'vite';
+import { build, loadEnv, preview } from 'vite';
 import { ALL_INTERFACES, httpsAddress, lanHosts } from './lan_addresses';
+import { apiOriginOf, securityHeaders } from './security_headers';
 
 const DEFAULT_PORT = 8443;
 
@@ -25,10 +26,18 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
 
   await build({ logLevel: 'warn' });
+  // the page may talk to its own origin and to the service the build was made for
+  const env = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.env };
   const server = await preview({
     logLevel: 'warn',
     plugins: [basicSsl({ name: 'bms-service-tool' })],
-    preview: { host, port, strictPort: true, open: false },
+    preview: {
+      host,
+      port,
+      strictPort: true,
+      open: false,
+      headers: securityHeaders(apiOriginOf(env.VITE_API_BASE_URL)),
+    },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('the server has no port');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CommonUtil } from '../utils/common_util';
-import { AppUpdate, type WorkerEvents } from './app_update';
+import { AppUpdate, UPDATE_CHECK_MS, type WorkerEvents } from './app_update';
 
 function setUp() {
   let events: WorkerEvents | undefined;
@@ -47,5 +47,36 @@ describe('AppUpdate', () => {
     events().onRegisterError(new Error('blocked'));
     expect(lines).toEqual(['app update: service worker not registered: blocked']);
     await expect(new AppUpdate(() => async () => {}).reload()).resolves.toBeUndefined();
+  });
+
+  it('asks for a new build every hour while online, and not once one waits', async () => {
+    vi.useFakeTimers();
+    try {
+      let online = true;
+      let events: WorkerEvents | undefined;
+      const update = new AppUpdate(
+        (e) => {
+          events = e;
+          return async () => {};
+        },
+        () => online,
+      );
+      const check = vi.fn(async () => {});
+      update.start();
+      events!.onRegisteredSW?.('/sw.js', { update: check });
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS - 1);
+      expect(check).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check).toHaveBeenCalledTimes(1);
+      online = false;
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS);
+      expect(check).toHaveBeenCalledTimes(1);
+      online = true;
+      events!.onNeedRefresh();
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS);
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -88,13 +88,22 @@ describe('sendCmd', () => {
     expect(toast.messages).toEqual([tr(key)]);
   });
 
-  it.each([
-    ['12a', '12'],
-    ['-5', '5'],
-    ['1 2', '12'],
-    ['123456', '12345'],
-  ])('input %j is kept as %j', (typed, kept) => {
-    expect(cmdInputRule(typed)).toBe(kept);
+  it.each([['0x10'], ['-1'], ['12a'], ['1 2'], ['123456'], ['+7']])(
+    'input %j, which the rule would alter, is refused with the reason and the input kept',
+    (typed) => {
+      const { controller, addTask } = setup();
+      controller.setInput('7');
+      expect(controller.setInput(typed)).toBe(false);
+      expect(controller.input.value).toBe('7');
+      expect(toast.messages).toEqual([tr('cmd_id_digits_only', { text: typed })]);
+      controller.sendCmd();
+      expect(addTask).toHaveBeenCalledWith([FormatHelper.formatCmd(readFrame(1, 7))], true);
+    },
+  );
+
+  it('the rule keeps digits only, at most 5', () => {
+    expect(cmdInputRule('0x10')).toBe('010');
+    expect(cmdInputRule('123456')).toBe('12345');
   });
 });
 

@@ -20,6 +20,9 @@ export interface LogcatDeps {
 /** Lines the console keeps, the newest ones; a first line then says how many older ones went. */
 export const CONSOLE_LINE_LIMIT = 20_000;
 
+/** Characters of a refused input the toast repeats. */
+const SHOWN_INPUT = 12;
+
 /** Console input: digits only, at most 5 of them. */
 export function cmdInputRule(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 5);
@@ -92,8 +95,19 @@ export class LogcatController extends ScreenController implements LogcatSink {
     this.logcat(line);
   }
 
-  setInput(text: string): void {
-    this.input.value = cmdInputRule(text);
+  /**
+   * Take the typed text only as it is: a text the input rule would alter
+   * ("0x10" would become 10, "-1" would become 1) is refused with the reason,
+   * and the input keeps what it had. False when refused.
+   */
+  setInput(text: string): boolean {
+    if (cmdInputRule(text) !== text) {
+      const shown = text.length > SHOWN_INPUT ? `${text.slice(0, SHOWN_INPUT)}…` : text;
+      AppToast.showTips(tr('cmd_id_digits_only', { text: shown }));
+      return false;
+    }
+    this.input.value = text;
+    return true;
   }
 
   /** Send a read request for the typed command id. */

@@ -222,6 +222,15 @@ describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
     expect(SystemModel.serialNo.value).toBe('SN-0002');
   });
 
+  it.each([[''], ['   ']])('an identity text %j is refused and not written', (typed) => {
+    SystemModel.serialNo.value = 'SN-0001';
+    const s = new EditorState(4, card(5, 2));
+    texts(s)[0]!.input.text.value = typed;
+    expect(s.preWriteHandle()).toBe(false);
+    expect(SystemModel.serialNo.value).toBe('SN-0001');
+    expect(toast.messages.at(-1)).toBe('Enter a text: an empty text is not written');
+  });
+
   it('page 7 rows follow their kind and parse by the target type', () => {
     SystemModel.soh.value = 100;
     SystemModel.soc.value = 55.5;

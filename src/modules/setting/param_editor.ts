@@ -309,6 +309,11 @@ export class EditorState {
           AppToast.showTips(tr('param_invalid_text', { name: entry.label }));
           return false;
         }
+        // an empty identity text would blank the pack's project number, model or serial
+        if (d.valueType === 'text' && parsed === '') {
+          AppToast.showTips(tr('identity_text_empty'));
+          return false;
+        }
         value = parsed;
       } else if (entry.kind === 'option') {
         const shown = (entry.list === 1 ? this.dropDown1DefaultValue : this.dropDown2DefaultValue).peek();

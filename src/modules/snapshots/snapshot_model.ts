@@ -292,6 +292,8 @@ export function planRestore(
         const to = rowValue(t, row.key);
         const from = rowValue(d, row.key);
         if (to === undefined || from === undefined || sameValue(to, from)) continue;
+        // an empty text would blank one of the pack's identity texts: never written
+        if (to === '') continue;
         rows.push({ row, from, to });
       }
       return { ...base, rows };
