@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { leaveGuard } from '../utils/navigation';
 import { RouteStack, TRANSITION_MS } from './route_stack';
 
 function stack() {
@@ -55,5 +56,31 @@ describe('RouteStack', () => {
     s.offAll('/about');
     expect(names()).toEqual(['/about']);
     expect(s.top()?.animate).toBe(false);
+  });
+
+  it('a leave guard asks before back, push and replace-all, and goes on only when let go', async () => {
+    const { s, flush, names } = stack();
+    s.offAll('/home');
+    s.push('/about');
+    const answers: boolean[] = [false, true, true];
+    let asked = 0;
+    leaveGuard.ask = async () => {
+      asked++;
+      return answers.shift()!;
+    };
+    try {
+      expect(s.back()).toBe(true);
+      await Promise.resolve();
+      flush();
+      expect(names()).toEqual(['/home', '/about']);
+      s.push('/system_info');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(names()).toEqual(['/home', '/about', '/system_info']);
+      expect(leaveGuard.ask).toBeUndefined();
+      expect(asked).toBe(2);
+    } finally {
+      leaveGuard.ask = undefined;
+    }
   });
 });

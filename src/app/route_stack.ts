@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
+import { leaveGuard } from '../utils/navigation';
 
 /** One page on the navigation stack. */
 export interface StackEntry {
@@ -33,7 +34,20 @@ export class RouteStack {
     return this.entries.peek().filter((e) => !e.leaving);
   }
 
+  /** True when a leave guard holds the top page: it asks, and `then` runs once the user lets go. */
+  private guarded(then: () => void): boolean {
+    const ask = leaveGuard.ask;
+    if (!ask) return false;
+    void ask().then((leave) => {
+      if (!leave) return;
+      leaveGuard.ask = undefined;
+      then();
+    });
+    return true;
+  }
+
   push(name: string, args?: unknown): void {
+    if (this.guarded(() => this.push(name, args))) return;
     if (!this.isKnown(name)) {
       CommonUtil.log(`route ${name} is not registered`);
       return;
@@ -50,6 +64,7 @@ export class RouteStack {
   back(): boolean {
     const live = this.live();
     if (live.length <= 1) return false;
+    if (this.guarded(() => this.back())) return true;
     const top = live[live.length - 1]!;
     this.entries.value = this.entries.peek().map((e) => (e === top ? { ...e, leaving: true } : e));
     CommonUtil.debugConsole.log(`route pop ${top.name}`);
@@ -60,6 +75,7 @@ export class RouteStack {
   }
 
   offAll(name: string, args?: unknown): void {
+    if (this.guarded(() => this.offAll(name, args))) return;
     if (!this.isKnown(name)) {
       CommonUtil.log(`route ${name} is not registered`);
       return;

@@ -16,6 +16,7 @@ import { installThemeMode } from '../ui/theme_mode';
 import { debugLogWanted, devUnlockCode } from '../utils/app_config';
 import { CommonUtil } from '../utils/common_util';
 import { type AppLocale, registerTable, setLocale } from '../utils/i18n';
+import { AppNavigator } from '../utils/navigation';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { fetchTranslations } from '../utils/translations/load';
 import { appUpdate } from './app_worker';
@@ -159,4 +160,10 @@ export async function startApp(): Promise<void> {
 export async function finishStart(): Promise<void> {
   await styleStatusBar();
   whenSettled(BatteryModel.voltageList, startRecording);
+  // a pack left in its bootloader opens the firmware screen when it is connected again
+  void import('../modules/firmware/bootloader_packs')
+    .then(({ watchWaitingPacks }) =>
+      watchWaitingPacks(BleManager.instance, () => AppNavigator.push('/firmware_upgrade')),
+    )
+    .catch((e: unknown) => CommonUtil.log(`bootloader watch failed: ${String(e)}`));
 }

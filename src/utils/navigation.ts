@@ -24,3 +24,10 @@ export class AppNavigator {
     AppNavigator.port.offAll(route, args);
   }
 }
+
+/**
+ * A screen that must not be left without asking (a firmware upgrade that is
+ * sending): while `ask` is set, going back or opening another route first calls
+ * it, and goes on only when it resolves true. The screen sets and clears it.
+ */
+export const leaveGuard: { ask: (() => Promise<boolean>) | undefined } = { ask: undefined };

@@ -19,6 +19,7 @@ export const PrefKeys = {
   connectDenyPermission: 'key_connect_deny_permission',
   locationDenyPermission: 'key_location_deny_permission',
   darkTheme: 'key_dark_theme',
+  bootloaderPacks: 'key_bootloader_packs',
 } as const;
 
 /** Keys kept as JSON text in the plain store (the token is sealed instead). */
@@ -235,6 +236,15 @@ export class StoragePreferences {
 
   static saveDarkTheme(flag: boolean): void {
     StoragePreferences.put(PrefKeys.darkTheme, flag);
+  }
+
+  /** Packs left in their bootloader by an unfinished firmware upgrade, in the firmware screen's text form; undefined when none. */
+  static getBootloaderPacks(): string | undefined {
+    return StoragePreferences.guarded(PrefKeys.bootloaderPacks, 'text', undefined) as string | undefined;
+  }
+
+  static saveBootloaderPacks(text: string): void {
+    StoragePreferences.put(PrefKeys.bootloaderPacks, text);
   }
 
   // --- permissions refused for good (only ever set to true); getters throw `StoreValueError` on a non-boolean ---

@@ -12,7 +12,16 @@ import { SimulatedCentral } from '../../sim/simulated_central';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { Loading, recordingLoading } from '../../utils/loading';
+import { leaveGuard } from '../../utils/navigation';
 import { AppToast, recordingToast } from '../../utils/toast';
+import {
+  connectedPackWaiting,
+  forgetWaiting,
+  rememberWaiting,
+  waitingEntry,
+  waitingPacks,
+  watchWaitingPacks,
+} from './bootloader_packs';
 import type { FilePicker } from './file_picker';
 import {
   END_REPEAT_MS,
@@ -40,6 +49,7 @@ function image(length: number): Uint8Array {
 /** A link that records the upgrade writes. */
 function recordingLink(connected = true): UpgradeLink & {
   sent: Uint8Array[];
+  isConnected: Signal<boolean>;
   connectedDevice: Signal<{ deviceId: string; name: string } | undefined>;
   deviceSn: Signal<string>;
 } {
@@ -83,6 +93,7 @@ beforeEach(() => {
   CommonUtil.debugConsole = { log: (m) => logs.push(m) };
   EventBusUtil.reset();
   BleProtocol.resetData();
+  for (const p of waitingPacks().peek()) forgetWaiting(p);
 });
 
 afterEach(() => {
@@ -704,6 +715,120 @@ describe('bootloader answers', () => {
     expect(kinds(link.sent)).toEqual(['start']);
     controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
     expect(kinds(link.sent)).toEqual(['start', 'data 2']);
+    controller.close();
+  });
+});
+
+describe('a pack left in its bootloader', () => {
+  const versionFrame = (raw: number) =>
+    hex([0x3b, 0x7e, 0x01, 0x01, 0x03, 0x04, raw & 0xff, raw >> 8, 0xc8, 0x00, 0x00]).replace(/ /g, '');
+
+  afterEach(() => {
+    for (const p of waitingPacks().peek()) forgetWaiting(p);
+    leaveGuard.ask = undefined;
+  });
+
+  it('leaving a running upgrade asks first; "Stop" sends nothing more and remembers the pack with its version', async () => {
+    const link = recordingLink();
+    let asked = 0;
+    const releases: string[] = [];
+    const controller = new FirmwareController({
+      link,
+      pickFile: picker('fw.bin', image(1000)),
+      versionBefore: () => 305,
+      confirmStop: async () => {
+        asked++;
+        return asked > 1;
+      },
+      keepAwake: async () => ({ held: true, release: () => releases.push('released') }),
+    });
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    expect(leaveGuard.ask).toBeDefined();
+    // "Continue": the upgrade goes on
+    expect(await leaveGuard.ask!()).toBe(false);
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    expect(kinds(link.sent)).toEqual(['start', 'data 2', 'data 3']);
+    // "Stop"
+    expect(await leaveGuard.ask!()).toBe(true);
+    expect(controller.message.value).toBe(tr('upgrade_stopped', { percent: '25.0' }));
+    expect(leaveGuard.ask).toBeUndefined();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(3)));
+    await vi.advanceTimersByTimeAsync(START_REPEAT_MS);
+    expect(kinds(link.sent)).toEqual(['start', 'data 2', 'data 3']);
+    expect(waitingPacks().peek()).toEqual([
+      { deviceId: 'AA:01', name: 'BMS-1', serial: 'SN-1', version: 305 },
+    ]);
+    expect(releases).toEqual(['released']);
+    controller.close();
+  });
+
+  it('a link drop remembers it; the next connection to it opens the firmware screen once, and the live signal says so', async () => {
+    const link = recordingLink();
+    const controller = new FirmwareController({
+      link,
+      pickFile: picker('fw.bin', image(1000)),
+      versionBefore: () => 305,
+    });
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    link.isConnected.value = false;
+    link.connectedDevice.value = undefined;
+    controller.close();
+    expect(waitingEntry({ deviceId: 'AA:01', name: 'BMS-1', serial: 'SN-1' })).toBeDefined();
+
+    const opened: string[] = [];
+    const stop = watchWaitingPacks(link, () => opened.push('firmware'));
+    expect(connectedPackWaiting.value).toBe(false);
+    link.connectedDevice.value = { deviceId: 'BB:02', name: 'BMS-2' };
+    link.deviceSn.value = 'SN-2';
+    link.isConnected.value = true;
+    expect([opened, connectedPackWaiting.value]).toEqual([[], false]);
+    link.isConnected.value = false;
+    link.connectedDevice.value = { deviceId: 'AA:01', name: 'BMS-1' };
+    link.deviceSn.value = 'SN-1';
+    link.isConnected.value = true;
+    expect([opened, connectedPackWaiting.value]).toEqual([['firmware'], true]);
+    link.deviceSn.value = 'SN-1';
+    expect(opened).toEqual(['firmware']);
+    stop();
+  });
+
+  it('finishing the upgrade on it reports the new version against the one it had, and forgets it', async () => {
+    const link = recordingLink();
+    rememberWaiting({ deviceId: 'AA:01', name: 'BMS-1', serial: 'SN-1' }, 305);
+    const controller = new FirmwareController({
+      link,
+      pickFile: picker('fw.bin', image(100)),
+      // the bootloader answers no version read
+      versionBefore: () => undefined,
+      waitRead: async () => versionFrame(320),
+    });
+    controller.start();
+    expect(controller.message.value).toBe('This pack is waiting for firmware — choose the file to finish');
+    expect(controller.packLine.value).toBe('Pack: BMS-1 · serial SN-1 · version 3.05');
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(1)));
+    controller.firmwareUpgradeHandle(Uint8Array.from(answer(2)));
+    await vi.advanceTimersByTimeAsync(END_REPEAT_MS + 2000);
+    expect(controller.message.value).toBe('Upgraded from 3.05 to 3.20');
+    expect(controller.succeeded.value).toBe(true);
+    expect(waitingPacks().peek()).toEqual([]);
+    controller.close();
+  });
+
+  it('a screen that cannot be kept on says so while the upgrade runs', async () => {
+    const controller = new FirmwareController({
+      link: recordingLink(),
+      pickFile: picker('fw.bin', image(1000)),
+      keepAwake: async () => ({ held: false, release: () => {} }),
+    });
+    await controller.pickUpgradeFile();
+    controller.firmwareUpgrade();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.awakeNote.value).toBe(tr('upgrade_wake_lock_unavailable'));
     controller.close();
   });
 });

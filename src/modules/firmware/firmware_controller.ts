@@ -1,4 +1,4 @@
-import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
+import { batch, computed, effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
 import { frameByte } from '../../models/answer_gate';
 import { AnswerWaiters } from '../../models/answer_waiters';
@@ -9,7 +9,18 @@ import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { errorText } from '../../utils/error_text';
 import { tr } from '../../utils/i18n';
+import { leaveGuard } from '../../utils/navigation';
 import { AppToast } from '../../utils/toast';
+import {
+  firmwareScreenOpen,
+  forgetWaiting,
+  type IdentityLink,
+  linkedPack,
+  type PackIdentity,
+  rememberWaiting,
+  samePack,
+  waitingEntry,
+} from './bootloader_packs';
 import { browserFilePicker, type FilePicker } from './file_picker';
 import {
   answerAddress,
@@ -22,10 +33,10 @@ import {
   START_ADDRESS,
   startPacket,
 } from './firmware_packets';
+import { type AwakeHold, keepScreenAwake } from './screen_awake';
 
 /** What the upgrade needs of the link manager (`BleManager.instance` is one). */
-export interface UpgradeLink {
-  readonly isConnected: ReadonlySignal<boolean>;
+export interface UpgradeLink extends IdentityLink {
   /**
    * While true every notification goes to `upgradeDataHandler`, and the refresh
    * and the command queues are paused.
@@ -36,29 +47,6 @@ export interface UpgradeLink {
   executeUpgrade(bytes: Uint8Array): void;
   /** Queue request frames (the version read after the upgrade). */
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
-  /** The device of the link that is up; undefined while none. */
-  readonly connectedDevice: ReadonlySignal<{ readonly deviceId: string; readonly name: string } | undefined>;
-  /** Serial text of the connected device; "****" while none. */
-  readonly deviceSn: ReadonlySignal<string>;
-}
-
-/** Which pack an upgrade is for: the link's identifier, the advertised name and the serial text. */
-export interface PackIdentity {
-  readonly deviceId: string;
-  readonly name: string;
-  readonly serial: string;
-}
-
-/** The pack connected over `link` now; undefined while none. */
-export function linkedPack(link: UpgradeLink): PackIdentity | undefined {
-  const device = link.connectedDevice.peek();
-  if (!device || !link.isConnected.peek()) return undefined;
-  return { deviceId: device.deviceId, name: device.name, serial: link.deviceSn.peek() };
-}
-
-/** The same pack: the same link identifier and the same serial. */
-export function samePack(a: PackIdentity | undefined, b: PackIdentity | undefined): boolean {
-  return a !== undefined && b !== undefined && a.deviceId === b.deviceId && a.serial === b.serial;
 }
 
 /**
@@ -88,6 +76,10 @@ export interface FirmwareControllerOptions {
   waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
   /** Told when an upgrade starts, finishes or fails, with the file name or the message shown (the event log). */
   onOutcome?: (outcome: 'started' | 'finished' | 'failed', detail: string) => void;
+  /** Asked before a running upgrade is left; true stops it. Default: the confirmation dialog. */
+  confirmStop?: () => Promise<boolean>;
+  /** Keeps the screen on while an upgrade runs; default `keepScreenAwake`. */
+  keepAwake?: () => Promise<AwakeHold>;
 }
 
 /** Wait before the start packet goes out a second time, in ms. */
@@ -159,6 +151,12 @@ export class FirmwareController extends ScreenController {
   readonly message = signal('');
   /** The last upgrade was interrupted: the button offers to retry it. */
   readonly canRetry = signal(false);
+  /** The last upgrade took: the device reports another version than before. */
+  readonly succeeded = signal(false);
+  /** Said when the screen cannot be kept on during the upgrade; empty otherwise. */
+  readonly awakeNote = signal('');
+  /** The pack the upgrade goes to, with its serial and version, as the screen shows it; empty while none is connected. */
+  readonly packLine: ReadonlySignal<string>;
 
   private readonly link: UpgradeLink;
   private readonly pickFile: FilePicker;
@@ -187,6 +185,10 @@ export class FirmwareController extends ScreenController {
   private run = 0;
 
   private readonly onOutcome: NonNullable<FirmwareControllerOptions['onOutcome']>;
+  private readonly confirmStop: () => Promise<boolean>;
+  private readonly keepAwake: () => Promise<AwakeHold>;
+  private awake: Promise<AwakeHold> | undefined;
+  private stopWaitingWatch: (() => void) | undefined;
 
   constructor(options: FirmwareControllerOptions = {}) {
     super();
@@ -196,6 +198,35 @@ export class FirmwareController extends ScreenController {
     this.versionBefore = options.versionBefore ?? reportedVersion;
     this.waitRead = options.waitRead ?? AnswerWaiters.read;
     this.onOutcome = options.onOutcome ?? (() => {});
+    this.confirmStop =
+      options.confirmStop ??
+      (async () => (await this.confirm(tr('upgrade_stop_title'), tr('upgrade_stop_message'))) === 'ok');
+    this.keepAwake = options.keepAwake ?? keepScreenAwake;
+    this.packLine = computed(() => {
+      const device = this.link.connectedDevice.value;
+      const serial = this.link.deviceSn.value;
+      // the version shown follows the device's answers
+      SystemModel.softwareVersion.value;
+      if (!device || !this.link.isConnected.value) return '';
+      const waiting = waitingEntry({ deviceId: device.deviceId, name: device.name, serial });
+      return tr('upgrade_target', {
+        name: device.name,
+        serial,
+        version: versionText(this.versionBefore() ?? waiting?.version),
+      });
+    });
+  }
+
+  /** A pack that waits in its bootloader is told so whenever it is connected to this screen. */
+  override onInit(): void {
+    firmwareScreenOpen.value = true;
+    this.stopWaitingWatch = effect(() => {
+      if (!this.link.isConnected.value) return;
+      this.link.connectedDevice.value;
+      this.link.deviceSn.value;
+      if (!this.isBusy() && waitingEntry(linkedPack(this.link)))
+        this.message.value = tr('upgrade_waiting_firmware');
+    });
   }
 
   // ---- file ----
@@ -288,8 +319,13 @@ export class FirmwareController extends ScreenController {
     }
     this.cancelTimers();
     this.run++;
-    this.fromVersion = this.versionBefore();
     this.target = linkedPack(this.link);
+    // a pack waiting in its bootloader reports no version: the one it had before the first try
+    this.fromVersion = this.versionBefore() ?? waitingEntry(this.target)?.version;
+    this.succeeded.value = false;
+    this.awakeNote.value = '';
+    leaveGuard.ask = this.askToLeave;
+    this.holdScreen();
     this.link.isUpgrading = true;
     this.link.upgradeDataHandler = this.firmwareUpgradeHandle;
     this.totalCycleCount = dataPacketCount(this.firmwareData.length);
@@ -377,6 +413,7 @@ export class FirmwareController extends ScreenController {
   private finish(): void {
     this.stopStallWatch();
     this.stopLinkWatch();
+    this.dropGuard();
     this.state = 'verifying';
     this.ahead = undefined;
     CommonUtil.log(`firmware upgrade: ${this.totalCycleCount} data packets answered, end packet`);
@@ -418,29 +455,78 @@ export class FirmwareController extends ScreenController {
       if (lo === undefined || hi === undefined) continue;
       // compared as the device reports it: whole numbers, never the scaled decimals
       const to = lo + 256 * hi;
+      // the pack answered in its firmware: it is out of its bootloader
+      if (this.target) forgetWaiting(this.target);
+      const took = to !== this.fromVersion;
       this.conclude(
-        to === this.fromVersion
-          ? tr('upgrade_same_version', { to: versionText(to) })
-          : tr('upgrade_done_version', { from: versionText(this.fromVersion), to: versionText(to) }),
+        took
+          ? tr('upgrade_done_version', { from: versionText(this.fromVersion), to: versionText(to) })
+          : tr('upgrade_same_version', { to: versionText(to) }),
+        took,
       );
       return;
     }
     if (run === this.run && this.state === 'verifying')
-      this.conclude(tr(otherPack ? 'upgrade_version_other_pack' : 'upgrade_version_unread'));
+      this.conclude(tr(otherPack ? 'upgrade_version_other_pack' : 'upgrade_version_unread'), false);
   }
 
-  private conclude(text: string): void {
+  private conclude(text: string, took: boolean): void {
     this.state = 'done';
     this.message.value = text;
+    this.succeeded.value = took;
+    this.releaseScreen();
     this.onOutcome('finished', text);
     AppToast.showTips(text);
   }
 
-  /** The upgrade cannot go on: say where it stopped, give the link back and offer a retry. */
-  private fail(key: 'upgrade_interrupted' | 'upgrade_stalled_at'): void {
+  /**
+   * Stop a running upgrade on the user's word: nothing more is sent, the link
+   * is given back, and the pack is remembered as waiting in its bootloader.
+   */
+  stopUpgrade(): void {
+    if (this.state !== 'running') return;
+    CommonUtil.log('firmware upgrade stopped by the user');
+    this.fail('upgrade_stopped');
+  }
+
+  /** The leave guard of a running upgrade: asks, and stops the upgrade when the user agrees. */
+  private readonly askToLeave = async (): Promise<boolean> => {
+    if (this.state !== 'running') return true;
+    const stop = await this.confirmStop();
+    if (stop) this.stopUpgrade();
+    return stop;
+  };
+
+  private dropGuard(): void {
+    if (leaveGuard.ask === this.askToLeave) leaveGuard.ask = undefined;
+  }
+
+  private holdScreen(): void {
+    this.releaseScreen();
+    const run = this.run;
+    this.awake = this.keepAwake().then((hold) => {
+      if (!hold.held && run === this.run && this.state === 'running')
+        this.awakeNote.value = tr('upgrade_wake_lock_unavailable');
+      return hold;
+    });
+  }
+
+  private releaseScreen(): void {
+    void this.awake?.then((hold) => hold.release());
+    this.awake = undefined;
+  }
+
+  /**
+   * The upgrade cannot go on: say where it stopped, give the link back and offer
+   * a retry. The pack stays in its bootloader: it is remembered as waiting.
+   */
+  private fail(key: 'upgrade_interrupted' | 'upgrade_stalled_at' | 'upgrade_stopped'): void {
     const percent = this.progressText.peek();
     this.cancelTimers();
     this.stopLinkWatch();
+    this.dropGuard();
+    this.releaseScreen();
+    if (this.target) rememberWaiting(this.target, this.fromVersion);
     this.state = 'failed';
     this.answerBytes = [];
     this.ahead = undefined;
@@ -492,6 +578,12 @@ export class FirmwareController extends ScreenController {
 
   /** Leaving the screen ends the upgrade on the app side; nothing is sent to the device. */
   override onClose(): void {
+    // left while sending (the guard was passed by): the pack stays in its bootloader
+    if (this.state === 'running' && this.target) rememberWaiting(this.target, this.fromVersion);
+    this.dropGuard();
+    this.releaseScreen();
+    this.stopWaitingWatch?.();
+    firmwareScreenOpen.value = false;
     this.state = 'closed';
     this.run++;
     this.ahead = undefined;

@@ -9,10 +9,12 @@ import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { FirmwareController } from './firmware_controller';
+import { askStopUpgrade } from './stop_upgrade_dialog';
 
 function createController(): FirmwareController {
   return new FirmwareController({
     confirm: showMsgDialogView,
+    confirmStop: askStopUpgrade,
     onOutcome: (outcome, detail) => eventLog.add('firmware', outcome, { detail }),
   });
 }
@@ -27,6 +29,9 @@ export function FirmwareView(): ReactNode {
   const fileSummary = useValue(controller.fileSummary);
   const message = useValue(controller.message);
   const canRetry = useValue(controller.canRetry);
+  const succeeded = useValue(controller.succeeded);
+  const packLine = useValue(controller.packLine);
+  const awakeNote = useValue(controller.awakeNote);
   const body: CSSProperties = {
     flex: 1,
     overflowY: 'auto',
@@ -45,6 +50,11 @@ export function FirmwareView(): ReactNode {
         >
           {upgrading ? tr('upgrade_warning_running') : tr('upgrade_warning_idle')}
         </div>
+        {packLine && (
+          <div data-testid="firmware-target" style={{ fontSize: FontSize.title, color: AppTheme.textBody }}>
+            {packLine}
+          </div>
+        )}
         <div style={{ fontSize: FontSize.title, color: AppTheme.textBody, wordBreak: 'break-all' }}>
           <span>{tr('upgrade_file')}</span>
           <span data-testid="firmware-file-name" style={{ color: AppTheme.danger, marginLeft: px(8) }}>
@@ -65,14 +75,27 @@ export function FirmwareView(): ReactNode {
             role="status"
             style={{
               fontSize: FontSize.title,
-              color: canRetry ? AppTheme.danger : AppTheme.textBody,
+              color: canRetry ? AppTheme.danger : succeeded ? AppTheme.statusOn : AppTheme.textBody,
               lineHeight: 1.4,
             }}
           >
             {message}
           </div>
         )}
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: px(24) }}>
+        {awakeNote && upgrading && (
+          <div data-testid="firmware-awake-note" style={{ fontSize: FontSize.body, color: AppTheme.warning }}>
+            {awakeNote}
+          </div>
+        )}
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: px(12),
+            marginTop: px(24),
+          }}
+        >
           {upgrading ? (
             <ProgressCircle
               data-testid="firmware-progress"
@@ -95,6 +118,16 @@ export function FirmwareView(): ReactNode {
               </span>
             </ProgressCircle>
           ) : (
+            <Button
+              data-testid="firmware-choose-file"
+              fill="outline"
+              style={{ width: px(200) }}
+              onClick={() => void controller.pickUpgradeFile()}
+            >
+              {tr('upgrade_choose_file')}
+            </Button>
+          )}
+          {upgrading ? null : (
             <Button
               data-testid="firmware-upgrade-button"
               color="primary"

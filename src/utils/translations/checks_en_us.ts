@@ -8,7 +8,7 @@ export const checksEnUS: Record<string, string> = {
   upgrade_stop_message: 'The pack will stay in its bootloader until an upgrade completes.',
   upgrade_stop: 'Stop',
   upgrade_continue: 'Continue',
-  upgrade_stopped: 'Upgrade stopped: the pack waits in its bootloader',
+  upgrade_stopped: 'Upgrade stopped at {{percent}} %: the pack waits in its bootloader',
   upgrade_waiting_firmware: 'This pack is waiting for firmware — choose the file to finish',
   upgrade_wake_lock_unavailable: 'The screen may turn off: keep it on until the upgrade is done',
   snapshot_pack_changed:

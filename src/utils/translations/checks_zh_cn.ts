@@ -7,7 +7,7 @@ export const checksZhCN: Record<string, string> = {
   upgrade_stop_message: '在升级完成之前，电池包将停留在引导程序中。',
   upgrade_stop: '停止',
   upgrade_continue: '继续',
-  upgrade_stopped: '升级已停止：电池包在引导程序中等待',
+  upgrade_stopped: '升级已在 {{percent}} % 处停止：电池包在引导程序中等待',
   upgrade_waiting_firmware: '此电池包正在等待固件——请选择文件以完成升级',
   upgrade_wake_lock_unavailable: '屏幕可能会熄灭：请在升级完成前保持屏幕常亮',
   snapshot_pack_changed: '已停止：当前连接的电池包已不是本次读取的电池包。没有再写入任何内容。',
