@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentLocale, setLocale, tr } from './i18n';
+import { checksZhCN } from './translations/checks_zh_cn';
 import { enUS } from './translations/en_us';
 import { historyZhCN } from './translations/history_zh_cn';
 import { zhCN } from './translations/zh_cn';
@@ -14,7 +15,9 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(393 + Object.keys(historyZhCN).length);
+    expect(Object.keys(zhCN)).toHaveLength(
+      393 + Object.keys(historyZhCN).length + Object.keys(checksZhCN).length,
+    );
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }
