@@ -8,7 +8,7 @@ import { EventBusUtil } from '../../protocol/event_bus';
 import { createDefaultSimulation, type SimulatedBms, WriteResult } from '../../sim/index';
 import { CommonUtil } from '../../utils/common_util';
 import { AppToast, recordingToast } from '../../utils/toast';
-import { LinkCardIo } from './card_io';
+import { type CardWriteRequest, LinkCardIo, runRestore } from './card_io';
 import { snapshotCatalogue } from './snapshot_catalogue';
 import { parseSnapshotFile, snapshotFileText } from './snapshot_file';
 import { compareSnapshots, planRestore, type Snapshot, sameValue } from './snapshot_model';
@@ -581,6 +581,32 @@ describe('many packs', () => {
   });
 });
 
+describe('a run whose link moves to another pack', () => {
+  it('stops before the first card of the other pack: nothing more is written', async () => {
+    const steps = catalogue
+      .filter((c) => [40, 41, 42].includes(c.cmdId))
+      .map((def) => ({
+        card: { def, rows: [], identity: false, deviceAnswer: '', templateCard: undefined },
+        rows: [],
+      }));
+    const written: number[] = [];
+    const writer = {
+      writeCard: async (r: CardWriteRequest) => {
+        written.push(r.def.cmdId);
+        return { kind: 'verified' as const };
+      },
+    };
+    // the link moves after the first card
+    const results = await runRestore(steps, writer, undefined, () => written.length < 1);
+    expect(written).toEqual([40]);
+    expect(results.map((r) => [r.cmdId, r.status])).toEqual([
+      [40, 'verified'],
+      [41, 'stopped'],
+      [42, 'skipped'],
+    ]);
+  });
+});
+
 describe('plan', () => {
   it('a card missing on the device cannot be written', () => {
     const mk = (missing: boolean): Snapshot => ({
@@ -599,6 +625,28 @@ describe('plan', () => {
     });
     const plan = planRestore(catalogue, mk(false), mk(true));
     expect(plan.every((c) => c.blocked === 'deviceMissing')).toBe(true);
+  });
+
+  it('an empty identity text in the template is never written over the pack’s own', () => {
+    const card = (serial: string): Snapshot['cards'][number] => ({
+      cmdId: 5,
+      pageIndex: 5,
+      title: 'Serial',
+      missing: false,
+      answer: 'x',
+      rows: [{ key: '5.0', label: 'Serial', value: serial, unit: '' }],
+    });
+    const mk = (serial: string): Snapshot => ({
+      id: serial,
+      name: serial,
+      takenAt: 0,
+      device: { name: '', id: '', serial, model: '', softwareVersion: '', cellCount: null, probeCount: null },
+      cards: [card(serial)],
+    });
+    const serialCard = planRestore(catalogue, mk(''), mk('SN-7')).find((c) => c.def.cmdId === 5)!;
+    expect(serialCard.rows).toEqual([]);
+    const other = planRestore(catalogue, mk('SN-8'), mk('SN-7')).find((c) => c.def.cmdId === 5)!;
+    expect(other.rows.map((r) => [r.from, r.to])).toEqual([['SN-7', 'SN-8']]);
   });
 });
 
