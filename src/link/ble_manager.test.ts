@@ -86,13 +86,9 @@ async function connect(id = 'AA:BB:CC:DD:EE:01', name = 'BMS-1'): Promise<boolea
 }
 
 /** A manager that is connected to a device with the whole-write service, queues untouched. */
-function linkUp(): void {
-  manager.isConnected.value = true;
-  manager.writeCharacteristic = {
-    deviceId: 'dev',
-    serviceUuid: SERVICE_WHOLE_WRITE,
-    characteristicUuid: FFE0_WRITE,
-  };
+async function linkUp(): Promise<void> {
+  expect(await manager.connectDeviceAndDiscoverServices({ deviceId: 'dev', name: 'BMS-1' })).toBe(true);
+  port.writes.length = 0;
 }
 
 describe('connect sequence', () => {
@@ -322,7 +318,7 @@ describe('command queues', () => {
   const refresh = () => BleProtocol.getCmdList('refresh') ?? [];
 
   it('sends one frame at a time; a read waits 1 s, an answer releases it early', async () => {
-    linkUp();
+    await linkUp();
     manager.addTask(refresh());
     await flush();
     expect(writtenIds()).toEqual([30]);
@@ -342,7 +338,7 @@ describe('command queues', () => {
   });
 
   it('a write waits 200 ms for its answer', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     await vi.advanceTimersByTimeAsync(199);
@@ -353,7 +349,9 @@ describe('command queues', () => {
     expect(manager.taskState).toBe(TaskState.idle);
   });
 
-  it('drops a frame whose command id already waits, and nothing else', () => {
+  it('drops a read whose command id already waits, and nothing else', async () => {
+    await linkUp();
+    manager.isUpgrading = true; // holds the queue
     manager.addTask(refresh());
     manager.addTask(refresh());
     manager.addTask([readFrame(9)]);
@@ -362,20 +360,21 @@ describe('command queues', () => {
     expect(manager.readTasks).toHaveLength(5);
   });
 
-  it('stores but sends nothing while not connected', async () => {
+  it('queues nothing while not connected: no frame waits for a later link', async () => {
     manager.addTask(refresh());
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
+    expect(manager.readTasks).toHaveLength(0);
+    expect(manager.writeTasks).toHaveLength(0);
+    await linkUp();
     await vi.advanceTimersByTimeAsync(5000);
     expect(port.writes).toEqual([]);
-    expect(manager.readTasks).toHaveLength(4);
-    expect(manager.writeTasks).toHaveLength(1);
   });
 
   it.each([
     ['after a finished read the waiting reads go first', 'read', [30, 32, 31, 8, 60]],
     ['after a finished write the write goes first', 'write', [59, 60, 30, 32, 31, 8]],
   ])('%s', async (_case, before, order) => {
-    linkUp();
+    await linkUp();
     if (before === 'read') manager.addTask([readFrame(30)]);
     else BleProtocol.addWriteTask(writeFrameHex(59, 2));
     await flush();
@@ -387,16 +386,17 @@ describe('command queues', () => {
   });
 
   it('with an idle queue a write goes before reads queued with it', async () => {
+    await linkUp();
+    manager.isUpgrading = true;
     manager.addTask(refresh());
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
-    linkUp();
-    manager.executeTask();
+    manager.isUpgrading = false;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(writtenIds()).toEqual([60, 30, 32, 31, 8]);
   });
 
   it('sends the pieces of a split write back to back, with no read in between', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.isSplitWrite = true;
     BleProtocol.addWriteTask(writeFrameHex(40, 14)); // 21 bytes: two pieces
     manager.addTask(refresh());
@@ -410,7 +410,7 @@ describe('command queues', () => {
   });
 
   it('an answer landing while a split write is being written puts no frame between its pieces', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.isSplitWrite = true;
     let release: () => void = () => {};
     port.writeHold = new Promise((r) => (release = r));
@@ -427,11 +427,13 @@ describe('command queues', () => {
   });
 
   it('keeps a split write whose second piece has a waiting command id at byte 4', async () => {
-    BleProtocol.isSplitWrite = true;
     const block = new Uint8Array(20);
     block[14] = 61; // frame byte 20 = byte 4 of the second piece
     const tricky = BleProtocol.getCmd(0, 62, FormatHelper.bytesToHexString(block));
     const twoPieces = writeFrameHex(60, 14);
+    await linkUp();
+    BleProtocol.isSplitWrite = true;
+    manager.isUpgrading = true;
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     BleProtocol.addWriteTask(twoPieces);
     BleProtocol.addWriteTask(tricky);
@@ -441,19 +443,18 @@ describe('command queues', () => {
       [62, 2],
     ]);
     expect(manager.writeTasks[2].pieces[1][4]).toBe(61);
-    // a second write of id 60 is dropped with all its pieces
+    // a second write of id 60 waits behind the first, with all its pieces
     BleProtocol.addWriteTask(twoPieces);
-    expect(manager.writeTasks).toHaveLength(3);
+    expect(manager.writeTasks.map((e) => e.cmdId)).toEqual([61, 60, 62, 60]);
 
     const expected = manager.writeTasks.flatMap((e) => e.pieces);
-    linkUp();
-    manager.executeTask();
+    manager.isUpgrading = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(port.writes.map((w) => w.bytes)).toEqual(expected);
   });
 
   it('a failed write is logged, stops the refresh, and the queue goes on by its timer', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.startTimeTask();
     port.writeError = new Error('gatt busy');
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
@@ -474,21 +475,21 @@ describe('command queues', () => {
   });
 
   it('executeUpgrade writes at once and leaves the queues alone', async () => {
-    linkUp();
+    await linkUp();
     manager.addTask(refresh());
     const state = manager.taskState;
-    const timer = manager.taskTimer;
+    const timer = manager.queue.taskTimer;
     manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]));
     await flush();
     expect(port.writes.at(-1)?.bytes).toEqual(Uint8Array.from([0x5a, 0xa5, 1, 2]));
     expect(logs).toContain('write cmd:5aa50102');
     expect(manager.taskState).toBe(state);
-    expect(manager.taskTimer).toBe(timer);
+    expect(manager.queue.taskTimer).toBe(timer);
     expect(manager.readTasks).toHaveLength(3);
   });
 
   it('executeUpgrade sends a packet longer than MTU − 3 in pieces, in order', async () => {
-    linkUp();
+    await linkUp();
     const packet = Uint8Array.from({ length: 57 }, (_, i) => i);
     manager.executeUpgrade(packet);
     await flush();
@@ -509,7 +510,7 @@ describe('command queues', () => {
         }),
     ],
   ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
-    linkUp();
+    await linkUp();
     BleProtocol.startTimeTask();
     fail(port);
     expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();

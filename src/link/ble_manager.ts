@@ -1,12 +1,14 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { AlarmModel } from '../models/alarm_model';
+import { AnswerWaiters } from '../models/answer_waiters';
 import { BatteryModel } from '../models/battery_model';
+import { CommandModel } from '../models/command_model';
 import { modelDecoders } from '../models/decoders';
 import { SystemModel } from '../models/system_model';
 import { BleProtocol } from '../protocol/ble_protocol';
 import { ConnectTimeout, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
-import type { LinkQueue } from '../protocol/link_port';
+import type { LinkQueue, LinkRequest, LinkSessionRef, SendOutcome, SessionLink } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
 import { errorText } from '../utils/error_text';
 import { tr } from '../utils/i18n';
@@ -24,20 +26,16 @@ import {
   SERVICE_SPLIT_WRITE,
   SERVICE_WHOLE_WRITE,
 } from './ble_port';
+import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
+import { LinkSession } from './link_session';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
 import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_device';
-import { groupFrames, type TaskEntry } from './task_queue';
+import { groupFrames } from './task_queue';
 
-/** State of the command queues' sender; the numbers are the values the queue has always used. */
-export const TaskState = {
-  idle: -1,
-  readInFlight: 1,
-  writeInFlight: 2,
-  readFinished: 11,
-  writeFinished: 22,
-} as const;
-export type TaskState = (typeof TaskState)[keyof typeof TaskState];
+export { READ_WAIT_MS, TaskState, WRITE_WAIT_MS } from './command_queue';
+
+const NOT_SENT: SendOutcome = { kind: 'not-sent' };
 
 /** A device as the connect steps need it; a scan result is one. */
 export interface BleDevice {
@@ -52,10 +50,6 @@ export const CONNECT_TIMEOUT_MS = 10_000;
  * as long as the scan it stands in for; a device not reached by then is scanned for.
  */
 export const KNOWN_CONNECT_TIMEOUT_MS = SCAN_TIMEOUT_MS;
-/** Wait before the next frame when a read gets no answer. */
-export const READ_WAIT_MS = 1000;
-/** Wait before the next frame when a write gets no answer. */
-export const WRITE_WAIT_MS = 200;
 /** Second "init" batch after a successful connect. */
 export const SECOND_INIT_DELAY_MS = 4000;
 export const REQUESTED_MTU = 512;
@@ -97,7 +91,7 @@ function persist(what: string, write: () => unknown): void {
  * service and its write and notify characteristics, feeds notifications to the
  * answer dispatcher, and sends one queued request at a time.
  */
-export class BleManager implements LinkQueue {
+export class BleManager implements LinkQueue, SessionLink {
   private static current: BleManager | undefined;
 
   /** The app's link manager; a manager without a central until `use` is called. */
@@ -136,7 +130,7 @@ export class BleManager implements LinkQueue {
   set isUpgrading(on: boolean) {
     const ended = this.upgrading && !on;
     this.upgrading = on;
-    if (ended) this.executeTask();
+    if (ended) this.queue.run();
   }
 
   /** Receives every notification while `isUpgrading` is true. */
@@ -152,6 +146,8 @@ export class BleManager implements LinkQueue {
   readonly deviceSn = signal('****');
   /** The device of the link that is up (identifier, name, service); undefined while none. */
   readonly connectedDevice = signal<LinkInfo | undefined>(undefined);
+  /** The connection that is up (identity and whether it still lives); undefined while none. */
+  readonly session = signal<LinkSessionRef | undefined>(undefined);
   /** The last write request queued (its command id), with a count that makes each one a change. */
   readonly lastWrite = signal<{ readonly cmdId: number; readonly count: number } | undefined>(undefined);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
@@ -201,13 +197,14 @@ export class BleManager implements LinkQueue {
   stateSubscription: PortSubscription | undefined;
   scanSubscription: PortSubscription | undefined;
 
-  readTasks: TaskEntry[] = [];
-  writeTasks: TaskEntry[] = [];
-  taskState: TaskState = TaskState.idle;
-  taskTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The read and write queues and their sender. */
+  readonly queue = new CommandQueue({
+    canSend: () => this.isConnected.peek() && !this.isUpgrading,
+    write: (pieces) => this.sendPieces(pieces),
+    holdsWrite: (cmdId) => AnswerWaiters.awaitsAck(cmdId),
+  });
 
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private initTimer: ReturnType<typeof setTimeout> | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private ageTimer: ReturnType<typeof setInterval> | undefined;
   /** Connections under way (connect and discovery). */
@@ -221,11 +218,10 @@ export class BleManager implements LinkQueue {
   /** Bumped by every scan started: a search that finds it changed leaves the scan to its new owner. */
   private scans = 0;
   /**
-   * Bumped whenever the link state is reset: writes still being sent, notifications
-   * and delayed batches of an earlier link check it and stop, so nothing of an old
-   * link reaches a new one.
+   * The connection being made or up: its watches, timers and waits end with it,
+   * so nothing of an old link reaches a new one.
    */
-  private session = 0;
+  private current: LinkSession | undefined;
 
   private _port: BlePort;
 
@@ -282,10 +278,10 @@ export class BleManager implements LinkQueue {
 
   /** MTU in force on the link to `device`; with `request`, asked for first. */
   async mtu(device: BleDevice, request?: number): Promise<number> {
-    const session = this.session;
+    const session = this.current;
     const value = await this.port.mtu(device.deviceId, request);
     // the writes are cut to what this link carries (an answer for an older link changes nothing)
-    if (session === this.session) this.linkMtu.value = value;
+    if (session?.live && session === this.current) this.linkMtu.value = value;
     return value;
   }
 
@@ -488,15 +484,17 @@ export class BleManager implements LinkQueue {
     persist('saveLinkedDevice', () => StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result)));
     void changeMtu(result);
     BleProtocol.startTimeTask();
-    const session = this.session;
+    const session = this.current;
     this.bleStateListen(result);
-    if (session !== this.session) {
+    if (!session?.live) {
       // the device was already gone when its state watch began and the teardown has
       // run: nothing more is queued for it and the "connecting" overlay closes
       Loading.dismiss();
       return;
     }
-    this.deviceSn.value = FormatHelper.getDeviceSn(result);
+    session.serial = FormatHelper.getDeviceSn(result);
+    this.deviceSn.value = session.serial;
+    this.session.value = session;
     this.connectedDevice.value = {
       deviceId: result.deviceId,
       name: result.name,
@@ -506,10 +504,13 @@ export class BleManager implements LinkQueue {
     CommonUtil.log(reading);
     Loading.show(reading);
     this.addTask(BleProtocol.getCmdList('init') ?? []);
-    if (this.initTimer !== undefined) clearTimeout(this.initTimer);
-    this.initTimer = setTimeout(() => {
-      this.initTimer = undefined;
-      if (session !== this.session) return;
+    // the second "init" batch belongs to this link: its end cancels it, and its overlay must not stay up
+    let secondBatchDone = false;
+    session.onEnd(() => {
+      if (!secondBatchDone) Loading.dismiss();
+    });
+    session.later(() => {
+      secondBatchDone = true;
       // during an upgrade the reads would go out between firmware packets
       if (!this.isUpgrading) this.addTask(BleProtocol.getCmdList('init') ?? []);
       Loading.dismiss();
@@ -521,7 +522,9 @@ export class BleManager implements LinkQueue {
     device: BleDevice,
     limitMs: number = CONNECT_TIMEOUT_MS,
   ): Promise<boolean> {
-    this.taskState = TaskState.idle;
+    // a new connection is a new session: nothing of an earlier one goes on
+    this.endSession();
+    this.current = new LinkSession(device.deviceId, device.name);
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
@@ -615,10 +618,10 @@ export class BleManager implements LinkQueue {
   ): (bytes: Uint8Array) => void {
     this.notifySubscription?.cancel();
     let live = true;
-    const session = this.session;
+    const session = this.current;
     this.notifySubscription = { cancel: () => (live = false) };
     return (bytes) => {
-      if (live && session === this.session) handler(bytes);
+      if (live && session?.live) handler(bytes);
     };
   }
 
@@ -714,7 +717,6 @@ export class BleManager implements LinkQueue {
    * nothing of the old link runs while the platform answers.
    */
   async resetAllData(): Promise<void> {
-    this.session++;
     try {
       this.notifySubscription?.cancel();
     } catch (e) {
@@ -724,26 +726,30 @@ export class BleManager implements LinkQueue {
     const notify = this.notifyCharacteristic;
     this.notifyCharacteristic = undefined;
     const notificationsOff = notify ? this.notificationsOff(notify) : undefined;
+    this.endSession();
     BleProtocol.resetData();
-    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
-    this.taskTimer = undefined;
-    if (this.initTimer !== undefined) {
-      // the second "init" batch belonged to the old link; its overlay must not stay up
-      clearTimeout(this.initTimer);
-      this.initTimer = undefined;
-      Loading.dismiss();
-    }
     BatteryModel.resetData();
     SystemModel.resetData();
     AlarmModel.resetData();
+    CommandModel.resetData();
     this.linkMtu.value = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
     this.connectedDevice.value = undefined;
     this.isConnected.value = false;
-    this.taskState = TaskState.idle;
-    this.readTasks = [];
-    this.writeTasks = [];
     await notificationsOff;
+  }
+
+  /**
+   * End the connection's session: its timers stop, what is queued is dropped
+   * unsent, and every wait for an answer fails with "link lost".
+   */
+  private endSession(): void {
+    const session = this.current;
+    this.current = undefined;
+    this.session.value = undefined;
+    session?.end();
+    this.queue.clear();
+    AnswerWaiters.endSession();
   }
 
   /**
@@ -769,69 +775,76 @@ export class BleManager implements LinkQueue {
 
   // ---- command queues ----
 
+  /** Requests waiting to be read (oldest first). */
+  get readTasks(): readonly QueuedTask[] {
+    return this.queue.readTasks;
+  }
+
+  /** Write requests waiting (oldest first). */
+  get writeTasks(): readonly QueuedTask[] {
+    return this.queue.writeTasks;
+  }
+
+  /** Where the queues' sender stands. */
+  get taskState(): TaskState {
+    return this.queue.state;
+  }
+
   /**
    * Queue request frames (reads by default) and try to send. The pieces of one
-   * split write stay one entry; a frame whose command id already waits in the same
-   * queue is dropped.
+   * split write stay one entry; a read whose command id already waits is not
+   * queued twice; writes of one command go out one after the other. Without a
+   * usable link nothing is queued: a frame is never kept for a later link.
    */
   addTask(frames: Uint8Array[], isReadTask = true): void {
     if (frames.length === 0) return;
-    const queue = isReadTask ? this.readTasks : this.writeTasks;
-    for (const entry of groupFrames(frames)) {
-      if (this.isFilter(entry.pieces[0], queue)) continue;
-      queue.push(entry);
-      if (!isReadTask && entry.cmdId !== undefined)
-        this.lastWrite.value = { cmdId: entry.cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 };
+    if (!this.isConnected.peek() || !this.current?.live) {
+      CommonUtil.log(`not queued, no link: ${frames.length} frame(s)`);
+      return;
     }
-    this.executeTask();
+    const entries = groupFrames(frames);
+    this.queue.add(entries, isReadTask);
+    if (!isReadTask) for (const entry of entries) this.noteWrite(entry.cmdId);
   }
 
-  /** True when a frame of the same command id as `frame` waits in `queue`. */
-  isFilter(frame: Uint8Array, queue: readonly TaskEntry[]): boolean {
-    if (frame.length < 5 || queue.length === 0) return false;
-    return queue.some((entry) => entry.cmdId === frame[4]);
+  private noteWrite(cmdId: number | undefined): void {
+    if (cmdId !== undefined) this.lastWrite.value = { cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 };
+  }
+
+  /**
+   * Send `request` on `session` and wait for its answer: the acknowledgement of a
+   * write, the read answer of a read. The wait of `answerMs` starts when the frame
+   * is written; a write of a command whose acknowledgement is still awaited waits
+   * behind it. Not queued at all when `session` is not the link that is up.
+   */
+  send(session: LinkSessionRef, request: LinkRequest, answerMs: number): Promise<SendOutcome> {
+    if (session !== this.current || !session.live || !this.isConnected.peek())
+      return Promise.resolve(NOT_SENT);
+    const isRead = request.kind === 'read';
+    const frames = isRead
+      ? [FormatHelper.formatCmd(BleProtocol.getCmd(1, request.cmdId))]
+      : BleProtocol.writePieces(request.frame);
+    const entries = groupFrames(frames);
+    const cmdId = entries[0]?.cmdId;
+    if (entries.length !== 1 || cmdId === undefined) return Promise.resolve(NOT_SENT);
+    return new Promise<SendOutcome>((resolve) => {
+      this.queue.add(entries, isRead, {
+        written: () => {
+          void AnswerWaiters.expect(isRead ? 'read' : 'ack', cmdId, answerMs).then((outcome) => {
+            resolve(outcome);
+            // a write of this command held behind this one may go now
+            if (!isRead) this.queue.run();
+          });
+        },
+        dropped: () => resolve(NOT_SENT),
+      });
+      if (!isRead) this.noteWrite(cmdId);
+    });
   }
 
   /** Send the next frame if the link is usable and nothing is in flight. */
   executeTask(): void {
-    if (!this.isConnected.peek() || this.isUpgrading) return;
-    if (this.taskState === TaskState.readInFlight || this.taskState === TaskState.writeInFlight) return;
-    const reads = this.readTasks.length > 0;
-    const writes = this.writeTasks.length > 0;
-    if (!reads && !writes) {
-      this.taskState = TaskState.idle;
-    } else if (!reads) {
-      this.executeWriteTask();
-    } else if (!writes) {
-      this.executeReadTask();
-    } else if (this.taskState === TaskState.readFinished) {
-      this.executeReadTask();
-    } else {
-      this.executeWriteTask();
-    }
-  }
-
-  executeReadTask(): void {
-    this.executeHead(this.readTasks, TaskState.readInFlight, TaskState.readFinished, READ_WAIT_MS);
-  }
-
-  executeWriteTask(): void {
-    this.executeHead(this.writeTasks, TaskState.writeInFlight, TaskState.writeFinished, WRITE_WAIT_MS);
-  }
-
-  private executeHead(queue: TaskEntry[], inFlight: TaskState, finished: TaskState, waitMs: number): void {
-    const entry = queue.shift();
-    if (!entry) return;
-    this.taskState = inFlight;
-    BleProtocol.stats.requestSent(entry.cmdId);
-    this.sendPieces(entry.pieces);
-    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
-    this.taskTimer = setTimeout(() => {
-      this.taskTimer = undefined;
-      BleProtocol.stats.requestUnanswered();
-      this.taskState = finished;
-      this.executeTask();
-    }, waitMs);
+    this.queue.run();
   }
 
   /**
@@ -855,13 +868,7 @@ export class BleManager implements LinkQueue {
   }
 
   /** The frame in flight is finished (its answer was dispatched or its watch gave up). */
-  readonly advance = (): void => {
-    if (this.taskTimer !== undefined) clearTimeout(this.taskTimer);
-    this.taskTimer = undefined;
-    if (this.taskState === TaskState.readInFlight) this.taskState = TaskState.readFinished;
-    else if (this.taskState === TaskState.writeInFlight) this.taskState = TaskState.writeFinished;
-    this.executeTask();
-  };
+  readonly advance = (): void => this.queue.advance();
 
   /**
    * Write one firmware packet at once, outside the queues, in pieces of at most
@@ -872,7 +879,7 @@ export class BleManager implements LinkQueue {
   executeUpgrade(bytes: Uint8Array): void {
     const characteristic = this.writeCharacteristic;
     if (!characteristic) return;
-    const session = this.session;
+    const session = this.current;
     const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
     for (let at = 0; at < bytes.length; at += payload) {
       const piece = bytes.length <= payload ? bytes : bytes.subarray(at, at + payload);
@@ -898,7 +905,7 @@ export class BleManager implements LinkQueue {
    * refresh, unless the link has been reset since (that refresh belongs to a newer link).
    */
   async characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
-    const session = this.session;
+    const session = this.current;
     CommonUtil.log('_write  withoutResponse = true');
     try {
       await this.port.writeWithoutResponse(characteristic, bytes);
@@ -911,8 +918,8 @@ export class BleManager implements LinkQueue {
   }
 
   /** A write the platform refused stops the refresh, unless the link has been reset since. */
-  private writeFailed(e: unknown, session: number): void {
+  private writeFailed(e: unknown, session: LinkSession | undefined): void {
     CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-    if (session === this.session) BleProtocol.stopTimeTask();
+    if (session?.live && session === this.current) BleProtocol.stopTimeTask();
   }
 }

@@ -396,20 +396,26 @@ export class BleProtocol {
    * zero-padded. An empty frame queues nothing.
    */
   static addWriteTask(frame: string): void {
-    if (frame.length === 0) return;
-    let tasks: Uint8Array[];
-    if (!BleProtocol.isSplitWrite) {
-      tasks = [FormatHelper.formatCmd(frame)];
-    } else {
-      const pieces = Math.ceil(Math.floor(frame.length / 2) / SPLIT_PIECE_BYTES);
-      const padded = BleProtocol.fillContent(frame, pieces * SPLIT_PIECE_BYTES * 2);
-      tasks = [];
-      for (let i = 0; i < pieces; i++) {
-        const piece = padded.substring(i * SPLIT_PIECE_BYTES * 2, (i + 1) * SPLIT_PIECE_BYTES * 2);
-        tasks.push(FormatHelper.formatCmd(piece));
-      }
-    }
+    const tasks = BleProtocol.writePieces(frame);
     if (tasks.length > 0) BleProtocol.link.addTask(tasks, false);
+  }
+
+  /**
+   * The byte lists one write request frame (hex text) goes out as: the whole
+   * frame zero-padded to 16 bytes, or, in split-write mode, 16-byte pieces with
+   * the last one zero-padded. Empty for an empty frame.
+   */
+  static writePieces(frame: string): Uint8Array[] {
+    if (frame.length === 0) return [];
+    if (!BleProtocol.isSplitWrite) return [FormatHelper.formatCmd(frame)];
+    const pieces = Math.ceil(Math.floor(frame.length / 2) / SPLIT_PIECE_BYTES);
+    const padded = BleProtocol.fillContent(frame, pieces * SPLIT_PIECE_BYTES * 2);
+    const tasks: Uint8Array[] = [];
+    for (let i = 0; i < pieces; i++) {
+      const piece = padded.substring(i * SPLIT_PIECE_BYTES * 2, (i + 1) * SPLIT_PIECE_BYTES * 2);
+      tasks.push(FormatHelper.formatCmd(piece));
+    }
+    return tasks;
   }
 
   /** Stops the refresh and the answer watch and empties the buffer (link dropped or reset). */
