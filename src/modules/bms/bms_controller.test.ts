@@ -529,3 +529,152 @@ describe('against the simulated BMS', () => {
     await sim.manager.onUnlinkDevice();
   });
 });
+
+describe('commands belong to the link they were tapped on (simulated BMS)', () => {
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  let sim: ReturnType<typeof linkToSimulation>;
+
+  /** Control writes (command 60) the device received, as hex text. */
+  const controlWrites = (device: { requests: Uint8Array[] }) =>
+    device.requests
+      .filter((r) => r[0] === 0x3a && r[3] === 0 && r[4] === 60)
+      .map((r) => FormatHelper.bytesToHexString(r.subarray(0, 12)).toUpperCase());
+
+  /** The panel on the app's link, with a confirmation the test answers. */
+  function panel(): { c: BmsController; answer: (ok: boolean) => void } {
+    let answer: (ok: boolean) => void = () => {};
+    const c = new BmsController({
+      deviceName: () => 'BMS-SIM-01',
+      confirm: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    return { c, answer: (ok) => answer(ok) };
+  }
+
+  beforeEach(() => {
+    sim = linkToSimulation(advance);
+  });
+
+  afterEach(async () => {
+    CommonUtil.autoReconnect.value = false;
+    await sim.manager.onUnlinkDevice();
+  });
+
+  it.each([
+    ['while the pack is away', true],
+    ['after the pack came back by itself', false],
+  ] as const)(
+    'a link dropped while the charge-MOS confirmation is open sends nothing when Ok is tapped %s, nor 2 h later',
+    async (_when, away) => {
+      CommonUtil.autoReconnect.value = true;
+      const device = await sim.connect('BMS-SIM-01');
+      const { c, answer } = panel();
+      await c.setData();
+      const done = tapControl(c.switchGroups[0]!.close.item);
+      await advance(100);
+      device.refuseConnections(away);
+      device.disconnectNow();
+      await advance(20_000);
+      expect(sim.manager.isConnected.value).toBe(!away);
+      answer(true);
+      await done;
+      expect(toasts.messages.at(-1)).toBe('Not sent: the link was lost');
+      device.refuseConnections(true);
+      device.disconnectNow();
+      await advance(2 * 3600_000);
+      device.refuseConnections(false);
+      // the reconnection (every 30 s by now) and several refresh periods
+      await advance(90_000);
+      expect(sim.manager.isConnected.value).toBe(true);
+      expect(controlWrites(device)).toEqual([]);
+      expect(device.controls.chargeMos).toBe(true);
+      expect(BatteryModel.chargeMosFetSwitchSystem.peek()).toBe(true);
+    },
+  );
+
+  it('a command queued when the link drops is dropped with the queue and told "not sent"', async () => {
+    const device = await sim.connect('BMS-SIM-01');
+    const { c, answer } = panel();
+    await c.setData();
+    device.dropNextAnswers(5);
+    sim.manager.addTask([40, 41, 42, 43, 44].map((id) => FormatHelper.formatCmd(BleProtocol.getCmd(1, id))));
+    const done = tapControl(c.switchGroups[1]!.close.item);
+    answer(true);
+    await advance(1500);
+    device.disconnectNow();
+    await done;
+    expect(toasts.messages.at(-1)).toBe('Not sent: the link was lost');
+    expect(controlWrites(device)).toEqual([]);
+  });
+
+  it('"Sleep on" behind ten unanswered reads waits for its answer from its own write; "Sleep off" meanwhile is refused, never sent or announced for it', async () => {
+    const device = await sim.connect('BMS-SIM-01');
+    const { c, answer } = panel();
+    await c.setData();
+    const ten = Array.from({ length: 10 }, (_, i) => FormatHelper.formatCmd(BleProtocol.getCmd(1, 40 + i)));
+    // the ten reads (and the refresh that joins them) and the sleep command itself go unanswered
+    device.goSilent();
+    sim.manager.addTask(ten);
+    const started = Date.now();
+    const sleepOn = tapControl(byLabel(c, 'Sleep on').item);
+    answer(true);
+    let toldAt: number | undefined;
+    void sleepOn.then(() => (toldAt = Date.now() - started));
+    await advance(3300);
+    expect(toasts.messages).toEqual([]);
+    await tapControl(byLabel(c, 'Sleep off').item);
+    await advance(4200);
+    await tapControl(byLabel(c, 'Sleep off').item);
+    expect(toasts.messages).toEqual([
+      'Another command is still waiting for the device',
+      'Another command is still waiting for the device',
+    ]);
+    while (toldAt === undefined) await advance(100);
+    // the sleep frame went out after the ten reads (1 s each): its 3 s count from there
+    expect(toldAt).toBeGreaterThanOrEqual(12_900);
+    expect(toasts.messages.at(-1)).toBe(
+      'No answer from the device within 3 s: the setting may not be stored',
+    );
+    expect(controlWrites(device)).toEqual(['3A7E01003C0501FFFFFFFFF7']);
+    // the device did sleep; nothing says otherwise, and no second frame follows
+    await advance(30_000);
+    expect(device.controls.sleep).toBe(true);
+    expect(controlWrites(device)).toHaveLength(1);
+  });
+
+  it('two writes of command 60 on one link: the second waits for the first one’s answer, and each gets its own', async () => {
+    const device = await sim.connect('BMS-SIM-01');
+    const session = sim.manager.session.peek()!;
+    const on = BleProtocol.getCmd(0, 60, '01FFFFFFFF');
+    const off = BleProtocol.getCmd(0, 60, '00FFFFFFFF');
+    device.dropNextAnswers(1);
+    const started = Date.now();
+    const first = sim.manager.send(session, { kind: 'write', frame: on }, 3000);
+    const second = sim.manager.send(session, { kind: 'write', frame: off }, 3000);
+    await advance(1000);
+    // the first is unanswered; the second is held behind it
+    expect(controlWrites(device)).toEqual([on]);
+    await advance(2500);
+    expect((await first).kind).toBe('no-answer');
+    const outcome = await second;
+    expect(outcome.kind).toBe('answered');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    expect(controlWrites(device)).toEqual([on, off]);
+    expect(device.controls.sleep).toBe(false);
+  });
+
+  it.each([
+    ['reports sleep', true, 'Sleep on'],
+    ['acknowledges and ignores it', false, 'Sleep off'],
+  ] as const)('"Sleep on" on a device that %s shows "%s"', async (_what, obeys, toast) => {
+    const device = await sim.connect('BMS-SIM-01');
+    if (!obeys) Object.defineProperty(device.pack.controls, 'sleep', { get: () => false, set: () => {} });
+    const { c, answer } = panel();
+    await c.setData();
+    const done = tapControl(byLabel(c, 'Sleep on').item);
+    answer(true);
+    await advance(1000);
+    await done;
+    expect(toasts.messages).toEqual([toast]);
+    expect(CommandModel.hibernate.peek()).toBe(obeys);
+  });
+});
