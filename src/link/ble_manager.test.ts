@@ -455,7 +455,7 @@ describe('command queues', () => {
 
   it('a failed write is logged, stops the refresh, and the queue goes on by its timer', async () => {
     await linkUp();
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     port.writeError = new Error('gatt busy');
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
@@ -511,7 +511,7 @@ describe('command queues', () => {
     ],
   ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
     await linkUp();
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     fail(port);
     expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();
     await flush();

@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AlarmModel } from '../models/alarm_model';
 import { AnswerWaiters } from '../models/answer_waiters';
 import { BatteryModel } from '../models/battery_model';
@@ -15,18 +15,18 @@ import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { AppToast } from '../utils/toast';
-import {
-  type BlePort,
-  type BleScanResult,
-  BMS_SERVICES,
-  type CharacteristicRef,
-  type GattService,
-  type LinkState,
-  type PortSubscription,
-  SERVICE_SPLIT_WRITE,
-  SERVICE_WHOLE_WRITE,
+import type {
+  BlePort,
+  BleScanResult,
+  CharacteristicRef,
+  GattService,
+  LinkState,
+  PortSubscription,
 } from './ble_port';
 import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
+import { DataAgeClock } from './data_age_clock';
+import { DeviceScanner, SCAN_TIMEOUT_MS } from './device_scanner';
+import { GattLink } from './gatt_link';
 import { LinkSession } from './link_session';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
@@ -34,6 +34,9 @@ import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_dev
 import { groupFrames } from './task_queue';
 
 export { READ_WAIT_MS, TaskState, WRITE_WAIT_MS } from './command_queue';
+export { AGE_TICK_MS, STALE_AFTER_PERIODS } from './data_age_clock';
+export { SCAN_TIMEOUT_MS } from './device_scanner';
+export { DEFAULT_LINK_MTU, REQUESTED_MTU } from './gatt_link';
 
 const NOT_SENT: SendOutcome = { kind: 'not-sent' };
 
@@ -43,7 +46,6 @@ export interface BleDevice {
   name: string;
 }
 
-export const SCAN_TIMEOUT_MS = 4000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /**
  * Limit of the start-up connect to the remembered device by its identifier, in ms:
@@ -52,15 +54,6 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const KNOWN_CONNECT_TIMEOUT_MS = SCAN_TIMEOUT_MS;
 /** Second "init" batch after a successful connect. */
 export const SECOND_INIT_DELAY_MS = 4000;
-export const REQUESTED_MTU = 512;
-/** The ATT default MTU, in force until the platform tells another. */
-export const DEFAULT_LINK_MTU = 23;
-/** ATT header bytes of a write: a write carries at most MTU − 3 bytes. */
-const ATT_WRITE_OVERHEAD = 3;
-/** Refresh periods without an answer after which the values on screen count as stale. */
-export const STALE_AFTER_PERIODS = 2;
-/** Tick of the data-age clock while a device is connected, in ms. */
-export const AGE_TICK_MS = 1000;
 
 /** What the screens show about the link beyond `isConnected`. */
 export interface LinkInfo {
@@ -68,13 +61,6 @@ export interface LinkInfo {
   name: string;
   /** 'fee7' (writes in 16-byte pieces) or 'ffe0' (writes whole). */
   service: 'fee7' | 'ffe0';
-}
-
-const WRITE_CHARACTERISTIC_MARKS = ['36f5', 'ffe2'];
-const NOTIFY_CHARACTERISTIC_MARKS = ['36f6', 'ffe1'];
-
-function containsAny(text: string, marks: readonly string[]): boolean {
-  return marks.some((m) => text.includes(m));
 }
 
 /** Persisted writes are best effort: a failure is logged, never thrown into the link. */
@@ -87,9 +73,11 @@ function persist(what: string, write: () => unknown): void {
 }
 
 /**
- * The one BLE link to a BMS and its two command queues. Scans, connects, finds the
- * service and its write and notify characteristics, feeds notifications to the
- * answer dispatcher, and sends one queued request at a time.
+ * The one BLE link to a BMS, as the app sees it. It connects and tears down, and
+ * hands the rest to collaborators that each own their state and timers: the
+ * scanner (`DeviceScanner`), the session of each connection (`LinkSession`), the
+ * GATT side with the write path (`GattLink`), the command queues (`CommandQueue`),
+ * the data-age clock (`DataAgeClock`) and the reconnection (`Reconnector`).
  */
 export class BleManager implements LinkQueue, SessionLink {
   private static current: BleManager | undefined;
@@ -136,6 +124,20 @@ export class BleManager implements LinkQueue, SessionLink {
   /** Receives every notification while `isUpgrading` is true. */
   upgradeDataHandler: (bytes: Uint8Array) => void = () => {};
 
+  /**
+   * A firmware upgrade takes the link: every notification goes to `onData`, the
+   * command queues and the refresh pause (what is queued stays queued). The
+   * returned call gives the link back; the queues go on.
+   */
+  holdForUpgrade(onData: (bytes: Uint8Array) => void): () => void {
+    this.upgradeDataHandler = onData;
+    this.isUpgrading = true;
+    return () => {
+      if (this.upgradeDataHandler === onData) this.upgradeDataHandler = () => {};
+      this.isUpgrading = false;
+    };
+  }
+
   /** Device-list name filter. */
   readonly filterName = signal('');
   /** The adapter is on (set by the device screen from the adapter state). */
@@ -152,12 +154,6 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly lastWrite = signal<{ readonly cmdId: number; readonly count: number } | undefined>(undefined);
   /** A connection is under way: searching for the remembered device, connecting, or a reconnect attempt. */
   readonly isConnecting = signal(false);
-  /**
-   * MTU of the link in force, as the platform reports it (the ATT default of 23
-   * until then). A write longer than MTU − 3 bytes goes out in pieces of that
-   * size: the radio stack would cut it without an error.
-   */
-  readonly linkMtu = signal(DEFAULT_LINK_MTU);
   /** RSSI of the linked device in dBm, where the platform gives it (else the scan's). */
   readonly rssi = signal<number | undefined>(undefined);
   /** Links that dropped without the user ending them, since the app started. */
@@ -166,47 +162,44 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly reconnects = signal(0);
   /** The newest event of the link (connected, dropped, reconnecting n, reconnected, cancelled). */
   readonly linkEvent = signal<LinkEvent | undefined>(undefined);
+  /** How old the values on screen are. */
+  private readonly age = new DataAgeClock(this.isConnected);
   /** Clock of the data age, in ms since the epoch; ticks each second while connected. */
-  readonly now = signal(Date.now());
+  readonly now = this.age.now;
   /**
    * How long the connected device has not answered, in ms (since its last answer,
    * or since the link came up when none came yet); undefined while not connected.
    */
-  readonly silentForMs: ReadonlySignal<number | undefined> = computed(() => {
-    if (!this.isConnected.value) return undefined;
-    const stats = BleProtocol.stats;
-    const since = stats.lastAnswerAt.value ?? stats.linkStartedAt.value;
-    return since === undefined ? undefined : Math.max(0, this.now.value - since);
-  });
+  readonly silentForMs: ReadonlySignal<number | undefined> = this.age.silentForMs;
   /** The values on screen are older than two refresh periods. */
-  readonly isStale: ReadonlySignal<boolean> = computed(() => {
-    const silent = this.silentForMs.value;
-    return silent !== undefined && silent > STALE_AFTER_PERIODS * BleProtocol.pollPeriodMs.value;
-  });
+  readonly isStale: ReadonlySignal<boolean> = this.age.isStale;
   /** Brings a link that dropped by itself back. */
   readonly reconnector: Reconnector = new Reconnector({
     connectDeviceAndDiscoverServices: (device) => this.connectDeviceAndDiscoverServices(device),
-    startLink: (device) => this.startLink(device, (d) => this.changeMtu(d)),
+    startLink: (device) => this.startLink(device, (d) => this.gatt.changeMtu(d)),
     abandon: (device) => this.abandonAttempt(device),
     note: (kind, device, attempt) => this.note(kind, device, attempt),
   });
 
-  writeCharacteristic: CharacteristicRef | undefined;
-  notifyCharacteristic: CharacteristicRef | undefined;
-  notifySubscription: PortSubscription | undefined;
+  /** Scanning and the scan results. */
+  readonly scanner = new DeviceScanner(() => this.port);
+  /** Discovery, notifications, MTU and the write path. */
+  readonly gatt = new GattLink({
+    port: () => this.port,
+    session: () => this.current,
+    advance: () => this.queue.advance(),
+  });
   stateSubscription: PortSubscription | undefined;
-  scanSubscription: PortSubscription | undefined;
 
   /** The read and write queues and their sender. */
   readonly queue = new CommandQueue({
     canSend: () => this.isConnected.peek() && !this.isUpgrading,
-    write: (pieces) => this.sendPieces(pieces),
+    write: (pieces) => this.gatt.writePieces(pieces),
     holdsWrite: (cmdId) => AnswerWaiters.awaitsAck(cmdId),
   });
 
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private ageTimer: ReturnType<typeof setInterval> | undefined;
   /** Connections under way (connect and discovery). */
   private connecting = 0;
   /** The start-up search for the remembered device is running. */
@@ -215,8 +208,6 @@ export class BleManager implements LinkQueue, SessionLink {
   private linked: BleScanResult | undefined;
   /** Bumped by every unlink on purpose: a drop being torn down then does not reconnect. */
   private unlinks = 0;
-  /** Bumped by every scan started: a search that finds it changed leaves the scan to its new owner. */
-  private scans = 0;
   /**
    * The connection being made or up: its watches, timers and waits end with it,
    * so nothing of an old link reaches a new one.
@@ -228,8 +219,6 @@ export class BleManager implements LinkQueue, SessionLink {
   constructor(port: BlePort) {
     this._port = port;
     this.attach();
-    // the data-age clock ticks only while there is a link to be stale
-    this.isConnected.subscribe((connected) => this.tickAge(connected));
   }
 
   /** Reconnect attempt under way or waited for (1, 2, ...); 0 while not reconnecting. */
@@ -240,13 +229,6 @@ export class BleManager implements LinkQueue, SessionLink {
   /** Stop reconnecting (the user's cancel). */
   cancelReconnect(): void {
     this.reconnector.cancel();
-  }
-
-  private tickAge(connected: boolean): void {
-    if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
-    this.ageTimer = undefined;
-    this.now.value = Date.now();
-    if (connected) this.ageTimer = setInterval(() => (this.now.value = Date.now()), AGE_TICK_MS);
   }
 
   private note(kind: LinkEventKind, device: { deviceId: string; name: string }, attempt?: number): void {
@@ -277,12 +259,29 @@ export class BleManager implements LinkQueue, SessionLink {
   }
 
   /** MTU in force on the link to `device`; with `request`, asked for first. */
-  async mtu(device: BleDevice, request?: number): Promise<number> {
-    const session = this.current;
-    const value = await this.port.mtu(device.deviceId, request);
-    // the writes are cut to what this link carries (an answer for an older link changes nothing)
-    if (session?.live && session === this.current) this.linkMtu.value = value;
-    return value;
+  mtu(device: BleDevice, request?: number): Promise<number> {
+    return this.gatt.mtu(device, request);
+  }
+
+  /** MTU of the link in force (the ATT default of 23 until the platform tells another). */
+  get linkMtu(): ReadonlySignal<number> {
+    return this.gatt.linkMtu;
+  }
+
+  get writeCharacteristic(): CharacteristicRef | undefined {
+    return this.gatt.writeCharacteristic;
+  }
+
+  set writeCharacteristic(ref: CharacteristicRef | undefined) {
+    this.gatt.writeCharacteristic = ref;
+  }
+
+  get notifyCharacteristic(): CharacteristicRef | undefined {
+    return this.gatt.notifyCharacteristic;
+  }
+
+  get scanSubscription(): PortSubscription | undefined {
+    return this.scanner.scanSubscription;
   }
 
   /** Ask the platform for the linked device's RSSI, where it can tell; keeps the last value otherwise. */
@@ -300,31 +299,12 @@ export class BleManager implements LinkQueue, SessionLink {
   // ---- scanning ----
 
   /** Scan for 4 s for devices advertising a BMS service; `onResults` gets the cumulative list. */
-  async startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
-    this.scans++;
-    this.scanSubscription?.cancel();
-    let live = true;
-    const subscription = { cancel: () => (live = false) };
-    this.scanSubscription = subscription;
-    try {
-      await this.port.startScan({ timeoutMs: SCAN_TIMEOUT_MS, services: BMS_SERVICES }, (results) => {
-        if (live) onResults(results);
-      });
-    } catch (e) {
-      CommonUtil.log(`scan error : ${errorText(e)}`);
-      subscription.cancel();
-      if (this.scanSubscription === subscription) this.scanSubscription = undefined;
-    }
+  startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
+    return this.scanner.start(onResults);
   }
 
-  async stopScan(): Promise<void> {
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
-    try {
-      await this.port.stopScan();
-    } catch (e) {
-      CommonUtil.log(`scan error : ${errorText(e)}`);
-    }
+  stopScan(): Promise<void> {
+    return this.scanner.stop();
   }
 
   /**
@@ -349,10 +329,10 @@ export class BleManager implements LinkQueue, SessionLink {
    */
   async startToScan(): Promise<void> {
     if (this.searching || this.connecting > 0 || this.linked) return;
-    const scans = this.scans;
+    const scan = this.scanner.lastRun;
     this.setSearching(true);
     if (await this.connectRemembered()) return;
-    if (scans !== this.scans || this.connecting > 0 || this.linked) {
+    if (scan !== this.scanner.lastRun || this.connecting > 0 || this.linked) {
       // the device list or a connection started meanwhile owns the link now
       this.setSearching(false);
       return;
@@ -388,7 +368,7 @@ export class BleManager implements LinkQueue, SessionLink {
     const remembered = decodeRememberedDevice(stored);
     // the name is the one the automatic connect looks for
     if (!remembered || remembered.name !== StoragePreferences.getBlueDevice()) return false;
-    const scans = this.scans;
+    const scan = this.scanner.lastRun;
     let known: BleScanResult | undefined;
     try {
       known = (await lookUp([remembered.deviceId])).find((d) => d.deviceId === remembered.deviceId);
@@ -396,7 +376,7 @@ export class BleManager implements LinkQueue, SessionLink {
       CommonUtil.log(`connect by id error : ${errorText(e)}`);
     }
     // the device list opened meanwhile: the user picks, as when it replaces the search's scan
-    if (scans !== this.scans) {
+    if (scan !== this.scanner.lastRun) {
       this.setSearching(false);
       return true;
     }
@@ -427,7 +407,7 @@ export class BleManager implements LinkQueue, SessionLink {
       if (usable) await this.abandonAttempt(device);
       return true;
     }
-    if (usable) this.startLink(device, (d) => this.changeMtu(d));
+    if (usable) this.startLink(device, (d) => this.gatt.changeMtu(d));
     return true;
   }
 
@@ -466,7 +446,7 @@ export class BleManager implements LinkQueue, SessionLink {
       Loading.dismiss();
       return false;
     }
-    this.startLink(result, (device) => this.changeMtu(device));
+    this.startLink(result, (device) => this.gatt.changeMtu(device));
     return true;
   }
 
@@ -483,7 +463,7 @@ export class BleManager implements LinkQueue, SessionLink {
     persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
     persist('saveLinkedDevice', () => StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result)));
     void changeMtu(result);
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     const session = this.current;
     this.bleStateListen(result);
     if (!session?.live) {
@@ -533,7 +513,7 @@ export class BleManager implements LinkQueue, SessionLink {
     try {
       await this.connectDevice(device, limitMs);
       await this.getConnectedDevices();
-      if (await this._discoverServices(device)) {
+      if (await this.gatt.discover(device)) {
         this.isConnected.value = true;
         return true;
       }
@@ -562,79 +542,20 @@ export class BleManager implements LinkQueue, SessionLink {
   }
 
   deviceToDiscoverServices(device: BleDevice): Promise<GattService[]> {
-    return this.port.discoverServices(device.deviceId);
+    return this.gatt.deviceToDiscoverServices(device);
   }
 
-  private async _discoverServices(device: BleDevice): Promise<boolean> {
-    const services = await this.deviceToDiscoverServices(device);
-    let serviceFound = false;
-    let write: CharacteristicRef | undefined;
-    let notify: CharacteristicRef | undefined;
-    for (const service of services) {
-      const serviceUuid = service.uuid.toLowerCase();
-      if (serviceUuid !== SERVICE_SPLIT_WRITE && serviceUuid !== SERVICE_WHOLE_WRITE) continue;
-      BleProtocol.isSplitWrite = serviceUuid === SERVICE_SPLIT_WRITE;
-      serviceFound = true;
-      CommonUtil.log(`---serviceUUID--> ${serviceUuid}`);
-      for (const characteristic of service.characteristics) {
-        const uuid = characteristic.uuid.toLowerCase();
-        const ref = { deviceId: device.deviceId, serviceUuid, characteristicUuid: uuid };
-        if (containsAny(uuid, WRITE_CHARACTERISTIC_MARKS)) {
-          CommonUtil.log(`----BluetoothCharacteristicUUID-->${uuid}`);
-          write = ref;
-        } else if (containsAny(uuid, NOTIFY_CHARACTERISTIC_MARKS)) {
-          CommonUtil.log(`----BluetoothCharacteristicUUID-->${uuid}`);
-          notify = ref;
-        }
-      }
-    }
-    if (write) this.writeCharacteristic = write;
-    if (notify) {
-      this.notifyCharacteristic = notify;
-      await this._characteristicSetNotify();
-    }
-    if (!serviceFound) AppToast.showTips(tr('no_find_service'));
-    if (!write) AppToast.showTips(tr('write_service_not_exist'));
-    if (!notify) AppToast.showTips(tr('notify_service_not_exist'));
-    return serviceFound && write !== undefined && notify !== undefined;
-  }
-
-  private async _characteristicSetNotify(): Promise<void> {
-    const ref = this.notifyCharacteristic;
-    if (!ref) return;
-    const onValue = this.listenCharacteristicValue(ref, (bytes) =>
-      BleProtocol.dataParser(bytes, this.advance),
-    );
-    await this.port.setNotifications(ref, onValue);
-  }
-
-  /**
-   * Route the values of `ref` to `handler` through `notifySubscription`; returns the
-   * callback the platform calls. Cancelling the subscription silences it.
-   */
+  /** Route the values of `ref` to `handler`; the end of the link silences it. */
   listenCharacteristicValue(
-    _ref: CharacteristicRef,
+    ref: CharacteristicRef,
     handler: (bytes: Uint8Array) => void,
   ): (bytes: Uint8Array) => void {
-    this.notifySubscription?.cancel();
-    let live = true;
-    const session = this.current;
-    this.notifySubscription = { cancel: () => (live = false) };
-    return (bytes) => {
-      if (live && session?.live) handler(bytes);
-    };
+    return this.gatt.listenCharacteristicValue(ref, handler);
   }
 
   /** Log the MTU in force, ask for 512 and keep what the platform reports then. */
-  async changeMtu(device: BleDevice): Promise<void> {
-    try {
-      const current = await this.mtu(device);
-      CommonUtil.log(`changeMtu：${current}`);
-      const granted = await this.mtu(device, REQUESTED_MTU);
-      CommonUtil.log(`MTU in force: ${granted}`);
-    } catch (e) {
-      CommonUtil.log(`changeMtu error : ${errorText(e)}`);
-    }
+  changeMtu(device: BleDevice): Promise<void> {
+    return this.gatt.changeMtu(device);
   }
 
   /** Watch the link state of the connected device. */
@@ -717,22 +638,13 @@ export class BleManager implements LinkQueue, SessionLink {
    * nothing of the old link runs while the platform answers.
    */
   async resetAllData(): Promise<void> {
-    try {
-      this.notifySubscription?.cancel();
-    } catch (e) {
-      CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
-    }
-    this.notifySubscription = undefined;
-    const notify = this.notifyCharacteristic;
-    this.notifyCharacteristic = undefined;
-    const notificationsOff = notify ? this.notificationsOff(notify) : undefined;
+    const notificationsOff = this.gatt.notificationsOff();
     this.endSession();
     BleProtocol.resetData();
     BatteryModel.resetData();
     SystemModel.resetData();
     AlarmModel.resetData();
     CommandModel.resetData();
-    this.linkMtu.value = DEFAULT_LINK_MTU;
     this.deviceSn.value = '****';
     this.connectedDevice.value = undefined;
     this.isConnected.value = false;
@@ -763,14 +675,6 @@ export class BleManager implements LinkQueue, SessionLink {
       return;
     }
     await this.dropLink();
-  }
-
-  private async notificationsOff(ref: CharacteristicRef): Promise<void> {
-    try {
-      await this.port.setNotifications(ref, null);
-    } catch (e) {
-      CommonUtil.log(`onUnlinkDevice error : ${errorText(e)}`);
-    }
   }
 
   // ---- command queues ----
@@ -847,79 +751,16 @@ export class BleManager implements LinkQueue, SessionLink {
     this.queue.run();
   }
 
-  /**
-   * Hand the pieces of one frame to the platform back to back, in this turn of the
-   * loop, so that no frame started by an early answer can get between them (the
-   * platform keeps the order of writes).
-   */
-  private sendPieces(pieces: readonly Uint8Array[]): void {
-    for (const piece of pieces) {
-      CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(piece)}`);
-      this.writeFitting(piece);
-    }
-  }
-
-  /** One write, in pieces of at most MTU − 3 bytes back to back when it is longer. */
-  private writeFitting(bytes: Uint8Array): void {
-    const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
-    for (let at = 0; at < bytes.length; at += payload) {
-      void this._characteristicToWriteValue(bytes.subarray(at, Math.min(bytes.length, at + payload)));
-    }
-  }
-
   /** The frame in flight is finished (its answer was dispatched or its watch gave up). */
   readonly advance = (): void => this.queue.advance();
 
-  /**
-   * Write one firmware packet at once, outside the queues, in pieces of at most
-   * MTU − 3 bytes back to back. It runs between a bootloader answer and the next
-   * packet, once per packet, so the bytes go straight to the platform and the log
-   * line is formatted only once they are on their way.
-   */
+  /** Write one firmware packet at once, outside the queues (pieces of at most MTU − 3 bytes). */
   executeUpgrade(bytes: Uint8Array): void {
-    const characteristic = this.writeCharacteristic;
-    if (!characteristic) return;
-    const session = this.current;
-    const payload = Math.max(1, this.linkMtu.peek() - ATT_WRITE_OVERHEAD);
-    for (let at = 0; at < bytes.length; at += payload) {
-      const piece = bytes.length <= payload ? bytes : bytes.subarray(at, at + payload);
-      try {
-        this.port
-          .writeWithoutResponse(characteristic, piece)
-          .catch((e: unknown) => this.writeFailed(e, session));
-      } catch (e) {
-        this.writeFailed(e, session);
-      }
-    }
-    CommonUtil.log(`write cmd:${FormatHelper.bytesToHexString(bytes)}`);
+    this.gatt.writeNow(bytes);
   }
 
-  private _characteristicToWriteValue(bytes: Uint8Array): Promise<boolean> {
-    const characteristic = this.writeCharacteristic;
-    if (!characteristic) return Promise.resolve(false);
-    return this.characteristicToWriteValue(characteristic, bytes);
-  }
-
-  /**
-   * One write without response; true when the platform took it. A failure stops the
-   * refresh, unless the link has been reset since (that refresh belongs to a newer link).
-   */
-  async characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
-    const session = this.current;
-    CommonUtil.log('_write  withoutResponse = true');
-    try {
-      await this.port.writeWithoutResponse(characteristic, bytes);
-      CommonUtil.log('write result:true');
-      return true;
-    } catch (e) {
-      this.writeFailed(e, session);
-      return false;
-    }
-  }
-
-  /** A write the platform refused stops the refresh, unless the link has been reset since. */
-  private writeFailed(e: unknown, session: LinkSession | undefined): void {
-    CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-    if (session?.live && session === this.current) BleProtocol.stopTimeTask();
+  /** One write without response; true when the platform took it. */
+  characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
+    return this.gatt.characteristicToWriteValue(characteristic, bytes);
   }
 }

@@ -357,8 +357,8 @@ export class BleProtocol {
    * Starts (or restarts) the refresh: every `pollPeriodMs` (12 s by default) the
    * "refresh" reads are queued, except during an upgrade.
    */
-  static startTimeTask(): void {
-    BleProtocol.stopTimeTask();
+  static startRefresh(): void {
+    BleProtocol.stopRefresh();
     CommonUtil.log('onTimeTask 0');
     BleProtocol.pollTimer = setTimeout(() => {
       BleProtocol.pollTimer = undefined;
@@ -367,7 +367,7 @@ export class BleProtocol {
         if (frames) BleProtocol.link.addTask(frames, true);
       }
       CommonUtil.log('onTimeTask 1');
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
     }, BleProtocol.pollPeriodMs.peek());
   }
 
@@ -378,12 +378,12 @@ export class BleProtocol {
   static setPollPeriod(ms: number): boolean {
     if (!POLL_PERIODS_MS.includes(ms)) return false;
     BleProtocol.pollPeriodMs.value = ms;
-    if (BleProtocol.pollTimer !== undefined) BleProtocol.startTimeTask();
+    if (BleProtocol.pollTimer !== undefined) BleProtocol.startRefresh();
     return true;
   }
 
   /** Stops the refresh. */
-  static stopTimeTask(): void {
+  static stopRefresh(): void {
     if (BleProtocol.pollTimer !== undefined) clearTimeout(BleProtocol.pollTimer);
     BleProtocol.pollTimer = undefined;
   }
@@ -420,7 +420,7 @@ export class BleProtocol {
 
   /** Stops the refresh and the answer watch and empties the buffer (link dropped or reset). */
   static resetData(): void {
-    BleProtocol.stopTimeTask();
+    BleProtocol.stopRefresh();
     BleProtocol.cancelAnswerTimer();
     BleProtocol.receiveBuffer = '';
     BleProtocol.countedBadFrame = '';
