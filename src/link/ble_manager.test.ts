@@ -351,7 +351,7 @@ describe('command queues', () => {
 
   it('drops a read whose command id already waits, and nothing else', async () => {
     await linkUp();
-    manager.isUpgrading = true; // holds the queue
+    manager.holdForUpgrade(() => {}); // holds the queue
     manager.addTask(refresh());
     manager.addTask(refresh());
     manager.addTask([readFrame(9)]);
@@ -387,10 +387,10 @@ describe('command queues', () => {
 
   it('with an idle queue a write goes before reads queued with it', async () => {
     await linkUp();
-    manager.isUpgrading = true;
+    const giveBack = manager.holdForUpgrade(() => {});
     manager.addTask(refresh());
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
-    manager.isUpgrading = false;
+    giveBack();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(writtenIds()).toEqual([60, 30, 32, 31, 8]);
   });
@@ -433,7 +433,7 @@ describe('command queues', () => {
     const twoPieces = writeFrameHex(60, 14);
     await linkUp();
     BleProtocol.isSplitWrite = true;
-    manager.isUpgrading = true;
+    const giveBack = manager.holdForUpgrade(() => {});
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     BleProtocol.addWriteTask(twoPieces);
     BleProtocol.addWriteTask(tricky);
@@ -448,7 +448,7 @@ describe('command queues', () => {
     expect(manager.writeTasks.map((e) => e.cmdId)).toEqual([61, 60, 62, 60]);
 
     const expected = manager.writeTasks.flatMap((e) => e.pieces);
-    manager.isUpgrading = false;
+    giveBack();
     await vi.advanceTimersByTimeAsync(1000);
     expect(port.writes.map((w) => w.bytes)).toEqual(expected);
   });
@@ -522,8 +522,7 @@ describe('command queues', () => {
   it('hands notifications to the upgrade while it runs', async () => {
     await connect();
     const got: number[][] = [];
-    manager.isUpgrading = true;
-    manager.upgradeDataHandler = (b) => got.push([...b]);
+    manager.holdForUpgrade((b) => got.push([...b]));
     port.emitNotification([0x5a, 0xa5, 0x00]);
     expect(got).toEqual([[0x5a, 0xa5, 0x00]]);
     expect(BleProtocol.receiveBuffer).toBe('');

@@ -2,7 +2,6 @@ import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AnswerWaiters } from '../models/answer_waiters';
 import { modelDecoders } from '../models/decoders';
 import { BleProtocol } from '../protocol/ble_protocol';
-import { FormatHelper } from '../protocol/format_helper';
 import type { LinkQueue, LinkRequest, LinkSessionRef, SendOutcome, SessionLink } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
 import { errorText } from '../utils/error_text';
@@ -16,7 +15,7 @@ import { type BleDevice, CONNECT_TIMEOUT_MS, LinkConnector, type LinkInfo } from
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
 import { RememberedSearch } from './remembered_search';
-import { groupFrames } from './task_queue';
+import { SessionRequests } from './session_requests';
 
 export { READ_WAIT_MS, TaskState, WRITE_WAIT_MS } from './command_queue';
 export { AGE_TICK_MS, STALE_AFTER_PERIODS } from './data_age_clock';
@@ -24,8 +23,6 @@ export { SCAN_TIMEOUT_MS } from './device_scanner';
 export { DEFAULT_LINK_MTU, REQUESTED_MTU } from './gatt_link';
 export { type BleDevice, CONNECT_TIMEOUT_MS, type LinkInfo, SECOND_INIT_DELAY_MS } from './link_connector';
 export { KNOWN_CONNECT_TIMEOUT_MS } from './remembered_search';
-
-const NOT_SENT: SendOutcome = { kind: 'not-sent' };
 
 /**
  * The one BLE link to a BMS, as the app sees it: the link-wide values the screens
@@ -61,21 +58,16 @@ export class BleManager implements LinkQueue, SessionLink {
     return current;
   }
 
-  private upgrading = false;
+  /** The upgrade holding the link; undefined while none. */
+  private upgradeHold: object | undefined;
 
   /**
-   * A firmware upgrade owns the link: notifications go to `upgradeDataHandler`,
-   * the refresh and the command queues are paused (frames stay queued). When it
-   * ends or is abandoned the queues go on. `holdForUpgrade` sets both in one call.
+   * A firmware upgrade owns the link (`holdForUpgrade`): notifications go to
+   * `upgradeDataHandler`, the refresh and the command queues are paused (frames
+   * stay queued).
    */
   get isUpgrading(): boolean {
-    return this.upgrading;
-  }
-
-  set isUpgrading(on: boolean) {
-    const ended = this.upgrading && !on;
-    this.upgrading = on;
-    if (ended) this.queue.run();
+    return this.upgradeHold !== undefined;
   }
 
   /** Receives every notification while `isUpgrading` is true. */
@@ -84,14 +76,18 @@ export class BleManager implements LinkQueue, SessionLink {
   /**
    * A firmware upgrade takes the link: every notification goes to `onData`, the
    * command queues and the refresh pause (what is queued stays queued). The
-   * returned call gives the link back; the queues go on.
+   * returned call gives the link back and the queues go on; it does nothing once
+   * another upgrade has taken the link.
    */
   holdForUpgrade(onData: (bytes: Uint8Array) => void): () => void {
+    const hold = {};
+    this.upgradeHold = hold;
     this.upgradeDataHandler = onData;
-    this.isUpgrading = true;
     return () => {
-      if (this.upgradeDataHandler === onData) this.upgradeDataHandler = () => {};
-      this.isUpgrading = false;
+      if (this.upgradeHold !== hold) return;
+      this.upgradeHold = undefined;
+      this.upgradeDataHandler = () => {};
+      this.queue.run();
     };
   }
 
@@ -150,6 +146,13 @@ export class BleManager implements LinkQueue, SessionLink {
     canSend: () => this.isConnected.peek() && !this.isUpgrading,
     write: (pieces) => this.gatt.writePieces(pieces),
     holdsWrite: (cmdId) => AnswerWaiters.awaitsAck(cmdId),
+  });
+  /** Requests handed to the link that is up. */
+  private readonly requests = new SessionRequests({
+    queue: this.queue,
+    session: () => this.connector.current,
+    connected: () => this.isConnected.peek(),
+    wrote: (cmdId) => (this.lastWrite.value = { cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 }),
   });
   /** The connect sequence, the teardown and the session of each connection. */
   readonly connector: LinkConnector = new LinkConnector(this);
@@ -363,55 +366,19 @@ export class BleManager implements LinkQueue, SessionLink {
   }
 
   /**
-   * Queue request frames (reads by default) and try to send. The pieces of one
-   * split write stay one entry; a read whose command id already waits is not
-   * queued twice; writes of one command go out one after the other. Without a
-   * usable link nothing is queued: a frame is never kept for a later link.
+   * Queue request frames (reads by default) and try to send. Without a usable link
+   * nothing is queued: a frame is never kept for a later link (`SessionRequests`).
    */
   addTask(frames: Uint8Array[], isReadTask = true): void {
-    if (frames.length === 0) return;
-    if (!this.isConnected.peek() || !this.connector.current?.live) {
-      CommonUtil.log(`not queued, no link: ${frames.length} frame(s)`);
-      return;
-    }
-    const entries = groupFrames(frames);
-    this.queue.add(entries, isReadTask);
-    if (!isReadTask) for (const entry of entries) this.noteWrite(entry.cmdId);
-  }
-
-  private noteWrite(cmdId: number | undefined): void {
-    if (cmdId !== undefined) this.lastWrite.value = { cmdId, count: (this.lastWrite.peek()?.count ?? 0) + 1 };
+    this.requests.add(frames, isReadTask);
   }
 
   /**
-   * Send `request` on `session` and wait for its answer: the acknowledgement of a
-   * write, the read answer of a read. The wait of `answerMs` starts when the frame
-   * is written; a write of a command whose acknowledgement is still awaited waits
-   * behind it. Not queued at all when `session` is not the link that is up.
+   * Send `request` on `session` and wait up to `answerMs` for its answer, counted
+   * from the write; `not-sent` when `session` is not the link that is up (`SessionRequests`).
    */
   send(session: LinkSessionRef, request: LinkRequest, answerMs: number): Promise<SendOutcome> {
-    if (session !== this.connector.current || !session.live || !this.isConnected.peek())
-      return Promise.resolve(NOT_SENT);
-    const isRead = request.kind === 'read';
-    const frames = isRead
-      ? [FormatHelper.formatCmd(BleProtocol.getCmd(1, request.cmdId))]
-      : BleProtocol.writePieces(request.frame);
-    const entries = groupFrames(frames);
-    const cmdId = entries[0]?.cmdId;
-    if (entries.length !== 1 || cmdId === undefined) return Promise.resolve(NOT_SENT);
-    return new Promise<SendOutcome>((resolve) => {
-      this.queue.add(entries, isRead, {
-        written: () => {
-          void AnswerWaiters.expect(isRead ? 'read' : 'ack', cmdId, answerMs).then((outcome) => {
-            resolve(outcome);
-            // a write of this command held behind this one may go now
-            if (!isRead) this.queue.run();
-          });
-        },
-        dropped: () => resolve(NOT_SENT),
-      });
-      if (!isRead) this.noteWrite(cmdId);
-    });
+    return this.requests.send(session, request, answerMs);
   }
 
   /** Send the next frame if the link is usable and nothing is in flight. */

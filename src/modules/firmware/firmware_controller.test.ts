@@ -38,16 +38,29 @@ function image(length: number): Uint8Array {
 }
 
 /** A link that records the upgrade writes. */
-function recordingLink(connected = true): UpgradeLink & { sent: Uint8Array[] } {
+function recordingLink(connected = true): UpgradeLink & {
+  sent: Uint8Array[];
+  isUpgrading: boolean;
+  upgradeDataHandler: (bytes: Uint8Array) => void;
+} {
   const sent: Uint8Array[] = [];
-  return {
+  const link = {
     sent,
     isConnected: signal(connected),
     isUpgrading: false,
-    upgradeDataHandler: () => {},
-    executeUpgrade: (bytes) => sent.push(Uint8Array.from(bytes)),
+    upgradeDataHandler: (_bytes: Uint8Array) => {},
+    executeUpgrade: (bytes: Uint8Array) => void sent.push(Uint8Array.from(bytes)),
     addTask: () => {},
+    holdForUpgrade(onData: (bytes: Uint8Array) => void) {
+      link.isUpgrading = true;
+      link.upgradeDataHandler = onData;
+      return () => {
+        link.isUpgrading = false;
+        link.upgradeDataHandler = () => {};
+      };
+    },
   };
+  return link;
 }
 
 /** Short description of a written packet: "start", "end" or "data <address>". */
