@@ -110,7 +110,7 @@ describe('connect sequence', () => {
     expect(port.writes[0].ref.characteristicUuid).toBe(write);
     expect(writtenIds()).toEqual([30]);
     expect(manager.deviceSn.value).toBe('a1b2');
-    expect(StoragePreferences.getBlueDevice()).toBe('BMS-7');
+    expect(StoragePreferences.rememberedDeviceName()).toBe('BMS-7');
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
     expect(toasts.messages).toEqual([]);
     expect(BleProtocol.pollTimer).toBeDefined();
@@ -553,7 +553,7 @@ describe('scanning and automatic connect', () => {
     [true, 'OTHER', false],
   ])('auto-connect %s with remembered %s connects: %s', async (auto, remembered, connects) => {
     CommonUtil.autoConnect.value = auto;
-    StoragePreferences.saveBlueDevice(remembered);
+    StoragePreferences.saveRememberedDeviceName(remembered);
     await manager.startToScan();
     port.emitScan([scanResult('X1', ''), scanResult('X2', 'BMS-9'), scanResult('X3', 'BMS-9')]);
     await flush();
@@ -577,7 +577,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
   beforeEach(async () => {
     await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
     CommonUtil.autoConnect.value = true;
-    StoragePreferences.saveBlueDevice('BMS-7');
+    StoragePreferences.saveRememberedDeviceName('BMS-7');
     StoragePreferences.saveLinkedDevice(encodeRememberedDevice(remembered));
   });
 
@@ -607,7 +607,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
       'the kept device is not the one remembered by name',
       () => {
         port.known = [known];
-        StoragePreferences.saveBlueDevice('BMS-8');
+        StoragePreferences.saveRememberedDeviceName('BMS-8');
       },
     ],
     [
@@ -622,7 +622,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
     await manager.startToScan();
     await flush();
     expect(connectCalls().at(-1)).toBe(`startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`);
-    port.emitScan([scanResult('X2', StoragePreferences.getBlueDevice()!)]);
+    port.emitScan([scanResult('X2', StoragePreferences.rememberedDeviceName()!)]);
     await flush();
     expect(connectCalls().at(-1)).toBe('connect X2 10000');
     expect(manager.isConnected.value).toBe(true);

@@ -291,7 +291,7 @@ export class BleManager implements LinkQueue, SessionLink {
 
   /** Whether `autoConnectRemembered` looks for a device: auto-connect is on and a device is remembered. */
   static connectsAtStart(): boolean {
-    return CommonUtil.autoConnect.peek() && Boolean(StoragePreferences.getBlueDevice());
+    return CommonUtil.autoConnect.peek() && Boolean(StoragePreferences.rememberedDeviceName());
   }
 
   /** Search for the remembered device and connect to it, while auto-connect is on (`RememberedSearch`). */

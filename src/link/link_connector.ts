@@ -175,7 +175,7 @@ export class LinkConnector {
     this.linked = result;
     host.rssi.value = result.rssi;
     host.noteLinkEvent('connected', result);
-    persist('saveBlueDevice', () => StoragePreferences.saveBlueDevice(result.name));
+    persist('saveRememberedDeviceName', () => StoragePreferences.saveRememberedDeviceName(result.name));
     persist('saveLinkedDevice', () => StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result)));
     void changeMtu(result);
     BleProtocol.startRefresh();

@@ -58,7 +58,7 @@ export class RememberedSearch {
     this.set(true);
     this.timer = setTimeout(() => this.set(false), SCAN_TIMEOUT_MS);
     await host.scanner.start((results) => {
-      const remembered = StoragePreferences.getBlueDevice();
+      const remembered = StoragePreferences.rememberedDeviceName();
       for (const result of results) {
         if (!result.name) continue;
         if (remembered && result.name === remembered && CommonUtil.autoConnect.peek()) {
@@ -88,7 +88,7 @@ export class RememberedSearch {
     if (!lookUp || !stored) return false;
     const remembered = decodeRememberedDevice(stored);
     // the name is the one the automatic connect looks for
-    if (!remembered || remembered.name !== StoragePreferences.getBlueDevice()) return false;
+    if (!remembered || remembered.name !== StoragePreferences.rememberedDeviceName()) return false;
     const scan = this.host.scanner.lastRun;
     let known: BleScanResult | undefined;
     try {

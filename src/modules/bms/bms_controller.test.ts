@@ -436,10 +436,12 @@ describe('control writes', () => {
     await flush();
     expect(written()).toEqual(['3A7E01003C05FF01FFFFFFF7']);
     expect(toasts.messages).toEqual(['Another command is still waiting for the device']);
+    expect(c.pendingCommand.peek()).toEqual({ cmdId: 60, byteOffset: 1, choice: 0 });
     acknowledge(60);
     await flush();
     summaryAnswer(false, true);
     await flush();
+    expect(c.pendingCommand.peek()).toBeUndefined();
     void tapControl(c.switchGroups[1]!.open.item);
     await flush();
     expect(written()).toEqual(['3A7E01003C05FF01FFFFFFF7', '3A7E01003C05FF01FFFFFFF7']);

@@ -185,6 +185,14 @@ export class BmsController extends ScreenController {
    * refused with a message.
    */
   readonly busy = signal(false);
+  /**
+   * The button whose command is between its tap and its outcome (command id,
+   * offset and choice, as its `ControlItem` has them), for the panel to show as
+   * waiting for the device; undefined while none.
+   */
+  readonly pendingCommand = signal<
+    { readonly cmdId: number; readonly byteOffset: number; readonly choice: number } | undefined
+  >(undefined);
 
   private readonly link: BmsLink;
   private readonly deps: BmsDeps;
@@ -327,6 +335,7 @@ export class BmsController extends ScreenController {
       return;
     }
     this.busy.value = true;
+    this.pendingCommand.value = { cmdId, byteOffset, choice };
     try {
       const action = confirmationOf(cmdId, byteOffset, choice);
       if (action && !(await this.confirmAction(action))) return;
@@ -361,6 +370,7 @@ export class BmsController extends ScreenController {
       AppToast.showTips(await this.readBack(session, cmdId, byteOffset, target, decision));
     } finally {
       this.busy.value = false;
+      this.pendingCommand.value = undefined;
     }
   }
 
@@ -399,7 +409,8 @@ export class BmsController extends ScreenController {
 
   private confirmAction(actionKey: string): Promise<boolean> {
     const device =
-      this.deps.deviceName?.() ?? (StoragePreferences.getBlueDevice() || BleManager.instance.deviceSn.peek());
+      this.deps.deviceName?.() ??
+      (StoragePreferences.rememberedDeviceName() || BleManager.instance.deviceSn.peek());
     const confirm = this.deps.confirm ?? (async () => false);
     return confirm(tr('confirm_title'), tr('confirm_action', { device, action: tr(actionKey) }));
   }

@@ -20,7 +20,7 @@ export function appParamCardDeps(confirm?: ParamCardDeps['confirm']): ParamCardD
     isConnected: link.isConnected,
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     lastAnswer: storedAnswer,
-    deviceName: () => StoragePreferences.getBlueDevice() || link.deviceSn.peek(),
+    deviceName: () => StoragePreferences.rememberedDeviceName() || link.deviceSn.peek(),
     ...(confirm ? { confirm } : {}),
   };
 }
