@@ -248,10 +248,16 @@ describe('a card write belongs to the link it began on', () => {
     expect(AnswerWaiters.pending).toBe(0);
   });
 
-  it('a write started on a link that ended is not sent', async () => {
+  it('a write asked on a link that ended is not sent, also when the pack is linked again', async () => {
     const device = await sim.connect('BMS-SIM-01');
     await readCard40();
     const session = sim.manager.session.peek()!;
+    await sim.connect('BMS-SIM-01');
+    await readCard40();
+    AlarmModel.singleVoltageHighProtect.value = 3.7;
+    const result = await writeCardAndVerify(rowsOf(card(1, 40)), { ...appParamCardDeps(), session });
+    expect(result).toEqual({ kind: 'not-sent', cmdId: 40 });
+    expect(cardWriteMessage(result, () => '')).toBe('Not sent: the link was lost');
     await sim.manager.onUnlinkDevice();
     expect(
       await sim.manager.send(session, { kind: 'write', frame: BleProtocol.getCmd(0, 40, '00') }, 3000),

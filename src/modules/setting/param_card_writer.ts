@@ -3,7 +3,7 @@ import { BleManager } from '../../link/ble_manager';
 import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/answer_gate';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
-import type { SessionLink } from '../../protocol/link_port';
+import type { LinkSessionRef, SessionLink } from '../../protocol/link_port';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { decodesSigned, KELVIN_OFFSET_RAW, tempWriteHandle } from './param_encoders';
@@ -51,6 +51,11 @@ export interface CardWriterDeps {
   lastAnswer(cmdId: number): string;
   /** The link the write and its read-back go out on; default the app's link manager. */
   readonly link?: SessionLink;
+  /**
+   * The connection the write was asked on (taken before a confirmation, say);
+   * default the one up when the write starts. When it is no longer up, nothing is sent.
+   */
+  readonly session?: LinkSessionRef;
 }
 
 /** The distinct command ids of `descriptors`, in order of first appearance. */
@@ -133,8 +138,10 @@ export async function writeCardAndVerify(
   deps: CardWriterDeps,
 ): Promise<CardWriteResult> {
   const link = deps.link ?? BleManager.instance;
-  const session = link.session.peek();
+  const session = deps.session ?? link.session.peek();
   if (!deps.isConnected.peek() || !session) return { kind: 'disconnected' };
+  if (session !== link.session.peek() || !session.live)
+    return { kind: 'not-sent', cmdId: descriptors[0]?.cmdId ?? -1 };
   const cmdIds = cardCommands(descriptors);
   const frames = new Map<number, string>();
   for (const cmdId of cmdIds) {
