@@ -160,7 +160,7 @@ export class BleManager implements LinkQueue, SessionLink {
   private readonly search = new RememberedSearch({
     port: () => this.port,
     scanner: this.scanner,
-    busy: () => this.connector.connecting > 0 || this.connector.linked !== undefined,
+    busy: () => this.connector.connecting || this.connector.linked !== undefined,
     connectToDevice: (result, started) => this.connector.connectToDevice(result, started),
     connectKnown: (device, limitMs, started) => this.connector.connectKnown(device, limitMs, started),
     searchingChanged: () => this.connectingChanged(),
@@ -204,7 +204,7 @@ export class BleManager implements LinkQueue, SessionLink {
 
   /** `isConnecting` follows the connects under way and the search. */
   connectingChanged(): void {
-    this.isConnecting.value = this.connector.connecting > 0 || this.search.searching;
+    this.isConnecting.value = this.connector.connecting || this.search.searching;
   }
 
   /** Adapter on/off: the current state first, then every change. */

@@ -60,6 +60,11 @@ export interface ConnectorHost {
   connectingChanged(): void;
 }
 
+/** A connect under way (tearing the old link down, or connecting to `device`). */
+interface ConnectAttempt {
+  readonly device: BleDevice;
+}
+
 /** Persisted writes are best effort: a failure is logged, never thrown into the link. */
 function persist(what: string, write: () => unknown): void {
   try {
@@ -76,8 +81,8 @@ function persist(what: string, write: () => unknown): void {
  * drops what is queued unsent and fails every wait for an answer.
  */
 export class LinkConnector {
-  /** Connects under way (the user's, the search's, or a reconnect attempt). */
-  connecting = 0;
+  /** The connects under way (the user's, the search's, or a reconnect attempt). */
+  private readonly attempts = new Set<ConnectAttempt>();
   /** The device of the link that is up (reconnected to when the link drops by itself). */
   linked: BleScanResult | undefined;
   /** The connection being made or up; undefined while none. */
@@ -91,9 +96,22 @@ export class LinkConnector {
     return this.host.port;
   }
 
-  private setConnecting(delta: number): void {
-    this.connecting += delta;
+  /** A connect is under way. */
+  get connecting(): boolean {
+    return this.attempts.size > 0;
+  }
+
+  private begin(device: BleDevice): ConnectAttempt {
+    const attempt = { device };
+    this.attempts.add(attempt);
     this.host.connectingChanged();
+    return attempt;
+  }
+
+  /** `quietly`: the next stage begins in this same turn, so `isConnecting` does not flicker. */
+  private finish(attempt: ConnectAttempt, quietly = false): void {
+    this.attempts.delete(attempt);
+    if (!quietly) this.host.connectingChanged();
   }
 
   /**
@@ -102,13 +120,13 @@ export class LinkConnector {
    * under way.
    */
   async connectToDevice(result: BleScanResult, started: () => void = () => {}): Promise<boolean> {
-    this.setConnecting(1);
+    const teardown = this.begin(result);
     started();
     try {
       await this.host.scanner.stop();
       await this.onUnlinkDevice();
     } finally {
-      this.setConnecting(-1);
+      this.finish(teardown);
     }
     const connecting = tr('connecting');
     CommonUtil.log(connecting);
@@ -136,14 +154,14 @@ export class LinkConnector {
    * reached. `started` runs once the connect counts as under way.
    */
   async connectKnown(device: BleScanResult, limitMs: number, started: () => void): Promise<boolean> {
-    this.setConnecting(1);
+    const teardown = this.begin(device);
     started();
     try {
       await this.host.scanner.stop();
       await this.onUnlinkDevice();
     } finally {
-      // the connect below counts itself, in this same turn: the flag does not flicker
-      this.connecting--;
+      // the connect below begins in this same turn
+      this.finish(teardown, true);
     }
     const attempt = this.connectDeviceAndDiscoverServices(device, limitMs);
     // the session of this connect (set as it began): whoever links or unlinks meanwhile ends or replaces it
@@ -226,7 +244,7 @@ export class LinkConnector {
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
-    this.setConnecting(1);
+    const attempt = this.begin(device);
     try {
       await this.connectDevice(device, limitMs);
       await this.getConnectedDevices();
@@ -235,7 +253,7 @@ export class LinkConnector {
         return true;
       }
     } finally {
-      this.setConnecting(-1);
+      this.finish(attempt);
     }
     AppToast.showTips(tr('no_find_service'));
     return false;
@@ -299,7 +317,7 @@ export class LinkConnector {
       this.host.noteLinkEvent('dropped', lost);
     }
     const teardown = this.dropLink();
-    if (lost && this.connecting === 0) this.host.reconnector.linkLost(lost, teardown);
+    if (lost && !this.connecting) this.host.reconnector.linkLost(lost, teardown);
     AppToast.showTips(tr('disconnect'));
   }
 
@@ -372,7 +390,7 @@ export class LinkConnector {
    * it, unless a connection the user started since owns the link now.
    */
   async abandonAttempt(device: BleScanResult): Promise<void> {
-    if (this.connecting > 0 || this.linked) {
+    if (this.connecting || this.linked) {
       if (this.linked?.deviceId !== device.deviceId)
         await this.port.disconnect(device.deviceId).catch(() => {});
       return;
