@@ -314,6 +314,36 @@ describe('link loss', () => {
   });
 });
 
+describe('link session', () => {
+  it('ends with the link: what is queued is not sent, what was written waits no longer; a reconnect is a new session', async () => {
+    await connect('AA:01');
+    const first = manager.session.peek()!;
+    expect([first.deviceId, first.serial, first.live]).toEqual(['AA:01', 'a1b2', true]);
+    // the "init" reads are ahead of it: the write waits in the queue
+    const queued = manager.send(first, { kind: 'write', frame: writeFrameHex(60, 5) }, 3000);
+    port.emitState('AA:01', 'disconnected');
+    await flush();
+    expect(await queued).toEqual({ kind: 'not-sent' });
+    expect(writtenIds()).not.toContain(60);
+    expect(first.live).toBe(false);
+    expect(manager.session.peek()).toBeUndefined();
+
+    await connect('AA:01');
+    const second = manager.session.peek()!;
+    expect(second).not.toBe(first);
+    expect(await manager.send(first, { kind: 'read', cmdId: 9 }, 3000)).toEqual({ kind: 'not-sent' });
+    // a read goes out (after those ahead of it) and the link drops before its answer
+    const before = port.writes.length;
+    const written = manager.send(second, { kind: 'read', cmdId: 9 }, 3000);
+    for (let i = 0; i < 100 && !port.writes.slice(before).some((w) => w.bytes[4] === 9); i++)
+      await vi.advanceTimersByTimeAsync(100);
+    expect(port.writes.slice(before).map((w) => w.bytes[4])).toContain(9);
+    port.emitState('AA:01', 'disconnected');
+    await flush();
+    expect(await written).toEqual({ kind: 'link-lost' });
+  });
+});
+
 describe('command queues', () => {
   const refresh = () => BleProtocol.getCmdList('refresh') ?? [];
 
