@@ -86,13 +86,9 @@ async function connect(id = 'AA:BB:CC:DD:EE:01', name = 'BMS-1'): Promise<boolea
 }
 
 /** A manager that is connected to a device with the whole-write service, queues untouched. */
-function linkUp(): void {
-  manager.isConnected.value = true;
-  manager.writeCharacteristic = {
-    deviceId: 'dev',
-    serviceUuid: SERVICE_WHOLE_WRITE,
-    characteristicUuid: FFE0_WRITE,
-  };
+async function linkUp(): Promise<void> {
+  expect(await manager.connectDeviceAndDiscoverServices({ deviceId: 'dev', name: 'BMS-1' })).toBe(true);
+  port.writes.length = 0;
 }
 
 describe('connect sequence', () => {
@@ -114,7 +110,7 @@ describe('connect sequence', () => {
     expect(port.writes[0].ref.characteristicUuid).toBe(write);
     expect(writtenIds()).toEqual([30]);
     expect(manager.deviceSn.value).toBe('a1b2');
-    expect(StoragePreferences.getBlueDevice()).toBe('BMS-7');
+    expect(StoragePreferences.rememberedDeviceName()).toBe('BMS-7');
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
     expect(toasts.messages).toEqual([]);
     expect(BleProtocol.pollTimer).toBeDefined();
@@ -318,11 +314,41 @@ describe('link loss', () => {
   });
 });
 
+describe('link session', () => {
+  it('ends with the link: what is queued is not sent, what was written waits no longer; a reconnect is a new session', async () => {
+    await connect('AA:01');
+    const first = manager.session.peek()!;
+    expect([first.deviceId, first.serial, first.live]).toEqual(['AA:01', 'a1b2', true]);
+    // the "init" reads are ahead of it: the write waits in the queue
+    const queued = manager.send(first, { kind: 'write', frame: writeFrameHex(60, 5) }, 3000);
+    port.emitState('AA:01', 'disconnected');
+    await flush();
+    expect(await queued).toEqual({ kind: 'not-sent' });
+    expect(writtenIds()).not.toContain(60);
+    expect(first.live).toBe(false);
+    expect(manager.session.peek()).toBeUndefined();
+
+    await connect('AA:01');
+    const second = manager.session.peek()!;
+    expect(second).not.toBe(first);
+    expect(await manager.send(first, { kind: 'read', cmdId: 9 }, 3000)).toEqual({ kind: 'not-sent' });
+    // a read goes out (after those ahead of it) and the link drops before its answer
+    const before = port.writes.length;
+    const written = manager.send(second, { kind: 'read', cmdId: 9 }, 3000);
+    for (let i = 0; i < 100 && !port.writes.slice(before).some((w) => w.bytes[4] === 9); i++)
+      await vi.advanceTimersByTimeAsync(100);
+    expect(port.writes.slice(before).map((w) => w.bytes[4])).toContain(9);
+    port.emitState('AA:01', 'disconnected');
+    await flush();
+    expect(await written).toEqual({ kind: 'link-lost' });
+  });
+});
+
 describe('command queues', () => {
   const refresh = () => BleProtocol.getCmdList('refresh') ?? [];
 
   it('sends one frame at a time; a read waits 1 s, an answer releases it early', async () => {
-    linkUp();
+    await linkUp();
     manager.addTask(refresh());
     await flush();
     expect(writtenIds()).toEqual([30]);
@@ -342,7 +368,7 @@ describe('command queues', () => {
   });
 
   it('a write waits 200 ms for its answer', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     await vi.advanceTimersByTimeAsync(199);
@@ -353,7 +379,9 @@ describe('command queues', () => {
     expect(manager.taskState).toBe(TaskState.idle);
   });
 
-  it('drops a frame whose command id already waits, and nothing else', () => {
+  it('drops a read whose command id already waits, and nothing else', async () => {
+    await linkUp();
+    manager.holdForUpgrade(() => {}); // holds the queue
     manager.addTask(refresh());
     manager.addTask(refresh());
     manager.addTask([readFrame(9)]);
@@ -362,20 +390,21 @@ describe('command queues', () => {
     expect(manager.readTasks).toHaveLength(5);
   });
 
-  it('stores but sends nothing while not connected', async () => {
+  it('queues nothing while not connected: no frame waits for a later link', async () => {
     manager.addTask(refresh());
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
+    expect(manager.readTasks).toHaveLength(0);
+    expect(manager.writeTasks).toHaveLength(0);
+    await linkUp();
     await vi.advanceTimersByTimeAsync(5000);
     expect(port.writes).toEqual([]);
-    expect(manager.readTasks).toHaveLength(4);
-    expect(manager.writeTasks).toHaveLength(1);
   });
 
   it.each([
     ['after a finished read the waiting reads go first', 'read', [30, 32, 31, 8, 60]],
     ['after a finished write the write goes first', 'write', [59, 60, 30, 32, 31, 8]],
   ])('%s', async (_case, before, order) => {
-    linkUp();
+    await linkUp();
     if (before === 'read') manager.addTask([readFrame(30)]);
     else BleProtocol.addWriteTask(writeFrameHex(59, 2));
     await flush();
@@ -387,16 +416,17 @@ describe('command queues', () => {
   });
 
   it('with an idle queue a write goes before reads queued with it', async () => {
+    await linkUp();
+    const giveBack = manager.holdForUpgrade(() => {});
     manager.addTask(refresh());
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
-    linkUp();
-    manager.executeTask();
+    giveBack();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(writtenIds()).toEqual([60, 30, 32, 31, 8]);
   });
 
   it('sends the pieces of a split write back to back, with no read in between', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.isSplitWrite = true;
     BleProtocol.addWriteTask(writeFrameHex(40, 14)); // 21 bytes: two pieces
     manager.addTask(refresh());
@@ -410,7 +440,7 @@ describe('command queues', () => {
   });
 
   it('an answer landing while a split write is being written puts no frame between its pieces', async () => {
-    linkUp();
+    await linkUp();
     BleProtocol.isSplitWrite = true;
     let release: () => void = () => {};
     port.writeHold = new Promise((r) => (release = r));
@@ -427,11 +457,13 @@ describe('command queues', () => {
   });
 
   it('keeps a split write whose second piece has a waiting command id at byte 4', async () => {
-    BleProtocol.isSplitWrite = true;
     const block = new Uint8Array(20);
     block[14] = 61; // frame byte 20 = byte 4 of the second piece
     const tricky = BleProtocol.getCmd(0, 62, FormatHelper.bytesToHexString(block));
     const twoPieces = writeFrameHex(60, 14);
+    await linkUp();
+    BleProtocol.isSplitWrite = true;
+    const giveBack = manager.holdForUpgrade(() => {});
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     BleProtocol.addWriteTask(twoPieces);
     BleProtocol.addWriteTask(tricky);
@@ -441,20 +473,19 @@ describe('command queues', () => {
       [62, 2],
     ]);
     expect(manager.writeTasks[2].pieces[1][4]).toBe(61);
-    // a second write of id 60 is dropped with all its pieces
+    // a second write of id 60 waits behind the first, with all its pieces
     BleProtocol.addWriteTask(twoPieces);
-    expect(manager.writeTasks).toHaveLength(3);
+    expect(manager.writeTasks.map((e) => e.cmdId)).toEqual([61, 60, 62, 60]);
 
     const expected = manager.writeTasks.flatMap((e) => e.pieces);
-    linkUp();
-    manager.executeTask();
+    giveBack();
     await vi.advanceTimersByTimeAsync(1000);
     expect(port.writes.map((w) => w.bytes)).toEqual(expected);
   });
 
   it('a failed write is logged, stops the refresh, and the queue goes on by its timer', async () => {
-    linkUp();
-    BleProtocol.startTimeTask();
+    await linkUp();
+    BleProtocol.startRefresh();
     port.writeError = new Error('gatt busy');
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
@@ -474,21 +505,21 @@ describe('command queues', () => {
   });
 
   it('executeUpgrade writes at once and leaves the queues alone', async () => {
-    linkUp();
+    await linkUp();
     manager.addTask(refresh());
     const state = manager.taskState;
-    const timer = manager.taskTimer;
+    const timer = manager.queue.taskTimer;
     manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]));
     await flush();
     expect(port.writes.at(-1)?.bytes).toEqual(Uint8Array.from([0x5a, 0xa5, 1, 2]));
     expect(logs).toContain('write cmd:5aa50102');
     expect(manager.taskState).toBe(state);
-    expect(manager.taskTimer).toBe(timer);
+    expect(manager.queue.taskTimer).toBe(timer);
     expect(manager.readTasks).toHaveLength(3);
   });
 
   it('executeUpgrade sends a packet longer than MTU − 3 in pieces, in order', async () => {
-    linkUp();
+    await linkUp();
     const packet = Uint8Array.from({ length: 57 }, (_, i) => i);
     manager.executeUpgrade(packet);
     await flush();
@@ -509,8 +540,8 @@ describe('command queues', () => {
         }),
     ],
   ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
-    linkUp();
-    BleProtocol.startTimeTask();
+    await linkUp();
+    BleProtocol.startRefresh();
     fail(port);
     expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();
     await flush();
@@ -521,8 +552,7 @@ describe('command queues', () => {
   it('hands notifications to the upgrade while it runs', async () => {
     await connect();
     const got: number[][] = [];
-    manager.isUpgrading = true;
-    manager.upgradeDataHandler = (b) => got.push([...b]);
+    manager.holdForUpgrade((b) => got.push([...b]));
     port.emitNotification([0x5a, 0xa5, 0x00]);
     expect(got).toEqual([[0x5a, 0xa5, 0x00]]);
     expect(BleProtocol.receiveBuffer).toBe('');
@@ -553,7 +583,7 @@ describe('scanning and automatic connect', () => {
     [true, 'OTHER', false],
   ])('auto-connect %s with remembered %s connects: %s', async (auto, remembered, connects) => {
     CommonUtil.autoConnect.value = auto;
-    StoragePreferences.saveBlueDevice(remembered);
+    StoragePreferences.saveRememberedDeviceName(remembered);
     await manager.startToScan();
     port.emitScan([scanResult('X1', ''), scanResult('X2', 'BMS-9'), scanResult('X3', 'BMS-9')]);
     await flush();
@@ -577,7 +607,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
   beforeEach(async () => {
     await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
     CommonUtil.autoConnect.value = true;
-    StoragePreferences.saveBlueDevice('BMS-7');
+    StoragePreferences.saveRememberedDeviceName('BMS-7');
     StoragePreferences.saveLinkedDevice(encodeRememberedDevice(remembered));
   });
 
@@ -607,7 +637,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
       'the kept device is not the one remembered by name',
       () => {
         port.known = [known];
-        StoragePreferences.saveBlueDevice('BMS-8');
+        StoragePreferences.saveRememberedDeviceName('BMS-8');
       },
     ],
     [
@@ -622,7 +652,7 @@ describe('automatic connect to the remembered device by its identifier', () => {
     await manager.startToScan();
     await flush();
     expect(connectCalls().at(-1)).toBe(`startScan 4000 ${SERVICE_SPLIT_WRITE},${SERVICE_WHOLE_WRITE}`);
-    port.emitScan([scanResult('X2', StoragePreferences.getBlueDevice()!)]);
+    port.emitScan([scanResult('X2', StoragePreferences.rememberedDeviceName()!)]);
     await flush();
     expect(connectCalls().at(-1)).toBe('connect X2 10000');
     expect(manager.isConnected.value).toBe(true);

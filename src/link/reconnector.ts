@@ -48,6 +48,8 @@ export class Reconnector {
   private readonly _attempt = signal(0);
   private timer: ReturnType<typeof setTimeout> | undefined;
   private target: BleScanResult | undefined;
+  /** The teardown of the dropped link; an attempt starts only once it has run. */
+  private teardown: Promise<void> = Promise.resolve();
   /** Bumped by every cancel: an attempt under way that finds it changed stops. */
   private generation = 0;
 
@@ -63,12 +65,16 @@ export class Reconnector {
     return this.target;
   }
 
-  /** The link to `device` dropped without the user ending it: start reconnecting if switched on. */
-  linkLost(device: BleScanResult): void {
+  /**
+   * The link to `device` dropped without the user ending it: start reconnecting if
+   * switched on. The attempts wait for `teardown`, the reset of the dropped link.
+   */
+  linkLost(device: BleScanResult, teardown: Promise<void> = Promise.resolve()): void {
     if (!CommonUtil.autoReconnect.peek()) return;
     this.stopTimer();
     this.generation++;
     this.target = device;
+    this.teardown = teardown;
     this.schedule(1);
   }
 
@@ -100,6 +106,8 @@ export class Reconnector {
       this.cancel();
       return;
     }
+    await this.teardown;
+    if (generation !== this.generation) return;
     CommonUtil.log(`reconnect attempt ${attempt}: ${target.name}`);
     let usable = false;
     try {

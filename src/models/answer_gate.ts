@@ -62,7 +62,8 @@ export function showWriteResult(frame: string): void {
  * The answer gate shared by the system, battery and alarm models, for one
  * checked answer frame (hex text, any case). It logs `tag` + frame, then:
  * - a write acknowledgement goes to the writer waiting for it (`AnswerWaiters`),
- *   else shows its result; in both modes, since a write's outcome must be seen;
+ *   else shows its result (unless it comes after its writer gave up); in both
+ *   modes, since a write's outcome must be seen;
  * - a read answer a read-back waits for is handed to it and decoded, in both modes;
  * - in write mode any other read answer of a parameter card is held back;
  * - otherwise `DataUpdate` is fired (delivered after the caller has decoded) and
@@ -75,11 +76,13 @@ export function passGate(tag: string, frame: string): ReadAnswer | undefined {
   CommonUtil.log(tag + frame);
   const ack = isWriteAck(frame);
   if (ack === undefined) return undefined;
-  const awaited = AnswerWaiters.offer(frame);
+  const offered = AnswerWaiters.offer(frame);
+  const awaited = offered === 'taken';
   const id = frameByte(frame, 4);
   if (ack) {
     if (!CommonUtil.isSettingMode.peek()) EventBusUtil.fire(new DataUpdate());
-    if (!awaited) showWriteResult(frame);
+    // a late one was already told as "no answer": it is logged by the waiters, not announced
+    if (offered === 'none') showWriteResult(frame);
     return undefined;
   }
   if (!awaited && CommonUtil.isSettingMode.peek() && id !== undefined && PARAMETER_CARD_IDS.has(id)) {

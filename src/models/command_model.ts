@@ -1,27 +1,58 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
 import { isWriteAck, showWriteResult } from './answer_gate';
 import { AnswerWaiters } from './answer_waiters';
+import { frameByte } from './frame_bytes';
+
+/** Data bytes of a command-60 block: sleep, discharge MOS, charge MOS, MCU reset, storage mode. */
+const SLEEP_BYTE = 0;
+const RESET_BYTE = 3;
+const STORAGE_BYTE = 4;
+
+/** A switch byte as the device reports it: 1 on, 0 off; anything else says nothing. */
+function setSwitch(target: Signal<boolean>, frame: string, byte: number): void {
+  const n = frameByte(frame, 5);
+  if (n === undefined || byte >= n) return;
+  const value = frameByte(frame, 6 + byte);
+  if (value === 0 || value === 1) target.value = value === 1;
+}
 
 /**
- * Control command (id 60): reports the device's acknowledgement of a control
- * write and holds the three mode switches the control panel sets before writing.
+ * Control command (id 60): the device's acknowledgement of a control write, and
+ * the mode switches as the device reports them in its read answer.
  */
 export class CommandModel {
-  /** Sleep requested. */
+  /** The device sleeps (as it last reported). */
   static readonly hibernate = signal(false);
-  /** MCU reset requested. */
+  /** MCU reset requested (as the device last reported). */
   static readonly resetMcu = signal(false);
-  /** Storage mode requested. */
+  /** Storage mode is on (as the device last reported). */
   static readonly storeMode = signal(false);
 
   /**
-   * Take in one checked answer frame of id 60 (hex text). A write acknowledgement
-   * goes to the control panel waiting for it, else shows its result, in either
-   * mode; nothing is decoded and no event is fired. Never throws.
+   * Take in one checked answer frame of id 60 (hex text), in either mode. A write
+   * acknowledgement goes to the control panel waiting for it, else shows its
+   * result (a late one only is logged); a read answer sets the mode switches.
+   * No event is fired. Never throws.
    */
   static parseRespond(frame: string): void {
     CommonUtil.log(`#CommandModel#Str:${frame}`);
-    if (isWriteAck(frame) === true && !AnswerWaiters.offer(frame)) showWriteResult(frame);
+    const ack = isWriteAck(frame);
+    if (ack === undefined) return;
+    const offered = AnswerWaiters.offer(frame);
+    if (ack) {
+      if (offered === 'none') showWriteResult(frame);
+      return;
+    }
+    setSwitch(CommandModel.hibernate, frame, SLEEP_BYTE);
+    setSwitch(CommandModel.resetMcu, frame, RESET_BYTE);
+    setSwitch(CommandModel.storeMode, frame, STORAGE_BYTE);
+  }
+
+  /** Back to the power-on state (link reset). */
+  static resetData(): void {
+    CommandModel.hibernate.value = false;
+    CommandModel.resetMcu.value = false;
+    CommandModel.storeMode.value = false;
   }
 }

@@ -480,7 +480,7 @@ describe('BleProtocol answers', () => {
   });
 
   it('resetData stops the watch and the refresh and empties the buffer', () => {
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     BleProtocol.dataParser(answer7.subarray(0, 8), advance);
     BleProtocol.resetData();
     expect(BleProtocol.receiveBuffer).toBe('');
@@ -495,7 +495,7 @@ describe('BleProtocol answers', () => {
     const refreshIds = (i: number) => link.tasks[i]!.frames.map((f) => f[4]);
 
     it('queues the refresh reads every 12 s and logs each turn', () => {
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
       expect(logs).toEqual(['onTimeTask 0']);
       vi.advanceTimersByTime(11_999);
       expect(link.tasks).toEqual([]);
@@ -510,9 +510,9 @@ describe('BleProtocol answers', () => {
     });
 
     it('a restart keeps one timer and begins the 12 s anew', () => {
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
       vi.advanceTimersByTime(6000);
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
       vi.advanceTimersByTime(11_999);
       expect(link.tasks).toHaveLength(0);
       vi.advanceTimersByTime(1);
@@ -520,7 +520,7 @@ describe('BleProtocol answers', () => {
     });
 
     it('skips, but does not delay, a turn during an upgrade', () => {
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
       link.isUpgrading = true;
       vi.advanceTimersByTime(24_000);
       expect(link.tasks).toEqual([]);
@@ -530,9 +530,9 @@ describe('BleProtocol answers', () => {
       expect(link.tasks).toHaveLength(1);
     });
 
-    it('stopTimeTask stops it', () => {
-      BleProtocol.startTimeTask();
-      BleProtocol.stopTimeTask();
+    it('stopRefresh stops it', () => {
+      BleProtocol.startRefresh();
+      BleProtocol.stopRefresh();
       expect(BleProtocol.pollTimer).toBeUndefined();
       vi.advanceTimersByTime(60_000);
       expect(link.tasks).toEqual([]);

@@ -1,6 +1,7 @@
 import { batch, signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
-import { FormatHelper, hexDigitOrThrow } from './format_helper';
+import { checkCrc, fillContent, getCmd, getCmdDataBy, getWriteData, hexPair } from './command_frames';
+import { FormatHelper } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
 import { LinkStats } from './link_stats';
 
@@ -49,27 +50,6 @@ const noDecoders: AnswerDecoders = {
 
 const doNothing = (): void => {};
 
-/** Lower-case hex of 0..255 with two digits. */
-function hex2(value: number): string {
-  return value.toString(16).padStart(2, '0');
-}
-
-/** Value of the two hex digits at `index` of `text`; throws "Invalid hexadecimal value". */
-function hexPair(text: string, index: number): number {
-  return hexDigitOrThrow(text.charCodeAt(index)) * 16 + hexDigitOrThrow(text.charCodeAt(index + 1));
-}
-
-/** Byte-wise reversal of a hex number: "e42" → "420e", "1234" → "3412". */
-function reverseBytes(value: string): string {
-  if (value.length === 0) return '';
-  if (value.length === 1) return `0${value}`;
-  let out = '';
-  let end = value.length;
-  for (; end >= 2; end -= 2) out += value.substring(end - 2, end);
-  if (end === 1) out += `0${value[0]}`;
-  return out;
-}
-
 /**
  * The frame protocol of the BMS: request frames and the command catalogue,
  * reassembly of answers from notifications, checksum check, dispatch to the
@@ -101,94 +81,16 @@ export class BleProtocol {
 
   // ---------------------------------------------------------------- frames
 
-  /**
-   * Hex text (upper case) of a request frame 3A 7E 01 flag id N data checksum.
-   * @param flag non-zero: read request (01); 0: write request (00)
-   * @param cmdId command id, an integer 0..255 (RangeError otherwise)
-   * @param data data block as hex text of even length, at most 255 bytes; "" by default
-   */
-  static getCmd(flag: number, cmdId: number, data = ''): string {
-    if (!Number.isInteger(cmdId) || cmdId < 0 || cmdId > 255) {
-      throw new RangeError(`command id ${cmdId} is outside 0..255`);
-    }
-    if (data.length % 2 !== 0 || data.length > 510) {
-      throw new RangeError(`data block of ${data.length} characters is not 0..255 whole bytes`);
-    }
-    let text = `3A7E01${flag !== 0 ? '01' : '00'}${hex2(cmdId)}`;
-    text += data.length === 0 ? '00' : hex2(data.length / 2) + data;
-    let sum = 0;
-    for (const b of FormatHelper.formatCmd(text)) sum += b;
-    return (text + hex2(sum % 256)).toUpperCase();
-  }
-
-  /**
-   * Data block `dataBlock` with `value` laid in as a field of `byteLength` bytes
-   * at byte `byteOffset`. `value` is optionally byte-reversed first (a number's
-   * low byte first), then padded with "0" or cut to the field's width. A field
-   * running past the block extends it; one starting beyond it follows the block's
-   * last byte directly.
-   */
-  static getWriteData(
-    value: string,
-    reverse: boolean,
-    byteLength: number,
-    byteOffset: number,
-    dataBlock: string,
-  ): string {
-    let field = reverse ? reverseBytes(value) : value;
-    const width = 2 * byteLength;
-    field = field.length < width ? field.padEnd(width, '0') : field.substring(0, width);
-    if (dataBlock.length === 0) return field;
-    const start = Math.min(2 * byteOffset, dataBlock.length);
-    const end = Math.min(2 * (byteOffset + byteLength), dataBlock.length);
-    return dataBlock.substring(0, start) + field + dataBlock.substring(end);
-  }
-
-  /**
-   * Write request for `cmdId` whose data block is that of `answer` with one field
-   * replaced by `encoder(scale, target)`. `answer` is a whole frame (a stored
-   * answer or an earlier result of this call, so calls chain); `byteLength` −1
-   * means the whole block. Returns undefined, building no frame, when `answer`
-   * is shorter than 12 characters or than its length byte claims (no answer of
-   * that command has been read yet); the caller tells the user.
-   */
-  static getCmdDataBy<T>(
-    cmdId: number,
-    byteOffset: number,
-    byteLength: number,
-    scale: number,
-    answer: string,
-    target: T,
-    encoder: (scale: number, target: T) => string,
-    reverse: boolean,
-  ): string | undefined {
-    if (answer.length < 12) return undefined;
-    const d = FormatHelper.hexStringToByte(answer.substring(10, 12));
-    if (answer.length < 12 + 2 * d) return undefined;
-    const dataBlock = answer.substring(12, 12 + 2 * d);
-    const value = encoder(scale, target);
-    const length = byteLength === -1 ? d : byteLength;
-    return BleProtocol.getCmd(
-      0,
-      cmdId,
-      BleProtocol.getWriteData(value, reverse, length, byteOffset, dataBlock),
-    );
-  }
-
+  /** Hex text (upper case) of a request frame (`command_frames.getCmd`). */
+  static readonly getCmd = getCmd;
+  /** A data block with one field laid in (`command_frames.getWriteData`). */
+  static readonly getWriteData = getWriteData;
+  /** Write request from a stored answer with one field replaced (`command_frames.getCmdDataBy`). */
+  static readonly getCmdDataBy = getCmdDataBy;
   /** True when the frame's last byte is the sum modulo 256 of all bytes before it. */
-  static checkCrc(frame: string): boolean {
-    const body = frame.length - 2;
-    if (body % 2 !== 0) throw new RangeError('odd-length hex text');
-    // summed pair by pair: this runs for every answer, so no byte list is built
-    let sum = 0;
-    for (let i = 0; i < body; i += 2) sum += hexPair(frame, i);
-    return sum % 256 === FormatHelper.hexStringToByte(frame.substring(Math.max(body, 0)));
-  }
-
+  static readonly checkCrc = checkCrc;
   /** `text` padded on the right with "0" to `count` characters (never cut). */
-  static fillContent(text: string, count: number): string {
-    return text.length >= count ? text : text.padEnd(count, '0');
-  }
+  static readonly fillContent = fillContent;
 
   /** The command catalogue: group name → request frames (hex text). Built once, on first use. */
   static get cmdStack(): ReadonlyMap<string, readonly string[]> {
@@ -357,8 +259,8 @@ export class BleProtocol {
    * Starts (or restarts) the refresh: every `pollPeriodMs` (12 s by default) the
    * "refresh" reads are queued, except during an upgrade.
    */
-  static startTimeTask(): void {
-    BleProtocol.stopTimeTask();
+  static startRefresh(): void {
+    BleProtocol.stopRefresh();
     CommonUtil.log('onTimeTask 0');
     BleProtocol.pollTimer = setTimeout(() => {
       BleProtocol.pollTimer = undefined;
@@ -367,7 +269,7 @@ export class BleProtocol {
         if (frames) BleProtocol.link.addTask(frames, true);
       }
       CommonUtil.log('onTimeTask 1');
-      BleProtocol.startTimeTask();
+      BleProtocol.startRefresh();
     }, BleProtocol.pollPeriodMs.peek());
   }
 
@@ -378,12 +280,12 @@ export class BleProtocol {
   static setPollPeriod(ms: number): boolean {
     if (!POLL_PERIODS_MS.includes(ms)) return false;
     BleProtocol.pollPeriodMs.value = ms;
-    if (BleProtocol.pollTimer !== undefined) BleProtocol.startTimeTask();
+    if (BleProtocol.pollTimer !== undefined) BleProtocol.startRefresh();
     return true;
   }
 
   /** Stops the refresh. */
-  static stopTimeTask(): void {
+  static stopRefresh(): void {
     if (BleProtocol.pollTimer !== undefined) clearTimeout(BleProtocol.pollTimer);
     BleProtocol.pollTimer = undefined;
   }
@@ -396,25 +298,31 @@ export class BleProtocol {
    * zero-padded. An empty frame queues nothing.
    */
   static addWriteTask(frame: string): void {
-    if (frame.length === 0) return;
-    let tasks: Uint8Array[];
-    if (!BleProtocol.isSplitWrite) {
-      tasks = [FormatHelper.formatCmd(frame)];
-    } else {
-      const pieces = Math.ceil(Math.floor(frame.length / 2) / SPLIT_PIECE_BYTES);
-      const padded = BleProtocol.fillContent(frame, pieces * SPLIT_PIECE_BYTES * 2);
-      tasks = [];
-      for (let i = 0; i < pieces; i++) {
-        const piece = padded.substring(i * SPLIT_PIECE_BYTES * 2, (i + 1) * SPLIT_PIECE_BYTES * 2);
-        tasks.push(FormatHelper.formatCmd(piece));
-      }
-    }
+    const tasks = BleProtocol.writePieces(frame);
     if (tasks.length > 0) BleProtocol.link.addTask(tasks, false);
+  }
+
+  /**
+   * The byte lists one write request frame (hex text) goes out as: the whole
+   * frame zero-padded to 16 bytes, or, in split-write mode, 16-byte pieces with
+   * the last one zero-padded. Empty for an empty frame.
+   */
+  static writePieces(frame: string): Uint8Array[] {
+    if (frame.length === 0) return [];
+    if (!BleProtocol.isSplitWrite) return [FormatHelper.formatCmd(frame)];
+    const pieces = Math.ceil(Math.floor(frame.length / 2) / SPLIT_PIECE_BYTES);
+    const padded = BleProtocol.fillContent(frame, pieces * SPLIT_PIECE_BYTES * 2);
+    const tasks: Uint8Array[] = [];
+    for (let i = 0; i < pieces; i++) {
+      const piece = padded.substring(i * SPLIT_PIECE_BYTES * 2, (i + 1) * SPLIT_PIECE_BYTES * 2);
+      tasks.push(FormatHelper.formatCmd(piece));
+    }
+    return tasks;
   }
 
   /** Stops the refresh and the answer watch and empties the buffer (link dropped or reset). */
   static resetData(): void {
-    BleProtocol.stopTimeTask();
+    BleProtocol.stopRefresh();
     BleProtocol.cancelAnswerTimer();
     BleProtocol.receiveBuffer = '';
     BleProtocol.countedBadFrame = '';

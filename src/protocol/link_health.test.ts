@@ -164,7 +164,7 @@ describe('counters of the link', () => {
 describe('refresh period', () => {
   it.each([2000, 5000, 12_000, 30_000])('a period of %i ms queues the refresh at that rate', (ms) => {
     expect(BleProtocol.setPollPeriod(ms)).toBe(true);
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     vi.advanceTimersByTime(ms - 1);
     expect(link.tasks).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -174,7 +174,7 @@ describe('refresh period', () => {
   });
 
   it('a change restarts a running refresh with the new period; other periods are refused', () => {
-    BleProtocol.startTimeTask();
+    BleProtocol.startRefresh();
     vi.advanceTimersByTime(10_000);
     expect(BleProtocol.setPollPeriod(2000)).toBe(true);
     vi.advanceTimersByTime(2000);

@@ -65,7 +65,7 @@ afterEach(async () => {
 /** The settings an earlier session leaves after linking `device`. */
 async function remember(device: SimulatedBms): Promise<BleScanResult> {
   const result = await scanned(device);
-  StoragePreferences.saveBlueDevice(result.name);
+  StoragePreferences.saveRememberedDeviceName(result.name);
   StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result));
   return result;
 }

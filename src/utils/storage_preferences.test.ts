@@ -41,7 +41,7 @@ describe('StoragePreferences on a fresh install', () => {
     expect(StoragePreferences.getToken()).toBeUndefined();
     expect(StoragePreferences.getAccount()).toBeUndefined();
     expect(StoragePreferences.getAutoLogin()).toBe(false);
-    expect(StoragePreferences.getBlueDevice()).toBeUndefined();
+    expect(StoragePreferences.rememberedDeviceName()).toBeUndefined();
     expect(StoragePreferences.getCurLinkDevice()).toBe('');
     expect(StoragePreferences.getBlueAutoConnect()).toBe(false);
     expect(StoragePreferences.getScanPermission()).toBe(false);
@@ -55,7 +55,7 @@ describe('StoragePreferences setters', () => {
     const store = await loadPlain();
     StoragePreferences.saveAccount('alice');
     StoragePreferences.setAutoLogin(true);
-    StoragePreferences.saveBlueDevice('BMS-01');
+    StoragePreferences.saveRememberedDeviceName('BMS-01');
     StoragePreferences.saveCurLinkDevice('AA:BB:CC:DD:EE:FF');
     StoragePreferences.saveBlueAutoConnect(true);
     StoragePreferences.saveScanPermission();
@@ -63,7 +63,7 @@ describe('StoragePreferences setters', () => {
     StoragePreferences.saveLocationPermission();
     expect(StoragePreferences.getAccount()).toBe('alice');
     expect(StoragePreferences.getAutoLogin()).toBe(true);
-    expect(StoragePreferences.getBlueDevice()).toBe('BMS-01');
+    expect(StoragePreferences.rememberedDeviceName()).toBe('BMS-01');
     expect(StoragePreferences.getCurLinkDevice()).toBe('AA:BB:CC:DD:EE:FF');
     expect(StoragePreferences.getBlueAutoConnect()).toBe(true);
     expect(StoragePreferences.getScanPermission()).toBe(true);
@@ -86,11 +86,11 @@ describe('StoragePreferences setters', () => {
 
   it('survive a reload', async () => {
     const store = await loadPlain();
-    StoragePreferences.saveBlueDevice('BMS-02');
+    StoragePreferences.saveRememberedDeviceName('BMS-02');
     StoragePreferences.saveBlueAutoConnect(true);
     await StoragePreferences.whenIdle();
     await StoragePreferences.load(store, { cipher: null });
-    expect(StoragePreferences.getBlueDevice()).toBe('BMS-02');
+    expect(StoragePreferences.rememberedDeviceName()).toBe('BMS-02');
     expect(StoragePreferences.getBlueAutoConnect()).toBe(true);
   });
 
@@ -154,7 +154,7 @@ describe('StoragePreferences setters', () => {
 describe('StoragePreferences guarded reads', () => {
   it.each([
     ['getAccount', PrefKeys.account, 'true', undefined],
-    ['getBlueDevice', PrefKeys.blueDevice, '12', undefined],
+    ['rememberedDeviceName', PrefKeys.blueDevice, '12', undefined],
     ['getAutoLogin', PrefKeys.autoLogin, '"yes"', false],
     ['getBlueAutoConnect', PrefKeys.autoConnect, '1', false],
     ['getAutoLogin', PrefKeys.autoLogin, 'not json', false],

@@ -173,12 +173,12 @@ export class StoragePreferences {
 
   // --- Bluetooth ---
 
-  /** Advertised name of the last connected device, or undefined. */
-  static getBlueDevice(): string | undefined {
+  /** Advertised name of the last connected device (the automatic connect looks for it), or undefined. */
+  static rememberedDeviceName(): string | undefined {
     return StoragePreferences.guarded(PrefKeys.blueDevice, 'text', undefined) as string | undefined;
   }
 
-  static saveBlueDevice(name: string): void {
+  static saveRememberedDeviceName(name: string): void {
     StoragePreferences.put(PrefKeys.blueDevice, name);
   }
 

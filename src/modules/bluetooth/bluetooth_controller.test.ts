@@ -265,6 +265,23 @@ describe('connect', () => {
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, 'dismiss']);
   });
 
+  it('a second tap while the first connection is being made is refused: one pack is linked', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    link.emit([result('BMS-1', -50), result('BMS-2', -60)]);
+    calls.length = 0;
+    // the second tap lands while the first waits for the scan to stop
+    const first = controller.connectDevice(0);
+    await controller.connectDevice(1);
+    await first;
+    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-1', 'startLink:BMS-1']);
+    expect(toast.messages).toEqual([tr('connect_in_progress')]);
+    // once it is done, another tap connects again
+    calls.length = 0;
+    await controller.connectDevice(1);
+    expect(calls).toEqual(['stopScan', 'unlink', 'connect:BMS-2', 'startLink:BMS-2']);
+  });
+
   it('turns a connect time-out into a toast', async () => {
     const { controller } = setup();
     await controller.onInit();

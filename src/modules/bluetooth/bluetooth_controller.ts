@@ -138,10 +138,30 @@ export class BlueToothController extends ScreenController {
     this.startScan();
   }
 
-  /** Connect to the entry at `index` of the shown list. */
+  /**
+   * Connect to the entry at `index` of the shown list. One connection at a time:
+   * a tap while one is being made (from the scan's stop to the end of discovery)
+   * is refused with a message, so two packs are never linked at once.
+   */
   async connectDevice(index: number): Promise<void> {
     const device = this.devices.peek()[index];
     if (!device) return;
+    if (this.connecting) {
+      AppToast.showTips(tr('connect_in_progress'));
+      return;
+    }
+    this.connecting = true;
+    try {
+      await this.connectTo(device);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  /** A connection from this list is being made. */
+  private connecting = false;
+
+  private async connectTo(device: BleScanResult): Promise<void> {
     const link = this.link;
     await link.stopScan();
     await link.onUnlinkDevice();

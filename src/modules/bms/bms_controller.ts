@@ -1,12 +1,11 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
-import { resultCodeText, WRITE_RESULT_OK } from '../../models/answer_gate';
-import { AnswerWaiters, type WriteAck } from '../../models/answer_waiters';
+import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/answer_gate';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
-import { FormatHelper } from '../../protocol/format_helper';
+import type { LinkSessionRef, SessionLink } from '../../protocol/link_port';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
@@ -84,8 +83,8 @@ export function tapControl(item: ControlItem): Promise<void> {
   return item.action(item.cmdId, item.byteOffset, item.byteLength, item.scale, item.target, item.choice);
 }
 
-/** What the panel needs from the link. */
-export interface BmsLink {
+/** What the panel needs from the link: the connection that is up, and requests sent on it. */
+export interface BmsLink extends SessionLink {
   readonly isConnected: ReadonlySignal<boolean>;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
 }
@@ -93,21 +92,18 @@ export interface BmsLink {
 export interface BmsDeps {
   /** Default: the app's link manager. */
   link?: BmsLink;
-  /** Queues one write request frame (hex text); default `BleProtocol.addWriteTask`. */
-  addWriteTask?: (frame: string) => void;
   /** Asks before a command that cuts power or loses data; resolves true to go on. Default: never confirms. */
   confirm?: (title: string, message: string) => Promise<boolean>;
   /** Name of the linked device, for the confirmation; default the remembered name or the serial text. */
   deviceName?: () => string;
-  /** Default `AnswerWaiters.ack`. */
-  waitAck?: (cmdId: number, timeoutMs: number) => Promise<WriteAck | undefined>;
-  /** Default `AnswerWaiters.read`. */
-  waitRead?: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
 }
 
 /** Live summary: its status bits carry the MOS states the panel reads back. */
 const SUMMARY_CMD = 30;
-/** How long a command waits for its acknowledgement, and its read-back for an answer, in ms. */
+/**
+ * How long a command waits for its acknowledgement, and its read-back for an
+ * answer, in ms, counted from the moment its frame is written.
+ */
 export const CONTROL_ANSWER_TIMEOUT_MS = 3000;
 
 /**
@@ -183,18 +179,28 @@ export class BmsController extends ScreenController {
   /** Developer mode of this screen: adds the zeroing menu. Never switched off. */
   devMode = false;
 
-  /** A command is between its tap and its outcome; further taps wait for it. */
+  /**
+   * A command is between its tap and its outcome (its confirmation, its wait in
+   * the queue, its acknowledgement and its read-back); a further tap meanwhile is
+   * refused with a message.
+   */
   readonly busy = signal(false);
+  /**
+   * The button whose command is between its tap and its outcome (command id,
+   * offset and choice, as its `ControlItem` has them), for the panel to show as
+   * waiting for the device; undefined while none.
+   */
+  readonly pendingCommand = signal<
+    { readonly cmdId: number; readonly byteOffset: number; readonly choice: number } | undefined
+  >(undefined);
 
   private readonly link: BmsLink;
-  private readonly writeTask: (frame: string) => void;
   private readonly deps: BmsDeps;
 
   constructor(deps: BmsDeps = {}) {
     super();
     this.deps = deps;
     this.link = deps.link ?? BleManager.instance;
-    this.writeTask = deps.addWriteTask ?? ((frame) => BleProtocol.addWriteTask(frame));
   }
 
   get isConnected(): ReadonlySignal<boolean> {
@@ -289,13 +295,16 @@ export class BmsController extends ScreenController {
 
   /**
    * One button's write. Command 60 patches the all-0xFF template; commands 8
-   * and 9 patch this device's stored answer, so the other bytes go back
-   * unchanged (without one the user is asked to read first). What cuts power
-   * or loses data is confirmed first. Then the device's acknowledgement is
-   * awaited (3 s) and the state read back: answer 30 for the MOS, 8 for
-   * equalisation, 9 for the cycle count. The model and the toast follow what
-   * the device reports, never the tap; sleep, MCU reset and storage mode, which
-   * the device does not report, are announced once acknowledged.
+   * and 9 patch the connected device's stored answer, so the other bytes go back
+   * unchanged (without one the user is asked to read first). What cuts power or
+   * loses data is confirmed first; the frame is built after the confirmation,
+   * from the blocks of the pack linked then, and sent only on the link the tap
+   * was made on: a link lost meanwhile sends nothing, now or later. Then the
+   * device's acknowledgement is awaited (3 s from the write) and the state read
+   * back: answer 30 for the MOS, 60 for sleep and storage mode, 8 for
+   * equalisation, 9 for the cycle count. The model and the toast follow what the
+   * device reports, never the tap; an MCU reset, which the device does not
+   * report, is announced once acknowledged.
    */
   async handleWrite(
     cmdId: number,
@@ -305,7 +314,8 @@ export class BmsController extends ScreenController {
     target: ControlTarget,
     choice: number,
   ): Promise<void> {
-    if (!this.link.isConnected.peek()) {
+    const session = this.link.session.peek();
+    if (!this.link.isConnected.peek() || !session) {
       AppToast.showTips(tr('ble_disconnect'));
       return;
     }
@@ -314,8 +324,66 @@ export class BmsController extends ScreenController {
       CommonUtil.log(`bms control: no write for command ${cmdId} offset ${byteOffset} choice ${choice}`);
       return;
     }
+    const build = () => this.buildFrame(cmdId, byteOffset, byteLength, scale, decision);
+    if (build() === undefined) {
+      // nothing of this command has been read from this device: there is no block to patch
+      AppToast.showTips(tr('please_read_first'));
+      return;
+    }
+    if (this.busy.peek()) {
+      AppToast.showTips(tr('command_pending'));
+      return;
+    }
+    this.busy.value = true;
+    this.pendingCommand.value = { cmdId, byteOffset, choice };
+    try {
+      const action = confirmationOf(cmdId, byteOffset, choice);
+      if (action && !(await this.confirmAction(action))) return;
+      if (!this.stillLinked(session)) {
+        CommonUtil.log(`bms control: command ${cmdId} not sent, the link it was tapped on has ended`);
+        AppToast.showTips(tr('not_sent_link_lost'));
+        return;
+      }
+      const frame = build();
+      if (frame === undefined) {
+        AppToast.showTips(tr('please_read_first'));
+        return;
+      }
+      const outcome = await this.link.send(session, { kind: 'write', frame }, CONTROL_ANSWER_TIMEOUT_MS);
+      if (outcome.kind !== 'answered') {
+        AppToast.showTips(
+          tr(
+            outcome.kind === 'not-sent'
+              ? 'not_sent_link_lost'
+              : outcome.kind === 'link-lost'
+                ? 'write_link_lost'
+                : 'write_no_answer',
+          ),
+        );
+        return;
+      }
+      const result = writeResultOf(outcome.frame);
+      if (result !== WRITE_RESULT_OK) {
+        AppToast.showTips(tr('write_refused', { code: resultCodeText(result) }));
+        return;
+      }
+      AppToast.showTips(await this.readBack(session, cmdId, byteOffset, target, decision));
+    } finally {
+      this.busy.value = false;
+      this.pendingCommand.value = undefined;
+    }
+  }
+
+  /** The write request of a tap, from the template or the stored block of the pack linked now. */
+  private buildFrame(
+    cmdId: number,
+    byteOffset: number,
+    byteLength: number,
+    scale: number,
+    decision: Decision,
+  ): string | undefined {
     const base = cmdId === CONTROL_CMD ? CONTROL_TEMPLATE : SystemModel.lastAnswer(cmdId);
-    const frame = BleProtocol.getCmdDataBy(
+    return BleProtocol.getCmdDataBy(
       cmdId,
       byteOffset,
       byteLength,
@@ -325,77 +393,73 @@ export class BmsController extends ScreenController {
       (s, value) => this.commonWriteHandle(s, value),
       true,
     );
-    if (frame === undefined) {
-      // nothing of this command has been read from this device: there is no block to patch
-      AppToast.showTips(tr('please_read_first'));
-      return;
-    }
-    if (this.busy.peek()) return;
-    this.busy.value = true;
-    try {
-      const action = confirmationOf(cmdId, byteOffset, choice);
-      if (action && !(await this.confirmAction(action))) return;
-      const ack = await this.send(cmdId, frame);
-      if (!ack) {
-        AppToast.showTips(tr('write_no_answer'));
-        return;
-      }
-      if (ack.result !== WRITE_RESULT_OK) {
-        AppToast.showTips(tr('write_refused', { code: resultCodeText(ack.result) }));
-        return;
-      }
-      AppToast.showTips(await this.readBack(cmdId, byteOffset, target, decision));
-    } finally {
-      this.busy.value = false;
-    }
+  }
+
+  /** The link the tap was made on is still the one up (same session, so same device id and serial). */
+  private stillLinked(session: LinkSessionRef): boolean {
+    const now = this.link.session.peek();
+    return (
+      session.live &&
+      now === session &&
+      now.deviceId === session.deviceId &&
+      now.serial === session.serial &&
+      this.link.isConnected.peek()
+    );
   }
 
   private confirmAction(actionKey: string): Promise<boolean> {
     const device =
-      this.deps.deviceName?.() ?? (StoragePreferences.getBlueDevice() || BleManager.instance.deviceSn.peek());
+      this.deps.deviceName?.() ??
+      (StoragePreferences.rememberedDeviceName() || BleManager.instance.deviceSn.peek());
     const confirm = this.deps.confirm ?? (async () => false);
     return confirm(tr('confirm_title'), tr('confirm_action', { device, action: tr(actionKey) }));
   }
 
-  /** Queue the write and wait for its acknowledgement. */
-  private send(cmdId: number, frame: string): Promise<WriteAck | undefined> {
-    const acked = (this.deps.waitAck ?? AnswerWaiters.ack)(cmdId, CONTROL_ANSWER_TIMEOUT_MS);
-    this.writeTask(frame);
-    return acked;
-  }
-
-  /** Read `cmdId` again; false when the device did not answer. The model takes the answer in. */
-  private async read(cmdId: number): Promise<boolean> {
-    const answered = (this.deps.waitRead ?? AnswerWaiters.read)(cmdId, CONTROL_ANSWER_TIMEOUT_MS);
-    this.link.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, cmdId))], true);
-    return (await answered) !== undefined;
+  /**
+   * Read `cmdId` again on `session`; undefined when it answered (the model has
+   * taken the answer in), else the message key of why not.
+   */
+  private async read(session: LinkSessionRef, cmdId: number): Promise<string | undefined> {
+    const outcome = await this.link.send(session, { kind: 'read', cmdId }, CONTROL_ANSWER_TIMEOUT_MS);
+    if (outcome.kind === 'answered') return undefined;
+    return outcome.kind === 'no-answer' ? 'readback_no_answer' : 'readback_link_lost';
   }
 
   /** The message after an acknowledged command, from the state the device reports. */
   private async readBack(
+    session: LinkSessionRef,
     cmdId: number,
     byteOffset: number,
     target: ControlTarget,
     decision: Decision,
   ): Promise<string> {
+    const on = () => (target as Signal<boolean>).peek();
     if (cmdId === CONTROL_CMD && (byteOffset === 1 || byteOffset === 2)) {
-      if (!(await this.read(SUMMARY_CMD))) return tr('readback_no_answer');
-      const on = (target as Signal<boolean>).peek();
-      const which = byteOffset === 2 ? 'charge' : 'discharge';
-      return tr(`${which}_mos_${on ? 'on' : 'off'}`);
+      const failed = await this.read(session, SUMMARY_CMD);
+      if (failed) return tr(failed);
+      return tr(`${byteOffset === 2 ? 'charge' : 'discharge'}_mos_${on() ? 'on' : 'off'}`);
+    }
+    if (cmdId === CONTROL_CMD && (byteOffset === 0 || byteOffset === 4)) {
+      // the device reports sleep and storage mode in its own block: shown as it says, not as tapped
+      const failed = await this.read(session, CONTROL_CMD);
+      if (failed) return tr(failed);
+      if (byteOffset === 0) return tr(on() ? 'sleep_on' : 'sleep_off');
+      return tr(on() ? 'storage_mode_on' : 'storage_mode_off');
     }
     if (cmdId === EQUALIZE_CMD) {
-      if (!(await this.read(EQUALIZE_CMD))) return tr('readback_no_answer');
+      const failed = await this.read(session, EQUALIZE_CMD);
+      if (failed) return tr(failed);
       return tr(SystemModel.equalizeEnableFlag.peek() ? 'equalize_on' : 'equalize_off');
     }
     if (cmdId === CYCLE_CMD) {
-      if (!(await this.read(CYCLE_CMD))) return tr('readback_no_answer');
+      const failed = await this.read(session, CYCLE_CMD);
+      if (failed) return tr(failed);
       const count = SystemModel.accumulateCycleNum.peek();
       return count === 0
         ? tr(decision.toastKey)
         : tr('write_mismatch', { name: tr('accumulate_cycle_number'), written: 0, read: count });
     }
-    // sleep, MCU reset and storage mode: the device reports no state to read back
+    // MCU reset: the device restarts and reports no state to read back
     setTarget(target, decision.value);
     return tr(decision.toastKey);
   }
@@ -413,8 +477,7 @@ export class BmsController extends ScreenController {
     return Math.trunc(target * scale).toString(16);
   }
 
-  /** Title-bar refresh: reads the equalisation and cycle blocks again. */
-  /** Read the panel's states again; a refresh that brings no answer says so. */
+  /** Title-bar refresh: reads the equalisation and cycle blocks again; a refresh that brings no answer says so. */
   async onRefresh(): Promise<void> {
     if (!this.link.isConnected.peek()) {
       AppToast.showTips(tr('ble_un_link'));

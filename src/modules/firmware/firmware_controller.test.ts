@@ -52,18 +52,29 @@ function recordingLink(connected = true): UpgradeLink & {
   isConnected: Signal<boolean>;
   connectedDevice: Signal<{ deviceId: string; name: string } | undefined>;
   deviceSn: Signal<string>;
+  isUpgrading: boolean;
+  upgradeDataHandler: (bytes: Uint8Array) => void;
 } {
   const sent: Uint8Array[] = [];
-  return {
+  const link = {
     sent,
     isConnected: signal(connected),
     isUpgrading: false,
-    upgradeDataHandler: () => {},
-    executeUpgrade: (bytes) => sent.push(Uint8Array.from(bytes)),
+    upgradeDataHandler: (_bytes: Uint8Array) => {},
+    executeUpgrade: (bytes: Uint8Array) => void sent.push(Uint8Array.from(bytes)),
     addTask: () => {},
     connectedDevice: signal(connected ? { deviceId: 'AA:01', name: 'BMS-1' } : undefined),
     deviceSn: signal(connected ? 'SN-1' : '****'),
+    holdForUpgrade(onData: (bytes: Uint8Array) => void) {
+      link.isUpgrading = true;
+      link.upgradeDataHandler = onData;
+      return () => {
+        link.isUpgrading = false;
+        link.upgradeDataHandler = () => {};
+      };
+    },
   };
+  return link;
 }
 
 /** Short description of a written packet: "start", "end" or "data <address>". */

@@ -38,11 +38,10 @@ import { type AwakeHold, keepScreenAwake } from './screen_awake';
 /** What the upgrade needs of the link manager (`BleManager.instance` is one). */
 export interface UpgradeLink extends IdentityLink {
   /**
-   * While true every notification goes to `upgradeDataHandler`, and the refresh
-   * and the command queues are paused.
+   * Take the link for the upgrade: every notification goes to `onData`, the
+   * refresh and the command queues pause; the returned call gives the link back.
    */
-  isUpgrading: boolean;
-  upgradeDataHandler: (bytes: Uint8Array) => void;
+  holdForUpgrade(onData: (bytes: Uint8Array) => void): () => void;
   /** One write without response, at once, outside the command queues. */
   executeUpgrade(bytes: Uint8Array): void;
   /** Queue request frames (the version read after the upgrade). */
@@ -326,8 +325,8 @@ export class FirmwareController extends ScreenController {
     this.awakeNote.value = '';
     leaveGuard.ask = this.askToLeave;
     this.holdScreen();
-    this.link.isUpgrading = true;
-    this.link.upgradeDataHandler = this.firmwareUpgradeHandle;
+    this.releaseLink();
+    this.giveLinkBack = this.link.holdForUpgrade(this.firmwareUpgradeHandle);
     this.totalCycleCount = dataPacketCount(this.firmwareData.length);
     this.currentIndex = 0;
     this.expectedAddress = START_ADDRESS;
@@ -602,9 +601,12 @@ export class FirmwareController extends ScreenController {
 
   /** The queues and the refresh go on; notifications are the dispatcher's again. */
   private releaseLink(): void {
-    this.link.isUpgrading = false;
-    if (this.link.upgradeDataHandler === this.firmwareUpgradeHandle) this.link.upgradeDataHandler = () => {};
+    this.giveLinkBack?.();
+    this.giveLinkBack = undefined;
   }
+
+  /** Gives the link back after an upgrade; undefined while none holds it. */
+  private giveLinkBack: (() => void) | undefined;
 
   private send(packet: Uint8Array): void {
     if (this.state === 'closed') return;

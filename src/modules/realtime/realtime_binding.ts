@@ -66,7 +66,7 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
     onUnlinkDevice: () => link.onUnlinkDevice(),
     startToScan: () => void link.startToScan(),
     getBlueAutoConnect: () => StoragePreferences.getBlueAutoConnect(),
-    getBlueDevice: () => StoragePreferences.getBlueDevice(),
+    getBlueDevice: () => StoragePreferences.rememberedDeviceName(),
     checkPermission: () => PermissionHelper.checkPermission(),
     showDeviceDialog,
     hideSplash,

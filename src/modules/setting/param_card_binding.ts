@@ -1,7 +1,6 @@
 import { BleManager } from '../../link/ble_manager';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { ParamCardController, type ParamCardDeps } from './param_card_controller';
 import type { ParamPageArgs } from './param_types';
@@ -20,9 +19,8 @@ export function appParamCardDeps(confirm?: ParamCardDeps['confirm']): ParamCardD
   return {
     isConnected: link.isConnected,
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
-    addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
     lastAnswer: storedAnswer,
-    deviceName: () => StoragePreferences.getBlueDevice() || link.deviceSn.peek(),
+    deviceName: () => StoragePreferences.rememberedDeviceName() || link.deviceSn.peek(),
     ...(confirm ? { confirm } : {}),
   };
 }

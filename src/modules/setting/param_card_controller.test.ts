@@ -1,5 +1,6 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
 import { answer, bytesOf, le } from '../../models/test_frames';
@@ -30,7 +31,7 @@ function deps(): ParamCardDeps {
       expect(isReadTask).toBe(true);
       reads.push(frames.map((f) => f[4]!));
     },
-    addWriteTask: (frame) => writes.push(frame),
+    link: recordingSessionLink({ write: (frame) => writes.push(frame), read: (id) => reads.push([id]) }),
     lastAnswer: storedAnswer,
     deviceName: () => 'BMS-T',
     confirm: async (title, message) => {

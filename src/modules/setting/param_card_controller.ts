@@ -30,6 +30,8 @@ export const WRITE_TIMEOUT_MS = 1000;
 
 /** The link, the stored answers and the dialogs the page works with (the binding passes the app's own). */
 export interface ParamCardDeps extends CardWriterDeps {
+  /** `BleManager.addTask`: the page's reads, as byte lists. */
+  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
   /** Name of the linked device, for the confirmation; default "****". */
   deviceName?(): string;
   /** Asks before a write; resolves true to go on. Default: never confirms. */

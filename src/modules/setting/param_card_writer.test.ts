@@ -1,16 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventBusUtil } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
+import { answerHex } from '../../protocol/test_fakes';
 import { linkToSimulation, type SimulatedAppLink } from '../../sim/app_link';
 import { CommonUtil } from '../../utils/common_util';
 import { setLocale } from '../../utils/i18n';
 import { AppToast, recordingToast } from '../../utils/toast';
 import { appParamCardDeps } from './param_card_binding';
-import { type CardWriteResult, cardWriteMessage, fieldText, writeCardAndVerify } from './param_card_writer';
+import {
+  type CardWriteResult,
+  type CardWriterDeps,
+  cardWriteMessage,
+  fieldText,
+  writeCardAndVerify,
+} from './param_card_writer';
 import { buildPageCards, type CatalogueActions } from './param_catalogue';
 import { isStateCard, type ParamCard, type ParamDescriptor } from './param_types';
 
@@ -27,6 +35,9 @@ function card(page: number, cmdId: number): ParamCard {
   const found = buildPageCards(page, actions).find((c) => !isStateCard(c) && c.cmdIds[0] === cmdId);
   return found as ParamCard;
 }
+
+/** A stored block of card 40: protect 4.25 V, recovery 4.10 V, alarm 4.20 V, delays 1, 2, 3 s, enabled. */
+const BLOCK_40 = [0x9a, 0x10, 0x04, 0x10, 0x68, 0x10, 0x0a, 0x00, 0x14, 0x00, 0x1e, 0x00, 0x01, 0x00];
 
 const rowsOf = (c: ParamCard): ParamDescriptor[] => c.rows.map((r) => r.descriptor);
 const hex = (bytes: Uint8Array | undefined) => FormatHelper.bytesToHexString(bytes ?? []);
@@ -214,5 +225,69 @@ describe('field texts of a read-back', () => {
   ])('page %i card %i offset %i: %s reads %s', (page, cmdId, offset, bytes, text) => {
     const d = rowsOf(card(page, cmdId)).find((x) => x.byteOffset === offset)!;
     expect(fieldText(d, bytes)).toBe(text);
+  });
+});
+
+describe('a card write belongs to the link it began on', () => {
+  it('a read-back the next pack answers after a switch does not verify the card', async () => {
+    const a = await sim.connect('BMS-SIM-01');
+    await readCard40();
+    AlarmModel.singleVoltageHighProtect.value = 3.7;
+    let outcome: CardWriteResult | undefined;
+    void writeCardAndVerify(rowsOf(card(1, 40)), appParamCardDeps()).then((r) => (outcome = r));
+    // A acknowledges, then answers nothing more: the read-back is still waited for
+    const acked = () => a.answers.some((f) => f[3] === 0 && f[4] === 40);
+    for (let i = 0; i < 100 && !acked(); i++) await advance(5);
+    a.goSilent();
+    await sim.connect('BMS-SIM-02');
+    // B answers a read of 40 at once
+    await readCard40();
+    await advance(4000);
+    expect(outcome).toEqual({ kind: 'link-lost', cmdId: 40, stage: 'read-back' });
+    expect(cardWriteMessage(outcome!, () => '')).toBe('The link was lost before the read-back: not verified');
+    expect(AnswerWaiters.pending).toBe(0);
+  });
+
+  it('a write asked on a link that ended is not sent, also when the pack is linked again', async () => {
+    const device = await sim.connect('BMS-SIM-01');
+    await readCard40();
+    const session = sim.manager.session.peek()!;
+    await sim.connect('BMS-SIM-01');
+    await readCard40();
+    AlarmModel.singleVoltageHighProtect.value = 3.7;
+    const result = await writeCardAndVerify(rowsOf(card(1, 40)), { ...appParamCardDeps(), session });
+    expect(result).toEqual({ kind: 'not-sent', cmdId: 40 });
+    expect(cardWriteMessage(result, () => '')).toBe('Not sent: the link was lost');
+    await sim.manager.onUnlinkDevice();
+    expect(
+      await sim.manager.send(session, { kind: 'write', frame: BleProtocol.getCmd(0, 40, '00') }, 3000),
+    ).toEqual({
+      kind: 'not-sent',
+    });
+    expect(device.requests.filter((r) => r[3] === 0)).toEqual([]);
+  });
+
+  it('an acknowledgement 3.5 s after the write is logged, not announced; the card stays not verified', async () => {
+    const lines: string[] = [];
+    CommonUtil.debugConsole = { log: (m) => lines.push(m) };
+    const writes: string[] = [];
+    const c = card(1, 40);
+    AlarmModel.lastAnswers[40] = answerHex(40, BLOCK_40);
+    AlarmModel.singleVoltageHighProtect.value = 3.7;
+    let outcome: CardWriteResult | undefined;
+    void writeCardAndVerify(rowsOf(c), {
+      isConnected: { peek: () => true } as CardWriterDeps['isConnected'],
+      lastAnswer: (id) => AlarmModel.lastAnswer(id),
+      link: recordingSessionLink({ write: (f) => writes.push(f), read: () => {} }),
+    }).then((r) => (outcome = r));
+    await advance(3000);
+    expect(outcome).toEqual({ kind: 'no-answer', cmdId: 40, stage: 'ack' });
+    await advance(500);
+    AlarmModel.parseRespond(answerHex(40, [0], 0));
+    await advance(0);
+    expect(toasts.messages).toEqual([]);
+    expect(lines.some((l) => l.startsWith('late acknowledgement of command 40'))).toBe(true);
+    expect(outcome!.kind).toBe('no-answer');
+    expect(writes).toHaveLength(1);
   });
 });

@@ -1,14 +1,18 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import { resultCodeText, WRITE_RESULT_OK } from '../../models/answer_gate';
-import { AnswerWaiters, type WriteAck } from '../../models/answer_waiters';
+import { BleManager } from '../../link/ble_manager';
+import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/answer_gate';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
+import type { LinkSessionRef, SessionLink } from '../../protocol/link_port';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { decodesSigned, KELVIN_OFFSET_RAW, tempWriteHandle } from './param_encoders';
 import type { ParamDescriptor } from './param_types';
 
-/** How long a write waits for the device's acknowledgement, and a read-back for its answer, in ms. */
+/**
+ * How long a write waits for the device's acknowledgement, and a read-back for
+ * its answer, in ms, counted from the moment the frame is written.
+ */
 export const WRITE_ANSWER_TIMEOUT_MS = 3000;
 
 /** One row whose read-back differs from what was written, both as the field shows them. */
@@ -23,8 +27,11 @@ export interface RowMismatch {
  * - `verified`: acknowledged with result 0 and read back equal, row by row;
  * - `refused`: the device acknowledged with a non-zero result `code`;
  * - `no-answer`: nothing came within the time-out, to the write (`ack`) or to the read-back;
+ *   an acknowledgement that comes later is only logged: the card stays not verified;
  * - `mismatch`: stored, but the read-back differs in `rows`;
  * - `not-read`: this device's block of `cmdId` has not been read, so there is nothing to patch;
+ * - `not-sent`: the link ended before the write went out; nothing was sent;
+ * - `link-lost`: the link ended while the write (`ack`) or the read-back waited for its answer;
  * - `disconnected`: no device linked.
  */
 export type CardWriteResult =
@@ -33,21 +40,22 @@ export type CardWriteResult =
   | { readonly kind: 'no-answer'; readonly cmdId: number; readonly stage: 'ack' | 'read-back' }
   | { readonly kind: 'mismatch'; readonly cmdId: number; readonly rows: readonly RowMismatch[] }
   | { readonly kind: 'not-read'; readonly cmdId: number }
+  | { readonly kind: 'not-sent'; readonly cmdId: number }
+  | { readonly kind: 'link-lost'; readonly cmdId: number; readonly stage: 'ack' | 'read-back' }
   | { readonly kind: 'disconnected' };
 
-/** What a card write needs from the link, the stored answers and the answer waiters. */
+/** What a card write needs from the link and the stored answers. */
 export interface CardWriterDeps {
   readonly isConnected: ReadonlySignal<boolean>;
-  /** `BleManager.addTask`: request frames as byte lists. */
-  addTask(frames: Uint8Array[], isReadTask?: boolean): void;
-  /** `BleProtocol.addWriteTask`: one finished write request frame (hex text). */
-  addWriteTask(frame: string): void;
   /** Hex text of the last read answer of `cmdId` from the device now linked; "" when there is none. */
   lastAnswer(cmdId: number): string;
-  /** Default `AnswerWaiters.ack`. */
-  waitAck?(cmdId: number, timeoutMs: number): Promise<WriteAck | undefined>;
-  /** Default `AnswerWaiters.read`. */
-  waitRead?(cmdId: number, timeoutMs: number): Promise<string | undefined>;
+  /** The link the write and its read-back go out on; default the app's link manager. */
+  readonly link?: SessionLink;
+  /**
+   * The connection the write was asked on (taken before a confirmation, say);
+   * default the one up when the write starts. When it is no longer up, nothing is sent.
+   */
+  readonly session?: LinkSessionRef;
 }
 
 /** The distinct command ids of `descriptors`, in order of first appearance. */
@@ -116,19 +124,24 @@ export function fieldText(d: ParamDescriptor, hex: string | undefined): string {
 
 /**
  * Write one parameter card and prove it: for each command of the card, build the
- * write from this device's stored block, queue it, wait up to 3 s for the
- * device's acknowledgement, then read the block again and compare every row's
- * bytes with what was written (the field's rounding is in the bytes). The first
- * command that fails ends the write with its outcome. The targets must hold the
- * values to write (the editors set them; a restore sets them itself).
+ * write from this device's stored block, send it on the link that is up now,
+ * wait up to 3 s (from the write) for the device's acknowledgement, then read
+ * the block again and compare every row's bytes with what was written (the
+ * field's rounding is in the bytes). Everything goes to the one link the write
+ * began on: a link lost meanwhile ends the write unverified, and an answer of
+ * another pack never counts. The first command that fails ends the write with
+ * its outcome. The targets must hold the values to write (the editors set them;
+ * a restore sets them itself).
  */
 export async function writeCardAndVerify(
   descriptors: readonly ParamDescriptor[],
   deps: CardWriterDeps,
 ): Promise<CardWriteResult> {
-  if (!deps.isConnected.peek()) return { kind: 'disconnected' };
-  const waitAck = deps.waitAck ?? AnswerWaiters.ack;
-  const waitRead = deps.waitRead ?? AnswerWaiters.read;
+  const link = deps.link ?? BleManager.instance;
+  const session = deps.session ?? link.session.peek();
+  if (!deps.isConnected.peek() || !session) return { kind: 'disconnected' };
+  if (session !== link.session.peek() || !session.live)
+    return { kind: 'not-sent', cmdId: descriptors[0]?.cmdId ?? -1 };
   const cmdIds = cardCommands(descriptors);
   const frames = new Map<number, string>();
   for (const cmdId of cmdIds) {
@@ -142,16 +155,17 @@ export async function writeCardAndVerify(
   const answers: string[] = [];
   for (const cmdId of cmdIds) {
     const frame = frames.get(cmdId)!;
-    const acked = waitAck(cmdId, WRITE_ANSWER_TIMEOUT_MS);
     CommonUtil.log(`param write: ${frame}`);
-    deps.addWriteTask(frame);
-    const ack = await acked;
-    if (!ack) return { kind: 'no-answer', cmdId, stage: 'ack' };
-    if (ack.result !== WRITE_RESULT_OK) return { kind: 'refused', cmdId, code: ack.result };
-    const readBack = waitRead(cmdId, WRITE_ANSWER_TIMEOUT_MS);
-    deps.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, cmdId))], true);
-    const answer = await readBack;
-    if (answer === undefined) return { kind: 'no-answer', cmdId, stage: 'read-back' };
+    const ack = await link.send(session, { kind: 'write', frame }, WRITE_ANSWER_TIMEOUT_MS);
+    if (ack.kind === 'not-sent') return { kind: 'not-sent', cmdId };
+    if (ack.kind === 'link-lost') return { kind: 'link-lost', cmdId, stage: 'ack' };
+    if (ack.kind === 'no-answer') return { kind: 'no-answer', cmdId, stage: 'ack' };
+    const code = writeResultOf(ack.frame);
+    if (code !== WRITE_RESULT_OK) return { kind: 'refused', cmdId, code };
+    const readBack = await link.send(session, { kind: 'read', cmdId }, WRITE_ANSWER_TIMEOUT_MS);
+    if (readBack.kind === 'no-answer') return { kind: 'no-answer', cmdId, stage: 'read-back' };
+    if (readBack.kind !== 'answered') return { kind: 'link-lost', cmdId, stage: 'read-back' };
+    const answer = readBack.frame;
     const rows: RowMismatch[] = [];
     for (const d of descriptors) {
       if (d.cmdId !== cmdId) continue;
@@ -181,6 +195,10 @@ export function cardWriteMessage(result: CardWriteResult, labelOf: (d: ParamDesc
         .join('\n');
     case 'not-read':
       return tr('please_read_first');
+    case 'not-sent':
+      return tr('not_sent_link_lost');
+    case 'link-lost':
+      return tr(result.stage === 'ack' ? 'write_link_lost' : 'readback_link_lost');
     case 'disconnected':
       return tr('ble_disconnect');
   }

@@ -1,5 +1,6 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AnswerWaiters } from '../../models/answer_waiters';
+import type { SessionLink } from '../../protocol/link_port';
 import { readFrames } from '../setting/param_card_controller';
 import { buildCardFrame, type CardWriteResult, writeCardAndVerify } from '../setting/param_card_writer';
 import type { ParamDescriptor, ParamTarget } from '../setting/param_types';
@@ -81,8 +82,8 @@ export interface LinkQueues {
   readonly isConnected: ReadonlySignal<boolean>;
   /** `BleManager.addTask`. */
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
-  /** `BleProtocol.addWriteTask`. */
-  addWriteTask(frame: string): void;
+  /** The link card writes go out on; default the app's link manager. */
+  readonly link?: SessionLink;
 }
 
 export interface CardIoOptions {
@@ -161,8 +162,7 @@ export class LinkCardIo implements CardReader, CardWriter {
     const lastAnswer = (id: number) => (id === cmdId ? request.template : '');
     const result = await writeCardAndVerify(descriptors, {
       isConnected: this.queues.isConnected,
-      addTask: (frames, isRead) => this.queues.addTask(frames, isRead),
-      addWriteTask: (frame) => this.queues.addWriteTask(frame),
+      ...(this.queues.link ? { link: this.queues.link } : {}),
       lastAnswer,
     });
     if (result.kind !== 'verified') return outcomeOf(result);

@@ -57,7 +57,7 @@ async function rig(options: { devMode?: boolean } = {}) {
   const io = new LinkCardIo({
     isConnected: manager.isConnected,
     addTask: (frames, read) => manager.addTask(frames, read),
-    addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
+    link: manager,
   });
   const store = new IdbSnapshotStore(`snapshots-test-${dbCount++}`);
   let ids = 0;

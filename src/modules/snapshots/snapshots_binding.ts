@@ -1,5 +1,4 @@
 import { BleManager } from '../../link/ble_manager';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { CoreManager } from '../../utils/core_manager';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from '../setting/setting_controller';
@@ -30,7 +29,7 @@ export function appSnapshotsDeps(openDeviceList: () => void): SnapshotsDeps {
     io: new LinkCardIo({
       isConnected: link.isConnected,
       addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
-      addWriteTask: (frame) => BleProtocol.addWriteTask(frame),
+      link,
     }),
     isConnected: link.isConnected,
     device: link.connectedDevice,

@@ -413,6 +413,12 @@ export const enUS: Record<string, string> = {
   a11y_clear_console: 'Clear the console',
   a11y_clear_input: 'Clear the command id',
   a11y_send: 'Send',
+  // link session: commands of a link that ended
+  not_sent_link_lost: 'Not sent: the link was lost',
+  write_link_lost: 'The link was lost before the device answered: not verified',
+  readback_link_lost: 'The link was lost before the read-back: not verified',
+  command_pending: 'Another command is still waiting for the device',
+  connect_in_progress: 'A connection is already being made',
   ...historyEnUS,
   ...checksEnUS,
 };

@@ -406,6 +406,12 @@ export const zhCN: Record<string, string> = {
   a11y_clear_console: '清空控制台',
   a11y_clear_input: '清除功能码',
   a11y_send: '发送',
+  // link session: commands of a link that ended
+  not_sent_link_lost: '未发送：连接已断开',
+  write_link_lost: '设备应答前连接已断开：未确认',
+  readback_link_lost: '回读前连接已断开：未确认',
+  command_pending: '另一条指令仍在等待设备应答',
+  connect_in_progress: '正在连接中',
   ...historyZhCN,
   ...checksZhCN,
 };
