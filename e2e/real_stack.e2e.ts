@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultSimulation, type SimulatedBms } from '../src/sim';
 import { appUrl, tap, waitForToast } from './support/browser';
-import { EMULATED_MTU, RealStack } from './support/real_stack';
+import { RealStack } from './support/real_stack';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 const SIM_01 = 'BMS-SIM-01';
@@ -36,7 +36,14 @@ afterAll(async () => {
 beforeEach(() => {
   pageErrors = [];
   consoleLines = [];
-  for (const name of [SIM_01, SIM_02]) stack.device(name).clearFaults();
+  for (const name of [SIM_01, SIM_02]) {
+    const bms = stack.device(name);
+    bms.clearFaults();
+    // the records are bounded; each journey reads its own from the start
+    bms.writes.length = 0;
+    bms.requests.length = 0;
+    bms.answers.length = 0;
+  }
   stack.delayAnswers(0);
 });
 
@@ -88,7 +95,7 @@ async function tapLocator(target: Locator): Promise<void> {
 }
 
 async function openApp(): Promise<void> {
-  await page.goto(`${appUrl()}/?central=ble&lang=en_US`);
+  await stack.open(`${appUrl()}/?central=ble&lang=en_US`);
   await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
 }
 
@@ -163,6 +170,228 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await connect(SIM_02);
     expect(await page.getByTestId('cell-card').count()).toBe(24);
     await expect.poll(() => readIds(sim2, before2).slice(0, 8)).toEqual([30, 32, 31, 5, 2, 3, 8, 9]);
+    expectCleanLink();
+  });
+
+  it('keeps the live screen current through three refresh rounds: split, late and silent answers', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    // the shortest refresh period, chosen in the drawer
+    await tap(page, 'menu-button');
+    await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
+    await page.getByTestId('poll-period-2').click();
+    await expect.poll(() => page.getByTestId('poll-period-2').getAttribute('aria-pressed')).toBe('true');
+    await tap(page, 'drawer-close');
+    await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
+
+    /** One refresh round: the four reads in order, and the screen showing what the device answered. */
+    const round = async (): Promise<void> => {
+      const from = sim1.requests.length;
+      await expect
+        .poll(() => readIds(sim1, from).join(','), { timeout: 20000 })
+        .toMatch(/(^|,)30,32,31,8(,|$)/);
+      await expect.poll(shownCells, { timeout: 8000 }).toEqual(answeredCells(sim1));
+    };
+    // the second "init" batch, 4 s after connecting, is through
+    await expect.poll(() => readIds(sim1).length, { timeout: 10000 }).toBeGreaterThanOrEqual(16);
+    // 1: the cell answer in uneven notifications, one of a single byte
+    sim1.splitNextAnswerAt([1, 7, 19, 39]);
+    await round();
+    // 2: every answer 1.2 s late, after the queue has given up waiting and sent the next request
+    stack.delayAnswers(1200);
+    await round();
+    stack.delayAnswers(0);
+    // 3: the device goes silent: the values are marked stale, then current again once it answers
+    sim1.goSilent(true);
+    const status = page.getByTestId('link-status');
+    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10000 }).toBe('stale');
+    sim1.goSilent(false);
+    await round();
+    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 5000 }).not.toBe('stale');
+    // back to the usual period for the journeys that follow
+    await tap(page, 'menu-button');
+    await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
+    await page.getByTestId('poll-period-12').click();
+    await tap(page, 'drawer-close');
+    expectCleanLink();
+  });
+
+  it('writes a parameter in write mode, acknowledged and read back; a refused one says so', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    await tap(page, 'home-tab-1');
+    await unlock(1);
+    await page.getByTestId('setting-entry-0').click();
+    const input = page.getByTestId('param-input-40-0');
+    await expect.poll(() => input.inputValue(), { timeout: 10000 }).toBe('3.65');
+    const modeSwitch = page.getByTestId('mode-switch');
+    await modeSwitch.click();
+    await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
+    await input.fill('3.7');
+    const from = sim1.requests.length;
+    await page.getByTestId('param-set-40').click();
+    await confirm('Please confirm');
+    await waitForToast(page, 'Setting saved!', 8000);
+    // protect 3.7 V = 0x0E74, the rest of the block as the device sent it; 21 bytes, so two writes
+    const frame = request(0, 40, [0x74, 0x0e, 0x48, 0x0d, 0x10, 0x0e, 0x0a, 0, 0x14, 0, 0x1e, 0, 0x01, 0]);
+    expect(requests(sim1, from).filter((r) => r.startsWith('3A7E0100'))).toEqual([frame]);
+    expect(hex(sim1.block(40)!)).toBe('740E480D100E0A0014001E000100');
+    await page.getByTestId('param-read-40').click();
+    await expect.poll(() => modeSwitch.textContent()).toBe('Read mode');
+    await expect.poll(() => input.inputValue()).toBe('3.7');
+
+    sim1.refuseWrites(true);
+    await modeSwitch.click();
+    await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
+    await input.fill('3.75');
+    await page.getByTestId('param-set-40').click();
+    await confirm('Please confirm');
+    await waitForToast(page, 'Setting failed! The device refused it (code 03)', 8000);
+    expect(hex(sim1.block(40)!)).toBe('740E480D100E0A0014001E000100');
+    expectCleanLink();
+  });
+
+  it('closes the charge MOS after its confirmation; the panel and the live screen show what the device reports', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    expect(sim1.controls.chargeMos).toBe(true);
+    await tap(page, 'home-tab-2');
+    const bms = page.getByTestId('bms-view');
+    const from = sim1.requests.length;
+    await tapLocator(bms.getByTestId('bms-btn-60-2-1'));
+    const dialog = page.getByTestId('msg-dialog').filter({ hasText: 'Please confirm' });
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain(`${SIM_01}: Close the charge MOS (charging stops)?`);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await waitForToast(page, 'charge mos off', 8000);
+    // charge MOS byte 0; 0xFF leaves every other switch alone
+    expect(requests(sim1, from).filter((r) => r.startsWith('3A7E0100'))).toEqual([
+      request(0, 60, [0xff, 0xff, 0x00, 0xff, 0xff]),
+    ]);
+    expect(sim1.controls.chargeMos).toBe(false);
+    await tap(page, 'home-tab-0');
+    await tapLocator(page.getByTestId('realtime-screen').getByTestId('refresh-button'));
+    const cmos = page.getByTestId('realtime-screen').getByTestId('status-row').nth(1);
+    await expect.poll(() => cmos.getAttribute('data-on'), { timeout: 8000 }).toBe('false');
+    expect(await cmos.textContent()).toContain('off');
+    // open it again for the journeys that follow
+    await tap(page, 'home-tab-2');
+    await tapLocator(bms.getByTestId('bms-btn-60-2-0'));
+    await waitForToast(page, 'charge mos on', 8000);
+    expect(sim1.controls.chargeMos).toBe(true);
+    expectCleanLink();
+  });
+
+  it('upgrades the firmware with an image of a few kilobytes', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    await openDrawerItem('drawer-firmware');
+    const firmware = page.locator('section[data-route="/firmware_upgrade"]');
+    await firmware.getByTestId('firmware-view').waitFor({ state: 'visible', timeout: 10000 });
+    await page.getByTestId('firmware-upgrade-button').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await confirm('Upgrade file');
+    let x = 0x1357;
+    const image = Buffer.from(
+      Uint8Array.from({ length: 4 * 1024 + 77 }, () => {
+        x = (x * 1103515245 + 12345) >>> 0;
+        return x >>> 24;
+      }),
+    );
+    image[image.length - 1] = 0x42;
+    await (await chooser).setFiles({
+      name: 'bms_v3.bin',
+      mimeType: 'application/octet-stream',
+      buffer: image,
+    });
+    await expect.poll(() => page.getByTestId('firmware-file-name').textContent()).toBe('bms_v3.bin');
+    const from = stack.writes(SIM_01).length;
+    const upgrades = sim1.firmwareUpgrades;
+    await page.getByTestId('firmware-upgrade-button').tap();
+    await confirm('Bluetooth upgrade');
+    await expect
+      .poll(() => page.getByTestId('firmware-message').textContent(), { timeout: 40000 })
+      .toMatch(/^Upgraded from \d+\.\d\d to \d+\.\d\d$/);
+    const [, before, after] = (await page.getByTestId('firmware-message').textContent())!.match(
+      /from (\S+) to (\S+)$/,
+    )!;
+    expect(Number(after)).toBeCloseTo(Number(before) + 0.01, 5);
+    // the start packet first, whole (8 bytes fit one write); each data packet in 20-byte writes
+    expect(hex(stack.writes(SIM_01)[from]!)).toBe('5AA505F5000132A0');
+    expect(sim1.firmwareUpgrades).toBe(upgrades + 1);
+    expect(Buffer.from(sim1.firmwareImage()).equals(image)).toBe(true);
+    expect(sim1.firmwareRejected).toBe(0);
+    await firmware.getByTestId('app-bar-back').click();
+    await firmware.waitFor({ state: 'detached' });
+    expectCleanLink();
+  });
+
+  it('reconnects by itself after the device drops the link, back to live values', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    await stack.dropLink(SIM_01);
+    await waitForToast(page, 'Disconnect', 10000);
+    const from = sim1.requests.length;
+    const status = page.getByTestId('link-status');
+    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10000 }).toBe('reconnecting');
+    // the "init" reads again on the new link, and the values it answered
+    await expect.poll(() => readIds(sim1, from).slice(0, 3), { timeout: 15000 }).toEqual([30, 32, 31]);
+    await expect.poll(shownCells, { timeout: 10000 }).toEqual(answeredCells(sim1));
+    await expect.poll(() => status.getAttribute('data-kind')).toBe('live');
+    expectCleanLink();
+  });
+
+  it('sends a command typed in the console and shows the device’s answer', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    await unlock(0);
+    await tap(page, 'logcat-button');
+    await page.getByTestId('logcat-panel').waitFor();
+    const from = sim1.requests.length;
+    await page.getByTestId('logcat-input').pressSequentially('31');
+    await tap(page, 'logcat-send');
+    await expect.poll(() => requests(sim1, from)).toContain(request(1, 31));
+    const lines = page.getByTestId('logcat-line');
+    await expect
+      .poll(async () =>
+        (await lines.allInnerTexts()).some((l) => /^\d{13}:write cmd:3a7e01011f00d9/i.test(l)),
+      )
+      .toBe(true);
+    // the answer as the device sent it, through the stack in its notifications
+    const answer = Buffer.from(
+      sim1.answers.filter((a) => a[0] === 0x3b && a[4] === 31).at(-1) ?? new Uint8Array(),
+    ).toString('hex');
+    await expect.poll(async () => (await lines.allInnerTexts()).some((l) => l.includes(answer))).toBe(true);
+    expectCleanLink();
+  });
+
+  it('reads every card into a snapshot', async () => {
+    await openApp();
+    const sim1 = stack.device(SIM_01);
+    await connect(SIM_01);
+    await openDrawerItem('drawer-snapshots');
+    const snapshots = page.locator('section[data-route="/snapshots"]');
+    await snapshots.getByTestId('snapshots-view').waitFor({ state: 'visible' });
+    const items = snapshots.getByTestId('snapshot-item');
+    const count = await items.count();
+    const from = sim1.requests.length;
+    await snapshots.getByRole('button', { name: 'Read all' }).click();
+    await expect
+      .poll(() => snapshots.getByTestId('snapshot-progress-text').textContent(), { timeout: 5000 })
+      .toMatch(/^Reading .+ \(\d+\/27\)$/);
+    await waitForToast(page, 'Snapshot saved', 30000);
+    expect(await page.locator('.adm-toast-main').first().textContent()).not.toContain('did not answer');
+    await expect.poll(() => items.count()).toBe(count + 1);
+    expect(await items.first().textContent()).toContain(SIM_01);
+    // every parameter block the eight pages show was asked for
+    const asked = new Set(readIds(sim1, from));
+    for (const id of [40, 41, 46, 48, 52, 1, 2, 5, 7, 8, 9, 19, 113]) expect(asked.has(id)).toBe(true);
     expectCleanLink();
   });
 });

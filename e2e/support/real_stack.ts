@@ -1,3 +1,4 @@
+/// <reference types="web-bluetooth" />
 /**
  * Simulated BMS devices behind Chromium's own Web Bluetooth stack, for end-to-end tests
  * of the app with `?central=ble`.
@@ -87,7 +88,8 @@ const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base6
 async function readInPage(args: { name: string; service: string; notify: string; link: number }) {
   type Cached = { link: number; characteristic: BluetoothRemoteGATTCharacteristic };
   const w = window as unknown as { __realStack?: Record<string, Cached> };
-  const cache = (w.__realStack ??= {});
+  w.__realStack ??= {};
+  const cache = w.__realStack;
   let entry = cache[args.name];
   if (!entry || entry.link !== args.link) {
     const device = (await navigator.bluetooth.getDevices()).find((d) => d.name === args.name);
@@ -120,10 +122,10 @@ export class RealStack {
     private readonly context: BrowserContext,
     private readonly session: CDPSession,
     page: Page,
-    devices: readonly SimulatedBms[],
+    private readonly options: RealStackOptions,
   ) {
     this.page = page;
-    this.chooser = devices[0]?.name ?? '';
+    this.chooser = options.devices[0]?.name ?? '';
   }
 
   /** Start Chromium with the emulated adapter powered on and `devices` advertising. */
@@ -147,21 +149,37 @@ export class RealStack {
     await waitForEndpoint(port);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const session = await browser.newBrowserCDPSession();
-    await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    const stack = new RealStack(chrome, profileDir, browser, context, session, page, options.devices);
-    for (const bms of options.devices) await stack.addPeripheral(bms, options.rssi ?? -55);
+    const stack = new RealStack(chrome, profileDir, browser, context, session, page, options);
     stack.listen();
     await stack.phonePage();
     return stack;
   }
 
+  /**
+   * Open the app at `url` with the adapter powered on and every device advertising.
+   * The emulated adapter does not outlive a document, so it is set up afresh each time;
+   * the simulated devices keep their state.
+   */
+  async open(url: string): Promise<void> {
+    await this.session.send('BluetoothEmulation.disable').catch(() => {});
+    await this.session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    for (const p of this.peripherals.values()) {
+      p.link++;
+      p.readData.length = 0;
+      p.bms.detach();
+    }
+    this.peripherals.clear();
+    for (const bms of this.options.devices) await this.addPeripheral(bms, this.options.rssi ?? -55);
+    await this.page.goto(url);
+  }
+
   /** The simulated device named `name`. */
   device(name: string): SimulatedBms {
-    const p = [...this.peripherals.values()].find((x) => x.bms.name === name);
-    if (!p) throw new Error(`no emulated device ${name}`);
-    return p.bms;
+    const bms = this.options.devices.find((d) => d.name === name);
+    if (!bms) throw new Error(`no emulated device ${name}`);
+    return bms;
   }
 
   /** The writes `name` received through the stack, as the stack handed them over. */
@@ -269,7 +287,7 @@ export class RealStack {
     const answered = new Set<string>();
     pageSession.on('DeviceAccess.deviceRequestPrompted', (e) => {
       // the prompt lists the devices by address, without their names
-      const wanted = [...this.peripherals.values()].find((p) => p.bms.name === this.chooser)?.bms.deviceId;
+      const wanted = this.options.devices.find((d) => d.name === this.chooser)?.deviceId;
       const device = e.devices.find((d) => d.id === wanted);
       // the prompt may be announced twice; answering it twice can bring the browser down
       if (!device || answered.has(e.id)) return;
