@@ -99,7 +99,15 @@ async function openApp(): Promise<void> {
   await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
 }
 
+const infoValues = () => page.getByTestId('info-value').allInnerTexts();
 const shownCells = () => page.getByTestId('cell-voltage').allInnerTexts();
+
+/** Wait until the live screen shows the cell voltages of the device's newest answer 32. */
+async function showsAnsweredCells(bms: SimulatedBms, timeout = 10000): Promise<void> {
+  await expect
+    .poll(async () => ({ shown: await shownCells(), answered: answeredCells(bms) }), { timeout })
+    .toSatisfy(({ shown, answered }) => shown.join() === answered.join());
+}
 
 /** Pick `name` in the browser's chooser from the device list; wait for the values it answered. */
 async function connect(name: string): Promise<void> {
@@ -110,7 +118,7 @@ async function connect(name: string): Promise<void> {
   await entry.getByTestId('connect-button').tap();
   await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 15000 });
   await page.getByTestId('connecting-indicator').waitFor({ state: 'detached', timeout: 15000 });
-  await expect.poll(shownCells, { timeout: 10000 }).toEqual(answeredCells(stack.device(name)));
+  await showsAnsweredCells(stack.device(name));
 }
 
 /** Six taps on the selected tab `index`, and the unlock code. */
@@ -150,6 +158,17 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     const before1 = sim1.writes.length;
     await connect(SIM_01);
     expect(await page.getByTestId('cell-card').count()).toBe(16);
+    // the identity the device answered; a browser's chooser gives no manufacturer data, and the
+    // browser's own token for the device is not its serial: the SN stays unknown
+    await expect
+      .poll(infoValues)
+      .toEqual([
+        'LFP16S100A',
+        expect.stringMatching(/^\d+\.\d$/),
+        expect.stringMatching(/^SIM\d+16S$/),
+        expect.stringMatching(/^\d+\.\d\d$/),
+        '****',
+      ]);
     // the "init" reads, each one 16-byte write, in the catalogue's order
     expect(
       stack
@@ -191,7 +210,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
       await expect
         .poll(() => readIds(sim1, from).join(','), { timeout: 20000 })
         .toMatch(/(^|,)30,32,31,8(,|$)/);
-      await expect.poll(shownCells, { timeout: 8000 }).toEqual(answeredCells(sim1));
+      await showsAnsweredCells(sim1, 8000);
     };
     // the second "init" batch, 4 s after connecting, is through
     await expect.poll(() => readIds(sim1).length, { timeout: 10000 }).toBeGreaterThanOrEqual(16);
@@ -341,7 +360,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10000 }).toBe('reconnecting');
     // the "init" reads again on the new link, and the values it answered
     await expect.poll(() => readIds(sim1, from).slice(0, 3), { timeout: 15000 }).toEqual([30, 32, 31]);
-    await expect.poll(shownCells, { timeout: 10000 }).toEqual(answeredCells(sim1));
+    await showsAnsweredCells(sim1, 10000);
     await expect.poll(() => status.getAttribute('data-kind')).toBe('live');
     expectCleanLink();
   });
@@ -392,6 +411,27 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     // every parameter block the eight pages show was asked for
     const asked = new Set(readIds(sim1, from));
     for (const id of [40, 41, 46, 48, 52, 1, 2, 5, 7, 8, 9, 19, 113]) expect(asked.has(id)).toBe(true);
+    expectCleanLink();
+  });
+
+  it('connects by itself at start-up to the remembered device, without the chooser, and unlinks', async () => {
+    await openApp();
+    await connect(SIM_01);
+    await tap(page, 'menu-button');
+    const autoSwitch = page.getByTestId('auto-connect-switch');
+    await autoSwitch.click({ timeout: 8000 });
+    await expect.poll(() => autoSwitch.getAttribute('aria-checked')).toBe('true');
+    await tap(page, 'drawer-close');
+    await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
+
+    // a new start: the browser already permits the device, so the app reaches it by its identifier
+    await openApp();
+    await showsAnsweredCells(stack.device(SIM_01), 15000);
+    expect(await page.getByTestId('device-screen').count()).toBe(0);
+    await tap(page, 'unlink-button');
+    await waitForToast(page, 'Connection was broken');
+    await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
+    expect(await page.getByTestId('cell-card').count()).toBe(0);
     expectCleanLink();
   });
 });

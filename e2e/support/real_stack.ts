@@ -52,8 +52,6 @@ interface Peripheral {
 export interface RealStackOptions {
   /** The devices the emulated adapter sees, advertising in this order. */
   devices: readonly SimulatedBms[];
-  /** RSSI of every advertisement, in dBm; default −55. */
-  rssi?: number;
 }
 
 function freePort(): Promise<number> {
@@ -171,7 +169,7 @@ export class RealStack {
       p.bms.detach();
     }
     this.peripherals.clear();
-    for (const bms of this.options.devices) await this.addPeripheral(bms, this.options.rssi ?? -55);
+    for (const bms of this.options.devices) await this.addPeripheral(bms);
     await this.page.goto(url);
   }
 
@@ -226,7 +224,20 @@ export class RealStack {
     return p;
   }
 
-  private async addPeripheral(bms: SimulatedBms, rssi: number): Promise<void> {
+  /** One advertisement of `bms`, with the device's RSSI. */
+  private async advertise(bms: SimulatedBms): Promise<void> {
+    const manufacturerData = [...bms.manufacturerData].map(([key, data]) => ({ key, data: base64(data) }));
+    // without appearance and txPower the call never returns
+    await this.session.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: bms.deviceId,
+        rssi: bms.nextRssi(),
+        scanRecord: { name: bms.name, uuids: [bms.serviceUuid], manufacturerData, appearance: 0, txPower: 0 },
+      },
+    });
+  }
+
+  private async addPeripheral(bms: SimulatedBms): Promise<void> {
     const manufacturerData = [...bms.manufacturerData].map(([key, data]) => ({ key, data: base64(data) }));
     await this.session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: bms.deviceId,
@@ -234,14 +245,7 @@ export class RealStack {
       manufacturerData,
       knownServiceUuids: [bms.serviceUuid],
     });
-    // without appearance and txPower the call never returns
-    await this.session.send('BluetoothEmulation.simulateAdvertisement', {
-      entry: {
-        deviceAddress: bms.deviceId,
-        rssi,
-        scanRecord: { name: bms.name, uuids: [bms.serviceUuid], manufacturerData, appearance: 0, txPower: 0 },
-      },
-    });
+    await this.advertise(bms);
     const p: Peripheral = {
       bms,
       writeId: '',
@@ -379,12 +383,22 @@ export class RealStack {
           notify: p.bms.notifyUuid,
           link,
         });
-        if (!read) p.readData.length = 0;
+        if (!read) this.appDisconnected(p, link);
       } catch (e) {
         p.readData.length = 0;
-        if (link === p.link) this.deliveryErrors.push(`${p.bms.name}: ${String(e)}`);
+        // the app let go of the link while an answer was on its way: the device stops answering
+        if (/GATT Server is disconnected/.test(String(e))) this.appDisconnected(p, link);
+        else if (link === p.link) this.deliveryErrors.push(`${p.bms.name}: ${String(e)}`);
       }
     });
+  }
+
+  /** The app disconnected (the emulation does not say so): what the device still sends goes nowhere. */
+  private appDisconnected(p: Peripheral, link: number): void {
+    p.readData.length = 0;
+    if (link !== p.link) return;
+    p.link++;
+    p.bms.detach();
   }
 
   /** The device dropped the link: the stack disconnects, and the services come back for the next link. */
