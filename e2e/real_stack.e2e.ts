@@ -115,6 +115,9 @@ async function connect(name: string): Promise<void> {
   await tap(page, 'ble-devices-button');
   const entry = page.getByTestId('device-entry').filter({ hasText: name });
   await entry.waitFor({ state: 'visible', timeout: 15000 });
+  // the chooser tells neither signal strength nor manufacturer data: shown as unknown, not made up
+  expect(await entry.getByTestId('device-rssi').innerText()).toBe('N/A');
+  expect(await entry.getByTestId('device-sn').innerText()).toBe('****');
   await entry.getByTestId('connect-button').tap();
   await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 15000 });
   await page.getByTestId('connecting-indicator').waitFor({ state: 'detached', timeout: 15000 });

@@ -1,8 +1,8 @@
 import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonUtil } from '../utils/common_util';
-import { type BleScanResult, BMS_SERVICES, type LinkState } from './ble_port';
-import { type BleClientLike, CapacitorBlePort, UNKNOWN_RSSI } from './capacitor_ble_port';
+import { type BleScanResult, BMS_SERVICES, type LinkState, UNKNOWN_RSSI } from './ble_port';
+import { type BleClientLike, CapacitorBlePort } from './capacitor_ble_port';
 
 const view = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 

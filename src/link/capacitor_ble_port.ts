@@ -9,6 +9,7 @@ import {
   type GattService,
   type LinkState,
   type PortSubscription,
+  UNKNOWN_RSSI,
 } from './ble_port';
 import { DeviceListeners } from './device_listeners';
 
@@ -41,8 +42,6 @@ export interface CapacitorBlePortOptions {
   knownDeviceIds?: () => string[];
 }
 
-/** A browser reports no signal strength; such results carry the weakest value. */
-export const UNKNOWN_RSSI = -127;
 /** The ATT default, assumed where the MTU cannot be read. */
 export const DEFAULT_MTU = 23;
 
