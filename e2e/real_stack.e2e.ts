@@ -253,12 +253,20 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
     await input.fill('3.7');
     const from = sim1.requests.length;
+    const written = stack.writes(SIM_01).length;
     await page.getByTestId('param-set-40').click();
     await confirm('Please confirm');
     await waitForToast(page, 'Setting saved!', 8000);
     // protect 3.7 V = 0x0E74, the rest of the block as the device sent it; 21 bytes, so two writes
     const frame = request(0, 40, [0x74, 0x0e, 0x48, 0x0d, 0x10, 0x0e, 0x0a, 0, 0x14, 0, 0x1e, 0, 0x01, 0]);
     expect(requests(sim1, from).filter((r) => r.startsWith('3A7E0100'))).toEqual([frame]);
+    // through the stack at MTU 23: its first 20 bytes, then the last one (the reads between are whole)
+    const pieces = stack
+      .writes(SIM_01)
+      .slice(written)
+      .map(hex)
+      .filter((w) => !w.startsWith('3A7E0101'));
+    expect(pieces).toEqual([frame.slice(0, 40), frame.slice(40)]);
     expect(hex(sim1.block(40)!)).toBe('740E480D100E0A0014001E000100');
     await page.getByTestId('param-read-40').click();
     await expect.poll(() => modeSwitch.textContent()).toBe('Read mode');
@@ -344,6 +352,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     expect(Number(after)).toBeCloseTo(Number(before) + 0.01, 5);
     // the start packet first, whole (8 bytes fit one write); each data packet in 20-byte writes
     expect(hex(stack.writes(SIM_01)[from]!)).toBe('5AA505F5000132A0');
+    expect(stack.writes(SIM_01).slice(from).map(hex)).toContain('5AA505F504003263');
     expect(sim1.firmwareUpgrades).toBe(upgrades + 1);
     expect(Buffer.from(sim1.firmwareImage()).equals(image)).toBe(true);
     expect(sim1.firmwareRejected).toBe(0);

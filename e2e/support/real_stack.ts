@@ -206,11 +206,11 @@ export class RealStack {
     if (child.pid !== undefined && child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10000))]);
     }
     // a browser slow to let go of its profile leaves a scratch folder, not a failure
     try {
-      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     } catch (e) {
       console.warn(`profile folder left behind: ${String(e)}`);
     }
