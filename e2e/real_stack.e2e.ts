@@ -374,6 +374,8 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await expect.poll(() => readIds(sim1, from).slice(0, 3), { timeout: 15000 }).toEqual([30, 32, 31]);
     await showsAnsweredCells(sim1, 10000);
     await expect.poll(() => status.getAttribute('data-kind')).toBe('live');
+    // the dropped link's notifications are not switched off through a stack that no longer has it
+    expect(consoleLines.filter((l) => l.includes(' error :'))).toEqual([]);
     expectCleanLink();
   });
 

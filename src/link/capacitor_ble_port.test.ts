@@ -178,6 +178,21 @@ describe('native platform', () => {
   });
 });
 
+describe('notifications switched off', () => {
+  it('are asked of the plugin while the link is up, not once the device has dropped it', async () => {
+    const { client, calls, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'web' });
+    const ref = { deviceId: 'D1', serviceUuid: BMS_SERVICES[1]!, characteristicUuid: 'ffe1' };
+    await port.connect('D1', 1000);
+    await port.setNotifications(ref, null);
+    expect(calls.filter((c) => c === 'stopNotifications')).toHaveLength(1);
+    state.onDisconnect?.('D1');
+    await port.setNotifications(ref, null);
+    await port.setNotifications({ ...ref, deviceId: 'never-connected' }, null);
+    expect(calls.filter((c) => c === 'stopNotifications')).toHaveLength(1);
+  });
+});
+
 describe('browser', () => {
   it('scanning opens the chooser and adds the devices already permitted', async () => {
     const { client, calls } = fakeClient();

@@ -285,7 +285,8 @@ export class CapacitorBlePort implements BlePort {
       await this.client.startNotifications(ref.deviceId, ref.serviceUuid, ref.characteristicUuid, (view) =>
         onValue(toBytes(view)),
       );
-    } else {
+    } else if (this.states.get(ref.deviceId) === 'connected') {
+      // a link that is gone has nothing to switch off; the plugin would only fail on it
       await this.client.stopNotifications(ref.deviceId, ref.serviceUuid, ref.characteristicUuid);
     }
   }
