@@ -158,7 +158,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
   it('connects from the chooser and shows the live values of BMS-SIM-01 and of the fee7 device', async () => {
     await openApp();
     const sim1 = stack.device(SIM_01);
-    const before1 = sim1.writes.length;
+    const before1 = stack.writes(SIM_01).length;
     await connect(SIM_01);
     expect(await page.getByTestId('cell-card').count()).toBe(16);
     // the identity the device answered; a browser's chooser gives no manufacturer data, and the
@@ -180,11 +180,13 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
         .map(hex),
     ).toEqual([30, 32, 31].map((id) => padded(request(1, id))));
     await expect.poll(() => readIds(sim1).slice(0, 8)).toEqual([30, 32, 31, 5, 2, 3, 8, 9]);
-    await expect.poll(() => page.getByTestId('soc-text').innerText()).toMatch(/^SOC\s*\d{1,3}\.\d%$/);
-    const soc = u16(lastAnswer(sim1, 30), 4) * 0.02;
-    expect(
-      Number.parseFloat((await page.getByTestId('soc-text').innerText()).replace(/[^\d.]/g, '')),
-    ).toBeCloseTo(soc, 0);
+    // SOC in 0.02 % steps, as the newest pack summary (30) gave it
+    await expect
+      .poll(async () => ({
+        shown: (await page.getByTestId('soc-text').innerText()).replace(/\s+/g, ' '),
+        answered: `SOC ${(u16(lastAnswer(sim1, 30), 4) * 0.02).toFixed(1)}%`,
+      }))
+      .toSatisfy(({ shown, answered }) => shown === answered);
 
     // the fee7 device: another service, 24 cells
     const sim2 = stack.device(SIM_02);
@@ -217,7 +219,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     };
     // the second "init" batch, 4 s after connecting, is through
     await expect.poll(() => readIds(sim1).length, { timeout: 10000 }).toBeGreaterThanOrEqual(16);
-    // 1: the cell answer in uneven notifications, one of a single byte
+    // 1: the next answer in uneven notifications, the first of a single byte
     sim1.splitNextAnswerAt([1, 7, 19, 39]);
     await round();
     // 2: every answer 1.2 s late, after the queue has given up waiting and sent the next request
@@ -235,6 +237,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await tap(page, 'menu-button');
     await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
     await page.getByTestId('poll-period-12').click();
+    await expect.poll(() => page.getByTestId('poll-period-12').getAttribute('aria-pressed')).toBe('true');
     await tap(page, 'drawer-close');
     expectCleanLink();
   });
@@ -387,6 +390,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await tap(page, 'logcat-button');
     await page.getByTestId('logcat-panel').waitFor();
     const from = sim1.requests.length;
+    const answered = sim1.answers.length;
     await page.getByTestId('logcat-input').pressSequentially('31');
     await tap(page, 'logcat-send');
     await expect.poll(() => requests(sim1, from)).toContain(request(1, 31));
@@ -396,11 +400,14 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
         (await lines.allInnerTexts()).some((l) => /^\d{13}:write cmd:3a7e01011f00d9/i.test(l)),
       )
       .toBe(true);
-    // the answer as the device sent it, through the stack in its notifications
-    const answer = Buffer.from(
-      sim1.answers.filter((a) => a[0] === 0x3b && a[4] === 31).at(-1) ?? new Uint8Array(),
-    ).toString('hex');
-    await expect.poll(async () => (await lines.allInnerTexts()).some((l) => l.includes(answer))).toBe(true);
+    // the answer as the device sent it (3B 7E ... id 31), come through the stack in its notifications
+    await expect
+      .poll(async () => {
+        const answer = sim1.answers.slice(answered).find((a) => a[0] === 0x3b && a[4] === 31);
+        const text = answer ? Buffer.from(answer).toString('hex') : undefined;
+        return text !== undefined && (await lines.allInnerTexts()).some((l) => l.includes(text));
+      })
+      .toBe(true);
     expectCleanLink();
   });
 

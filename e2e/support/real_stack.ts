@@ -161,14 +161,18 @@ export class RealStack {
    * the simulated devices keep their state.
    */
   async open(url: string): Promise<void> {
-    await this.session.send('BluetoothEmulation.disable').catch(() => {});
-    await this.session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    // the old document lets go of its links, and no read is under way, before the adapter goes:
+    // tearing the emulation down under a live link can bring the browser down
     for (const p of this.peripherals.values()) {
       p.link++;
       p.readData.length = 0;
       p.bms.detach();
     }
+    await Promise.all([...this.peripherals.values()].map((p) => p.delivering));
+    await this.page.goto('about:blank');
     this.peripherals.clear();
+    await this.session.send('BluetoothEmulation.disable').catch(() => {});
+    await this.session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     for (const bms of this.options.devices) await this.addPeripheral(bms);
     await this.page.goto(url);
   }
