@@ -29,7 +29,7 @@ import type { SimulatedBms } from '../../src/sim';
 import { PHONE } from './browser';
 
 /** The BLE default; the web app cannot read the MTU and assumes it too. */
-export const EMULATED_MTU = 23;
+const EMULATED_MTU = 23;
 /** ATT header bytes: a write or notification carries at most MTU − 3 bytes. */
 const ATT_OVERHEAD = 3;
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
@@ -81,6 +81,10 @@ async function waitForEndpoint(port: number, timeoutMs = 20000): Promise<void> {
 }
 
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+
+/** The device's manufacturer data as the emulation takes it. */
+const manufacturerDataOf = (bms: SimulatedBms) =>
+  [...bms.manufacturerData].map(([key, data]) => ({ key, data: base64(data) }));
 
 /** One read of the notify characteristic of the device named `name`, in the page. */
 async function readInPage(args: { name: string; service: string; notify: string; link: number }) {
@@ -230,7 +234,7 @@ export class RealStack {
 
   /** One advertisement of `bms`, with the device's RSSI. */
   private async advertise(bms: SimulatedBms): Promise<void> {
-    const manufacturerData = [...bms.manufacturerData].map(([key, data]) => ({ key, data: base64(data) }));
+    const manufacturerData = manufacturerDataOf(bms);
     // without appearance and txPower the call never returns
     await this.session.send('BluetoothEmulation.simulateAdvertisement', {
       entry: {
@@ -242,11 +246,10 @@ export class RealStack {
   }
 
   private async addPeripheral(bms: SimulatedBms): Promise<void> {
-    const manufacturerData = [...bms.manufacturerData].map(([key, data]) => ({ key, data: base64(data) }));
     await this.session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: bms.deviceId,
       name: bms.name,
-      manufacturerData,
+      manufacturerData: manufacturerDataOf(bms),
       knownServiceUuids: [bms.serviceUuid],
     });
     await this.advertise(bms);
