@@ -25,7 +25,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: browserArgs(), headless: true });
 }
 
-const PHONE = {
+export const PHONE = {
   viewport: VIEWPORT,
   hasTouch: true,
   isMobile: true,

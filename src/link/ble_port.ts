@@ -8,6 +8,9 @@ export const SERVICE_SPLIT_WRITE = '0000fee7-0000-1000-8000-00805f9b34fb';
 export const SERVICE_WHOLE_WRITE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 export const BMS_SERVICES: readonly string[] = [SERVICE_SPLIT_WRITE, SERVICE_WHOLE_WRITE];
 
+/** RSSI of a result whose signal strength the platform does not give (a browser's chooser), in dBm. */
+export const UNKNOWN_RSSI = -127;
+
 export interface BleScanResult {
   /** Platform identifier (an address on Android, an opaque id in a browser). */
   deviceId: string;

@@ -1,8 +1,8 @@
 import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonUtil } from '../utils/common_util';
-import { type BleScanResult, BMS_SERVICES, type LinkState } from './ble_port';
-import { type BleClientLike, CapacitorBlePort, UNKNOWN_RSSI } from './capacitor_ble_port';
+import { type BleScanResult, BMS_SERVICES, type LinkState, UNKNOWN_RSSI } from './ble_port';
+import { type BleClientLike, CapacitorBlePort } from './capacitor_ble_port';
 
 const view = (bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 
@@ -175,6 +175,21 @@ describe('native platform', () => {
     expect(state.written).toEqual([[0x7e]]);
     expect(await port.mtu('D1', 512)).toBe(247);
     expect(logs.some((l) => l.includes('MTU request of 512'))).toBe(true);
+  });
+});
+
+describe('notifications switched off', () => {
+  it('are asked of the plugin while the link is up, not once the device has dropped it', async () => {
+    const { client, calls, state } = fakeClient();
+    const port = new CapacitorBlePort(client, { platform: 'web' });
+    const ref = { deviceId: 'D1', serviceUuid: BMS_SERVICES[1]!, characteristicUuid: 'ffe1' };
+    await port.connect('D1', 1000);
+    await port.setNotifications(ref, null);
+    expect(calls.filter((c) => c === 'stopNotifications')).toHaveLength(1);
+    state.onDisconnect?.('D1');
+    await port.setNotifications(ref, null);
+    await port.setNotifications({ ...ref, deviceId: 'never-connected' }, null);
+    expect(calls.filter((c) => c === 'stopNotifications')).toHaveLength(1);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type GattService,
   type LinkState,
   type PortSubscription,
+  UNKNOWN_RSSI,
 } from './ble_port';
 import { DeviceListeners } from './device_listeners';
 
@@ -41,8 +42,6 @@ export interface CapacitorBlePortOptions {
   knownDeviceIds?: () => string[];
 }
 
-/** A browser reports no signal strength; such results carry the weakest value. */
-export const UNKNOWN_RSSI = -127;
 /** The ATT default, assumed where the MTU cannot be read. */
 export const DEFAULT_MTU = 23;
 
@@ -286,7 +285,8 @@ export class CapacitorBlePort implements BlePort {
       await this.client.startNotifications(ref.deviceId, ref.serviceUuid, ref.characteristicUuid, (view) =>
         onValue(toBytes(view)),
       );
-    } else {
+    } else if (this.states.get(ref.deviceId) === 'connected') {
+      // a link that is gone has nothing to switch off; the plugin would only fail on it
       await this.client.stopNotifications(ref.deviceId, ref.serviceUuid, ref.characteristicUuid);
     }
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatHelper } from './format_helper';
+import { FormatHelper, UNKNOWN_SN } from './format_helper';
 
 const bytes = (b: ArrayLike<number> | undefined) => (b ? Array.from(b) : b);
 
@@ -252,5 +252,15 @@ describe('FormatHelper.getDeviceSn', () => {
     ['an empty record', {}, id],
   ])('with %s', (_name, manufacturerData, sn) => {
     expect(FormatHelper.getDeviceSn({ deviceId: id, manufacturerData })).toBe(sn);
+  });
+
+  it.each([
+    ['a browser', 'HudjJW0hCyROX6L4pgp4ig=='],
+    ['iOS', '6E400001-B5A3-F393-E0A9-E50E24DCCA9E'],
+  ])('without manufacturer data is unknown where the identifier is %s’s own token', (_name, deviceId) => {
+    expect(FormatHelper.getDeviceSn({ deviceId, manufacturerData: new Map() })).toBe(UNKNOWN_SN);
+    expect(
+      FormatHelper.getDeviceSn({ deviceId, manufacturerData: new Map([[7, Uint8Array.of(0xab)]]) }),
+    ).toBe('ab');
   });
 });

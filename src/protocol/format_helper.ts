@@ -9,6 +9,10 @@ export interface ScanAdvert {
 }
 
 const HEX_DIGITS = '0123456789abcdef';
+/** Serial text of a device whose serial cannot be known. */
+export const UNKNOWN_SN = '****';
+/** An address, hex bytes with colons, as Android identifies a device. */
+const DEVICE_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2})*$/i;
 
 /** Value of one hex digit (either case) from its character code; −1 for any other character. */
 export function hexDigitValue(code: number): number {
@@ -170,12 +174,17 @@ export class FormatHelper {
     return s;
   }
 
-  /** Serial text of a scanned device: its first manufacturer data in hex, else its identifier. */
+  /**
+   * Serial text of a scanned device: its first manufacturer data in hex, else its
+   * identifier when that is its address, else `UNKNOWN_SN` (a browser's and iOS's
+   * identifiers are tokens of their own, not the module's).
+   */
   static getDeviceSn(result: ScanAdvert): string {
+    const fallback = DEVICE_ADDRESS.test(result.deviceId) ? result.deviceId : UNKNOWN_SN;
     const md = result.manufacturerData;
-    if (!md) return result.deviceId;
+    if (!md) return fallback;
     const first = md instanceof Map ? md.values().next().value : Object.values(md)[0];
-    if (!first || first.length === 0) return result.deviceId;
+    if (!first || first.length === 0) return fallback;
     return FormatHelper.bytesToHexString(first);
   }
 }

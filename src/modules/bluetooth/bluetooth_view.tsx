@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import type { BleScanResult } from '../../link/ble_port';
+import { type BleScanResult, UNKNOWN_RSSI } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
 import { assetImage } from '../../ui/assets';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
@@ -249,7 +249,8 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
         <span style={{ color: AppTheme.textGrey }}>{tr('not_bonded')}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
-          <span data-testid="device-rssi">{`${result.rssi} dBm`}</span>
+          {/* a browser's chooser gives no signal strength */}
+          <span data-testid="device-rssi">{result.rssi <= UNKNOWN_RSSI ? 'N/A' : `${result.rssi} dBm`}</span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
           <img src={assetImage('assets/images/ic_signal_interval.png')} alt="" style={icon(14)} />
