@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, withPhonePage } from './support/browser';
+import { nextFrames, openApp, screenshot, tap, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -73,8 +73,9 @@ describe('app shell', () => {
     await dialog.waitFor({ state: 'visible' });
     await page.getByTestId('password-input').fill('abc');
     await page.goBack();
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     expect(await dialog.isVisible()).toBe(true);
+    expect(consoleLines.some((l) => l.startsWith('dialog dismiss: '))).toBe(false);
     await page.touchscreen.tap(187, 60);
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => consoleLines.includes('dialog dismiss: null')).toBe(true);
