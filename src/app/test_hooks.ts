@@ -4,7 +4,7 @@ import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
 import { REALTIME_TAB } from '../modules/home/dev_mode';
 import { CommonUtil } from '../utils/common_util';
-import { CoreManager, LOGCAT_SINK } from '../utils/core_manager';
+import { CoreManager } from '../utils/core_manager';
 
 /**
  * Hooks for the end-to-end tests and the UI benchmark under `window.__bmsTest`.
@@ -86,19 +86,19 @@ export function installTestHooks(): void {
     renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
     applyUpdate: (cells) => flushSync(() => showUpdate(cells)),
     applyConsoleLine(line) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       flushSync(() => sink.appendLine(line));
     },
     fillConsole(count) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       flushSync(() => {
         for (let i = 0; i < count; i++) sink.appendLine(`${Date.now()}:write cmd:3a7e01011e00d8 #${i}`);
       });
     },
     appendConsoleLine(line) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       return timed(() => sink.appendLine(line));
     },

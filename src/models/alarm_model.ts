@@ -6,11 +6,9 @@ import { listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 /** How slots 1 to 3 of a quantity turn into the shown unit: a scale, or °C from 0.1 K. */
 export type ThresholdConversion = number | 'temperature';
 
-/** One guarded quantity: its command id, field prefix, enable switch and threshold conversion. */
+/** One guarded quantity: its command id and threshold conversion. */
 export interface AlarmQuantity {
   readonly cmdId: number;
-  readonly prefix: string;
-  readonly enable: string;
   readonly conversion: ThresholdConversion;
   /**
    * Slots 1 to 3 are read as plain unsigned values (the pack voltages: a 32-cell
@@ -23,86 +21,60 @@ export interface AlarmQuantity {
 export const ALARM_QUANTITIES: readonly AlarmQuantity[] = [
   {
     cmdId: 40,
-    prefix: 'singleVoltageHigh',
-    enable: 'singleVoltageOverVoltageProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 41,
-    prefix: 'singleVoltageLow',
-    enable: 'singleVoltageUnderVoltageProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 42,
-    prefix: 'totalVoltageHigh',
-    enable: 'totalVoltageOverVoltageProtectEnable',
     conversion: 0.01,
     unsignedThresholds: true,
   },
   {
     cmdId: 43,
-    prefix: 'totalVoltageLow',
-    enable: 'totalVoltageUnderVoltageProtectEnable',
     conversion: 0.01,
     unsignedThresholds: true,
   },
-  { cmdId: 44, prefix: 'dischargeCurrentHigh', enable: 'dischargeCurrentHighProtectEnable', conversion: 0.1 },
-  { cmdId: 45, prefix: 'chargeCurrentHigh', enable: 'chargeCurrentHighProtectEnable', conversion: 0.1 },
+  { cmdId: 44, conversion: 0.1 },
+  { cmdId: 45, conversion: 0.1 },
   {
     cmdId: 46,
-    prefix: 'dischargeTemperatureHigh',
-    enable: 'dischargeTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 47,
-    prefix: 'chargeTemperatureHigh',
-    enable: 'chargeTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 48,
-    prefix: 'dischargeTemperatureLow',
-    enable: 'dischargeTemperatureLowProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 49,
-    prefix: 'chargeTemperatureLow',
-    enable: 'chargeTemperatureLowProtectEnable',
     conversion: 'temperature',
   },
-  { cmdId: 50, prefix: 'socHigh', enable: 'socHighProtectEnable', conversion: 0.02 },
-  { cmdId: 51, prefix: 'socLow', enable: 'socLowProtectEnable', conversion: 0.02 },
+  { cmdId: 50, conversion: 0.02 },
+  { cmdId: 51, conversion: 0.02 },
   {
     cmdId: 52,
-    prefix: 'singleVoltageDifferHigh',
-    enable: 'singleVoltageDifferHighProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 53,
-    prefix: 'temperatureDifferHigh',
-    enable: 'temperatureDifferHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 54,
-    prefix: 'mosTemperatureHigh',
-    enable: 'mosTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 55,
-    prefix: 'environmentTemperatureHigh',
-    enable: 'environmentTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 56,
-    prefix: 'dischargeCurrent2High',
-    enable: 'dischargeCurrent2HighProtectEnable',
     conversion: 0.1,
   },
 ];
@@ -123,15 +95,32 @@ export function alarmFieldSigned(cmdId: number, byteOffset: number): boolean {
   return !(q.unsignedThresholds && byteOffset >= 0 && byteOffset < 6);
 }
 
-/** Field-name suffixes of slots 1 to 6; slot 7 is the quantity's enable switch. */
-const SLOT_SUFFIXES = [
-  'Protect',
-  'ProtectRecovery',
-  'Warning',
-  'ProtectDelay',
-  'ProtectRecoveryDelay',
-  'WarningDelay',
-];
+/**
+ * The seven observables of one guarded quantity, in slot order: thresholds in the
+ * shown unit (V, A, °C, %), delays in ms, and the enable switch.
+ */
+export interface AlarmSlots {
+  readonly protect: Signal<number>;
+  readonly protectRecovery: Signal<number>;
+  readonly warning: Signal<number>;
+  readonly protectDelay: Signal<number>;
+  readonly protectRecoveryDelay: Signal<number>;
+  readonly warningDelay: Signal<number>;
+  readonly enable: Signal<boolean>;
+}
+
+/** The slots in the order of the answer's data (slot 1 at byte 0, slot 7 the switch at byte 12). */
+function inSlotOrder(s: AlarmSlots): readonly Signal<number | boolean>[] {
+  return [
+    s.protect,
+    s.protectRecovery,
+    s.warning,
+    s.protectDelay,
+    s.protectRecoveryDelay,
+    s.warningDelay,
+    s.enable,
+  ];
+}
 
 function emptyAnswers(ids: readonly number[]): Record<number, string> {
   const out: Record<number, string> = {};
@@ -297,6 +286,163 @@ export class AlarmModel {
   static readonly dischargeCurrent2HighWarningDelay = signal(0);
   static readonly dischargeCurrent2HighProtectEnable = signal(false);
 
+  /** The observables of each guarded quantity, by command id 40 to 56. */
+  private static readonly slotTable: Readonly<Record<number, AlarmSlots>> = {
+    40: {
+      protect: AlarmModel.singleVoltageHighProtect,
+      protectRecovery: AlarmModel.singleVoltageHighProtectRecovery,
+      warning: AlarmModel.singleVoltageHighWarning,
+      protectDelay: AlarmModel.singleVoltageHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.singleVoltageHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.singleVoltageHighWarningDelay,
+      enable: AlarmModel.singleVoltageOverVoltageProtectEnable,
+    },
+    41: {
+      protect: AlarmModel.singleVoltageLowProtect,
+      protectRecovery: AlarmModel.singleVoltageLowProtectRecovery,
+      warning: AlarmModel.singleVoltageLowWarning,
+      protectDelay: AlarmModel.singleVoltageLowProtectDelay,
+      protectRecoveryDelay: AlarmModel.singleVoltageLowProtectRecoveryDelay,
+      warningDelay: AlarmModel.singleVoltageLowWarningDelay,
+      enable: AlarmModel.singleVoltageUnderVoltageProtectEnable,
+    },
+    42: {
+      protect: AlarmModel.totalVoltageHighProtect,
+      protectRecovery: AlarmModel.totalVoltageHighProtectRecovery,
+      warning: AlarmModel.totalVoltageHighWarning,
+      protectDelay: AlarmModel.totalVoltageHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.totalVoltageHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.totalVoltageHighWarningDelay,
+      enable: AlarmModel.totalVoltageOverVoltageProtectEnable,
+    },
+    43: {
+      protect: AlarmModel.totalVoltageLowProtect,
+      protectRecovery: AlarmModel.totalVoltageLowProtectRecovery,
+      warning: AlarmModel.totalVoltageLowWarning,
+      protectDelay: AlarmModel.totalVoltageLowProtectDelay,
+      protectRecoveryDelay: AlarmModel.totalVoltageLowProtectRecoveryDelay,
+      warningDelay: AlarmModel.totalVoltageLowWarningDelay,
+      enable: AlarmModel.totalVoltageUnderVoltageProtectEnable,
+    },
+    44: {
+      protect: AlarmModel.dischargeCurrentHighProtect,
+      protectRecovery: AlarmModel.dischargeCurrentHighProtectRecovery,
+      warning: AlarmModel.dischargeCurrentHighWarning,
+      protectDelay: AlarmModel.dischargeCurrentHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.dischargeCurrentHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.dischargeCurrentHighWarningDelay,
+      enable: AlarmModel.dischargeCurrentHighProtectEnable,
+    },
+    45: {
+      protect: AlarmModel.chargeCurrentHighProtect,
+      protectRecovery: AlarmModel.chargeCurrentHighProtectRecovery,
+      warning: AlarmModel.chargeCurrentHighWarning,
+      protectDelay: AlarmModel.chargeCurrentHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.chargeCurrentHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.chargeCurrentHighWarningDelay,
+      enable: AlarmModel.chargeCurrentHighProtectEnable,
+    },
+    46: {
+      protect: AlarmModel.dischargeTemperatureHighProtect,
+      protectRecovery: AlarmModel.dischargeTemperatureHighProtectRecovery,
+      warning: AlarmModel.dischargeTemperatureHighWarning,
+      protectDelay: AlarmModel.dischargeTemperatureHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.dischargeTemperatureHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.dischargeTemperatureHighWarningDelay,
+      enable: AlarmModel.dischargeTemperatureHighProtectEnable,
+    },
+    47: {
+      protect: AlarmModel.chargeTemperatureHighProtect,
+      protectRecovery: AlarmModel.chargeTemperatureHighProtectRecovery,
+      warning: AlarmModel.chargeTemperatureHighWarning,
+      protectDelay: AlarmModel.chargeTemperatureHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.chargeTemperatureHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.chargeTemperatureHighWarningDelay,
+      enable: AlarmModel.chargeTemperatureHighProtectEnable,
+    },
+    48: {
+      protect: AlarmModel.dischargeTemperatureLowProtect,
+      protectRecovery: AlarmModel.dischargeTemperatureLowProtectRecovery,
+      warning: AlarmModel.dischargeTemperatureLowWarning,
+      protectDelay: AlarmModel.dischargeTemperatureLowProtectDelay,
+      protectRecoveryDelay: AlarmModel.dischargeTemperatureLowProtectRecoveryDelay,
+      warningDelay: AlarmModel.dischargeTemperatureLowWarningDelay,
+      enable: AlarmModel.dischargeTemperatureLowProtectEnable,
+    },
+    49: {
+      protect: AlarmModel.chargeTemperatureLowProtect,
+      protectRecovery: AlarmModel.chargeTemperatureLowProtectRecovery,
+      warning: AlarmModel.chargeTemperatureLowWarning,
+      protectDelay: AlarmModel.chargeTemperatureLowProtectDelay,
+      protectRecoveryDelay: AlarmModel.chargeTemperatureLowProtectRecoveryDelay,
+      warningDelay: AlarmModel.chargeTemperatureLowWarningDelay,
+      enable: AlarmModel.chargeTemperatureLowProtectEnable,
+    },
+    50: {
+      protect: AlarmModel.socHighProtect,
+      protectRecovery: AlarmModel.socHighProtectRecovery,
+      warning: AlarmModel.socHighWarning,
+      protectDelay: AlarmModel.socHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.socHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.socHighWarningDelay,
+      enable: AlarmModel.socHighProtectEnable,
+    },
+    51: {
+      protect: AlarmModel.socLowProtect,
+      protectRecovery: AlarmModel.socLowProtectRecovery,
+      warning: AlarmModel.socLowWarning,
+      protectDelay: AlarmModel.socLowProtectDelay,
+      protectRecoveryDelay: AlarmModel.socLowProtectRecoveryDelay,
+      warningDelay: AlarmModel.socLowWarningDelay,
+      enable: AlarmModel.socLowProtectEnable,
+    },
+    52: {
+      protect: AlarmModel.singleVoltageDifferHighProtect,
+      protectRecovery: AlarmModel.singleVoltageDifferHighProtectRecovery,
+      warning: AlarmModel.singleVoltageDifferHighWarning,
+      protectDelay: AlarmModel.singleVoltageDifferHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.singleVoltageDifferHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.singleVoltageDifferHighWarningDelay,
+      enable: AlarmModel.singleVoltageDifferHighProtectEnable,
+    },
+    53: {
+      protect: AlarmModel.temperatureDifferHighProtect,
+      protectRecovery: AlarmModel.temperatureDifferHighProtectRecovery,
+      warning: AlarmModel.temperatureDifferHighWarning,
+      protectDelay: AlarmModel.temperatureDifferHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.temperatureDifferHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.temperatureDifferHighWarningDelay,
+      enable: AlarmModel.temperatureDifferHighProtectEnable,
+    },
+    54: {
+      protect: AlarmModel.mosTemperatureHighProtect,
+      protectRecovery: AlarmModel.mosTemperatureHighProtectRecovery,
+      warning: AlarmModel.mosTemperatureHighWarning,
+      protectDelay: AlarmModel.mosTemperatureHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.mosTemperatureHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.mosTemperatureHighWarningDelay,
+      enable: AlarmModel.mosTemperatureHighProtectEnable,
+    },
+    55: {
+      protect: AlarmModel.environmentTemperatureHighProtect,
+      protectRecovery: AlarmModel.environmentTemperatureHighProtectRecovery,
+      warning: AlarmModel.environmentTemperatureHighWarning,
+      protectDelay: AlarmModel.environmentTemperatureHighProtectDelay,
+      protectRecoveryDelay: AlarmModel.environmentTemperatureHighProtectRecoveryDelay,
+      warningDelay: AlarmModel.environmentTemperatureHighWarningDelay,
+      enable: AlarmModel.environmentTemperatureHighProtectEnable,
+    },
+    56: {
+      protect: AlarmModel.dischargeCurrent2HighProtect,
+      protectRecovery: AlarmModel.dischargeCurrent2HighProtectRecovery,
+      warning: AlarmModel.dischargeCurrent2HighWarning,
+      protectDelay: AlarmModel.dischargeCurrent2HighProtectDelay,
+      protectRecoveryDelay: AlarmModel.dischargeCurrent2HighProtectRecoveryDelay,
+      warningDelay: AlarmModel.dischargeCurrent2HighWarningDelay,
+      enable: AlarmModel.dischargeCurrent2HighProtectEnable,
+    },
+  };
+
   /**
    * Per command id 40 to 56: hex text of the last read answer accepted from the
    * device now linked, "" until one arrives; the templates of the writes.
@@ -308,15 +454,18 @@ export class AlarmModel {
     return AlarmModel.lastAnswers[cmdId] ?? '';
   }
 
+  /** The observables of command `cmdId` by name; undefined for an id outside 40 to 56. */
+  static slots(cmdId: number): AlarmSlots | undefined {
+    return AlarmModel.slotTable[cmdId];
+  }
+
   /**
    * The seven observables of command `cmdId` in slot order (protect, recovery,
    * warning, three delays, enable); undefined for an id outside 40 to 56.
    */
   static slotsOf(cmdId: number): readonly Signal<number | boolean>[] | undefined {
-    const q = ALARM_QUANTITIES.find((x) => x.cmdId === cmdId);
-    if (!q) return undefined;
-    const fields = AlarmModel as unknown as Record<string, Signal<number | boolean>>;
-    return [...SLOT_SUFFIXES.map((s) => fields[q.prefix + s]!), fields[q.enable]!];
+    const slots = AlarmModel.slotTable[cmdId];
+    return slots && inSlotOrder(slots);
   }
 
   /** Take in one checked answer frame (hex text). Never throws. */
