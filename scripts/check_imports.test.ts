@@ -93,4 +93,17 @@ describe('import check', () => {
       { kind: 'unreached', text: 'src/utils/dead.ts is reached from neither src/main.tsx nor a test' },
     ]);
   });
+
+  it('lets tests and fixtures use a fixture, and reports an app file that imports one', () => {
+    const dir = project({
+      'src/link/testing/port.ts': "import { q } from '../queue';\nexport const p = q;\n",
+      'src/link/queue.ts': 'export const q = 1;\n',
+      'src/link/testing/more.ts': "import { p } from './port';\nexport const m = p;\n",
+      'src/link/queue.test.ts': "import { p } from './testing/port';\nexport const t = p;\n",
+      'src/modules/screen.ts': "import { m } from '../link/testing/more';\nexport const s = m;\n",
+    });
+    expect(checkImports(dir)).toEqual([
+      { kind: 'fixture', text: 'src/modules/screen.ts imports the test fixture src/link/testing/more.ts' },
+    ]);
+  });
 });

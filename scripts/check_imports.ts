@@ -1,6 +1,8 @@
 // Import check: every relative import under src, scripts, bench and e2e must point down (or sideways within one
 // layer) in the layer order the README gives, no file may reach itself through its imports, and every file under
 // src is reached from the entry (src/main.tsx) or from a test, through imports, routes' lazy imports and workers.
+// Test fixtures live in a `testing` folder of their layer (src/<layer>/testing/); only tests and other fixtures
+// import them, so the app's build never holds one.
 // Run with `npm run check:imports`; exits 1 and lists each fault otherwise.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -31,10 +33,12 @@ const CONFIGS = ['vitest.config.ts', 'vitest.e2e.config.ts'];
 /** A project path named in a config file, e.g. a test set-up file 'src/utils/translations/all_tables.ts'. */
 const CONFIG_PATH = /['"]((?:src|e2e)\/[^'"*]+\.tsx?)['"]/g;
 const TEST_FILE = /\.(test|e2e)\.tsx?$/;
+/** A test fixture under src: a file in a `testing` folder. */
+const FIXTURE = /^src\/(.+\/)?testing\//;
 /** A worker started from its module's address: `new Worker(new URL(<relative path>, import.meta.url))`. */
 const URL_REFERENCE = /new\s+URL\(\s*(['"])(\.[^'"]+)\1\s*,\s*import\.meta\.url\s*\)/g;
 export interface ImportFault {
-  readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside' | 'unreached';
+  readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside' | 'unreached' | 'fixture';
   readonly text: string;
 }
 
@@ -159,12 +163,30 @@ export function unreachedFaults(graph: Map<string, string[]>, roots: readonly st
     .map((f) => ({ kind: 'unreached' as const, text: `${f} is reached from neither ${ENTRY} nor a test` }));
 }
 
+/** App files under src that import a test fixture. */
+export function fixtureFaults(graph: Map<string, string[]>): ImportFault[] {
+  const faults: ImportFault[] = [];
+  for (const [file, targets] of graph) {
+    if (!file.startsWith('src/') || TEST_FILE.test(file) || FIXTURE.test(file)) continue;
+    for (const target of targets)
+      if (FIXTURE.test(target))
+        faults.push({ kind: 'fixture', text: `${file} imports the test fixture ${target}` });
+  }
+  return faults;
+}
+
 export function checkImports(root: string): ImportFault[] {
   const { graph, faults } = importGraph(root);
   const roots = CONFIGS.filter((c) => existsSync(join(root, c))).flatMap((c) =>
     [...readFileSync(join(root, c), 'utf8').matchAll(CONFIG_PATH)].map((m) => m[1]!),
   );
-  return [...faults, ...layerFaults(graph), ...cycleFaults(graph), ...unreachedFaults(graph, roots)];
+  return [
+    ...faults,
+    ...layerFaults(graph),
+    ...cycleFaults(graph),
+    ...unreachedFaults(graph, roots),
+    ...fixtureFaults(graph),
+  ];
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -36,17 +36,17 @@ function wait<T>(kind: 'ack' | 'read', cmdId: number, timeoutMs: number, map: (f
   });
 }
 
+function ackOf(frame: string, cmdId: number): WriteAck {
+  const n = frameByte(frame, 5);
+  return { cmdId, result: n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined };
+}
+
 /**
  * Writers that wait for the device's answer to what they sent: the
  * acknowledgement of a write, or the read answer of a read-back. The models'
  * answer gate offers every answer here first, in read and in write mode alike,
  * so no write's outcome is lost to the mode. All on the app's one event loop.
  */
-function ackOf(frame: string, cmdId: number): WriteAck {
-  const n = frameByte(frame, 5);
-  return { cmdId, result: n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined };
-}
-
 export class AnswerWaiters {
   /**
    * Every write acknowledgement that arrives (awaited or not), with a count that

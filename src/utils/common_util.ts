@@ -12,7 +12,6 @@ export interface LogcatSink {
 
 /**
  * The app's one diagnostic channel and its process-wide flags.
- * The dialog helpers live with the UI kit, which fills them in at start-up.
  */
 export class CommonUtil {
   /** Connect by itself to the remembered device when a scan finds it. */

@@ -56,7 +56,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 40,
-    titleKey: 'monomer_overpressure',
+    titleKey: 'cell_over_voltage',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -64,7 +64,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 41,
-    titleKey: 'monomer_undervoltage',
+    titleKey: 'cell_under_voltage',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -72,7 +72,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 42,
-    titleKey: 'total_pressure_overpressure',
+    titleKey: 'pack_over_voltage',
     labels: 'V',
     scale: 100,
     encoder: commonWriteHandle,
@@ -80,7 +80,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 43,
-    titleKey: 'total_pressure_underpressure',
+    titleKey: 'pack_under_voltage',
     labels: 'V',
     scale: 100,
     encoder: commonWriteHandle,
@@ -176,7 +176,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 4,
     cmdId: 52,
-    titleKey: 'pressure_difference_excessive',
+    titleKey: 'cell_voltage_difference_high',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -399,7 +399,7 @@ function morePage(actions: CatalogueActions): ParamCard[] {
       8,
       [
         row(tr('enable'), 8, 0, 1, s.equalizeEnableFlag, 'boolean', check),
-        row(tr('open_pressure_difference'), 8, 2, 1000, s.equalizeOpenPressDiff, 'double', dec),
+        row(tr('balance_open_voltage_difference'), 8, 2, 1000, s.equalizeOpenPressDiff, 'double', dec),
         row(tr('threshold_voltage'), 8, 4, 1000, s.equalizeOpenVoltage, 'double', dec),
         row(tr('turn_off_voltage'), 8, 6, 1000, s.equalizeCloseVoltage, 'double', dec),
       ],
