@@ -286,163 +286,6 @@ export class AlarmModel {
   static readonly dischargeCurrent2HighWarningDelay = signal(0);
   static readonly dischargeCurrent2HighProtectEnable = signal(false);
 
-  /** The observables of each guarded quantity, by command id 40 to 56. */
-  private static readonly slotTable: Readonly<Record<number, AlarmSlots>> = {
-    40: {
-      protect: AlarmModel.singleVoltageHighProtect,
-      protectRecovery: AlarmModel.singleVoltageHighProtectRecovery,
-      warning: AlarmModel.singleVoltageHighWarning,
-      protectDelay: AlarmModel.singleVoltageHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.singleVoltageHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.singleVoltageHighWarningDelay,
-      enable: AlarmModel.singleVoltageOverVoltageProtectEnable,
-    },
-    41: {
-      protect: AlarmModel.singleVoltageLowProtect,
-      protectRecovery: AlarmModel.singleVoltageLowProtectRecovery,
-      warning: AlarmModel.singleVoltageLowWarning,
-      protectDelay: AlarmModel.singleVoltageLowProtectDelay,
-      protectRecoveryDelay: AlarmModel.singleVoltageLowProtectRecoveryDelay,
-      warningDelay: AlarmModel.singleVoltageLowWarningDelay,
-      enable: AlarmModel.singleVoltageUnderVoltageProtectEnable,
-    },
-    42: {
-      protect: AlarmModel.totalVoltageHighProtect,
-      protectRecovery: AlarmModel.totalVoltageHighProtectRecovery,
-      warning: AlarmModel.totalVoltageHighWarning,
-      protectDelay: AlarmModel.totalVoltageHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.totalVoltageHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.totalVoltageHighWarningDelay,
-      enable: AlarmModel.totalVoltageOverVoltageProtectEnable,
-    },
-    43: {
-      protect: AlarmModel.totalVoltageLowProtect,
-      protectRecovery: AlarmModel.totalVoltageLowProtectRecovery,
-      warning: AlarmModel.totalVoltageLowWarning,
-      protectDelay: AlarmModel.totalVoltageLowProtectDelay,
-      protectRecoveryDelay: AlarmModel.totalVoltageLowProtectRecoveryDelay,
-      warningDelay: AlarmModel.totalVoltageLowWarningDelay,
-      enable: AlarmModel.totalVoltageUnderVoltageProtectEnable,
-    },
-    44: {
-      protect: AlarmModel.dischargeCurrentHighProtect,
-      protectRecovery: AlarmModel.dischargeCurrentHighProtectRecovery,
-      warning: AlarmModel.dischargeCurrentHighWarning,
-      protectDelay: AlarmModel.dischargeCurrentHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.dischargeCurrentHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.dischargeCurrentHighWarningDelay,
-      enable: AlarmModel.dischargeCurrentHighProtectEnable,
-    },
-    45: {
-      protect: AlarmModel.chargeCurrentHighProtect,
-      protectRecovery: AlarmModel.chargeCurrentHighProtectRecovery,
-      warning: AlarmModel.chargeCurrentHighWarning,
-      protectDelay: AlarmModel.chargeCurrentHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.chargeCurrentHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.chargeCurrentHighWarningDelay,
-      enable: AlarmModel.chargeCurrentHighProtectEnable,
-    },
-    46: {
-      protect: AlarmModel.dischargeTemperatureHighProtect,
-      protectRecovery: AlarmModel.dischargeTemperatureHighProtectRecovery,
-      warning: AlarmModel.dischargeTemperatureHighWarning,
-      protectDelay: AlarmModel.dischargeTemperatureHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.dischargeTemperatureHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.dischargeTemperatureHighWarningDelay,
-      enable: AlarmModel.dischargeTemperatureHighProtectEnable,
-    },
-    47: {
-      protect: AlarmModel.chargeTemperatureHighProtect,
-      protectRecovery: AlarmModel.chargeTemperatureHighProtectRecovery,
-      warning: AlarmModel.chargeTemperatureHighWarning,
-      protectDelay: AlarmModel.chargeTemperatureHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.chargeTemperatureHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.chargeTemperatureHighWarningDelay,
-      enable: AlarmModel.chargeTemperatureHighProtectEnable,
-    },
-    48: {
-      protect: AlarmModel.dischargeTemperatureLowProtect,
-      protectRecovery: AlarmModel.dischargeTemperatureLowProtectRecovery,
-      warning: AlarmModel.dischargeTemperatureLowWarning,
-      protectDelay: AlarmModel.dischargeTemperatureLowProtectDelay,
-      protectRecoveryDelay: AlarmModel.dischargeTemperatureLowProtectRecoveryDelay,
-      warningDelay: AlarmModel.dischargeTemperatureLowWarningDelay,
-      enable: AlarmModel.dischargeTemperatureLowProtectEnable,
-    },
-    49: {
-      protect: AlarmModel.chargeTemperatureLowProtect,
-      protectRecovery: AlarmModel.chargeTemperatureLowProtectRecovery,
-      warning: AlarmModel.chargeTemperatureLowWarning,
-      protectDelay: AlarmModel.chargeTemperatureLowProtectDelay,
-      protectRecoveryDelay: AlarmModel.chargeTemperatureLowProtectRecoveryDelay,
-      warningDelay: AlarmModel.chargeTemperatureLowWarningDelay,
-      enable: AlarmModel.chargeTemperatureLowProtectEnable,
-    },
-    50: {
-      protect: AlarmModel.socHighProtect,
-      protectRecovery: AlarmModel.socHighProtectRecovery,
-      warning: AlarmModel.socHighWarning,
-      protectDelay: AlarmModel.socHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.socHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.socHighWarningDelay,
-      enable: AlarmModel.socHighProtectEnable,
-    },
-    51: {
-      protect: AlarmModel.socLowProtect,
-      protectRecovery: AlarmModel.socLowProtectRecovery,
-      warning: AlarmModel.socLowWarning,
-      protectDelay: AlarmModel.socLowProtectDelay,
-      protectRecoveryDelay: AlarmModel.socLowProtectRecoveryDelay,
-      warningDelay: AlarmModel.socLowWarningDelay,
-      enable: AlarmModel.socLowProtectEnable,
-    },
-    52: {
-      protect: AlarmModel.singleVoltageDifferHighProtect,
-      protectRecovery: AlarmModel.singleVoltageDifferHighProtectRecovery,
-      warning: AlarmModel.singleVoltageDifferHighWarning,
-      protectDelay: AlarmModel.singleVoltageDifferHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.singleVoltageDifferHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.singleVoltageDifferHighWarningDelay,
-      enable: AlarmModel.singleVoltageDifferHighProtectEnable,
-    },
-    53: {
-      protect: AlarmModel.temperatureDifferHighProtect,
-      protectRecovery: AlarmModel.temperatureDifferHighProtectRecovery,
-      warning: AlarmModel.temperatureDifferHighWarning,
-      protectDelay: AlarmModel.temperatureDifferHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.temperatureDifferHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.temperatureDifferHighWarningDelay,
-      enable: AlarmModel.temperatureDifferHighProtectEnable,
-    },
-    54: {
-      protect: AlarmModel.mosTemperatureHighProtect,
-      protectRecovery: AlarmModel.mosTemperatureHighProtectRecovery,
-      warning: AlarmModel.mosTemperatureHighWarning,
-      protectDelay: AlarmModel.mosTemperatureHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.mosTemperatureHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.mosTemperatureHighWarningDelay,
-      enable: AlarmModel.mosTemperatureHighProtectEnable,
-    },
-    55: {
-      protect: AlarmModel.environmentTemperatureHighProtect,
-      protectRecovery: AlarmModel.environmentTemperatureHighProtectRecovery,
-      warning: AlarmModel.environmentTemperatureHighWarning,
-      protectDelay: AlarmModel.environmentTemperatureHighProtectDelay,
-      protectRecoveryDelay: AlarmModel.environmentTemperatureHighProtectRecoveryDelay,
-      warningDelay: AlarmModel.environmentTemperatureHighWarningDelay,
-      enable: AlarmModel.environmentTemperatureHighProtectEnable,
-    },
-    56: {
-      protect: AlarmModel.dischargeCurrent2HighProtect,
-      protectRecovery: AlarmModel.dischargeCurrent2HighProtectRecovery,
-      warning: AlarmModel.dischargeCurrent2HighWarning,
-      protectDelay: AlarmModel.dischargeCurrent2HighProtectDelay,
-      protectRecoveryDelay: AlarmModel.dischargeCurrent2HighProtectRecoveryDelay,
-      warningDelay: AlarmModel.dischargeCurrent2HighWarningDelay,
-      enable: AlarmModel.dischargeCurrent2HighProtectEnable,
-    },
-  };
-
   /**
    * Per command id 40 to 56: hex text of the last read answer accepted from the
    * device now linked, "" until one arrives; the templates of the writes.
@@ -456,7 +299,7 @@ export class AlarmModel {
 
   /** The observables of command `cmdId` by name; undefined for an id outside 40 to 56. */
   static slots(cmdId: number): AlarmSlots | undefined {
-    return AlarmModel.slotTable[cmdId];
+    return SLOT_TABLE[cmdId];
   }
 
   /**
@@ -464,7 +307,7 @@ export class AlarmModel {
    * warning, three delays, enable); undefined for an id outside 40 to 56.
    */
   static slotsOf(cmdId: number): readonly Signal<number | boolean>[] | undefined {
-    const slots = AlarmModel.slotTable[cmdId];
+    const slots = SLOT_TABLE[cmdId];
     return slots && inSlotOrder(slots);
   }
 
@@ -511,3 +354,161 @@ export class AlarmModel {
     );
   }
 }
+
+/** The observables of each guarded quantity, by command id 40 to 56. */
+const A = AlarmModel;
+const SLOT_TABLE: Readonly<Record<number, AlarmSlots>> = {
+  40: {
+    protect: A.singleVoltageHighProtect,
+    protectRecovery: A.singleVoltageHighProtectRecovery,
+    warning: A.singleVoltageHighWarning,
+    protectDelay: A.singleVoltageHighProtectDelay,
+    protectRecoveryDelay: A.singleVoltageHighProtectRecoveryDelay,
+    warningDelay: A.singleVoltageHighWarningDelay,
+    enable: A.singleVoltageOverVoltageProtectEnable,
+  },
+  41: {
+    protect: A.singleVoltageLowProtect,
+    protectRecovery: A.singleVoltageLowProtectRecovery,
+    warning: A.singleVoltageLowWarning,
+    protectDelay: A.singleVoltageLowProtectDelay,
+    protectRecoveryDelay: A.singleVoltageLowProtectRecoveryDelay,
+    warningDelay: A.singleVoltageLowWarningDelay,
+    enable: A.singleVoltageUnderVoltageProtectEnable,
+  },
+  42: {
+    protect: A.totalVoltageHighProtect,
+    protectRecovery: A.totalVoltageHighProtectRecovery,
+    warning: A.totalVoltageHighWarning,
+    protectDelay: A.totalVoltageHighProtectDelay,
+    protectRecoveryDelay: A.totalVoltageHighProtectRecoveryDelay,
+    warningDelay: A.totalVoltageHighWarningDelay,
+    enable: A.totalVoltageOverVoltageProtectEnable,
+  },
+  43: {
+    protect: A.totalVoltageLowProtect,
+    protectRecovery: A.totalVoltageLowProtectRecovery,
+    warning: A.totalVoltageLowWarning,
+    protectDelay: A.totalVoltageLowProtectDelay,
+    protectRecoveryDelay: A.totalVoltageLowProtectRecoveryDelay,
+    warningDelay: A.totalVoltageLowWarningDelay,
+    enable: A.totalVoltageUnderVoltageProtectEnable,
+  },
+  44: {
+    protect: A.dischargeCurrentHighProtect,
+    protectRecovery: A.dischargeCurrentHighProtectRecovery,
+    warning: A.dischargeCurrentHighWarning,
+    protectDelay: A.dischargeCurrentHighProtectDelay,
+    protectRecoveryDelay: A.dischargeCurrentHighProtectRecoveryDelay,
+    warningDelay: A.dischargeCurrentHighWarningDelay,
+    enable: A.dischargeCurrentHighProtectEnable,
+  },
+  45: {
+    protect: A.chargeCurrentHighProtect,
+    protectRecovery: A.chargeCurrentHighProtectRecovery,
+    warning: A.chargeCurrentHighWarning,
+    protectDelay: A.chargeCurrentHighProtectDelay,
+    protectRecoveryDelay: A.chargeCurrentHighProtectRecoveryDelay,
+    warningDelay: A.chargeCurrentHighWarningDelay,
+    enable: A.chargeCurrentHighProtectEnable,
+  },
+  46: {
+    protect: A.dischargeTemperatureHighProtect,
+    protectRecovery: A.dischargeTemperatureHighProtectRecovery,
+    warning: A.dischargeTemperatureHighWarning,
+    protectDelay: A.dischargeTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.dischargeTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.dischargeTemperatureHighWarningDelay,
+    enable: A.dischargeTemperatureHighProtectEnable,
+  },
+  47: {
+    protect: A.chargeTemperatureHighProtect,
+    protectRecovery: A.chargeTemperatureHighProtectRecovery,
+    warning: A.chargeTemperatureHighWarning,
+    protectDelay: A.chargeTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.chargeTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.chargeTemperatureHighWarningDelay,
+    enable: A.chargeTemperatureHighProtectEnable,
+  },
+  48: {
+    protect: A.dischargeTemperatureLowProtect,
+    protectRecovery: A.dischargeTemperatureLowProtectRecovery,
+    warning: A.dischargeTemperatureLowWarning,
+    protectDelay: A.dischargeTemperatureLowProtectDelay,
+    protectRecoveryDelay: A.dischargeTemperatureLowProtectRecoveryDelay,
+    warningDelay: A.dischargeTemperatureLowWarningDelay,
+    enable: A.dischargeTemperatureLowProtectEnable,
+  },
+  49: {
+    protect: A.chargeTemperatureLowProtect,
+    protectRecovery: A.chargeTemperatureLowProtectRecovery,
+    warning: A.chargeTemperatureLowWarning,
+    protectDelay: A.chargeTemperatureLowProtectDelay,
+    protectRecoveryDelay: A.chargeTemperatureLowProtectRecoveryDelay,
+    warningDelay: A.chargeTemperatureLowWarningDelay,
+    enable: A.chargeTemperatureLowProtectEnable,
+  },
+  50: {
+    protect: A.socHighProtect,
+    protectRecovery: A.socHighProtectRecovery,
+    warning: A.socHighWarning,
+    protectDelay: A.socHighProtectDelay,
+    protectRecoveryDelay: A.socHighProtectRecoveryDelay,
+    warningDelay: A.socHighWarningDelay,
+    enable: A.socHighProtectEnable,
+  },
+  51: {
+    protect: A.socLowProtect,
+    protectRecovery: A.socLowProtectRecovery,
+    warning: A.socLowWarning,
+    protectDelay: A.socLowProtectDelay,
+    protectRecoveryDelay: A.socLowProtectRecoveryDelay,
+    warningDelay: A.socLowWarningDelay,
+    enable: A.socLowProtectEnable,
+  },
+  52: {
+    protect: A.singleVoltageDifferHighProtect,
+    protectRecovery: A.singleVoltageDifferHighProtectRecovery,
+    warning: A.singleVoltageDifferHighWarning,
+    protectDelay: A.singleVoltageDifferHighProtectDelay,
+    protectRecoveryDelay: A.singleVoltageDifferHighProtectRecoveryDelay,
+    warningDelay: A.singleVoltageDifferHighWarningDelay,
+    enable: A.singleVoltageDifferHighProtectEnable,
+  },
+  53: {
+    protect: A.temperatureDifferHighProtect,
+    protectRecovery: A.temperatureDifferHighProtectRecovery,
+    warning: A.temperatureDifferHighWarning,
+    protectDelay: A.temperatureDifferHighProtectDelay,
+    protectRecoveryDelay: A.temperatureDifferHighProtectRecoveryDelay,
+    warningDelay: A.temperatureDifferHighWarningDelay,
+    enable: A.temperatureDifferHighProtectEnable,
+  },
+  54: {
+    protect: A.mosTemperatureHighProtect,
+    protectRecovery: A.mosTemperatureHighProtectRecovery,
+    warning: A.mosTemperatureHighWarning,
+    protectDelay: A.mosTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.mosTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.mosTemperatureHighWarningDelay,
+    enable: A.mosTemperatureHighProtectEnable,
+  },
+  55: {
+    protect: A.environmentTemperatureHighProtect,
+    protectRecovery: A.environmentTemperatureHighProtectRecovery,
+    warning: A.environmentTemperatureHighWarning,
+    protectDelay: A.environmentTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.environmentTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.environmentTemperatureHighWarningDelay,
+    enable: A.environmentTemperatureHighProtectEnable,
+  },
+  56: {
+    protect: A.dischargeCurrent2HighProtect,
+    protectRecovery: A.dischargeCurrent2HighProtectRecovery,
+    warning: A.dischargeCurrent2HighWarning,
+    protectDelay: A.dischargeCurrent2HighProtectDelay,
+    protectRecoveryDelay: A.dischargeCurrent2HighProtectRecoveryDelay,
+    warningDelay: A.dischargeCurrent2HighWarningDelay,
+    enable: A.dischargeCurrent2HighProtectEnable,
+  },
+};
