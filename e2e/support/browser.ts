@@ -121,25 +121,17 @@ export const SAVE_SCREENSHOTS = process.env.BMS_SCREENSHOTS === '1';
 
 /**
  * Save the screen as docs/screenshots/<name>.png when `npm run screenshots` runs; in any other
- * run a no-op, so the tests leave the work tree as they found it. Before the shot, toasts have
- * gone and the page's transitions have finished.
+ * run a no-op, so the tests leave the work tree as they found it. The shot takes no time of the
+ * test's own: transitions are shown finished and toasts left out, without waiting for either.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!SAVE_SCREENSHOTS) return;
-  await page
-    .locator('.adm-toast-mask')
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => {});
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  await page.screenshot({
+    path: join(SCREENSHOT_DIR, `${name}.png`),
+    animations: 'disabled',
+    style: '.adm-toast-mask { visibility: hidden !important; }',
+  });
 }
 
 /**
