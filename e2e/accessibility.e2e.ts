@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, screenshot, tap } from './support/browser';
+import { launchBrowser, newPhoneContext, openApp, screenshot, tap, untilStill } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 /** The names of the two languages, each written in its own language. */
@@ -26,9 +26,8 @@ async function showTab(page: Page, index: number): Promise<void> {
 }
 
 async function unlock(page: Page, tab: number): Promise<void> {
+  // a tap that selects a tab counts no developer tap, and a finished unlock starts the count again
   await showTab(page, tab);
-  // let an earlier tap window run out
-  await page.waitForTimeout(3100);
   for (let i = 0; i < 6; i++) await tap(page, `home-tab-${tab}`);
   await page.getByTestId('password-view').waitFor({ state: 'visible' });
 }
@@ -48,9 +47,7 @@ async function back(page: Page, name: string): Promise<void> {
 
 async function openDrawer(page: Page): Promise<void> {
   await tap(page, 'menu-button');
-  await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
-  // the drawer slides in
-  await page.waitForTimeout(400);
+  await untilStill(page.getByTestId('nav-drawer'));
 }
 
 /**
@@ -136,25 +133,6 @@ function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
-describe('readable texts', () => {
-  it('the English interface shows no Chinese on any main screen', async () => {
-    const context: BrowserContext = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await openApp(page, { lang: 'en_US' });
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    const found: string[] = [];
-    await tour(page, async (screen) => {
-      for (const text of await shownTexts(page)) {
-        let rest = text;
-        for (const name of LANGUAGE_NAMES) rest = rest.replaceAll(name, '');
-        for (const line of rest.split('\n')) if (HAN.test(line)) found.push(`${screen}: ${line.trim()}`);
-      }
-    });
-    expect(found).toEqual([]);
-    await context.close();
-  }, 180000);
-});
-
 /** Buttons, inputs and switches on screen smaller than 44 × 44 CSS px. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -202,20 +180,53 @@ const DARK_SCREENSHOTS: Record<string, string> = {
   'side drawer': 'drawer_dark',
 };
 
-describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (scheme) => {
-  it('every main screen passes axe with no serious finding, and every control is 44 × 44 or more', async () => {
+/** Chinese lines on the screen (the names of the two languages aside). */
+async function chineseLines(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const text of await shownTexts(page)) {
+    let rest = text;
+    for (const name of LANGUAGE_NAMES) rest = rest.replaceAll(name, '');
+    for (const line of rest.split('\n')) if (HAN.test(line)) found.push(line.trim());
+  }
+  return found;
+}
+
+/** Follow the system setting to `scheme` and wait until the page shows it. */
+async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+  // colours that fade to the new theme are checked once they stand
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+describe('every main screen, in one tour', () => {
+  it('in English shows no Chinese, and in the light and the dark theme passes axe with no serious finding, every control 44 × 44 or more', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     // the theme follows the system setting
-    await page.emulateMedia({ colorScheme: scheme });
+    await page.emulateMedia({ colorScheme: 'light' });
     await openApp(page, { lang: 'en_US' });
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     const found: string[] = [];
     await tour(page, async (screen) => {
-      for (const line of await axeFindings(page)) found.push(`${screen}: ${line}`);
-      for (const line of await smallTargets(page)) found.push(`${screen}: small target ${line}`);
-      const shot = DARK_SCREENSHOTS[screen];
-      if (scheme === 'dark' && shot) await screenshot(page, shot);
+      for (const line of await chineseLines(page)) found.push(`${screen}: ${line}`);
+      for (const scheme of ['light', 'dark'] as const) {
+        if (scheme === 'dark') await showScheme(page, 'dark');
+        for (const line of await axeFindings(page)) found.push(`${screen} (${scheme}): ${line}`);
+        for (const line of await smallTargets(page))
+          found.push(`${screen} (${scheme}): small target ${line}`);
+        const shot = DARK_SCREENSHOTS[screen];
+        if (scheme === 'dark' && shot) await screenshot(page, shot);
+      }
+      await showScheme(page, 'light');
     });
     expect(found).toEqual([]);
     await context.close();
@@ -267,10 +278,12 @@ describe('theme switch and language of the page', () => {
     await context.close();
   });
 
-  it('under zh_CN the page is Chinese and the controls are named in Chinese', async () => {
+  it('under zh_CN the page is Chinese and the controls are named in Chinese; a dark system setting starts dark', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
     await openApp(page, { lang: 'zh_CN' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     for (const name of ['菜单', '断开设备', '重新读取数据']) {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);

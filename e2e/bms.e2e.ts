@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
 
 // The control panel against the simulated BMS "BMS-SIM-01" (16 cells, 4 probes, 100 Ah).
@@ -23,13 +23,14 @@ async function tapLocator(target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Polls `check` every 100 ms (usable outside a test, unlike expect.poll). */
+/** Wait until `check` holds (usable outside a test, unlike expect.poll). */
 async function waitUntil(check: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await page.waitForTimeout(100);
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not met in time');
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
 }
 
 const bms = () => page.getByTestId('bms-view');
@@ -44,8 +45,7 @@ async function showTab(index: number): Promise<void> {
 
 /** Six taps on the selected tab and the unlock code. */
 async function unlockSelectedTab(index: number): Promise<void> {
-  // let any earlier tap window run out
-  await page.waitForTimeout(3100);
+  // a finished unlock starts the count again, and a tap that selects a tab counts none
   for (let i = 0; i < 6; i++) await tap(page, `home-tab-${index}`);
   await page.getByTestId('password-view').waitFor({ state: 'visible' });
   await page.getByTestId('password-input').fill(UNLOCK_CODE);
@@ -242,7 +242,6 @@ describe('BMS control panel against the simulated device', () => {
     // the page has slid in and the drawer has gone
     await expect.poll(async () => (await info.boundingBox())?.x).toBe(0);
     await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(2500);
     await screenshot(page, 'system_info');
     await info.getByTestId('app-bar-back').first().click();
     await info.waitFor({ state: 'detached' });

@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, screenshot, tap, waitForToast } from './support/browser';
+import {
+  launchBrowser,
+  newPhoneContext,
+  nextFrames,
+  openApp,
+  screenshot,
+  tap,
+  waitForToast,
+} from './support/browser';
 
 const DEVICE = 'BMS-SIM-01';
 const IMAGE_SIZE = 24 * 1024 + 77;
@@ -163,7 +171,7 @@ describe('firmware upgrade on the simulated BMS', () => {
     await dialog.waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(await page.getByTestId('msg-dialog').count()).toBe(0);
     await page.getByTestId('firmware-upgrade-button').waitFor({ state: 'visible' });
     expect(await page.getByTestId('firmware-file-name').textContent()).toBe('');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { appUrl, launchBrowser, newPhoneContext } from './support/browser';
 import {
   FIRST_SCREEN_JS_LIMIT_KB,
   FIRST_SCREEN_MARKS,
@@ -11,20 +11,16 @@ import {
   scriptsFetchedBefore,
   totalKb,
 } from './support/first_screen';
-import { buildAndServe, type TestBuild } from './support/test_build';
 
 let browser: Browser;
-let build: TestBuild;
 
 beforeAll(async () => {
-  // the size of what ships: the test runner's own NODE_ENV would give the libraries' development builds
-  build = await buildAndServe({ name: 'size', env: { NODE_ENV: 'production' } });
+  // the shared build is the app as it ships (libraries' production builds)
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await build?.close();
 });
 
 describe('first screen', () => {
@@ -34,7 +30,7 @@ describe('first screen', () => {
       const page = await context.newPage();
       await page.addInitScript(REMEMBER_DEVICE);
       await page.addInitScript(markFirstFrames(FIRST_SCREEN_MARKS));
-      await page.goto(`${build.url}/?central=sim&lang=en_US`);
+      await page.goto(`${appUrl()}/?central=sim&lang=en_US`);
       const valuesAt = await firstFrameAt(page, '__valuesAt');
       expect(await page.getByTestId('cell-card').count()).toBe(16);
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, withPhonePage } from './support/browser';
+import { openApp, screenshot, tap, untilStill, withPhonePage } from './support/browser';
 
 let page: Page;
 let pageErrors: string[];
@@ -20,17 +20,18 @@ async function connect(name: string): Promise<void> {
   await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
 }
 
-/** Read the pack again with the refresh button (it turns for 2 s), as a technician would. */
+/** Read the pack again with the refresh button, as a technician would (a tap while it turns is ignored). */
 async function refresh(): Promise<void> {
-  await page.waitForTimeout(2100);
+  await expect
+    .poll(() => page.getByTestId('refresh-button').getAttribute('data-spinning'), { timeout: 5000 })
+    .toBe('false');
   await tap(page, 'refresh-button');
 }
 
 /** Open a screen from the side drawer by its entry's test id. */
 async function openFromDrawer(testId: string): Promise<void> {
   await tap(page, 'menu-button');
-  await page.getByTestId(testId).waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the drawer slides in
+  await untilStill(page.getByTestId(testId)); // the drawer slides in
   await page.getByTestId(testId).click();
 }
 
@@ -68,8 +69,7 @@ describe('recorded history on the simulated BMS', () => {
     await screenshot(page, 'live_chart');
 
     await openFromDrawer('drawer-history');
-    await page.getByTestId('pack-history-view').waitFor();
-    await page.waitForTimeout(400); // the page slides in
+    await untilStill(page.getByTestId('pack-history-view')); // the page slides in
     const device = page.getByTestId('history-device').filter({ hasText: 'BMS-SIM-01' });
     await device.waitFor();
     expect(await device.getByTestId('history-recording').count()).toBe(1);
@@ -80,8 +80,7 @@ describe('recorded history on the simulated BMS', () => {
     await screenshot(page, 'pack_history');
 
     await device.getByTestId('history-session').first().click();
-    await page.getByTestId('pack-session-view').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page.getByTestId('pack-session-view'));
     await page.getByTestId('chart-cells').locator('canvas').waitFor();
     const samples = Number(await page.getByTestId('session-sample-count').getAttribute('data-count'));
     expect(samples).toBeGreaterThanOrEqual(4);
@@ -137,8 +136,7 @@ describe('recorded history on the simulated BMS', () => {
     await help.waitFor({ state: 'detached' });
 
     await openFromDrawer('drawer-event-log');
-    await page.getByTestId('event-log-view').waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page.getByTestId('event-log-view'));
     const alarmEvent = page.getByTestId('event-row').filter({ hasText: 'Env high temp on' });
     await alarmEvent.first().waitFor({ timeout: 5000 });
     expect(

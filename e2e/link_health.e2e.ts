@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
+import { openApp, screenshot, tap, untilStill, waitForToast, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
+let consoleLines: string[];
 
 withPhonePage((phone) => {
-  ({ context, page, pageErrors } = phone);
+  ({ context, page, pageErrors, consoleLines } = phone);
 });
 
 type Fault = 'silent' | 'speak' | 'drop' | 'refuse' | 'accept';
@@ -51,8 +52,20 @@ async function connectSim01(): Promise<void> {
 
 async function openDrawer(): Promise<void> {
   await tap(page, 'menu-button');
-  await page.getByTestId('nav-drawer').waitFor();
-  await page.waitForTimeout(400); // the drawer slides in
+  await untilStill(page.getByTestId('nav-drawer')); // the drawer slides in
+}
+
+async function closeDrawer(): Promise<void> {
+  await tap(page, 'drawer-close');
+  await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
+}
+
+/** Wait until the device has answered `count` more requests (the app's diagnostic lines say so). */
+async function answers(count: number, timeout: number): Promise<void> {
+  const before = consoleLines.length;
+  await expect
+    .poll(() => consoleLines.slice(before).filter((l) => /^#\w+Model#Str:/.test(l)).length, { timeout })
+    .toBeGreaterThanOrEqual(count);
 }
 
 describe('how live the values are', () => {
@@ -66,8 +79,7 @@ describe('how live the values are', () => {
     await openDrawer();
     await page.getByTestId('poll-period-2').click();
     expect(await page.getByTestId('poll-period-2').getAttribute('aria-pressed')).toBe('true');
-    await tap(page, 'drawer-close');
-    await page.waitForTimeout(300);
+    await closeDrawer();
 
     await simulate('silent');
     await statusOf('stale').waitFor({ timeout: 10000 });
@@ -99,7 +111,10 @@ describe('how live the values are', () => {
     await panel.waitFor({ state: 'visible' });
     await expect.poll(() => panel.getByTestId('link-status').innerText()).toMatch(/^updated \d+ s ago$/);
     await simulate('silent');
-    await page.waitForTimeout(1500); // answers already on their way have arrived
+    // answers already on their way have arrived: the last one is a second old
+    await expect
+      .poll(() => panel.getByTestId('link-status').innerText(), { timeout: 5000 })
+      .toMatch(/^updated [1-9]\d* s ago$/);
     await panel.getByTestId('refresh-button').tap();
     expect(await panel.getByTestId('refresh-button').getAttribute('data-spinning')).toBe('true');
     await waitForToast(page, 'The device did not answer the refresh', 6000);
@@ -148,12 +163,14 @@ describe('a link that comes back by itself', () => {
     expect(await reconnect.getAttribute('aria-checked')).toBe('true');
     await reconnect.click();
     await expect.poll(() => reconnect.getAttribute('aria-checked')).toBe('false');
-    await tap(page, 'drawer-close');
-    await page.waitForTimeout(300);
+    await closeDrawer();
+    // the page's clock from here on: the time a first attempt would wait passes at once
+    await page.clock.install();
     await simulate('drop');
     await statusOf('not_connected').waitFor({ timeout: 5000 });
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(5000);
     expect(await statusOf('not_connected').count()).toBe(1);
+    expect(consoleLines.filter((l) => l.includes('reconnect attempt'))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -162,10 +179,9 @@ describe('link diagnostics', () => {
   it('shows the device, its round trips and the answer counters', async () => {
     await openApp(page, {}, pageErrors);
     await connectSim01();
-    await page.waitForTimeout(1500); // a few more answers
     await openDrawer();
     await page.getByTestId('drawer-diagnostics').click();
-    await page.getByTestId('diagnostics-view').waitFor();
+    await untilStill(page.getByTestId('diagnostics-view')); // the screen slides in
     const value = (id: string) => page.getByTestId(`diag-${id}`).getByTestId('diag-value').innerText();
     expect(await value('device')).toBe('BMS-SIM-01');
     expect(await value('service')).toBe('ffe0');
@@ -174,7 +190,6 @@ describe('link diagnostics', () => {
     expect(Number(await value('answers'))).toBeGreaterThan(0);
     expect(await value('checksum')).toBe('0');
     expect(await value('drops')).toBe('0');
-    await page.waitForTimeout(500); // the screen slides in
     await screenshot(page, 'link_diagnostics');
     expect(pageErrors).toEqual([]);
   });
@@ -242,13 +257,15 @@ describe('device list', () => {
     await expect
       .poll(() => page.getByTestId('auto-connect-switch').getAttribute('aria-checked'))
       .toBe('true');
+    // the fastest refresh, so that answers come every 2 s
+    await page.getByTestId('poll-period-2').click();
     await page.reload();
     await page.getByTestId('home-view').waitFor();
     await statusOf('live').waitFor({ timeout: 15000 });
     await tap(page, 'ble-devices-button');
     await page.getByTestId('device-screen').waitFor({ state: 'visible' });
-    // answers of the start-up link keep coming (refresh every 12 s by default)
-    await page.waitForTimeout(13_000);
+    // answers of the start-up link keep coming: several answers, more than one refresh's worth
+    await answers(6, 15_000);
     expect(await page.getByTestId('device-screen').isVisible()).toBe(true);
     expect(pageErrors).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
+import { openApp, screenshot, tap, untilStill, waitForToast, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -138,8 +138,10 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(await page.getByTestId('cell-card').count()).toBe(0);
     expect(await infoValues()).toContain('****');
 
-    // refresh without a link only tells the user
-    await page.waitForTimeout(2100);
+    // refresh without a link only tells the user (a tap while the button turns is ignored)
+    await expect
+      .poll(() => page.getByTestId('refresh-button').getAttribute('data-spinning'), { timeout: 5000 })
+      .toBe('false');
     await tap(page, 'refresh-button');
     await waitForToast(page, "Bluetooth isn't connected");
     expect(pageErrors).toEqual([]);
@@ -152,13 +154,12 @@ describe('device list and live screen on the simulated BMS', () => {
     const serial = (await infoValues())[4];
     await tap(page, 'menu-button');
     const autoSwitch = page.getByTestId('auto-connect-switch');
-    await autoSwitch.waitFor();
-    await page.waitForTimeout(400); // the drawer slides in
+    await untilStill(autoSwitch); // the drawer slides in
     expect(await autoSwitch.getAttribute('aria-checked')).toBe('false');
     await autoSwitch.click({ timeout: 8000 });
     await expect.poll(() => autoSwitch.getAttribute('aria-checked')).toBe('true');
     await tap(page, 'drawer-close');
-    await page.waitForTimeout(300);
+    await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
 
     await page.reload();
     await page.getByTestId('home-view').waitFor();

@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TRANSITION_MS } from '../src/app/route_stack';
 import { FixedTexts } from '../src/services/http/fixed_texts';
 import {
   LOGIN_PATH,
@@ -9,7 +8,15 @@ import {
   WRONG_PASSWORD_DESCRIPTION,
 } from '../src/services/testing/stand_in_server';
 import { setLocale, tr } from '../src/utils/i18n';
-import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+import {
+  launchBrowser,
+  newPhoneContext,
+  nextFrames,
+  screenshot,
+  tap,
+  untilStill,
+  waitForToast,
+} from './support/browser';
 import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
 
 const USER = 'admin';
@@ -89,7 +96,7 @@ async function expireSession(): Promise<void> {
   expect(await toastColour()).toBe(BLUE);
   // the toast takes the taps where it lies: let it go (and the page transition settle)
   await page.locator('.adm-toast-main').waitFor({ state: 'hidden', timeout: 5000 });
-  await page.waitForTimeout(TRANSITION_MS);
+  await untilStill(page.getByTestId('login-view'));
 }
 
 /** Background of the toast on screen: the service and login toasts are the blue ones. */
@@ -145,7 +152,7 @@ describe('login against the stand-in service', () => {
     await page.mouse.down();
     await page.mouse.move(120, 402, { steps: 6 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     expect(await page.getByTestId('nav-drawer').isVisible()).toBe(false);
 
     await tap(page, 'login-button');

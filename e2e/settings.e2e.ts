@@ -1,54 +1,21 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TRANSITION_MS } from '../src/app/route_stack';
-import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
-import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
+import { appAddress, launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+import * as sim from './support/sim_device';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
-/**
- * In this test build only, the entry module lets the test look at the simulated
- * device the app is connected to: the write requests it received and its
- * parameter blocks. The app itself has no such access.
- */
-const exposeSimulation = entryProbe(
-  'settings-e2e-expose',
-  `import { BleManager as __BleManager } from './link/ble_manager';
-const __hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
-const __device = () => (__BleManager.instance.port.devices ?? []).find((d) => d.isConnected);
-window.__settingsE2e = {
-  connected: () => __device()?.name ?? null,
-  writeRequests: () => (__device()?.requests ?? []).filter((r) => r[0] === 0x3a && r[3] === 0).map(__hex),
-  block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
-  setBlock: (id, bytes) => __device()?.setBlock(id, bytes),
-  refuseWrites: (on) => __device()?.refuseWrites(on),
-};`,
-);
-
-interface SimProbe {
-  connected(): string | null;
-  writeRequests(): string[];
-  block(id: number): string | null;
-  setBlock(id: number, bytes: number[]): void;
-  refuseWrites(on: boolean): void;
-}
-
-let app: TestBuild;
-let appUrl: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  app = await buildAndServe({ name: 'settings', plugins: [exposeSimulation] });
-  appUrl = app.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
 });
 
 beforeEach(async () => {
@@ -59,21 +26,11 @@ beforeEach(async () => {
   page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
-type ProbeWindow = { __settingsE2e: SimProbe };
-
-const connectedDevice = () =>
-  page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.connected());
-const writeRequests = () =>
-  page.evaluate(() => (window as unknown as ProbeWindow).__settingsE2e.writeRequests());
-const block = (id: number) =>
-  page.evaluate((cmdId) => (window as unknown as ProbeWindow).__settingsE2e.block(cmdId), id);
-const refuseWrites = (on: boolean) =>
-  page.evaluate((refuse) => (window as unknown as ProbeWindow).__settingsE2e.refuseWrites(refuse), on);
-const setBlock = (id: number, bytes: number[]) =>
-  page.evaluate(([cmdId, data]) => (window as unknown as ProbeWindow).__settingsE2e.setBlock(cmdId, data), [
-    id,
-    bytes,
-  ] as [number, number[]]);
+const connectedDevice = () => sim.connectedDevice(page);
+const writeRequests = () => sim.writeRequests(page);
+const block = (id: number) => sim.block(page, id);
+const refuseWrites = (on: boolean) => sim.refuseWrites(page, on);
+const setBlock = (id: number, bytes: number[]) => sim.setBlock(page, id, bytes);
 
 /** Frame checksum: the byte sum modulo 256, as two hex digits. */
 function withChecksum(hex: string): string {
@@ -84,7 +41,7 @@ function withChecksum(hex: string): string {
 
 /** Start the app on the simulation and connect to BMS-SIM-01 from the device list. */
 async function openConnected(lang = 'en_US'): Promise<void> {
-  await page.goto(`${appUrl}/?central=sim&lang=${lang}`);
+  await page.goto(appAddress({ lang }));
   await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
   await tap(page, 'ble-devices-button');
   const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-01' });
@@ -209,10 +166,7 @@ describe('parameter pages against the simulated BMS', () => {
         7: 'param_page_more',
         8: 'param_page_state',
       }[pageIndex];
-      if (shot) {
-        await page.waitForTimeout(TRANSITION_MS + 100);
-        await screenshot(page, shot);
-      }
+      if (shot) await screenshot(page, shot);
       await leavePage();
     }
     expect(await writeRequests()).toEqual([]);
@@ -229,7 +183,6 @@ describe('parameter pages against the simulated BMS', () => {
     await modeSwitch.click();
     await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
     await input(40, 0).fill('3.7');
-    await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_write_mode');
     await page.getByTestId('param-set-40').click();
     await confirmWrite();
@@ -308,7 +261,6 @@ describe('parameter pages against the simulated BMS', () => {
     const shownText = () => mode.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text ?? '');
     await expect.poll(shownText).toBe('Select Item');
     expect(await page.getByTestId('param-option-19-6').isDisabled()).toBe(false);
-    await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_system_dev_zh_cn');
     await page.getByTestId('mode-switch').click();
     await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
@@ -328,7 +280,6 @@ describe('parameter pages against the simulated BMS', () => {
     await leavePage();
     await openSettingsEntry(0);
     await expect.poll(value(40, 0)).toBe('3.65');
-    await page.waitForTimeout(TRANSITION_MS + 100);
     await screenshot(page, 'param_page_voltage_zh_cn');
     expect(pageErrors).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, withPhonePage } from './support/browser';
+import { nextFrames, openApp, screenshot, tap, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -73,8 +73,9 @@ describe('app shell', () => {
     await dialog.waitFor({ state: 'visible' });
     await page.getByTestId('password-input').fill('abc');
     await page.goBack();
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     expect(await dialog.isVisible()).toBe(true);
+    expect(consoleLines.some((l) => l.startsWith('dialog dismiss: '))).toBe(false);
     await page.touchscreen.tap(187, 60);
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => consoleLines.includes('dialog dismiss: null')).toBe(true);
@@ -119,5 +120,39 @@ describe('app shell', () => {
     const label = (await page.getByTestId('home-tab-1').textContent()) ?? '';
     expect(label).toMatch(/[\u4e00-\u9fff]/);
     await screenshot(page, 'home_zh_cn');
+  });
+});
+
+/** What the routes that show something chosen are pushed with (the first parameter page). */
+const ROUTE_ARGS: Record<string, unknown> = {
+  '/param_card_setting': { title: 'Voltage', pageIndex: 1, devMode: false },
+};
+
+describe('routes', () => {
+  it('every route opens its screen: the page is drawn, and no page fails', async () => {
+    await openApp(page, {}, pageErrors);
+    const routes = await page.evaluate(() => window.__bmsTest?.routes ?? []);
+    expect(routes.length).toBeGreaterThan(10);
+    for (const name of routes) {
+      const sections = page.locator(`section[data-route="${name}"]`);
+      // the home route is already the first page: its second copy is the one pushed
+      const before = await sections.count();
+      await page.evaluate(([route, args]) => window.__bmsTest?.openRoute(route, args), [
+        name,
+        ROUTE_ARGS[name],
+      ] as const);
+      const section = sections.nth(before);
+      await section.waitFor({ state: 'visible' });
+      // the screen's own view is drawn (its root carries a test id, it shows text), not the failed-page block
+      await section.locator('[data-testid]').first().waitFor({ timeout: 10000 });
+      await expect
+        .poll(async () => (await section.innerText()).trim().length, { message: name })
+        .toBeGreaterThan(0);
+      expect(await section.locator('.adm-error-block').count(), name).toBe(0);
+      await page.goBack();
+      await expect.poll(() => sections.count(), { message: name }).toBe(before);
+    }
+    expect(consoleLines.filter((l) => / failed: /.test(l) && l.startsWith('page '))).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -1,37 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
-import { buildAndServe, entryProbe, type TestBuild } from './support/test_build';
+import { appAddress, launchBrowser, newPhoneContext, screenshot, tap, waitForToast } from './support/browser';
+import * as sim from './support/sim_device';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
-/** In this test build only: which simulated device the app is connected to, and its blocks. */
-const exposeSimulation = entryProbe(
-  'snapshots-e2e-expose',
-  `import { BleManager as __BleManager } from './link/ble_manager';
-const __hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
-const __device = () => (__BleManager.instance.port.devices ?? []).find((d) => d.isConnected);
-window.__snapshotsE2e = {
-  connected: () => __device()?.name ?? null,
-  block: (id) => { const b = __device()?.block(id); return b ? __hex(b) : null; },
-};`,
-);
-
-interface SimProbe {
-  connected(): string | null;
-  block(id: number): string | null;
-}
-type ProbeWindow = { __snapshotsE2e: SimProbe };
-
-let app: TestBuild;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  app = await buildAndServe({ name: 'snapshots', plugins: [exposeSimulation] });
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
   page = await context.newPage();
@@ -41,13 +21,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  await app?.close();
 });
 
-const connectedDevice = () =>
-  page.evaluate(() => (window as unknown as ProbeWindow).__snapshotsE2e.connected());
-const block = (id: number) =>
-  page.evaluate((cmdId) => (window as unknown as ProbeWindow).__snapshotsE2e.block(cmdId), id);
+const connectedDevice = () => sim.connectedDevice(page);
+const block = (id: number) => sim.block(page, id);
 
 const snapshots = () => page.locator('section[data-route="/snapshots"]');
 const paramPage = () => page.locator('section[data-route="/param_card_setting"]');
@@ -129,7 +106,7 @@ async function writeModeOn(): Promise<void> {
 
 describe('parameter snapshots against the simulated BMS', () => {
   it('read all, compare after two changes, restore, export, import and apply to another pack', async () => {
-    await page.goto(`${app.url}/?central=sim&lang=en_US`);
+    await page.goto(appAddress());
     await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
     await connect('BMS-SIM-01', false);
     await unlockSettings();
@@ -268,7 +245,7 @@ describe('snapshot list and template runs over many packs', () => {
     context = await newPhoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(`${app.url}/?central=sim&lang=en_US`);
+    await page.goto(appAddress());
     await page.getByTestId('home-view').waitFor({ state: 'visible', timeout: 20000 });
     await connect('BMS-SIM-01', false);
     await unlockSettings();

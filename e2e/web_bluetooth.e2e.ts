@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium';
-import { appUrl, VIEWPORT, waitForToast } from './support/browser';
+import { appUrl, nextFrames, VIEWPORT, waitForToast } from './support/browser';
 
 const ADDRESS = '09:09:09:09:09:01';
 const NAME = 'BMS-WEB-01';
@@ -183,6 +183,8 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
   it('picks the device, connects, subscribes and sends the "init" reads byte for byte; link loss resets', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // the page's clock, flowing as usual until the test moves it on
+    await page.clock.install();
     // reconnection after a drop switched off: this test follows the dropped link alone
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_auto_reconnect', 'false'));
     await page.goto(`${appUrl()}/?central=ble&lang=en_US`);
@@ -215,7 +217,9 @@ describe('Web Bluetooth link to an emulated BMS module', () => {
       .waitFor({ state: 'attached', timeout: 5000 });
     expect((await page.getByTestId('info-value').allInnerTexts())[4]).toBe('****');
     const sent = writes.length;
-    await page.waitForTimeout(2500);
+    // longer than the slowest refresh period: a refresh still running would write again
+    await page.clock.runFor(31_000);
+    await nextFrames(page);
     expect(writes.length).toBe(sent);
     expect(errors).toEqual([]);
   });

@@ -6,10 +6,18 @@ import { checkImports } from './check_imports';
 
 let root: string | undefined;
 
-/** A scratch project with `files` (path → text). */
-function project(files: Record<string, string>): string {
+/**
+ * A scratch project with `files` (path → text); unless `reachAll` is false, an end-to-end
+ * test imports every file under src, so that only the faults a case is about show.
+ */
+function project(files: Record<string, string>, reachAll = true): string {
   root = mkdtempSync(join(tmpdir(), 'imports-'));
-  for (const [path, text] of Object.entries(files)) {
+  const all = { ...files };
+  if (reachAll) {
+    const sources = Object.keys(files).filter((p) => p.startsWith('src/'));
+    all['e2e/reach.e2e.ts'] = sources.map((p) => `import '../${p.replace(/\.tsx?$/, '')}';\n`).join('');
+  }
+  for (const [path, text] of Object.entries(all)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
@@ -64,5 +72,38 @@ describe('import check', () => {
         .map((f) => f.kind)
         .sort(),
     ).toEqual(['outside', 'unresolved']);
+  });
+
+  it('reports a file under src that neither the entry nor a test reaches', () => {
+    const files = {
+      'src/main.tsx': "import { start } from './app/start';\nstart();\n",
+      // a route's screen loads lazily and starts its worker from the module's address
+      'src/app/start.ts': "export const start = () => import('../modules/screen');\n",
+      'src/modules/screen.ts':
+        "export const w = () => new Worker(new URL('./worker.ts', import.meta.url));\n",
+      'src/modules/worker.ts': 'export {};\n',
+      // a fixture only a test imports, and the tests' set-up file named in the config
+      'src/utils/fixture.ts': 'export const f = 1;\n',
+      'src/utils/x.test.ts': "import { f } from './fixture';\nexport const t = f;\n",
+      'src/utils/setup.ts': 'export {};\n',
+      'vitest.config.ts': "export default { test: { setupFiles: ['src/utils/setup.ts'] } };\n",
+      'src/utils/dead.ts': 'export const d = 1;\n',
+    };
+    expect(checkImports(project(files, false))).toEqual([
+      { kind: 'unreached', text: 'src/utils/dead.ts is reached from neither src/main.tsx nor a test' },
+    ]);
+  });
+
+  it('lets tests and fixtures use a fixture, and reports an app file that imports one', () => {
+    const dir = project({
+      'src/link/testing/port.ts': "import { q } from '../queue';\nexport const p = q;\n",
+      'src/link/queue.ts': 'export const q = 1;\n',
+      'src/link/testing/more.ts': "import { p } from './port';\nexport const m = p;\n",
+      'src/link/queue.test.ts': "import { p } from './testing/port';\nexport const t = p;\n",
+      'src/modules/screen.ts': "import { m } from '../link/testing/more';\nexport const s = m;\n",
+    });
+    expect(checkImports(dir)).toEqual([
+      { kind: 'fixture', text: 'src/modules/screen.ts imports the test fixture src/link/testing/more.ts' },
+    ]);
   });
 });

@@ -1,5 +1,8 @@
 // Import check: every relative import under src, scripts, bench and e2e must point down (or sideways within one
-// layer) in the layer order the README gives, and no file may reach itself through its imports.
+// layer) in the layer order the README gives, no file may reach itself through its imports, and every file under
+// src is reached from the entry (src/main.tsx) or from a test, through imports, routes' lazy imports and workers.
+// Test fixtures live in a `testing` folder of their layer (src/<layer>/testing/); only tests and other fixtures
+// import them, so the app's build never holds one.
 // Run with `npm run check:imports`; exits 1 and lists each fault otherwise.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -24,8 +27,18 @@ export const LAYERS: readonly string[] = [
 
 const ROOTS = ['src', 'scripts', 'bench', 'e2e'];
 const SOURCE = /\.(ts|tsx)$/;
+/** Where the reachability walk starts: the app's entry, every test file and the tests' set-up files. */
+const ENTRY = 'src/main.tsx';
+const CONFIGS = ['vitest.config.ts', 'vitest.e2e.config.ts'];
+/** A project path named in a config file, e.g. a test set-up file 'src/utils/translations/all_tables.ts'. */
+const CONFIG_PATH = /['"]((?:src|e2e)\/[^'"*]+\.tsx?)['"]/g;
+const TEST_FILE = /\.(test|e2e)\.tsx?$/;
+/** A test fixture under src: a file in a `testing` folder. */
+const FIXTURE = /^src\/(.+\/)?testing\//;
+/** A worker started from its module's address: `new Worker(new URL(<relative path>, import.meta.url))`. */
+const URL_REFERENCE = /new\s+URL\(\s*(['"])(\.[^'"]+)\1\s*,\s*import\.meta\.url\s*\)/g;
 export interface ImportFault {
-  readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside';
+  readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside' | 'unreached' | 'fixture';
   readonly text: string;
 }
 
@@ -64,7 +77,11 @@ export function importGraph(root: string): { graph: Map<string, string[]>; fault
     const targets: string[] = [];
     // the compiler's own scan: static, type-only and dynamic imports and re-exports, never text in
     // comments or strings (an e2e probe's module text is a string)
-    for (const { fileName: specifier } of ts.preProcessFile(text, true, true).importedFiles) {
+    const specifiers = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
+    // the app's own workers (a test's text may hold such a line in a string)
+    if (file.startsWith('src/'))
+      for (const [, , address] of text.matchAll(URL_REFERENCE)) specifiers.push(address!);
+    for (const specifier of specifiers) {
       if (!specifier.startsWith('.')) continue;
       const target = resolveImport(root, file, specifier);
       if (target === undefined) faults.push({ kind: 'unresolved', text: `${file} imports ${specifier}` });
@@ -131,9 +148,45 @@ export function cycleFaults(graph: Map<string, string[]>): ImportFault[] {
   return faults;
 }
 
+/** Files under src that neither the entry nor any test reaches: code nothing runs. */
+export function unreachedFaults(graph: Map<string, string[]>, roots: readonly string[] = []): ImportFault[] {
+  const reached = new Set<string>();
+  const pending = [...graph.keys()].filter((f) => f === ENTRY || TEST_FILE.test(f) || roots.includes(f));
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (reached.has(file)) continue;
+    reached.add(file);
+    pending.push(...(graph.get(file) ?? []));
+  }
+  return [...graph.keys()]
+    .filter((f) => f.startsWith('src/') && !reached.has(f))
+    .sort()
+    .map((f) => ({ kind: 'unreached' as const, text: `${f} is reached from neither ${ENTRY} nor a test` }));
+}
+
+/** App files under src that import a test fixture. */
+export function fixtureFaults(graph: Map<string, string[]>): ImportFault[] {
+  const faults: ImportFault[] = [];
+  for (const [file, targets] of graph) {
+    if (!file.startsWith('src/') || TEST_FILE.test(file) || FIXTURE.test(file)) continue;
+    for (const target of targets)
+      if (FIXTURE.test(target))
+        faults.push({ kind: 'fixture', text: `${file} imports the test fixture ${target}` });
+  }
+  return faults;
+}
+
 export function checkImports(root: string): ImportFault[] {
   const { graph, faults } = importGraph(root);
-  return [...faults, ...layerFaults(graph), ...cycleFaults(graph)];
+  const roots = CONFIGS.filter((c) => existsSync(join(root, c))).flatMap((c) =>
+    [...readFileSync(join(root, c), 'utf8').matchAll(CONFIG_PATH)].map((m) => m[1]!),
+  );
+  return [
+    ...faults,
+    ...layerFaults(graph),
+    ...cycleFaults(graph),
+    ...unreachedFaults(graph, roots),
+    ...fixtureFaults(graph),
+  ];
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
@@ -143,5 +196,5 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import
     console.error(`${faults.length} import fault(s); layer order, bottom first: ${LAYERS.join(' → ')}`);
     process.exit(1);
   }
-  console.log(`imports ok: no cycles, layers ${LAYERS.join(' → ')}`);
+  console.log(`imports ok: no cycles, every src file reached, layers ${LAYERS.join(' → ')}`);
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { findChromium } from '../../scripts/chromium';
 
@@ -116,12 +116,53 @@ export async function waitForToast(page: Page, text: string, timeoutMs = 5000): 
     .waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
-/** Save a screenshot as docs/screenshots/<name>.png. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Set by `npm run screenshots`: only that run saves the README's screenshots. */
+export const SAVE_SCREENSHOTS = process.env.BMS_SCREENSHOTS === '1';
+
+/**
+ * Save the screen as docs/screenshots/<name>.png when `npm run screenshots` runs; in any other
+ * run a no-op, so the tests leave the work tree as they found it. The shot takes no time of the
+ * test's own: transitions are shown finished and toasts left out, without waiting for either.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SAVE_SCREENSHOTS) return;
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const path = join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
+  await page.screenshot({
+    path: join(SCREENSHOT_DIR, `${name}.png`),
+    animations: 'disabled',
+    style: '.adm-toast-mask { visibility: hidden !important; }',
+  });
+}
+
+/**
+ * Wait until `target` is on screen and has stopped moving (the same box over two frames):
+ * a drawer or page that slides in takes taps where it comes to rest.
+ */
+export async function untilStill(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 2) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+/** Wait until the page has drawn two more frames: what an action changes at once is on screen then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
 
 /** Tap the element with `testId` (a touch tap at its centre). */

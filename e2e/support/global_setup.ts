@@ -10,9 +10,12 @@ declare module 'vitest' {
 
 let app: TestBuild | undefined;
 
-/** Build the app once and serve it for every test file that needs no probe of its own. */
+/**
+ * Build the app once, as it ships, and serve it for every test file that needs no build
+ * settings of its own (the test runner's own NODE_ENV would give the libraries' development builds).
+ */
 export async function setup(project: TestProject): Promise<void> {
-  app = await buildAndServe({ name: 'app' });
+  app = await buildAndServe({ name: 'app', env: { NODE_ENV: 'production' } });
   project.provide('appUrl', app.url);
 }
 

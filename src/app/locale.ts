@@ -1,9 +1,6 @@
 import { errorText } from '../utils/error_text';
 import type { AppLocale } from '../utils/i18n';
 
-/** Locales declared by the app, in order; the rule picks by index. zh_TW has no table and is never chosen. */
-export const SUPPORTED_LOCALES = ['zh_CN', 'en_US', 'zh_TW'] as const;
-
 export interface DeviceLocale {
   language?: string;
   country?: string;

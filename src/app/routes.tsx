@@ -1,6 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 // The first screen of every start is part of the entry: no chunk to fetch for it.
-import * as homeScreen from '../modules/home/home_view';
+import { HomeView } from '../modules/home/home_view';
 
 /** How a pushed route comes in. */
 export type Transition = 'default' | 'slide';
@@ -13,22 +13,19 @@ export interface RouteEntry {
   readonly drawer: boolean;
 }
 
-type ViewModule = Record<string, unknown>;
-
 type LoadedView = { default: ComponentType };
 
 const preloaders = new Map<LazyExoticComponent<ComponentType>, () => Promise<void>>();
 
 /**
- * A lazily loaded screen: the export `name` of the module. Once the module has been
- * loaded (see `preloadView`), the screen renders at once instead of suspending for a turn.
+ * A lazily loaded screen: `load` imports its module and picks the screen's component.
+ * Once the module has been loaded (see `preloadView`), the screen renders at once
+ * instead of suspending for a turn.
  */
-function lazyView(load: () => Promise<ViewModule>, name: string): LazyExoticComponent<ComponentType> {
+function lazyView(load: () => Promise<ComponentType>): LazyExoticComponent<ComponentType> {
   let loaded: LoadedView | undefined;
   const resolve = async (): Promise<LoadedView> => {
-    const view = (await load())[name];
-    if (typeof view !== 'function') throw new Error(`screen module does not export ${name}`);
-    loaded = { default: view as ComponentType };
+    loaded = { default: await load() };
     return loaded;
   };
   const view = lazy(() => {
@@ -61,79 +58,79 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
   pages: [
     {
       name: '/login',
-      view: lazyView(() => import('../modules/login/login_view'), 'LoginView'),
+      view: lazyView(() => import('../modules/login/login_view').then((m) => m.LoginView)),
       transition: 'default',
       drawer: false,
     },
     {
       name: '/blue',
-      view: lazyView(() => import('../modules/bluetooth/bluetooth_view'), 'BlueToothView'),
+      view: lazyView(() => import('../modules/bluetooth/bluetooth_view').then((m) => m.BlueToothView)),
       transition: 'default',
       drawer: false,
     },
     {
       name: '/system_info',
-      view: lazyView(() => import('../modules/system/info_view'), 'InfoView'),
+      view: lazyView(() => import('../modules/system/info_view').then((m) => m.InfoView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/system_history',
-      view: lazyView(() => import('../modules/system/history_view'), 'HistoryView'),
+      view: lazyView(() => import('../modules/system/history_view').then((m) => m.HistoryView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/about',
-      view: lazyView(() => import('../modules/about/about_view'), 'AboutView'),
+      view: lazyView(() => import('../modules/about/about_view').then((m) => m.AboutView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/param_card_setting',
-      view: lazyView(() => import('../modules/setting/param_card_view'), 'ParamCardView'),
+      view: lazyView(() => import('../modules/setting/param_card_view').then((m) => m.ParamCardView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: HOME_ROUTE,
-      view: lazyView(async () => homeScreen, 'HomeView'),
+      view: lazyView(async () => HomeView),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/firmware_upgrade',
-      view: lazyView(() => import('../modules/firmware/firmware_view'), 'FirmwareView'),
+      view: lazyView(() => import('../modules/firmware/firmware_view').then((m) => m.FirmwareView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/snapshots',
-      view: lazyView(() => import('../modules/snapshots/snapshots_view'), 'SnapshotsView'),
+      view: lazyView(() => import('../modules/snapshots/snapshots_view').then((m) => m.SnapshotsView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/link_diagnostics',
-      view: lazyView(() => import('../modules/diagnostics/diagnostics_view'), 'DiagnosticsView'),
+      view: lazyView(() => import('../modules/diagnostics/diagnostics_view').then((m) => m.DiagnosticsView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/pack_history',
-      view: lazyView(() => import('../modules/history_sessions/history_view'), 'PackHistoryView'),
+      view: lazyView(() => import('../modules/history_sessions/history_view').then((m) => m.PackHistoryView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/pack_history_session',
-      view: lazyView(() => import('../modules/history_sessions/session_view'), 'PackSessionView'),
+      view: lazyView(() => import('../modules/history_sessions/session_view').then((m) => m.PackSessionView)),
       transition: 'slide',
       drawer: true,
     },
     {
       name: '/event_log',
-      view: lazyView(() => import('../modules/history_sessions/event_log_view'), 'EventLogView'),
+      view: lazyView(() => import('../modules/history_sessions/event_log_view').then((m) => m.EventLogView)),
       transition: 'slide',
       drawer: true,
     },

@@ -4,7 +4,9 @@ import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
 import { REALTIME_TAB } from '../modules/home/dev_mode';
 import { CommonUtil } from '../utils/common_util';
-import { CoreManager, LOGCAT_SINK } from '../utils/core_manager';
+import { CoreManager } from '../utils/core_manager';
+import { AppNavigator } from '../utils/navigation';
+import { AppPages } from './routes';
 
 /**
  * Hooks for the end-to-end tests and the UI benchmark under `window.__bmsTest`.
@@ -14,6 +16,10 @@ import { CoreManager, LOGCAT_SINK } from '../utils/core_manager';
 export interface RealtimeTestHooks {
   /** The simulated central (its `devices` take fault injection). */
   readonly central: unknown;
+  /** The app's route names, in table order. */
+  readonly routes: readonly string[];
+  /** Push route `name` with `args`, as a button of a screen does. */
+  openRoute(name: string, args?: unknown): void;
   openDevMode(): void;
   toggleLogcat(): void;
   /** Show one pack update with `cells` voltages; returns render + layout time in ms. */
@@ -73,6 +79,8 @@ export function installTestHooks(): void {
   };
   window.__bmsTest = {
     central: port,
+    routes: AppPages.pages.map((p) => p.name),
+    openRoute: (name, args) => AppNavigator.push(name, args),
     openDevMode: () => {
       const live = CoreManager.find(REALTIME_TAB);
       if (!live) throw new Error('live screen is not open');
@@ -86,19 +94,19 @@ export function installTestHooks(): void {
     renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
     applyUpdate: (cells) => flushSync(() => showUpdate(cells)),
     applyConsoleLine(line) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       flushSync(() => sink.appendLine(line));
     },
     fillConsole(count) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       flushSync(() => {
         for (let i = 0; i < count; i++) sink.appendLine(`${Date.now()}:write cmd:3a7e01011e00d8 #${i}`);
       });
     },
     appendConsoleLine(line) {
-      const sink = CoreManager.find(LOGCAT_SINK);
+      const sink = CommonUtil.logcatSink;
       if (!sink) throw new Error('console is not open');
       return timed(() => sink.appendLine(line));
     },

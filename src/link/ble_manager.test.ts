@@ -12,8 +12,8 @@ import { StoragePreferences } from '../utils/storage_preferences';
 import { AppToast, recordingToast } from '../utils/toast';
 import { BleManager, KNOWN_CONNECT_TIMEOUT_MS, TaskState } from './ble_manager';
 import { type GattService, SERVICE_SPLIT_WRITE, SERVICE_WHOLE_WRITE } from './ble_port';
-import { RecordingPort, scanResult } from './recording_port';
 import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_device';
+import { RecordingPort, scanResult } from './testing/recording_port';
 
 const FEE7_WRITE = '000036f5-0000-1000-8000-00805f9b34fb';
 const FEE7_NOTIFY = '000036f6-0000-1000-8000-00805f9b34fb';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SERVICE_SPLIT_WRITE } from './ble_port';
-import { scanResult } from './recording_port';
 import { decodeRememberedDevice, encodeRememberedDevice } from './remembered_device';
+import { scanResult } from './testing/recording_port';
 
 describe('remembered device', () => {
   it('comes back as its scan result described it, less the signal strength', () => {

@@ -2,7 +2,7 @@ import { Signal } from '@preact/signals-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { recordingToast } from '../utils/toast';
 import { ALARM_QUANTITIES, AlarmModel, alarmFieldSigned } from './alarm_model';
-import { answer, bytesOf, le, modelTestEnv } from './test_frames';
+import { answer, bytesOf, le, modelTestEnv } from './testing/test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;

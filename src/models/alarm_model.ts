@@ -6,11 +6,9 @@ import { listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 /** How slots 1 to 3 of a quantity turn into the shown unit: a scale, or °C from 0.1 K. */
 export type ThresholdConversion = number | 'temperature';
 
-/** One guarded quantity: its command id, field prefix, enable switch and threshold conversion. */
+/** One guarded quantity: its command id and threshold conversion. */
 export interface AlarmQuantity {
   readonly cmdId: number;
-  readonly prefix: string;
-  readonly enable: string;
   readonly conversion: ThresholdConversion;
   /**
    * Slots 1 to 3 are read as plain unsigned values (the pack voltages: a 32-cell
@@ -23,86 +21,60 @@ export interface AlarmQuantity {
 export const ALARM_QUANTITIES: readonly AlarmQuantity[] = [
   {
     cmdId: 40,
-    prefix: 'singleVoltageHigh',
-    enable: 'singleVoltageOverVoltageProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 41,
-    prefix: 'singleVoltageLow',
-    enable: 'singleVoltageUnderVoltageProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 42,
-    prefix: 'totalVoltageHigh',
-    enable: 'totalVoltageOverVoltageProtectEnable',
     conversion: 0.01,
     unsignedThresholds: true,
   },
   {
     cmdId: 43,
-    prefix: 'totalVoltageLow',
-    enable: 'totalVoltageUnderVoltageProtectEnable',
     conversion: 0.01,
     unsignedThresholds: true,
   },
-  { cmdId: 44, prefix: 'dischargeCurrentHigh', enable: 'dischargeCurrentHighProtectEnable', conversion: 0.1 },
-  { cmdId: 45, prefix: 'chargeCurrentHigh', enable: 'chargeCurrentHighProtectEnable', conversion: 0.1 },
+  { cmdId: 44, conversion: 0.1 },
+  { cmdId: 45, conversion: 0.1 },
   {
     cmdId: 46,
-    prefix: 'dischargeTemperatureHigh',
-    enable: 'dischargeTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 47,
-    prefix: 'chargeTemperatureHigh',
-    enable: 'chargeTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 48,
-    prefix: 'dischargeTemperatureLow',
-    enable: 'dischargeTemperatureLowProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 49,
-    prefix: 'chargeTemperatureLow',
-    enable: 'chargeTemperatureLowProtectEnable',
     conversion: 'temperature',
   },
-  { cmdId: 50, prefix: 'socHigh', enable: 'socHighProtectEnable', conversion: 0.02 },
-  { cmdId: 51, prefix: 'socLow', enable: 'socLowProtectEnable', conversion: 0.02 },
+  { cmdId: 50, conversion: 0.02 },
+  { cmdId: 51, conversion: 0.02 },
   {
     cmdId: 52,
-    prefix: 'singleVoltageDifferHigh',
-    enable: 'singleVoltageDifferHighProtectEnable',
     conversion: 0.001,
   },
   {
     cmdId: 53,
-    prefix: 'temperatureDifferHigh',
-    enable: 'temperatureDifferHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 54,
-    prefix: 'mosTemperatureHigh',
-    enable: 'mosTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 55,
-    prefix: 'environmentTemperatureHigh',
-    enable: 'environmentTemperatureHighProtectEnable',
     conversion: 'temperature',
   },
   {
     cmdId: 56,
-    prefix: 'dischargeCurrent2High',
-    enable: 'dischargeCurrent2HighProtectEnable',
     conversion: 0.1,
   },
 ];
@@ -123,15 +95,32 @@ export function alarmFieldSigned(cmdId: number, byteOffset: number): boolean {
   return !(q.unsignedThresholds && byteOffset >= 0 && byteOffset < 6);
 }
 
-/** Field-name suffixes of slots 1 to 6; slot 7 is the quantity's enable switch. */
-const SLOT_SUFFIXES = [
-  'Protect',
-  'ProtectRecovery',
-  'Warning',
-  'ProtectDelay',
-  'ProtectRecoveryDelay',
-  'WarningDelay',
-];
+/**
+ * The seven observables of one guarded quantity, in slot order: thresholds in the
+ * shown unit (V, A, °C, %), delays in ms, and the enable switch.
+ */
+export interface AlarmSlots {
+  readonly protect: Signal<number>;
+  readonly protectRecovery: Signal<number>;
+  readonly warning: Signal<number>;
+  readonly protectDelay: Signal<number>;
+  readonly protectRecoveryDelay: Signal<number>;
+  readonly warningDelay: Signal<number>;
+  readonly enable: Signal<boolean>;
+}
+
+/** The slots in the order of the answer's data (slot 1 at byte 0, slot 7 the switch at byte 12). */
+function inSlotOrder(s: AlarmSlots): readonly Signal<number | boolean>[] {
+  return [
+    s.protect,
+    s.protectRecovery,
+    s.warning,
+    s.protectDelay,
+    s.protectRecoveryDelay,
+    s.warningDelay,
+    s.enable,
+  ];
+}
 
 function emptyAnswers(ids: readonly number[]): Record<number, string> {
   const out: Record<number, string> = {};
@@ -308,15 +297,18 @@ export class AlarmModel {
     return AlarmModel.lastAnswers[cmdId] ?? '';
   }
 
+  /** The observables of command `cmdId` by name; undefined for an id outside 40 to 56. */
+  static slots(cmdId: number): AlarmSlots | undefined {
+    return SLOT_TABLE[cmdId];
+  }
+
   /**
    * The seven observables of command `cmdId` in slot order (protect, recovery,
    * warning, three delays, enable); undefined for an id outside 40 to 56.
    */
   static slotsOf(cmdId: number): readonly Signal<number | boolean>[] | undefined {
-    const q = ALARM_QUANTITIES.find((x) => x.cmdId === cmdId);
-    if (!q) return undefined;
-    const fields = AlarmModel as unknown as Record<string, Signal<number | boolean>>;
-    return [...SLOT_SUFFIXES.map((s) => fields[q.prefix + s]!), fields[q.enable]!];
+    const slots = SLOT_TABLE[cmdId];
+    return slots && inSlotOrder(slots);
   }
 
   /** Take in one checked answer frame (hex text). Never throws. */
@@ -362,3 +354,161 @@ export class AlarmModel {
     );
   }
 }
+
+/** The observables of each guarded quantity, by command id 40 to 56. */
+const A = AlarmModel;
+const SLOT_TABLE: Readonly<Record<number, AlarmSlots>> = {
+  40: {
+    protect: A.singleVoltageHighProtect,
+    protectRecovery: A.singleVoltageHighProtectRecovery,
+    warning: A.singleVoltageHighWarning,
+    protectDelay: A.singleVoltageHighProtectDelay,
+    protectRecoveryDelay: A.singleVoltageHighProtectRecoveryDelay,
+    warningDelay: A.singleVoltageHighWarningDelay,
+    enable: A.singleVoltageOverVoltageProtectEnable,
+  },
+  41: {
+    protect: A.singleVoltageLowProtect,
+    protectRecovery: A.singleVoltageLowProtectRecovery,
+    warning: A.singleVoltageLowWarning,
+    protectDelay: A.singleVoltageLowProtectDelay,
+    protectRecoveryDelay: A.singleVoltageLowProtectRecoveryDelay,
+    warningDelay: A.singleVoltageLowWarningDelay,
+    enable: A.singleVoltageUnderVoltageProtectEnable,
+  },
+  42: {
+    protect: A.totalVoltageHighProtect,
+    protectRecovery: A.totalVoltageHighProtectRecovery,
+    warning: A.totalVoltageHighWarning,
+    protectDelay: A.totalVoltageHighProtectDelay,
+    protectRecoveryDelay: A.totalVoltageHighProtectRecoveryDelay,
+    warningDelay: A.totalVoltageHighWarningDelay,
+    enable: A.totalVoltageOverVoltageProtectEnable,
+  },
+  43: {
+    protect: A.totalVoltageLowProtect,
+    protectRecovery: A.totalVoltageLowProtectRecovery,
+    warning: A.totalVoltageLowWarning,
+    protectDelay: A.totalVoltageLowProtectDelay,
+    protectRecoveryDelay: A.totalVoltageLowProtectRecoveryDelay,
+    warningDelay: A.totalVoltageLowWarningDelay,
+    enable: A.totalVoltageUnderVoltageProtectEnable,
+  },
+  44: {
+    protect: A.dischargeCurrentHighProtect,
+    protectRecovery: A.dischargeCurrentHighProtectRecovery,
+    warning: A.dischargeCurrentHighWarning,
+    protectDelay: A.dischargeCurrentHighProtectDelay,
+    protectRecoveryDelay: A.dischargeCurrentHighProtectRecoveryDelay,
+    warningDelay: A.dischargeCurrentHighWarningDelay,
+    enable: A.dischargeCurrentHighProtectEnable,
+  },
+  45: {
+    protect: A.chargeCurrentHighProtect,
+    protectRecovery: A.chargeCurrentHighProtectRecovery,
+    warning: A.chargeCurrentHighWarning,
+    protectDelay: A.chargeCurrentHighProtectDelay,
+    protectRecoveryDelay: A.chargeCurrentHighProtectRecoveryDelay,
+    warningDelay: A.chargeCurrentHighWarningDelay,
+    enable: A.chargeCurrentHighProtectEnable,
+  },
+  46: {
+    protect: A.dischargeTemperatureHighProtect,
+    protectRecovery: A.dischargeTemperatureHighProtectRecovery,
+    warning: A.dischargeTemperatureHighWarning,
+    protectDelay: A.dischargeTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.dischargeTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.dischargeTemperatureHighWarningDelay,
+    enable: A.dischargeTemperatureHighProtectEnable,
+  },
+  47: {
+    protect: A.chargeTemperatureHighProtect,
+    protectRecovery: A.chargeTemperatureHighProtectRecovery,
+    warning: A.chargeTemperatureHighWarning,
+    protectDelay: A.chargeTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.chargeTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.chargeTemperatureHighWarningDelay,
+    enable: A.chargeTemperatureHighProtectEnable,
+  },
+  48: {
+    protect: A.dischargeTemperatureLowProtect,
+    protectRecovery: A.dischargeTemperatureLowProtectRecovery,
+    warning: A.dischargeTemperatureLowWarning,
+    protectDelay: A.dischargeTemperatureLowProtectDelay,
+    protectRecoveryDelay: A.dischargeTemperatureLowProtectRecoveryDelay,
+    warningDelay: A.dischargeTemperatureLowWarningDelay,
+    enable: A.dischargeTemperatureLowProtectEnable,
+  },
+  49: {
+    protect: A.chargeTemperatureLowProtect,
+    protectRecovery: A.chargeTemperatureLowProtectRecovery,
+    warning: A.chargeTemperatureLowWarning,
+    protectDelay: A.chargeTemperatureLowProtectDelay,
+    protectRecoveryDelay: A.chargeTemperatureLowProtectRecoveryDelay,
+    warningDelay: A.chargeTemperatureLowWarningDelay,
+    enable: A.chargeTemperatureLowProtectEnable,
+  },
+  50: {
+    protect: A.socHighProtect,
+    protectRecovery: A.socHighProtectRecovery,
+    warning: A.socHighWarning,
+    protectDelay: A.socHighProtectDelay,
+    protectRecoveryDelay: A.socHighProtectRecoveryDelay,
+    warningDelay: A.socHighWarningDelay,
+    enable: A.socHighProtectEnable,
+  },
+  51: {
+    protect: A.socLowProtect,
+    protectRecovery: A.socLowProtectRecovery,
+    warning: A.socLowWarning,
+    protectDelay: A.socLowProtectDelay,
+    protectRecoveryDelay: A.socLowProtectRecoveryDelay,
+    warningDelay: A.socLowWarningDelay,
+    enable: A.socLowProtectEnable,
+  },
+  52: {
+    protect: A.singleVoltageDifferHighProtect,
+    protectRecovery: A.singleVoltageDifferHighProtectRecovery,
+    warning: A.singleVoltageDifferHighWarning,
+    protectDelay: A.singleVoltageDifferHighProtectDelay,
+    protectRecoveryDelay: A.singleVoltageDifferHighProtectRecoveryDelay,
+    warningDelay: A.singleVoltageDifferHighWarningDelay,
+    enable: A.singleVoltageDifferHighProtectEnable,
+  },
+  53: {
+    protect: A.temperatureDifferHighProtect,
+    protectRecovery: A.temperatureDifferHighProtectRecovery,
+    warning: A.temperatureDifferHighWarning,
+    protectDelay: A.temperatureDifferHighProtectDelay,
+    protectRecoveryDelay: A.temperatureDifferHighProtectRecoveryDelay,
+    warningDelay: A.temperatureDifferHighWarningDelay,
+    enable: A.temperatureDifferHighProtectEnable,
+  },
+  54: {
+    protect: A.mosTemperatureHighProtect,
+    protectRecovery: A.mosTemperatureHighProtectRecovery,
+    warning: A.mosTemperatureHighWarning,
+    protectDelay: A.mosTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.mosTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.mosTemperatureHighWarningDelay,
+    enable: A.mosTemperatureHighProtectEnable,
+  },
+  55: {
+    protect: A.environmentTemperatureHighProtect,
+    protectRecovery: A.environmentTemperatureHighProtectRecovery,
+    warning: A.environmentTemperatureHighWarning,
+    protectDelay: A.environmentTemperatureHighProtectDelay,
+    protectRecoveryDelay: A.environmentTemperatureHighProtectRecoveryDelay,
+    warningDelay: A.environmentTemperatureHighWarningDelay,
+    enable: A.environmentTemperatureHighProtectEnable,
+  },
+  56: {
+    protect: A.dischargeCurrent2HighProtect,
+    protectRecovery: A.dischargeCurrent2HighProtectRecovery,
+    warning: A.dischargeCurrent2HighWarning,
+    protectDelay: A.dischargeCurrent2HighProtectDelay,
+    protectRecoveryDelay: A.dischargeCurrent2HighProtectRecoveryDelay,
+    warningDelay: A.dischargeCurrent2HighWarningDelay,
+    enable: A.dischargeCurrent2HighProtectEnable,
+  },
+};

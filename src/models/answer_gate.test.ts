@@ -9,7 +9,7 @@ import { frameByte, listText, passGate, signed16, textAt, unsigned16 } from './a
 import { AnswerWaiters } from './answer_waiters';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
-import { answer, le, withChecksum } from './test_frames';
+import { answer, le, withChecksum } from './testing/test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;

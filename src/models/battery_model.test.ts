@@ -4,7 +4,7 @@ import { setLocale, tr } from '../utils/i18n';
 import type { recordingToast } from '../utils/toast';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
-import { answer, le, modelTestEnv } from './test_frames';
+import { answer, le, modelTestEnv } from './testing/test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;

@@ -34,7 +34,7 @@ export const ALARM_KIND_KEYS: readonly string[] = [
 export const FAULT_KIND_KEYS: readonly string[] = [
   'dischargeMosInvalidFault',
   'chargeMosInvalidFault',
-  'EepraomWriteInvalidFault',
+  'EepromWriteInvalidFault',
   'lowVoltageLimitChargeFault',
   'shortCircuitProtectFault',
 ];
@@ -409,7 +409,8 @@ export class BatteryModel {
       const raw = le16(data, 2 + b + 2 * c);
       if (raw === undefined) break;
       const v = FormatHelper.formatWithFraction(raw * 0.001, 3);
-      // each append notifies, as the cell list fills
+      // listeners are told after each append; the dispatcher runs an answer in one batch,
+      // so the screens draw the filled list once
       BatteryModel.voltageList.value = [...BatteryModel.voltageList.peek(), v];
       sum += v;
       read++;

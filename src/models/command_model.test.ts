@@ -5,7 +5,7 @@ import { AppToast, recordingToast } from '../utils/toast';
 import { AnswerWaiters } from './answer_waiters';
 import { CommandModel } from './command_model';
 import { HistoryModel } from './history_model';
-import { answer } from './test_frames';
+import { answer } from './testing/test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;

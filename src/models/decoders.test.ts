@@ -10,7 +10,7 @@ import { CommandModel } from './command_model';
 import { modelDecoders } from './decoders';
 import { HistoryModel } from './history_model';
 import { SYSTEM_IDS, SystemModel } from './system_model';
-import { answer, withChecksum } from './test_frames';
+import { answer, withChecksum } from './testing/test_frames';
 
 const MODELS = [SystemModel, BatteryModel, AlarmModel, CommandModel, HistoryModel];
 

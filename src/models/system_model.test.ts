@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { recordingToast } from '../utils/toast';
 import { BatteryModel } from './battery_model';
 import { SystemModel } from './system_model';
-import { answer, bytesOf, le, modelTestEnv } from './test_frames';
+import { answer, bytesOf, le, modelTestEnv } from './testing/test_frames';
 
 let lines: string[];
 let toast: ReturnType<typeof recordingToast>;

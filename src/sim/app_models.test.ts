@@ -9,7 +9,7 @@ import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
 import { SimulatedBms } from './simulated_bms';
-import { attachRecorder, type RecordingLink } from './testing';
+import { attachRecorder, type RecordingLink } from './testing/device_requests';
 
 beforeEach(() => {
   vi.useFakeTimers();

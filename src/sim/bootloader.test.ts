@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crc16Modbus } from './frames';
 import { SimulatedBms } from './simulated_bms';
-import { attachRecorder, requestBytes } from './testing';
+import { attachRecorder, requestBytes } from './testing/device_requests';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatHelper } from '../protocol/format_helper';
 import { answerFrame, RequestAssembler } from './frames';
-import { requestBytes } from './testing';
+import { requestBytes } from './testing/device_requests';
 
 const hex = (b: Uint8Array): string => FormatHelper.bytesToHexString(b);
 

@@ -147,12 +147,6 @@ export function setU16(block: Uint8Array, offset: number, value: number): void {
   block[offset + 1] = v >> 8;
 }
 
-/** Device rule for signed 16-bit values: raw above 10000 stands for raw − 65536. */
-export function s16(block: ArrayLike<number>, offset: number): number {
-  const raw = u16(block, offset);
-  return raw > 10000 ? raw - 65536 : raw;
-}
-
 /** One byte per character, blank-padded (or cut) to `length`. */
 export function textBlock(text: string, length: number): Uint8Array {
   const out = new Uint8Array(length).fill(0x20);

@@ -39,9 +39,9 @@
  * Alarm and protection bits follow the blocks 40–56 (enable switch, warning threshold, protection
  *   with its delay and release at the recovery value after the recovery delay); a protection opens the
  *   MOS it guards.
- * Test helpers live in testing.ts and are not exported here, so they stay out of the app's bundle:
+ * Test helpers live in testing/ (tests alone import them, so they stay out of the app's bundle):
  *   `requestBytes(flag, id, data?, padTo?)` builds a request without the app's frame builder;
- *   `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`).
+ *   `attachRecorder(bms)` connects a recording link (`notifications`, `frames()`) (device_requests.ts);
  *   `linkToSimulation(advance, options?)` (app_link.ts) puts the app's link manager on the default
  *   simulation and `connect(name)`s to a device under fake timers.
  * Timers are the global setTimeout, so fake timers drive the whole simulation.

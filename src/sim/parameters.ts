@@ -21,11 +21,6 @@ export const KNOWN_IDS: ReadonlySet<number> = new Set([
   51, 52, 53, 54, 55, 56, 60, 70, 110, 113, 120, 125, 127,
 ]);
 
-/** The alarm and protection ids, one guarded quantity each. */
-export const ALARM_IDS: readonly number[] = [
-  40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55, 56,
-];
-
 /** Offsets inside an alarm block (40–56), 16-bit little-endian each. */
 export const ALARM = {
   protect: 0,

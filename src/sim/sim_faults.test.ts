@@ -4,7 +4,7 @@ import { signed16 } from '../models/answer_gate';
 import { createDefaultSimulation } from './default_simulation';
 import { ALARM } from './parameters';
 import { RECORD_LIMIT, SimulatedBms } from './simulated_bms';
-import { attachRecorder, requestBytes } from './testing';
+import { attachRecorder, requestBytes } from './testing/device_requests';
 
 beforeEach(() => {
   vi.useFakeTimers();

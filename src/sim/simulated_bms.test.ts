@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatHelper } from '../protocol/format_helper';
 import { SimulatedBms, type SimulatedBmsOptions, WriteResult } from './simulated_bms';
-import { attachRecorder, type RecordingLink, requestBytes } from './testing';
+import { attachRecorder, type RecordingLink, requestBytes } from './testing/device_requests';
 
 const READ = 1;
 const WRITE = 0;

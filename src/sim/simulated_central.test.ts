@@ -4,7 +4,7 @@ import { FormatHelper } from '../protocol/format_helper';
 import { createDefaultSimulation } from './default_simulation';
 import type { SimulatedBms } from './simulated_bms';
 import { SimulatedCentral } from './simulated_central';
-import { requestBytes } from './testing';
+import { requestBytes } from './testing/device_requests';
 
 beforeEach(() => {
   vi.useFakeTimers();

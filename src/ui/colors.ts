@@ -24,7 +24,3 @@ export function colorToCss(argb: number): string {
 export function cssColor(text: string): string {
   return colorToCss(hexToColor(text));
 }
-
-export const ColorConstants = {
-  white: '#ffffff',
-} as const;

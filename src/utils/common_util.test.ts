@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommonUtil, type DebugConsole } from './common_util';
-import { CoreManager, LOGCAT_SINK } from './core_manager';
 
 let debugLines: string[];
 let consoleLines: string[];
@@ -12,18 +11,18 @@ beforeEach(() => {
   consoleLines = [];
   CommonUtil.debugConsole = { log: (m) => debugLines.push(m) };
   CommonUtil.now = () => 1_700_000_000_123.9;
-  CoreManager.clear();
+  CommonUtil.logcatSink = undefined;
 });
 
 afterEach(() => {
   CommonUtil.debugConsole = savedConsole;
   CommonUtil.now = savedNow;
   CommonUtil.openLogcat.value = false;
-  CoreManager.clear();
+  CommonUtil.logcatSink = undefined;
 });
 
 function openConsole(): void {
-  CoreManager.put(LOGCAT_SINK, { appendLine: (l) => consoleLines.push(l) });
+  CommonUtil.logcatSink = { appendLine: (l) => consoleLines.push(l) };
 }
 
 describe('CommonUtil flags', () => {
@@ -66,12 +65,13 @@ describe('CommonUtil.log', () => {
     ['no console registered', () => {}],
     [
       'a console that throws',
-      () =>
-        CoreManager.put(LOGCAT_SINK, {
+      () => {
+        CommonUtil.logcatSink = {
           appendLine: () => {
             throw new Error('gone');
           },
-        }),
+        };
+      },
     ],
     [
       'a debug console that throws',

@@ -1,14 +1,17 @@
 import { signal } from '@preact/signals-core';
-import { CoreManager, LOGCAT_SINK } from './core_manager';
 
 /** The console the log writes to; tests may replace it. */
 export interface DebugConsole {
   log(message: string): void;
 }
 
+/** Where console lines go while the command console is open. */
+export interface LogcatSink {
+  appendLine(line: string): void;
+}
+
 /**
  * The app's one diagnostic channel and its process-wide flags.
- * The dialog helpers live with the UI kit, which fills them in at start-up.
  */
 export class CommonUtil {
   /** Connect by itself to the remembered device when a scan finds it. */
@@ -24,6 +27,14 @@ export class CommonUtil {
   static readonly openLogcat = signal(false);
 
   static debugConsole: DebugConsole = { log: (m) => console.log(m) };
+
+  /** The command console's line list while its screen is built; it registers itself. */
+  static logcatSink: LogcatSink | undefined;
+
+  /** Forget `sink` if it is still the registered one (its screen closed). */
+  static detachLogcatSink(sink: LogcatSink): void {
+    if (CommonUtil.logcatSink === sink) CommonUtil.logcatSink = undefined;
+  }
 
   /** Clock used for console line stamps, in ms since the epoch. */
   static now: () => number = () => Date.now();
@@ -41,7 +52,7 @@ export class CommonUtil {
     if (!CommonUtil.openLogcat.peek()) return;
     try {
       const line = `${Math.floor(CommonUtil.now())}:${message}`;
-      CoreManager.find(LOGCAT_SINK)?.appendLine(line);
+      CommonUtil.logcatSink?.appendLine(line);
     } catch {
       // a console that cannot take the line loses it
     }

@@ -1,7 +1,7 @@
 /**
- * App-wide registry for the few lookups that cross layers without an import:
- * the console sink that `CommonUtil.log` feeds, the home shell's tab controllers,
- * the loading overlay host. Lookups may find nothing; callers must cope.
+ * App-wide registry of the screens' controllers that other screens and the shell look
+ * up (the home shell and its tabs, the system screens), each under a typed key its
+ * module exports. Lookups may find nothing; callers must cope.
  */
 export class CoreManager {
   private static readonly entries = new Map<string, unknown>();
@@ -38,10 +38,3 @@ export interface RegistryKey<T> {
 export function registryKey<T>(name: string): RegistryKey<T> {
   return { name };
 }
-
-/** Where console lines go while the command console is open. */
-export interface LogcatSink {
-  appendLine(line: string): void;
-}
-
-export const LOGCAT_SINK = registryKey<LogcatSink>('LogcatController');

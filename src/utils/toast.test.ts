@@ -16,7 +16,12 @@ describe('AppToast.showTips', () => {
     expect(port.messages).toEqual(['设置成功！', "Bluetooth isn't connected"]);
   });
 
-  it('without a UI port goes nowhere and does not throw', () => {
-    expect(() => AppToast.showTips('x')).not.toThrow();
+  it('before the UI fills the port, messages go nowhere: none is kept and shown later', () => {
+    AppToast.port = { show: () => {} };
+    AppToast.showTips('early');
+    const port = recordingToast();
+    AppToast.port = port;
+    AppToast.showTips('later');
+    expect(port.messages).toEqual(['later']);
   });
 });

@@ -4,7 +4,6 @@ import { BleManager } from '../../link/ble_manager';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import { CommonUtil } from '../../utils/common_util';
-import { CoreManager, LOGCAT_SINK } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
 import { AppToast, recordingToast } from '../../utils/toast';
 import { createLogcatController } from './logcat_binding';
@@ -34,7 +33,7 @@ function setup(connected = true) {
 
 let toast: ReturnType<typeof recordingToast>;
 beforeEach(() => {
-  CoreManager.clear();
+  CommonUtil.logcatSink = undefined;
   toast = recordingToast();
   AppToast.port = toast;
   CommonUtil.openLogcat.value = false;
@@ -118,7 +117,7 @@ describe('lines', () => {
     expect(controller.lineCount.value).toBe(2);
 
     controller.onClose();
-    expect(CoreManager.find(LOGCAT_SINK)).toBeUndefined();
+    expect(CommonUtil.logcatSink).toBeUndefined();
     CommonUtil.log('dropped');
     const reopened = new LogcatController(deps);
     reopened.onInit();

@@ -1,7 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
-import { CoreManager, LOGCAT_SINK, type LogcatSink } from '../../utils/core_manager';
+import { CommonUtil, type LogcatSink } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { LineRing } from './line_ring';
@@ -50,7 +50,7 @@ export class LogcatController extends ScreenController implements LogcatSink {
   /** Register as the log's console sink. */
   override onInit(): void {
     this.input.value = '';
-    CoreManager.put(LOGCAT_SINK, this);
+    CommonUtil.logcatSink = this;
   }
 
   /** The shown lines, oldest first, the dropped-lines notice first when there is one (a copy). */
@@ -145,6 +145,6 @@ export class LogcatController extends ScreenController implements LogcatSink {
   override onClose(): void {
     this.clearList();
     this.input.value = '';
-    CoreManager.delete(LOGCAT_SINK, this);
+    CommonUtil.detachLogcatSink(this);
   }
 }

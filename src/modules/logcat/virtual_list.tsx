@@ -127,6 +127,8 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     <div
       ref={ref}
       data-testid={props.testId}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled list is reached and scrolled from the keyboard too
+      tabIndex={0}
       onScroll={(e) => {
         setScrollTop(e.currentTarget.scrollTop);
         extent.catchUp();

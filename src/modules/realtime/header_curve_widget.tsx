@@ -184,7 +184,8 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
           <span style={textMark} />
         </span>
       </div>
-      <span id={id} data-testid="soc-text" hidden>{`${props.label}${text}`}</span>
+      {/* the label and the value on two lines, read as "SOC 51.0%" */}
+      <span id={id} data-testid="soc-text" hidden>{`${props.label}\n${text}`}</span>
     </div>
   );
 });

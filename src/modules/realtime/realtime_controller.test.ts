@@ -221,13 +221,13 @@ describe('what each row shows', () => {
       'deviceSn',
     ]);
     expect(controller.basicStatusItems.map((i) => [i.label, name(i.state), i.onText, i.offText])).toEqual([
-      [tr('battery_status'), 'batteryStatus', 'static', 'off'],
+      [tr('battery_status'), 'batteryStatus', undefined, undefined],
       [tr('charge_mos'), 'chargeMosFetSwitchSystem', 'on', 'off'],
       [tr('discharge_mos'), 'dischargeMosFetSwitchSystem', 'on', 'off'],
       [tr('equalize_status'), 'equalizeEnableFlag', 'on', 'off'],
     ]);
     expect(controller.capacityItems.map((i) => [i.label, name(i.value), i.unit])).toEqual([
-      ['SOC\n', 'soc', ''],
+      ['SOC', 'soc', ''],
       [tr('total_capacity'), 'actualCapacity', 'AH'],
       [tr('remain_capacity'), 'remainCapacity', 'AH'],
     ]);

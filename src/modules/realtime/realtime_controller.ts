@@ -100,14 +100,19 @@ export interface InfoItem {
   /** Number shown with at least one decimal. */
   isDouble: boolean;
 }
-export interface StatusItem {
+/** A status row: "on"/"off" texts for its switch, or a look of its own (the "State" row). */
+export type StatusItem = {
   label: string;
   state: ReadonlySignal<boolean>;
-  onText: string;
-  offText: string;
-  /** Text and dot colour in place of on/off (the "State" row). */
-  look?: ReadonlySignal<StatusLook>;
-}
+} & (
+  | { onText: string; offText: string; look?: undefined }
+  | {
+      onText?: undefined;
+      offText?: undefined;
+      /** Text and dot colour in place of on/off. */
+      look: ReadonlySignal<StatusLook>;
+    }
+);
 /** What a status row shows: its text and the colour of its dot and text. */
 export interface StatusLook {
   readonly text: string;
@@ -239,8 +244,6 @@ export class RealtimeController extends ScreenController {
       {
         label: tr('battery_status'),
         state: s.batteryStatus,
-        onText: 'static',
-        offText: 'off',
         // the look follows the state, not every new current: the same state keeps the same look
         look: computed(() => stateLook(state.value)),
       },
@@ -249,7 +252,7 @@ export class RealtimeController extends ScreenController {
       { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
     ];
     const capacity: NumberItem[] = [
-      { label: 'SOC\n', value: s.soc, unit: '', isDouble: true },
+      { label: 'SOC', value: s.soc, unit: '', isDouble: true },
       { label: tr('total_capacity'), value: s.actualCapacity, unit: 'AH', isDouble: true },
       { label: tr('remain_capacity'), value: s.remainCapacity, unit: 'AH', isDouble: true },
     ];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
-import { answer, bytesOf, le } from '../../models/test_frames';
+import { answer, bytesOf, le } from '../../models/testing/test_frames';
 import { DataUpdate, EventBusUtil } from '../../protocol/event_bus';
 import { CommonUtil } from '../../utils/common_util';
 import { setLocale } from '../../utils/i18n';

@@ -7,7 +7,7 @@ import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventBusUtil } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
 import { answerHex } from '../../protocol/test_fakes';
-import { linkToSimulation, type SimulatedAppLink } from '../../sim/app_link';
+import { linkToSimulation, type SimulatedAppLink } from '../../sim/testing/app_link';
 import { CommonUtil } from '../../utils/common_util';
 import { setLocale } from '../../utils/i18n';
 import { AppToast, recordingToast } from '../../utils/toast';

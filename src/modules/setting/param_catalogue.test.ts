@@ -1,22 +1,18 @@
 import type { Signal } from '@preact/signals-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AlarmModel } from '../../models/alarm_model';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatteryModel } from '../../models/battery_model';
-import { SystemModel } from '../../models/system_model';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { EventBusUtil } from '../../protocol/event_bus';
+import { FormatHelper } from '../../protocol/format_helper';
+import { linkToSimulation, type SimulatedAppLink } from '../../sim/testing/app_link';
+import { CommonUtil } from '../../utils/common_util';
 import { setLocale } from '../../utils/i18n';
+import { AppToast, recordingToast } from '../../utils/toast';
+import { appParamCardDeps } from './param_card_binding';
+import { fieldDecimals, writeCardAndVerify } from './param_card_writer';
 import { buildPageCards, type CatalogueActions, editorStyleOf, PAGE_READS } from './param_catalogue';
-import { asciiWriteHandle, commonWriteHandle, tempWriteHandle } from './param_encoders';
-import { isStateCard, type ParamCard, type ParamEncoder, type StateCard } from './param_types';
-
-// The device's parameter map, written out independently of the catalogue code:
-// every card, row, offset, width, scale, target and encoder as the BMS lays them out.
-
-type Enc = 'common' | 'temp' | 'ascii';
-const ENCODERS: Record<Enc, ParamEncoder> = {
-  common: commonWriteHandle,
-  temp: tempWriteHandle,
-  ascii: asciiWriteHandle,
-};
+import { paramFits, stepText } from './param_encoders';
+import { isStateCard, type ParamCard, type ParamRow, type StateCard } from './param_types';
 
 const actions: CatalogueActions = {
   readCodeCmd: () => {},
@@ -26,165 +22,6 @@ const actions: CatalogueActions = {
 };
 
 beforeAll(() => setLocale('en_US'));
-
-// page, id, title, prefix, enable field, unit set, value scale, value encoder
-const ALARM: [number, number, string, string, string, 'V' | 'T' | 'A' | 'S', number, Enc][] = [
-  [
-    1,
-    40,
-    'Cell Over Voltage',
-    'singleVoltageHigh',
-    'singleVoltageOverVoltageProtectEnable',
-    'V',
-    1000,
-    'common',
-  ],
-  [
-    1,
-    41,
-    'Cell Under Voltage',
-    'singleVoltageLow',
-    'singleVoltageUnderVoltageProtectEnable',
-    'V',
-    1000,
-    'common',
-  ],
-  [
-    1,
-    42,
-    'Battery Over Voltage',
-    'totalVoltageHigh',
-    'totalVoltageOverVoltageProtectEnable',
-    'V',
-    100,
-    'common',
-  ],
-  [
-    1,
-    43,
-    'Battery Under Voltage',
-    'totalVoltageLow',
-    'totalVoltageUnderVoltageProtectEnable',
-    'V',
-    100,
-    'common',
-  ],
-  [
-    2,
-    46,
-    'Discharge High Temperature',
-    'dischargeTemperatureHigh',
-    'dischargeTemperatureHighProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-  [
-    2,
-    47,
-    'Charge High Temperature',
-    'chargeTemperatureHigh',
-    'chargeTemperatureHighProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-  [
-    2,
-    48,
-    'Discharge Low Temperature',
-    'dischargeTemperatureLow',
-    'dischargeTemperatureLowProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-  [
-    2,
-    49,
-    'Charge Low Temperature',
-    'chargeTemperatureLow',
-    'chargeTemperatureLowProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-  [2, 54, 'MOS High Temperature', 'mosTemperatureHigh', 'mosTemperatureHighProtectEnable', 'T', 10, 'temp'],
-  [
-    2,
-    55,
-    'Env High Temperature',
-    'environmentTemperatureHigh',
-    'environmentTemperatureHighProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-  [
-    3,
-    44,
-    'Discharge Over Current',
-    'dischargeCurrentHigh',
-    'dischargeCurrentHighProtectEnable',
-    'A',
-    10,
-    'common',
-  ],
-  [3, 45, 'Charge Over Current', 'chargeCurrentHigh', 'chargeCurrentHighProtectEnable', 'A', 10, 'common'],
-  [3, 50, 'SOC High', 'socHigh', 'socHighProtectEnable', 'S', 50, 'common'],
-  [3, 51, 'SOC Low', 'socLow', 'socLowProtectEnable', 'S', 50, 'common'],
-  [
-    3,
-    56,
-    'Discharge Over Current 2',
-    'dischargeCurrent2High',
-    'dischargeCurrent2HighProtectEnable',
-    'A',
-    10,
-    'common',
-  ],
-  [
-    4,
-    52,
-    'Over Voltage Difference',
-    'singleVoltageDifferHigh',
-    'singleVoltageDifferHighProtectEnable',
-    'V',
-    1000,
-    'common',
-  ],
-  [
-    4,
-    53,
-    'Over Temperature Difference',
-    'temperatureDifferHigh',
-    'temperatureDifferHighProtectEnable',
-    'T',
-    10,
-    'temp',
-  ],
-];
-
-const UNIT_LABELS = {
-  V: ['protect(V)', 'protect recovery(V)', 'alarm(V)'],
-  T: ['protect(°C)', 'protect recovery(°C)', 'alarm(°C)'],
-  A: ['protect(A)', 'protect recovery(A)', 'alarm(A)'],
-  S: ['protect', 'protect recovery', 'alarm'],
-} as const;
-
-/** label (or unit-label index), offset, width, scale ("value" = the card's), field suffix ("" = enable) */
-const ALARM_ROWS: [string | number, number, number, number | 'value', string][] = [
-  ['enable', 12, 2, 1, ''],
-  [0, 0, 2, 'value', 'Protect'],
-  [1, 2, 2, 'value', 'ProtectRecovery'],
-  ['protect delay(ms)', 6, 2, 0.01, 'ProtectDelay'],
-  ['protect recovery delay(ms)', 8, 2, 0.01, 'ProtectRecoveryDelay'],
-  [2, 4, 2, 'value', 'Warning'],
-  ['alarm delay(ms)', 10, 2, 0.01, 'WarningDelay'],
-];
-
-const alarmField = (name: string) => (AlarmModel as unknown as Record<string, Signal<unknown>>)[name];
-const systemField = (name: string) => (SystemModel as unknown as Record<string, Signal<unknown>>)[name];
 
 function paramCards(page: number): ParamCard[] {
   return buildPageCards(page, actions).filter((c): c is ParamCard => !isStateCard(c));
@@ -228,204 +65,118 @@ describe('pages and their reads', () => {
   });
 });
 
-describe('alarm cards', () => {
-  it.each(ALARM)('page %i, command %i "%s"', (page, id, title, prefix, enable, unit, scale, enc) => {
-    const card = paramCards(page).find((c) => c.cmdIds[0] === id)!;
-    expect(card.title).toBe(title);
-    expect(card.rows).toHaveLength(7);
-    card.rows.forEach((row, i) => {
-      const [label, offset, length, rowScale, suffix] = ALARM_ROWS[i]!;
-      const d = row.descriptor;
-      expect(row.label).toBe(typeof label === 'number' ? UNIT_LABELS[unit][label] : label);
-      expect(d).toMatchObject({ cmdId: id, byteOffset: offset, byteLength: length, littleEndian: true });
-      expect(d.scale).toBe(rowScale === 'value' ? scale : rowScale);
-      expect(d.target).toBe(alarmField(suffix === '' ? enable : prefix + suffix));
-      expect(d.encoder).toBe(rowScale === 'value' ? ENCODERS[enc] : commonWriteHandle);
-      expect(d.valueType).toBe(suffix === '' ? 'boolean' : rowScale === 'value' ? 'double' : 'integer');
-    });
+/** Every writable row of the seven parameter pages, as "page <p> <id>@<offset> <label>". */
+const WRITABLE_ROWS: [string, number, number, number][] = [1, 2, 3, 4, 5, 6, 7].flatMap((page) =>
+  paramCards(page).flatMap((card, c) =>
+    card.rows.map(
+      (row, r) =>
+        [`page ${page} ${row.descriptor.cmdId}@${row.descriptor.byteOffset} ${row.label}`, page, c, r] as [
+          string,
+          number,
+          number,
+          number,
+        ],
+    ),
+  ),
+);
+
+/**
+ * A value for `row` other than the one it holds, that the field takes: the other state of a
+ * switch, another option, a text of the field's width, or one step down (up from the bottom of the range).
+ */
+function otherValue(row: ParamRow): boolean | number | string {
+  const d = row.descriptor;
+  const now = d.target.peek();
+  if (typeof now === 'boolean') return !now;
+  // the whole field: a shorter text would come back with the device's zero bytes after it
+  if (d.valueType === 'text') return `RT${d.cmdId}`.padEnd(d.byteLength, 'X');
+  if (row.options && row.options.length > 0) {
+    return row.options.find((o) => o.value !== now)!.value;
+  }
+  // one step down stays inside the device's own limits (SOH at most 100 %, at most 32 cells)
+  const step = Number(stepText(d));
+  const down = Number((Number(now) - step).toFixed(6));
+  return paramFits(d, down) ? down : Number((Number(now) + step).toFixed(6));
+}
+
+/** Something the field would never decode to, so that only the device's answer can put the value back. */
+function sentinel(value: boolean | number | string): boolean | number | string {
+  if (typeof value === 'boolean') return !value;
+  return typeof value === 'number' ? -12345 : '?';
+}
+
+describe('every row round-trips a value through encode, the simulated device and decode', () => {
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  let sim: SimulatedAppLink;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    CommonUtil.debugConsole = { log: () => {} };
+    CommonUtil.isSettingMode.value = false;
+    EventBusUtil.reset();
+    AppToast.port = recordingToast();
+    sim = linkToSimulation(advance);
+    await sim.connect('BMS-SIM-01');
   });
 
-  it('covers the seventeen alarm commands once each', () => {
-    const ids = [1, 2, 3, 4].flatMap((p) => paramCards(p).map((c) => c.cmdIds[0]));
-    expect(ids.sort((a, b) => a! - b!)).toEqual(Array.from({ length: 17 }, (_, i) => 40 + i));
+  afterEach(async () => {
+    await sim.manager.onUnlinkDevice();
+    await advance(5000);
+    BleProtocol.resetData();
+    vi.useRealTimers();
+  });
+
+  /** Read the block of `cmdId` from the device, as a page's read does: the model decodes the answer. */
+  async function read(cmdId: number): Promise<void> {
+    sim.manager.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, cmdId))], true);
+    await advance(1000);
+  }
+
+  it.each(WRITABLE_ROWS)('%s', async (_, page, c, r) => {
+    const row = paramCards(page)[c]!.rows[r]!;
+    const d = row.descriptor;
+    const target = d.target as Signal<boolean | number | string>;
+    await read(d.cmdId);
+    const value = otherValue(row);
+    expect(paramFits(d, value)).toBe(true);
+
+    target.value = value;
+    const result = await (async () => {
+      const pending = writeCardAndVerify([d], appParamCardDeps());
+      await advance(8000);
+      return pending;
+    })();
+    expect(result.kind).toBe('verified');
+
+    target.value = sentinel(value);
+    await read(d.cmdId);
+    if (typeof value === 'number') expect(target.peek()).toBeCloseTo(value, fieldDecimals(d));
+    else expect(target.peek()).toBe(value);
   });
 });
 
-describe('identity, limit-current, "more" and state pages', () => {
-  it('page 5: three untitled text cards, 20, 20 and 26 bytes', () => {
-    const expected: [number, string, number, string][] = [
-      [1, 'Project No', 20, 'projectNo'],
-      [2, 'BMS model', 20, 'bmsModel'],
-      [5, 'Serial', 26, 'serialNo'],
-    ];
-    const cards = paramCards(5);
-    expect(cards).toHaveLength(3);
-    cards.forEach((card, i) => {
-      const [id, label, length, target] = expected[i]!;
-      expect(card.title).toBe('');
-      expect(card.rows).toHaveLength(1);
-      const row = card.rows[0]!;
-      expect(row.label).toBe(label);
-      expect(row.descriptor).toMatchObject({
-        cmdId: id,
-        byteOffset: 0,
-        byteLength: length,
-        scale: 1,
-        littleEndian: false,
-        valueType: 'text',
-      });
-      expect(row.descriptor.encoder).toBe(asciiWriteHandle);
-      expect(row.descriptor.target).toBe(systemField(target));
-    });
-  });
+describe('labels', () => {
+  it.each(['en_US', 'zh_CN'] as const)(
+    'every card title and row label is a text of the %s table, never a key',
+    (locale) => {
+      setLocale(locale);
+      try {
+        const texts = [1, 2, 3, 4, 5, 6, 7].flatMap((page) =>
+          paramCards(page).flatMap((card) => [
+            typeof card.title === 'string' ? card.title : card.title.title,
+            ...card.rows.map((row) => row.label),
+          ]),
+        );
+        expect(texts.filter((t) => /^[a-z0-9]+(_[a-z0-9]+)+$/.test(t))).toEqual([]);
+        expect(texts.filter((t) => t.trim() === '').length).toBe(3); // the three text cards have no title
+      } finally {
+        setLocale('en_US');
+      }
+    },
+  );
+});
 
-  it('page 6: limit current (19) and short circuit (113) with their option lists', () => {
-    const [limit, short] = paramCards(6);
-    // label, offset, width, scale, target, type, options (text=value)
-    const limitRows: [string, number, number, number, string, string, string][] = [
-      ['enable', 0, 1, 1, 'limitCurrentEnable', 'boolean', ''],
-      [
-        'limit current mode',
-        1,
-        1,
-        1,
-        'limitCurrentModel',
-        'integer',
-        'charge auto entry=0,charge over threshold=1',
-      ],
-      ['open current threshold(A)', 2, 2, 10, 'chargeLimitCurrentOpenThreshold', 'double', ''],
-      ['charge limit time(S)', 4, 2, 1, 'chargeLimitCurrentTime', 'integer', ''],
-      ['charge limit current(A)', 6, 1, 1, 'chargeLimitCurrentValue', 'integer', '5A=0,10A=1'],
-    ];
-    const shortRows: [string, number, number, number, string, string, string][] = [
-      [
-        'short circuit voltage(mV)',
-        0,
-        1,
-        1,
-        'shortCircuitProtectLevel',
-        'integer',
-        '50=0,80=1,110=2,140=3,170=4,200=5,230=6,260=7,290=8,320=9,350=10,400=11,500=12,600=13,800=14,1000=15',
-      ],
-      [
-        'short circuit delay(uS)',
-        1,
-        1,
-        1,
-        'shortCircuitProtectDelayLevel',
-        'integer',
-        '0=0,64=1,128=2,192=3,256=4,320=5,384=6,448=7,512=8,576=9,640=10,704=11,768=12,832=13,896=14,960=15',
-      ],
-    ];
-    const check = (card: ParamCard, title: string, id: number, rows: typeof limitRows) => {
-      expect(card.title).toBe(title);
-      expect(card.rows).toHaveLength(rows.length);
-      card.rows.forEach((row, i) => {
-        const [label, offset, length, scale, target, type, options] = rows[i]!;
-        expect(row.label).toBe(label);
-        expect(row.descriptor).toMatchObject({
-          cmdId: id,
-          byteOffset: offset,
-          byteLength: length,
-          scale,
-          littleEndian: true,
-          valueType: type,
-        });
-        expect(row.descriptor.encoder).toBe(commonWriteHandle);
-        expect(row.descriptor.target).toBe(systemField(target));
-        expect((row.options ?? []).map((o) => `${o.text}=${o.value}`).join(',')).toBe(options);
-      });
-    };
-    check(limit!, 'Limit Current Setting', 19, limitRows);
-    check(short!, 'Short Circuit Setting', 113, shortRows);
-  });
-
-  it('page 7: four cards with headers, row kinds and filters', () => {
-    // header title, live, label share, id; rows: label, offset, scale, target, type, kind, filters
-    const cards: [
-      string,
-      boolean,
-      number,
-      number,
-      [string, number, number, string, string, number, string][],
-    ][] = [
-      [
-        'Equalize Setting',
-        true,
-        3,
-        8,
-        [
-          ['enable', 0, 1, 'equalizeEnableFlag', 'boolean', 1, ''],
-          ['open pressure difference(V)', 2, 1000, 'equalizeOpenPressDiff', 'double', 4, 'decimal'],
-          ['threshold(V)', 4, 1000, 'equalizeOpenVoltage', 'double', 4, 'decimal'],
-          ['Turn off voltage', 6, 1000, 'equalizeCloseVoltage', 'double', 4, 'decimal'],
-        ],
-      ],
-      [
-        'Battery Setting',
-        false,
-        3,
-        9,
-        [
-          ['set cycle number', 0, 1, 'scheduleCycleNum', 'integer', 4, 'integer'],
-          ['cycle number', 2, 1, 'accumulateCycleNum', 'integer', 4, 'integer'],
-          ['actual capacity(AH)', 4, 100, 'actualCapacity', 'double', 4, 'decimal'],
-          ['set capacity(AH)', 6, 100, 'scheduleCapacity', 'double', 4, 'decimal'],
-        ],
-      ],
-      [
-        'SOC/SOH',
-        false,
-        3,
-        10,
-        [
-          ['SOH', 0, 1, 'soh', 'double', 4, 'decimal'],
-          ['SOC', 2, 50, 'soc', 'double', 4, 'decimal'],
-        ],
-      ],
-      [
-        'Battery / Temperature',
-        false,
-        4,
-        7,
-        [
-          ['battery number', 0, 1, 'totalBatNum', 'integer', 4, 'integer'],
-          ['temperature number', 2, 1, 'totalTempNum', 'integer', 4, 'integer'],
-        ],
-      ],
-    ];
-    const built = paramCards(7);
-    expect(built).toHaveLength(4);
-    built.forEach((card, c) => {
-      const [title, live, flex, id, rows] = cards[c]!;
-      expect(card.title).toEqual({ title, subtitle: '', live, labelFlex: flex });
-      expect(card.rows).toHaveLength(rows.length);
-      card.rows.forEach((row, i) => {
-        const [label, offset, scale, target, type, kind, filters] = rows[i]!;
-        expect(row.label).toBe(label);
-        expect(row.descriptor).toMatchObject({
-          cmdId: id,
-          byteOffset: offset,
-          byteLength: 2,
-          scale,
-          littleEndian: true,
-          valueType: type,
-        });
-        expect(row.descriptor.encoder).toBe(commonWriteHandle);
-        expect(row.descriptor.target).toBe(systemField(target));
-        expect(row.format?.kind).toBe(kind);
-        const expectedFilters =
-          filters === 'decimal'
-            ? actions.decimalFilters
-            : filters === 'integer'
-              ? actions.intFilters
-              : undefined;
-        expect(row.format?.inputFilters).toBe(expectedFilters);
-        expect(row.format?.keyboard).toBe(kind === 4 ? 'number' : undefined);
-      });
-    });
-  });
-
+describe('the state page', () => {
   it('page 8: one live state card of seven battery states, read-only', () => {
     const [card] = buildPageCards(8, actions) as StateCard[];
     expect(isStateCard(card!)).toBe(true);

@@ -46,8 +46,6 @@ interface AlarmCardSpec {
   readonly page: number;
   readonly cmdId: number;
   readonly titleKey: string;
-  readonly prefix: string;
-  readonly enable: string;
   readonly labels: LabelSet;
   readonly scale: number;
   readonly encoder: ParamEncoder;
@@ -58,9 +56,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 40,
-    titleKey: 'monomer_overpressure',
-    prefix: 'singleVoltageHigh',
-    enable: 'singleVoltageOverVoltageProtectEnable',
+    titleKey: 'cell_over_voltage',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -68,9 +64,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 41,
-    titleKey: 'monomer_undervoltage',
-    prefix: 'singleVoltageLow',
-    enable: 'singleVoltageUnderVoltageProtectEnable',
+    titleKey: 'cell_under_voltage',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -78,9 +72,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 42,
-    titleKey: 'total_pressure_overpressure',
-    prefix: 'totalVoltageHigh',
-    enable: 'totalVoltageOverVoltageProtectEnable',
+    titleKey: 'pack_over_voltage',
     labels: 'V',
     scale: 100,
     encoder: commonWriteHandle,
@@ -88,9 +80,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 1,
     cmdId: 43,
-    titleKey: 'total_pressure_underpressure',
-    prefix: 'totalVoltageLow',
-    enable: 'totalVoltageUnderVoltageProtectEnable',
+    titleKey: 'pack_under_voltage',
     labels: 'V',
     scale: 100,
     encoder: commonWriteHandle,
@@ -99,8 +89,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 46,
     titleKey: 'discharge_high_temperature',
-    prefix: 'dischargeTemperatureHigh',
-    enable: 'dischargeTemperatureHighProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -109,8 +97,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 47,
     titleKey: 'charge_high_temperature',
-    prefix: 'chargeTemperatureHigh',
-    enable: 'chargeTemperatureHighProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -119,8 +105,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 48,
     titleKey: 'discharge_low_temperature',
-    prefix: 'dischargeTemperatureLow',
-    enable: 'dischargeTemperatureLowProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -129,8 +113,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 49,
     titleKey: 'charge_low_temperature',
-    prefix: 'chargeTemperatureLow',
-    enable: 'chargeTemperatureLowProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -139,8 +121,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 54,
     titleKey: 'mos_high_temperature',
-    prefix: 'mosTemperatureHigh',
-    enable: 'mosTemperatureHighProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -149,8 +129,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 2,
     cmdId: 55,
     titleKey: 'ambient_high_temperature',
-    prefix: 'environmentTemperatureHigh',
-    enable: 'environmentTemperatureHighProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -159,8 +137,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 3,
     cmdId: 44,
     titleKey: 'discharge_overcurrent',
-    prefix: 'dischargeCurrentHigh',
-    enable: 'dischargeCurrentHighProtectEnable',
     labels: 'A',
     scale: 10,
     encoder: commonWriteHandle,
@@ -169,8 +145,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 3,
     cmdId: 45,
     titleKey: 'charge_overcurrent',
-    prefix: 'chargeCurrentHigh',
-    enable: 'chargeCurrentHighProtectEnable',
     labels: 'A',
     scale: 10,
     encoder: commonWriteHandle,
@@ -179,8 +153,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 3,
     cmdId: 50,
     titleKey: 'soc_too_high',
-    prefix: 'socHigh',
-    enable: 'socHighProtectEnable',
     labels: 'S',
     scale: 50,
     encoder: commonWriteHandle,
@@ -189,8 +161,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 3,
     cmdId: 51,
     titleKey: 'soc_too_low',
-    prefix: 'socLow',
-    enable: 'socLowProtectEnable',
     labels: 'S',
     scale: 50,
     encoder: commonWriteHandle,
@@ -199,8 +169,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 3,
     cmdId: 56,
     titleKey: 'discharge_overcurrent_2',
-    prefix: 'dischargeCurrent2High',
-    enable: 'dischargeCurrent2HighProtectEnable',
     labels: 'A',
     scale: 10,
     encoder: commonWriteHandle,
@@ -208,9 +176,7 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
   {
     page: 4,
     cmdId: 52,
-    titleKey: 'pressure_difference_excessive',
-    prefix: 'singleVoltageDifferHigh',
-    enable: 'singleVoltageDifferHighProtectEnable',
+    titleKey: 'cell_voltage_difference_high',
     labels: 'V',
     scale: 1000,
     encoder: commonWriteHandle,
@@ -219,8 +185,6 @@ export const ALARM_CARDS: readonly AlarmCardSpec[] = [
     page: 4,
     cmdId: 53,
     titleKey: 'temperature_difference_excessive',
-    prefix: 'temperatureDifferHigh',
-    enable: 'temperatureDifferHighProtectEnable',
     labels: 'T',
     scale: 10,
     encoder: tempWriteHandle,
@@ -258,12 +222,6 @@ export const SHORT_CIRCUIT_VOLTAGES: readonly string[] = [
 /** Short-circuit detection delay levels 0..15, in µs. */
 export const SHORT_CIRCUIT_DELAYS: readonly string[] = Array.from({ length: 16 }, (_, i) => String(i * 64));
 
-function field<T extends ParamTarget>(store: object, name: string): T {
-  const value = (store as Record<string, unknown>)[name];
-  if (value === undefined) throw new Error(`model field ${name} does not exist`);
-  return value as T;
-}
-
 function descriptor(
   cmdId: number,
   byteOffset: number,
@@ -283,25 +241,24 @@ function levels(texts: readonly string[]): ParamOption[] {
 
 /** The seven rows of an alarm card, in display order (data offsets 12, 0, 2, 6, 8, 4, 10). */
 function alarmRows(def: AlarmCardSpec): ParamRow[] {
-  const a = AlarmModel;
+  const slots = AlarmModel.slots(def.cmdId);
+  if (!slots) throw new Error(`command ${def.cmdId} holds no alarm thresholds`);
   const [protect, recovery, alarm] = LABEL_SETS[def.labels];
-  const num = (suffix: string) => field<Signal<number>>(a, def.prefix + suffix);
-  const value = (offset: number, suffix: string) =>
-    descriptor(def.cmdId, offset, 2, def.scale, num(suffix), def.encoder, true, 'double');
-  const delay = (offset: number, suffix: string) =>
-    descriptor(def.cmdId, offset, 2, 0.01, num(suffix), commonWriteHandle, true, 'integer');
-  const enable = field<Signal<boolean>>(a, def.enable);
+  const value = (offset: number, target: Signal<number>) =>
+    descriptor(def.cmdId, offset, 2, def.scale, target, def.encoder, true, 'double');
+  const delay = (offset: number, target: Signal<number>) =>
+    descriptor(def.cmdId, offset, 2, 0.01, target, commonWriteHandle, true, 'integer');
   return [
     {
       label: tr('enable'),
-      descriptor: descriptor(def.cmdId, 12, 2, 1, enable, commonWriteHandle, true, 'boolean'),
+      descriptor: descriptor(def.cmdId, 12, 2, 1, slots.enable, commonWriteHandle, true, 'boolean'),
     },
-    { label: tr(protect), descriptor: value(0, 'Protect') },
-    { label: tr(recovery), descriptor: value(2, 'ProtectRecovery') },
-    { label: tr('protect_delay'), descriptor: delay(6, 'ProtectDelay') },
-    { label: tr('protect_recovery_delay'), descriptor: delay(8, 'ProtectRecoveryDelay') },
-    { label: tr(alarm), descriptor: value(4, 'Warning') },
-    { label: tr('alarm_delay'), descriptor: delay(10, 'WarningDelay') },
+    { label: tr(protect), descriptor: value(0, slots.protect) },
+    { label: tr(recovery), descriptor: value(2, slots.protectRecovery) },
+    { label: tr('protect_delay'), descriptor: delay(6, slots.protectDelay) },
+    { label: tr('protect_recovery_delay'), descriptor: delay(8, slots.protectRecoveryDelay) },
+    { label: tr(alarm), descriptor: value(4, slots.warning) },
+    { label: tr('alarm_delay'), descriptor: delay(10, slots.warningDelay) },
   ];
 }
 
@@ -442,7 +399,7 @@ function morePage(actions: CatalogueActions): ParamCard[] {
       8,
       [
         row(tr('enable'), 8, 0, 1, s.equalizeEnableFlag, 'boolean', check),
-        row(tr('open_pressure_difference'), 8, 2, 1000, s.equalizeOpenPressDiff, 'double', dec),
+        row(tr('balance_open_voltage_difference'), 8, 2, 1000, s.equalizeOpenPressDiff, 'double', dec),
         row(tr('threshold_voltage'), 8, 4, 1000, s.equalizeOpenVoltage, 'double', dec),
         row(tr('turn_off_voltage'), 8, 6, 1000, s.equalizeCloseVoltage, 'double', dec),
       ],

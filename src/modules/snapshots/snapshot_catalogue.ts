@@ -196,8 +196,3 @@ export function snapshotCatalogue(): SnapshotCardDef[] {
   }
   return out;
 }
-
-/** Command ids of every card, in menu order. */
-export function catalogueIds(catalogue: readonly SnapshotCardDef[] = snapshotCatalogue()): number[] {
-  return catalogue.map((c) => c.cmdId);
-}

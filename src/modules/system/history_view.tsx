@@ -5,9 +5,7 @@ import { useController } from '../../ui/use_controller';
 import { tr } from '../../utils/i18n';
 import { HISTORY_CONTROLLER, historyController } from './system_binding';
 
-/** The history screen's title, the same in both languages. */
-
-/** "/system_history": a title bar and an empty list. */
+/** "/system_history": a title bar and the controller's list, which stays empty (the screen keeps no records). */
 export function HistoryView(): ReactNode {
   const controller = useController(historyController, HISTORY_CONTROLLER);
   return (

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AlarmModel } from '../../models/alarm_model';
-import { answer } from '../../models/test_frames';
+import { answer } from '../../models/testing/test_frames';
 import { enUS } from '../../utils/translations/en_us';
 import { zhCN } from '../../utils/translations/zh_cn';
 import { allFlags, flagHelp, flagOfEntry } from './flag_help';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../../link/ble_manager';
 import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
-import { answer, le } from '../../models/test_frames';
+import { answer, le } from '../../models/testing/test_frames';
 import { EventLog } from './event_log';
 import { HistoryStore } from './history_store';
 import { connectRecorder } from './model_source';

@@ -151,9 +151,9 @@ export const historyEnUS: Record<string, string> = {
     'A damaged MOS (after a short or overheating), a drive fault in the BMS.',
   help_chargeMosInvalidFault_check:
     'Switch the charge MOS off on the BMS panel and check whether charging really stops; the BMS may need repair.',
-  help_EepraomWriteInvalidFault_meaning: 'The BMS could not save its settings in its memory.',
-  help_EepraomWriteInvalidFault_causes: 'A memory fault in the BMS, a supply dip while it was writing.',
-  help_EepraomWriteInvalidFault_check:
+  help_EepromWriteInvalidFault_meaning: 'The BMS could not save its settings in its memory.',
+  help_EepromWriteInvalidFault_causes: 'A memory fault in the BMS, a supply dip while it was writing.',
+  help_EepromWriteInvalidFault_check:
     'Read the parameters back and compare them with what was written; write again; if it repeats, the BMS needs repair.',
   help_lowVoltageLimitChargeFault_meaning:
     'Charging is blocked because the pack or a cell is too deeply discharged.',

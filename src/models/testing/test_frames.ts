@@ -1,5 +1,5 @@
-import { CommonUtil } from '../utils/common_util';
-import { AppToast, recordingToast } from '../utils/toast';
+import { CommonUtil } from '../../utils/common_util';
+import { AppToast, recordingToast } from '../../utils/toast';
 
 /** Test fixtures: answer frames as the device sends them, with a correct checksum; the models' test set-up. */
 

@@ -2,12 +2,12 @@
  * For tests that drive the app's own link manager and models against simulated
  * devices under fake timers: scan, connect by name, and let the "init" reads settle.
  */
-import { BleManager } from '../link/ble_manager';
-import type { BleScanResult } from '../link/ble_port';
-import { BleProtocol } from '../protocol/ble_protocol';
-import { createDefaultSimulation, type DefaultSimulationOptions } from './default_simulation';
-import type { SimulatedBms } from './simulated_bms';
-import type { SimulatedCentral } from './simulated_central';
+import { BleManager } from '../../link/ble_manager';
+import type { BleScanResult } from '../../link/ble_port';
+import { BleProtocol } from '../../protocol/ble_protocol';
+import { createDefaultSimulation, type DefaultSimulationOptions } from '../default_simulation';
+import type { SimulatedBms } from '../simulated_bms';
+import type { SimulatedCentral } from '../simulated_central';
 
 /** Advances the fake clock, letting promises settle in between (vitest's `vi.advanceTimersByTimeAsync`). */
 export type AdvanceClock = (ms: number) => Promise<unknown>;

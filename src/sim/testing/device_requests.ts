@@ -2,8 +2,8 @@
  * Helpers for tests that talk to a `SimulatedBms` directly, without a central:
  * request bytes built independently of the app's frame builder, and a recording link.
  */
-import { checksum } from './frames';
-import type { SimulatedBms } from './simulated_bms';
+import { checksum } from '../frames';
+import type { SimulatedBms } from '../simulated_bms';
 
 /** Request frame 3A 7E 01 flag id N data checksum, zero-padded to at least `padTo` bytes (16). */
 export function requestBytes(

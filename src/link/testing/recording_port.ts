@@ -5,8 +5,8 @@ import type {
   GattService,
   LinkState,
   PortSubscription,
-} from './ble_port';
-import { DeviceListeners } from './device_listeners';
+} from '../ble_port';
+import { DeviceListeners } from '../device_listeners';
 
 /**
  * A scripted BLE central for tests: connects at once (or fails when told), offers

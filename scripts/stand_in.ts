@@ -1,7 +1,7 @@
 // Runs the customer-centre stand-in for manual and end-to-end use:
-//   npx tsx src/services/testing/serve.ts [port]
+//   npx tsx scripts/stand_in.ts [port]
 // then build or start the app with VITE_API_BASE_URL=http://127.0.0.1:<port>.
-import { StandInServer } from './stand_in_server';
+import { StandInServer } from '../src/services/testing/stand_in_server';
 
 const port = Number(process.argv[2] ?? 0);
 const stand = await StandInServer.start({ port: Number.isInteger(port) && port > 0 ? port : 0 });
