@@ -17,6 +17,8 @@ describe('route table', () => {
       ['/pack_history', 'slide', true],
       ['/pack_history_session', 'slide', true],
       ['/event_log', 'slide', true],
+      ['/packs', 'slide', true],
+      ['/pack_record', 'slide', true],
     ]);
   });
 

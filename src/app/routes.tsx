@@ -137,6 +137,18 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/packs',
+      view: lazyView(() => import('../modules/packs/packs_view'), 'PacksView'),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/pack_record',
+      view: lazyView(() => import('../modules/packs/pack_record_view'), 'PackRecordView'),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

@@ -186,6 +186,8 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
       {divider}
+      <Item label={tr('packs_title')} testId="drawer-packs" onClick={() => go('/packs')} />
+      {divider}
       <SwitchItem
         label={tr('auto_connect')}
         testId="drawer-auto-connect"

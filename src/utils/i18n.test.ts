@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { currentLocale, setLocale, tr } from './i18n';
 import { enUS } from './translations/en_us';
 import { historyZhCN } from './translations/history_zh_cn';
+import { recordsZhCN } from './translations/records_zh_cn';
 import { zhCN } from './translations/zh_cn';
 
 afterEach(() => {
@@ -14,7 +15,9 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(393 + Object.keys(historyZhCN).length);
+    expect(Object.keys(zhCN)).toHaveLength(
+      393 + Object.keys(historyZhCN).length + Object.keys(recordsZhCN).length,
+    );
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

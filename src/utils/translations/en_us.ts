@@ -1,4 +1,5 @@
 import { historyEnUS } from './history_en_us';
+import { recordsEnUS } from './records_en_us';
 
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
 export const enUS: Record<string, string> = {
@@ -413,4 +414,5 @@ export const enUS: Record<string, string> = {
   a11y_clear_input: 'Clear the command id',
   a11y_send: 'Send',
   ...historyEnUS,
+  ...recordsEnUS,
 };

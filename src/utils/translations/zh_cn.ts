@@ -1,4 +1,5 @@
 import { historyZhCN } from './history_zh_cn';
+import { recordsZhCN } from './records_zh_cn';
 
 /** Chinese (zh_CN) table. The HTTP failure texts (exception_of_*) are kept in the Japanese the service tool has always shown. */
 export const zhCN: Record<string, string> = {
@@ -406,4 +407,5 @@ export const zhCN: Record<string, string> = {
   a11y_clear_input: '清除功能码',
   a11y_send: '发送',
   ...historyZhCN,
+  ...recordsZhCN,
 };
