@@ -15,6 +15,7 @@ import type {
   NoteBody,
   ReportBody,
   Verdict,
+  VisitBody,
   WriteBody,
 } from '../../services/records/record_bodies';
 import type { RecordItem } from '../../services/records/record_item';
@@ -189,6 +190,12 @@ export class PackRecordController extends ScreenController {
     } finally {
       this.busy.value = false;
     }
+  }
+
+  /** The report of a visit; a visit still under way runs until now. */
+  prepareVisitReport(visit: VisitBody): Promise<void> {
+    const open = visit.sessions.some((s) => s.endedAt === 0);
+    return this.prepareReport(visit.startedAt, open ? Math.max(this.now(), visit.endedAt) : visit.endedAt);
   }
 
   closeReport(): void {

@@ -227,7 +227,7 @@ function ItemRow(props: { item: RecordItem; controller: PackRecordController }):
             testId="make-report"
             tone="plain"
             label={tr('make_report')}
-            onClick={() => void props.controller.prepareReport(visit.startedAt, visit.endedAt)}
+            onClick={() => void props.controller.prepareVisitReport(visit)}
           />
         </div>
       ) : null}

@@ -1,7 +1,8 @@
-import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, untracked } from '@preact/signals-core';
 import type { LinkInfo } from '../../link/ble_manager';
 import { AlarmModel } from '../../models/alarm_model';
 import { AnswerWaiters } from '../../models/answer_waiters';
+import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import type { EventLog } from '../../services/history/event_log';
 import { hasSerial, packKeyOf } from '../../services/records/pack_key';
@@ -34,7 +35,8 @@ function sighting(device: LinkInfo, now: number): PackSighting {
     name: device.name,
     serial: hasSerial(serial) ? serial.trim() : '',
     model: hasSerial(model) ? model.trim() : '',
-    cellCount: SystemModel.totalBatNum.peek(),
+    // the cell count's own answer is read with the system information; the live cells tell it too
+    cellCount: SystemModel.totalBatNum.peek() || BatteryModel.voltageList.peek().length,
     firmware: version > 0 ? version.toFixed(2) : '',
     cycles: SystemModel.accumulateCycleNum.peek(),
     ratedAh: SystemModel.scheduleCapacity.peek(),
@@ -53,10 +55,10 @@ export interface PackWatchDeps {
   readonly now?: () => number;
 }
 
-/** The pack key of the connected pack, once it is known (see `startPackWatch`). */
+/** The pack key of the connected pack, once it is filed (see `startPackWatch`). */
 let currentKey: string | undefined;
 
-/** The key of the pack connected now; undefined while none is, or while its serial is awaited. */
+/** The key of the pack connected now; undefined while none is, or before it is filed. */
 export function connectedPackKey(): string | undefined {
   return currentKey;
 }
@@ -76,6 +78,7 @@ export function startPackWatch(deps: PackWatchDeps): () => void {
   let sightingTimer: ReturnType<typeof setTimeout> | undefined;
   /** Stored answer of each command when its write went out. */
   const before = new Map<number, string>();
+  const liveCells = computed(() => BatteryModel.voltageList.value.length);
 
   const file = () => {
     sightingTimer = undefined;
@@ -120,6 +123,7 @@ export function startPackWatch(deps: PackWatchDeps): () => void {
       SystemModel.totalBatNum.value;
       SystemModel.accumulateCycleNum.value;
       SystemModel.scheduleCapacity.value;
+      liveCells.value;
       untracked(() => {
         if (sightingTimer !== undefined) clearTimeout(sightingTimer);
         sightingTimer = undefined;
@@ -142,7 +146,8 @@ export function startPackWatch(deps: PackWatchDeps): () => void {
       untracked(() => {
         const old = before.get(ack.cmdId);
         before.delete(ack.cmdId);
-        const key = currentKey;
+        const device = deps.link.connectedDevice.peek();
+        const key = device ? packKeyOf(SystemModel.serialNo.peek(), device.deviceId) : undefined;
         if (ack.result !== 0 || old === undefined || old === '' || key === undefined) return;
         readBack(ack.cmdId, old, key);
       });

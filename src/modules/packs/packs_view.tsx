@@ -83,7 +83,7 @@ function SettingsCard(props: { controller: PacksController }): ReactNode {
   const label = { fontSize: px(13), color: AppTheme.textMuted, display: 'block', marginTop: px(8) } as const;
   if (!open)
     return (
-      <section style={cardStyle}>
+      <section style={{ ...cardStyle, display: 'flex' }}>
         <ActionButton
           testId="report-settings-open"
           tone="plain"

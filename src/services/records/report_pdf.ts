@@ -121,8 +121,14 @@ export async function reportPdf(data: ReportData, fonts: ReportFonts): Promise<U
     content: [
       { text: tr('report_title'), style: 'title' },
       { text: title, style: 'subtitle' },
-      ...table(identity!),
-      ...table(state!),
+      // the pack and its state side by side, so the chart fits on the first page
+      {
+        columns: [
+          { width: '*', stack: table(identity!) },
+          { width: '*', stack: table(state!) },
+        ],
+        columnGap: 14,
+      },
       ...chartBlock(data),
       ...rest.flatMap(table),
     ],

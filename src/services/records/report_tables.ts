@@ -80,7 +80,7 @@ export function reportTables(data: ReportData): ReportTable[] {
     {
       id: 'writes',
       title: tr('report_writes'),
-      head: [tr('report_time'), tr('report_parameter'), tr('report_change'), tr('report_verified')],
+      head: [tr('report_time'), tr('report_parameter'), tr('report_change'), tr('report_verified_head')],
       rows: data.writes.flatMap((w) =>
         w.rows.map((r) => [
           reportTime(w.t),

@@ -81,6 +81,7 @@ export const recordsEnUS: Record<string, string> = {
   report_parameter: 'Parameter',
   report_change: 'Old → new',
   report_verified: 'verified',
+  report_verified_head: 'Verified',
   report_yes: 'Yes',
   report_no: 'No',
   report_alarms: 'Alarms and protections seen',

@@ -81,6 +81,7 @@ export const recordsZhCN: Record<string, string> = {
   report_parameter: '参数',
   report_change: '旧值 → 新值',
   report_verified: '已校验',
+  report_verified_head: '校验',
   report_yes: '是',
   report_no: '否',
   report_alarms: '出现的告警和保护',
