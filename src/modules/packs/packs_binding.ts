@@ -4,9 +4,9 @@ import { BatteryModel } from '../../models/battery_model';
 import { exportFile } from '../../services/files/export_file';
 import { eventLog, historyRecorder, historyStore } from '../../services/history/index';
 import type { SnapshotRef } from '../../services/records/pack_record';
-import type { ReportData } from '../../services/records/report_data';
 import { IdbSnapshotStore } from '../snapshots/snapshot_store';
-import { PackRecordController, type ReportFormat } from './pack_record_controller';
+import { PackRecordController } from './pack_record_controller';
+import { makeReportFile } from './report_file';
 import { packStore } from './pack_start';
 import { connectedPackKey } from './pack_watch';
 import { PacksController } from './packs_controller';
@@ -32,20 +32,6 @@ function underVoltageProtect(packKey: string): number | undefined {
   if (connectedPackKey() === packKey && AlarmModel.lastAnswer(41))
     return AlarmModel.singleVoltageLowProtect.peek();
   return undefined;
-}
-
-async function makeFile(data: ReportData, format: ReportFormat) {
-  const { reportTables } = await import('../../services/records/report_tables');
-  if (format === 'csv') {
-    const { reportCsv } = await import('../../services/records/report_csv');
-    return { parts: [reportCsv(reportTables(data))], mime: 'text/csv;charset=utf-8' };
-  }
-  const [{ reportPdf }, { loadReportFonts }] = await Promise.all([
-    import('../../services/records/report_pdf'),
-    import('../../services/records/report_fonts'),
-  ]);
-  const pdf = await reportPdf(data, await loadReportFonts());
-  return { parts: [new Uint8Array(pdf)], mime: 'application/pdf' };
 }
 
 export const packsController = (): PacksController => {
@@ -74,6 +60,6 @@ export const packRecordController = (packKey: string): PackRecordController =>
       return { soc: BatteryModel.soc.peek(), voltage: BatteryModel.totalVoltage.peek() };
     },
     underVoltageProtect,
-    makeFile,
+    makeFile: makeReportFile,
     exportFile,
   });
