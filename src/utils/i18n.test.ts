@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { currentLocale, setLocale, tr } from './i18n';
 import { enUS } from './translations/en_us';
 import { historyZhCN } from './translations/history_zh_cn';
-import { recordsZhCN } from './translations/records_zh_cn';
 import { zhCN } from './translations/zh_cn';
 
 afterEach(() => {
@@ -15,9 +14,7 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(
-      393 + Object.keys(historyZhCN).length + Object.keys(recordsZhCN).length,
-    );
+    expect(Object.keys(zhCN)).toHaveLength(394 + Object.keys(historyZhCN).length);
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

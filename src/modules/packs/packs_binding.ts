@@ -6,10 +6,10 @@ import { eventLog, historyRecorder, historyStore } from '../../services/history/
 import type { SnapshotRef } from '../../services/records/pack_record';
 import { IdbSnapshotStore } from '../snapshots/snapshot_store';
 import { PackRecordController } from './pack_record_controller';
-import { makeReportFile } from './report_file';
 import { packStore } from './pack_start';
 import { connectedPackKey } from './pack_watch';
 import { PacksController } from './packs_controller';
+import { makeReportFile } from './report_file';
 
 const snapshotStore = new IdbSnapshotStore();
 

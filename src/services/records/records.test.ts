@@ -1,6 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../utils/i18n';
+import { enUS } from '../../utils/translations/en_us';
+import { recordsEnUS } from '../../utils/translations/records_en_us';
+import { recordsZhCN } from '../../utils/translations/records_zh_cn';
 import type { EventRecord, SessionRecord } from '../history/history_store';
 import { decodeTable, encodeSamples } from '../history/sample_codec';
 import { testSample } from '../history/test_samples';
@@ -360,5 +363,18 @@ describe('service report', () => {
     const csv = reportCsv(reportTables(data('zh_CN')));
     setLocale('en_US');
     for (const text of ['序列号', '观察', '修改的参数', 'Terminals cleaned']) expect(csv).toContain(text);
+  });
+});
+
+describe('texts of the pack records', () => {
+  it('have the same keys and placeholders in both languages, none empty, none taken from the app table', () => {
+    expect(Object.keys(recordsEnUS)).toEqual(Object.keys(recordsZhCN));
+    const placeholders = (t: string) => (t.match(/\{\{\w+\}\}/g) ?? []).sort();
+    for (const key of Object.keys(recordsEnUS)) {
+      expect(placeholders(recordsEnUS[key]!), key).toEqual(placeholders(recordsZhCN[key]!));
+      expect(recordsEnUS[key]!.trim()).not.toBe('');
+      expect(recordsZhCN[key]!.trim()).not.toBe('');
+      expect(Object.hasOwn(enUS, key), key).toBe(false);
+    }
   });
 });

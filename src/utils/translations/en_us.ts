@@ -1,5 +1,4 @@
 import { historyEnUS } from './history_en_us';
-import { recordsEnUS } from './records_en_us';
 
 /** English (en_US) table; same keys as the Chinese table. "unit" keeps its leading blank so it can follow a number. */
 export const enUS: Record<string, string> = {
@@ -414,5 +413,6 @@ export const enUS: Record<string, string> = {
   a11y_clear_input: 'Clear the command id',
   a11y_send: 'Send',
   ...historyEnUS,
-  ...recordsEnUS,
+  // the side drawer's entry to the pack records; their other texts load with their screens
+  packs_title: 'Packs',
 };

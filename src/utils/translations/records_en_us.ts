@@ -1,6 +1,5 @@
 /** English texts of the pack records, service reports and capacity checks. */
 export const recordsEnUS: Record<string, string> = {
-  packs_title: 'Packs',
   packs_search: 'Search by nickname, site or serial',
   packs_empty: 'No packs yet. Every pack you connect is listed here.',
   pack_cells: '{{count}} cells',

@@ -1,6 +1,5 @@
 /** Chinese texts of the pack records, service reports and capacity checks. */
 export const recordsZhCN: Record<string, string> = {
-  packs_title: '电池包',
   packs_search: '按昵称、站点或序列号搜索',
   packs_empty: '还没有电池包。连接过的电池包都会列在这里。',
   pack_cells: '{{count}} 串',

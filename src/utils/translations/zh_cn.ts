@@ -1,5 +1,4 @@
 import { historyZhCN } from './history_zh_cn';
-import { recordsZhCN } from './records_zh_cn';
 
 /** Chinese (zh_CN) table. The HTTP failure texts (exception_of_*) are kept in the Japanese the service tool has always shown. */
 export const zhCN: Record<string, string> = {
@@ -407,5 +406,6 @@ export const zhCN: Record<string, string> = {
   a11y_clear_input: '清除功能码',
   a11y_send: '发送',
   ...historyZhCN,
-  ...recordsZhCN,
+  // the side drawer's entry to the pack records; their other texts load with their screens
+  packs_title: '电池包',
 };
