@@ -25,6 +25,11 @@ async function drain(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** Drain until `check` holds (at most a few hundred turns of the loop). */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300 && !(await check()); i++) await drain(1);
+}
+
 beforeEach(() => {
   modelTestEnv();
   store = new PackStore(`packs-module-test-${++db}`);
@@ -59,7 +64,7 @@ describe('pack watch', () => {
     SystemModel.softwareVersion.value = 3.05;
     SystemModel.totalBatNum.value = 16;
     await vi.advanceTimersByTimeAsync(SIGHTING_QUIET_MS + 10);
-    await drain();
+    await until(async () => (await store.pack('SIM123456')) !== undefined);
     expect((await store.pack('SIM123456'))?.body).toMatchObject({
       serial: 'SIM123456',
       model: 'LFP16S100A',
@@ -71,7 +76,7 @@ describe('pack watch', () => {
     SystemModel.resetData();
     link.connectedDevice.value = { ...DEVICE, deviceId: 'AA:BB' };
     await vi.advanceTimersByTimeAsync(SERIAL_WAIT_MS + SIGHTING_QUIET_MS);
-    await drain();
+    await until(async () => (await store.packs()).length === 2);
     expect((await store.packs()).map((p) => p.packKey).sort()).toEqual(['SIM123456', 'bt:AA:BB']);
     stop();
   });
@@ -87,7 +92,7 @@ describe('pack watch', () => {
     // the writer's read-back reaches the model
     AlarmModel.lastAnswers[40] = block40(3600);
     await vi.advanceTimersByTimeAsync(400);
-    await drain();
+    await until(async () => (await store.items('SIM123456')).length > 0);
     const writes = (await store.items('SIM123456')).filter((i) => i.kind === 'write');
     expect(writes.map((w) => (w.body as WriteBody).rows.map((r) => [r.key, r.old, r.new]))).toEqual([
       [['40.0', '3.65 V', '3.6 V']],
