@@ -109,9 +109,9 @@ async function writeThreshold(): Promise<void> {
   await tap(page, 'home-tab-0');
 }
 
-/** Make the PDF report of the pack's newest visit; its text as `pdftotext` reads it, and the file. */
-async function makeReport(verdict: string, shot?: string): Promise<string> {
-  await page.getByTestId('make-report').first().click();
+/** Make the PDF report of the pack's newest visit (or of the span card's span); its text as `pdftotext` reads it, and the file. */
+async function makeReport(verdict: string, shot?: string, from = 'make-report'): Promise<string> {
+  await page.getByTestId(from).first().click();
   const card = page.getByTestId('report-card');
   await card.waitFor();
   await card.getByTestId(`verdict-${verdict}`).click();
@@ -229,7 +229,8 @@ describe('pack records and service reports on the simulated BMS', () => {
     await openFromDrawer('drawer-packs', '/packs');
     await page.getByTestId('pack-card').filter({ hasText: 'Shed 3' }).getByTestId('pack-open').click();
     await settled('/pack_record');
-    const chinese = await makeReport('replace');
+    // this time over a chosen span: the last eight hours
+    const chinese = await makeReport('replace', undefined, 'span-report');
     expect(chinese).toContain('电池维护报告');
     expect(chinese).toContain(serial);
     expect(chinese).toMatch(/3\.65 V → 3\.60? V/);

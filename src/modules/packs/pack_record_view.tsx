@@ -203,6 +203,55 @@ function ReportCard(props: { controller: PackRecordController }): ReactNode {
   );
 }
 
+/** "2026-03-01T14:05" for a datetime-local field, in the phone's zone. */
+function localField(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** A report on any span the technician chooses (the last 8 hours to start with). */
+function SpanCard(props: { controller: PackRecordController }): ReactNode {
+  const [from, setFrom] = useState(() => localField(Date.now() - 8 * 3_600_000));
+  const [to, setTo] = useState(() => localField(Date.now()));
+  const label = { fontSize: px(13), color: AppTheme.textMuted } as const;
+  const make = () => {
+    const a = new Date(from).getTime();
+    const b = new Date(to).getTime();
+    if (Number.isFinite(a) && Number.isFinite(b) && b > a) void props.controller.prepareReport(a, b + 59_999);
+  };
+  return (
+    <section data-testid="span-card" style={cardStyle}>
+      <div style={{ fontSize: px(15), color: AppTheme.text }}>{tr('report_on_span')}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: px(6), margin: `${px(6)} 0` }}>
+        <label style={label}>
+          {tr('report_span_from')}
+          <input
+            type="datetime-local"
+            data-testid="span-from"
+            style={fieldStyle}
+            value={from}
+            onChange={(e) => setFrom(e.target.value)}
+          />
+        </label>
+        <label style={label}>
+          {tr('report_span_to')}
+          <input
+            type="datetime-local"
+            data-testid="span-to"
+            style={fieldStyle}
+            value={to}
+            onChange={(e) => setTo(e.target.value)}
+          />
+        </label>
+      </div>
+      <div style={{ display: 'flex' }}>
+        <ActionButton testId="span-report" tone="plain" label={tr('make_report')} onClick={make} />
+      </div>
+    </section>
+  );
+}
+
 function ItemRow(props: { item: RecordItem; controller: PackRecordController }): ReactNode {
   const { item } = props;
   const visit = item.kind === 'visit' ? (item.body as VisitBody) : undefined;
@@ -248,7 +297,6 @@ export function PackRecordView(): ReactNode {
         <LabelsCard controller={controller} />
         <ReportCard controller={controller} />
         <NoteCard controller={controller} />
-        <CapacityCard controller={controller} />
         <section data-testid="record-list" style={cardStyle}>
           <div style={{ fontSize: px(15), color: AppTheme.text }}>{tr('pack_record_items')}</div>
           {loaded && items.length === 0 ? (
@@ -258,6 +306,8 @@ export function PackRecordView(): ReactNode {
             <ItemRow key={item.id} item={item} controller={controller} />
           ))}
         </section>
+        <CapacityCard controller={controller} />
+        <SpanCard controller={controller} />
       </div>
     </div>
   );
