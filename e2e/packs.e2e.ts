@@ -224,6 +224,16 @@ describe('pack records and service reports on the simulated BMS', () => {
     expect(english).toMatch(/Verdict\s+Monitor/);
     await page.locator('[data-kind="report"]').first().waitFor();
 
+    // a capacity check between two points the technician confirms, on the linked pack
+    const capacity = page.getByTestId('capacity-card');
+    await capacity.getByTestId('capacity-discharge').click();
+    await capacity.getByText(/Started at SOC \d+\.\d %: \d+\.\d{2} Ah so far/).waitFor();
+    await capacity.getByTestId('capacity-finish').click();
+    await page
+      .locator('[data-kind="capacity"]')
+      .filter({ hasText: /Measured \d+\.\d{2} Ah \(rated 100\.0 Ah, BMS/ })
+      .waitFor();
+
     // the same record in Chinese, after a restart of the app
     await open('zh_CN');
     await openFromDrawer('drawer-packs', '/packs');
@@ -237,6 +247,8 @@ describe('pack records and service reports on the simulated BMS', () => {
     expect(chinese).toContain('环境高温');
     expect(chinese).toContain('Terminals cleaned and torqued');
     expect(chinese).toMatch(/结论\s+更换/);
+    // the capacity check is in the span, with its share of the rated capacity
+    expect(chinese).toMatch(/\d+\.\d{2} Ah\s+100\.0 Ah \(\d+ %\)/);
     expect(pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -86,7 +86,7 @@ window.__reportBench = {
       snapshots: async () => [],
       flush: async () => undefined,
       livePoint: () => undefined,
-      underVoltageProtect: () => 2.5,
+      underVoltageProtect: async () => 2.5,
       makeFile: makeReportFile,
       exportFile: async (_name, parts) => {
         for (const p of parts) bytes += typeof p === 'string' ? p.length : p.byteLength;

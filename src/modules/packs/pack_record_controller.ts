@@ -37,7 +37,7 @@ export interface PackRecordDeps {
   /** The live pack's point for a capacity check (SOC %, pack voltage V), when this pack is connected. */
   readonly livePoint: (packKey: string) => { soc: number; voltage: number } | undefined;
   /** V: the cell under-voltage protection of this pack, when it has been read. */
-  readonly underVoltageProtect: (packKey: string) => number | undefined;
+  readonly underVoltageProtect: (packKey: string) => Promise<number | undefined>;
   /** The report's file in the given format (PDF: loads the maker and the fonts). */
   readonly makeFile: (
     data: ReportData,
@@ -183,7 +183,7 @@ export class PackRecordController extends ScreenController {
         notes: bodies<NoteBody>('note'),
         capacity: bodies<CapacityBody>('capacity'),
         settings: await this.deps.packs.reportSettings(),
-        underVoltageProtectV: this.deps.underVoltageProtect(this.packKey),
+        underVoltageProtectV: await this.deps.underVoltageProtect(this.packKey),
       });
       this.report.value = data;
       this.verdict.value = data.suggested;

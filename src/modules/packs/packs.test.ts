@@ -214,7 +214,7 @@ describe('capacity check on the record screen', () => {
       snapshots: async () => [],
       flush: async () => undefined,
       livePoint: () => ({ soc: now === t0 ? 100 : 10, voltage: 13.3 }),
-      underVoltageProtect: () => undefined,
+      underVoltageProtect: async () => undefined,
       makeFile: async () => ({ parts: [''], mime: 'text/csv' }),
       exportFile: async () => undefined,
       now: () => now,

@@ -3,6 +3,7 @@ import { AlarmModel } from '../../models/alarm_model';
 import { BatteryModel } from '../../models/battery_model';
 import { exportFile } from '../../services/files/export_file';
 import { eventLog, historyRecorder, historyStore } from '../../services/history/index';
+import { packKeyOf } from '../../services/records/pack_key';
 import type { SnapshotRef } from '../../services/records/pack_record';
 import { IdbSnapshotStore } from '../snapshots/snapshot_store';
 import { PackRecordController } from './pack_record_controller';
@@ -27,11 +28,27 @@ async function snapshotRefs(): Promise<SnapshotRef[]> {
   }
 }
 
-/** Cell under-voltage protection (V) of the linked pack, once its threshold has been read. */
-function underVoltageProtect(packKey: string): number | undefined {
+/** Key of the cell under-voltage protection row in a snapshot (answer 41, bytes 0 and 1). */
+const UNDER_VOLTAGE_ROW = '41.0';
+
+/**
+ * Cell under-voltage protection (V): of the linked pack once its threshold has been
+ * read, else from the pack's newest parameter snapshot.
+ */
+async function underVoltageProtect(packKey: string): Promise<number | undefined> {
   if (connectedPackKey() === packKey && AlarmModel.lastAnswer(41))
     return AlarmModel.singleVoltageLowProtect.peek();
-  return undefined;
+  try {
+    const newest = (await snapshotStore.list())
+      .filter((s) => packKeyOf(s.device.serial, s.device.id) === packKey)
+      .sort((a, b) => b.takenAt - a.takenAt)[0];
+    const value = newest?.cards
+      .find((c) => c.cmdId === 41)
+      ?.rows.find((r) => r.key === UNDER_VOLTAGE_ROW)?.value;
+    return typeof value === 'number' ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export const packsController = (): PacksController => {
