@@ -230,6 +230,21 @@ export class PackRecordController extends ScreenController {
     }
   }
 
+  /**
+   * The record as a JSON file of record items (the pack's own item first), for a
+   * team's records service: the same items keep their ids and hashes on every export.
+   */
+  async exportRecord(): Promise<string> {
+    await this.reload();
+    const pack = this.pack.peek();
+    const items = pack ? [pack, ...this.items.peek()] : [...this.items.peek()];
+    const name = `${this.packKey.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack'}_record.json`;
+    const text = JSON.stringify({ packKey: this.packKey, exportedAt: this.now(), items }, null, 1);
+    await this.deps.exportFile(name, [text], 'application/json');
+    AppToast.showTips(tr('record_exported', { name }));
+    return text;
+  }
+
   private point(): CapacityPoint | undefined {
     const live = this.deps.livePoint(this.packKey);
     return live ? { t: this.now(), ...live } : undefined;

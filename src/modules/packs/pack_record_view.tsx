@@ -305,6 +305,14 @@ export function PackRecordView(): ReactNode {
           {items.map((item) => (
             <ItemRow key={item.id} item={item} controller={controller} />
           ))}
+          <div style={{ display: 'flex', marginTop: px(8) }}>
+            <ActionButton
+              testId="record-export"
+              tone="plain"
+              label={tr('record_export')}
+              onClick={() => void controller.exportRecord()}
+            />
+          </div>
         </section>
         <CapacityCard controller={controller} />
         <SpanCard controller={controller} />

@@ -236,6 +236,13 @@ describe('capacity check on the record screen', () => {
     expect(done.measuredAh).toBeCloseTo(9, 2);
     expect(again.capacity.value).toBeUndefined();
 
+    // the exported record keeps its ids and hashes from one export to the next
+    const ids = (text: string) =>
+      (JSON.parse(text) as { items: { id: string; hash: string }[] }).items.map((i) => `${i.id} ${i.hash}`);
+    const exported = ids(await again.exportRecord());
+    expect(exported.length).toBeGreaterThanOrEqual(3);
+    expect(ids(await new PackRecordController('SN-1', deps).exportRecord())).toEqual(exported);
+
     await again.startCapacity('charge');
     await again.cancelCapacity();
     expect((await store.items('SN-1')).filter((i) => i.kind === 'capacity')).toHaveLength(1);

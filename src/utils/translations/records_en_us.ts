@@ -33,6 +33,8 @@ export const recordsEnUS: Record<string, string> = {
   record_firmware_change: 'Firmware {{from}} → {{to}}',
   record_firmware_event: 'Firmware upgrade {{action}}',
   record_report: 'Report made: {{verdict}} ({{name}})',
+  record_export: 'Export record (JSON)',
+  record_exported: 'Record saved: {{name}}',
   event_changed: 'changed',
   note_placeholder: 'Write a note for this pack',
   note_add: 'Add note',

@@ -33,6 +33,8 @@ export const recordsZhCN: Record<string, string> = {
   record_firmware_change: '固件 {{from}} → {{to}}',
   record_firmware_event: '固件升级{{action}}',
   record_report: '已生成报告：{{verdict}}（{{name}}）',
+  record_export: '导出档案（JSON）',
+  record_exported: '档案已保存：{{name}}',
   event_changed: '已修改',
   note_placeholder: '为此电池包写备注',
   note_add: '添加备注',
