@@ -51,14 +51,20 @@ export interface PackRecordDeps {
   readonly now?: () => number;
 }
 
+/** The pack key with safe characters only, for file names ("bt:C8:47" → "bt_C8_47"). */
+function fileKey(packKey: string): string {
+  return packKey.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack';
+}
+
 /** "SIM123456_report_20260301-1405.pdf" */
 export function reportFileName(packKey: string, from: number, format: ReportFormat): string {
   const d = new Date(from);
   const p = (n: number) => String(n).padStart(2, '0');
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
-  const name = packKey.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack';
-  return `${name}_report_${stamp}.${format}`;
+  return `${fileKey(packKey)}_report_${stamp}.${format}`;
 }
+
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** "/pack_record": one pack's record, newest first; its labels, notes, reports and capacity checks. */
 export class PackRecordController extends ScreenController {
@@ -224,7 +230,7 @@ export class PackRecordController extends ScreenController {
       AppToast.showTips(tr('report_made', { name }));
       await this.reload();
     } catch (e) {
-      AppToast.showTips(tr('report_failed', { reason: e instanceof Error ? e.message : String(e) }));
+      AppToast.showTips(tr('report_failed', { reason: reason(e) }));
     } finally {
       this.busy.value = false;
     }
@@ -238,10 +244,14 @@ export class PackRecordController extends ScreenController {
     await this.reload();
     const pack = this.pack.peek();
     const items = pack ? [pack, ...this.items.peek()] : [...this.items.peek()];
-    const name = `${this.packKey.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^_+|_+$/g, '') || 'pack'}_record.json`;
+    const name = `${fileKey(this.packKey)}_record.json`;
     const text = JSON.stringify({ packKey: this.packKey, exportedAt: this.now(), items }, null, 1);
-    await this.deps.exportFile(name, [text], 'application/json');
-    AppToast.showTips(tr('record_exported', { name }));
+    try {
+      await this.deps.exportFile(name, [text], 'application/json');
+      AppToast.showTips(tr('record_exported', { name }));
+    } catch (e) {
+      AppToast.showTips(tr('record_export_failed', { reason: reason(e) }));
+    }
     return text;
   }
 

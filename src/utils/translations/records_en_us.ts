@@ -35,6 +35,7 @@ export const recordsEnUS: Record<string, string> = {
   record_report: 'Report made: {{verdict}} ({{name}})',
   record_export: 'Export record (JSON)',
   record_exported: 'Record saved: {{name}}',
+  record_export_failed: 'The record could not be saved: {{reason}}',
   event_changed: 'changed',
   note_placeholder: 'Write a note for this pack',
   note_add: 'Add note',

@@ -35,6 +35,7 @@ export const recordsZhCN: Record<string, string> = {
   record_report: '已生成报告：{{verdict}}（{{name}}）',
   record_export: '导出档案（JSON）',
   record_exported: '档案已保存：{{name}}',
+  record_export_failed: '无法保存档案：{{reason}}',
   event_changed: '已修改',
   note_placeholder: '为此电池包写备注',
   note_add: '添加备注',
