@@ -73,6 +73,8 @@ const SETTINGS_KEY = 'report';
  */
 export class PackStore {
   private db: Promise<IDBPDatabase<PackDb>> | undefined;
+  /** Changes of a pack's entry, one after the other (each reads the entry, then writes it). */
+  private entryChanges: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly name = PACK_DB_NAME,
@@ -111,7 +113,17 @@ export class PackStore {
    * up to date (values still unknown keep what was known); a firmware version other
    * than the one known files a firmware change.
    */
-  async seen(packKey: string, seen: PackSighting): Promise<RecordItem<PackBody>> {
+  seen(packKey: string, seen: PackSighting): Promise<RecordItem<PackBody>> {
+    return this.inTurn(() => this.takeSighting(packKey, seen));
+  }
+
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.entryChanges.then(change);
+    this.entryChanges = run.catch(() => undefined);
+    return run;
+  }
+
+  private async takeSighting(packKey: string, seen: PackSighting): Promise<RecordItem<PackBody>> {
     const db = await this.open();
     const old = await db.get('packs', packKey);
     const before = old?.body;
@@ -154,18 +166,16 @@ export class PackStore {
   }
 
   /** The technician named the pack and its site: the entry's version goes up by one. */
-  async setLabels(
-    packKey: string,
-    nickname: string,
-    site: string,
-  ): Promise<RecordItem<PackBody> | undefined> {
-    const db = await this.open();
-    const old = await db.get('packs', packKey);
-    if (!old) return undefined;
-    const body = { ...old.body, nickname: nickname.trim(), site: site.trim() };
-    const item = { ...old, version: old.version + 1, body, hash: await contentHash(body) };
-    await db.put('packs', item);
-    return item;
+  setLabels(packKey: string, nickname: string, site: string): Promise<RecordItem<PackBody> | undefined> {
+    return this.inTurn(async () => {
+      const db = await this.open();
+      const old = await db.get('packs', packKey);
+      if (!old) return undefined;
+      const body = { ...old.body, nickname: nickname.trim(), site: site.trim() };
+      const item = { ...old, version: old.version + 1, body, hash: await contentHash(body) };
+      await db.put('packs', item);
+      return item;
+    });
   }
 
   /** File a new item made on the phone (a note, a capacity check, a report, a firmware change). */

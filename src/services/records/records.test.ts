@@ -210,8 +210,14 @@ describe('a pack record', () => {
       model: 'LFP16S',
       firmware: '3.10',
     });
+    // two sightings at once (the identity answers come in quick succession) file one change
+    await Promise.all([
+      store.seen('SN-A', { ...seen, firmware: '3.20', lastSeen: at(4, 9) }),
+      store.seen('SN-A', { ...seen, firmware: '3.20', lastSeen: at(4, 9) }),
+    ]);
     const changes = (await record('SN-A')).filter((i) => (i.body as { type?: string }).type === 'firmware');
     expect(changes.map((i) => i.body)).toEqual([
+      { type: 'firmware', t: at(4, 9), from: '3.10', to: '3.20' },
       { type: 'firmware', t: at(3, 14), from: '3.05', to: '3.10' },
     ]);
   });
