@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appAddress, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
@@ -40,6 +41,26 @@ const filedPacks = () =>
         open.onerror = () => resolve(0);
       }),
   );
+
+/** Serious and critical axe findings (WCAG 2.2 A and AA), and controls under 44 × 44 CSS px, on the screen as it is. */
+async function accessibilityFindings(): Promise<string[]> {
+  await page.locator('.adm-toast-mask').waitFor({ state: 'detached', timeout: 5000 });
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('section[data-route] :is(button, input, textarea)'))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (box.width < 43.5 || box.height < 43.5);
+      })
+      .map((el) => `small: ${el.getAttribute('data-testid') ?? el.textContent}`),
+  );
+  return [...findings, ...small];
+}
 
 async function open(lang: string): Promise<void> {
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -115,6 +136,7 @@ async function makeReport(verdict: string, shot?: string, from = 'make-report'):
   const card = page.getByTestId('report-card');
   await card.waitFor();
   await card.getByTestId(`verdict-${verdict}`).click();
+  expect(await accessibilityFindings()).toEqual([]);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     card.getByTestId('report-pdf').click(),
@@ -186,6 +208,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     expect(await first.getByTestId('pack-seen').innerText()).toMatch(/1 visits$/);
     await page.getByTestId('nav-drawer').waitFor({ state: 'hidden' });
     await screenshot(page, 'packs');
+    expect(await accessibilityFindings()).toEqual([]);
     // search by serial
     await page.getByTestId('packs-search').fill(serial.slice(-6));
     await expect.poll(() => cards.count()).toBe(1);
@@ -214,6 +237,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     expect(await page.locator('[data-kind="visit"]').innerText()).toContain('2 sessions');
     await page.locator('.adm-toast-main').waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(page, 'pack_record');
+    expect(await accessibilityFindings()).toEqual([]);
 
     const english = await makeReport('monitor', 'report_page');
     expect(english).toContain('Battery service report');
