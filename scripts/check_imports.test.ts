@@ -88,6 +88,8 @@ describe('import check', () => {
       'src/utils/setup.ts': 'export {};\n',
       'vitest.config.ts': "export default { test: { setupFiles: ['src/utils/setup.ts'] } };\n",
       'src/utils/dead.ts': 'export const d = 1;\n',
+      // a package's types told to the compiler: never imported, not dead
+      'src/utils/package.d.ts': "declare module 'some-package' {}\n",
     };
     expect(checkImports(project(files, false))).toEqual([
       { kind: 'unreached', text: 'src/utils/dead.ts is reached from neither src/main.tsx nor a test' },

@@ -148,7 +148,10 @@ export function cycleFaults(graph: Map<string, string[]>): ImportFault[] {
   return faults;
 }
 
-/** Files under src that neither the entry nor any test reaches: code nothing runs. */
+/**
+ * Files under src that neither the entry nor any test reaches: code nothing runs. Declaration files (`.d.ts`)
+ * describe a package's types to the compiler and are never imported, so they are left out.
+ */
 export function unreachedFaults(graph: Map<string, string[]>, roots: readonly string[] = []): ImportFault[] {
   const reached = new Set<string>();
   const pending = [...graph.keys()].filter((f) => f === ENTRY || TEST_FILE.test(f) || roots.includes(f));
@@ -158,7 +161,7 @@ export function unreachedFaults(graph: Map<string, string[]>, roots: readonly st
     pending.push(...(graph.get(file) ?? []));
   }
   return [...graph.keys()]
-    .filter((f) => f.startsWith('src/') && !reached.has(f))
+    .filter((f) => f.startsWith('src/') && !f.endsWith('.d.ts') && !reached.has(f))
     .sort()
     .map((f) => ({ kind: 'unreached' as const, text: `${f} is reached from neither ${ENTRY} nor a test` }));
 }

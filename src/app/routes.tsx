@@ -134,6 +134,18 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/packs',
+      view: lazyView(() => import('../modules/packs/packs_view').then((m) => m.PacksView)),
+      transition: 'slide',
+      drawer: true,
+    },
+    {
+      name: '/pack_record',
+      view: lazyView(() => import('../modules/packs/pack_record_view').then((m) => m.PackRecordView)),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

@@ -49,6 +49,10 @@ function startRecording(): void {
   void import('../services/history/index')
     .then(({ historyRecorder, startHistory }) => {
       startHistory(BleManager.instance);
+      // the pack records follow the same link: identities and parameter writes
+      void import('../modules/packs/pack_start')
+        .then(({ startPacks }) => startPacks(BleManager.instance))
+        .catch((e: unknown) => CommonUtil.log(`pack records start failed: ${String(e)}`));
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') void historyRecorder.flush();
       });

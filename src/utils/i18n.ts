@@ -13,6 +13,15 @@ export function registerTable(locale: AppLocale, table: TranslationTable): void 
   tables.set(locale, table);
 }
 
+/**
+ * Add the texts of a part of the app that loads later (its screens' chunk) to the
+ * table of `locale`, so that they do not weigh on the first screen. A key the
+ * table has already keeps its text.
+ */
+export function addTexts(locale: AppLocale, texts: TranslationTable): void {
+  tables.set(locale, { ...texts, ...tables.get(locale) });
+}
+
 /** Choose the active table (done once at start-up, after its table is registered). */
 export function setLocale(locale: AppLocale): void {
   active = locale;

@@ -68,6 +68,15 @@ describe('exportFile', () => {
     expect(nativeShare).toHaveBeenCalledWith({ title: 'a.csv', files: ['file:///cache/x'] });
   });
 
+  it('writes the bytes of a binary file (a PDF) as they are in the app', async () => {
+    platform.native = true;
+    const pdf = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0xe2, 0x00, 0xff]);
+    await exportFile('r.pdf', [pdf], 'application/pdf');
+    const written = writeFile.mock.calls.at(-1)?.[0] as { data: string; encoding?: string };
+    expect(written.encoding).toBeUndefined();
+    expect(Uint8Array.from(atob(written.data), (c) => c.charCodeAt(0))).toEqual(pdf);
+  });
+
   it.each([
     ['no share API', undefined, 'downloaded', 1],
     ['files not shareable', { canShare: false }, 'downloaded', 1],

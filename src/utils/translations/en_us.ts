@@ -421,4 +421,6 @@ export const enUS: Record<string, string> = {
   connect_in_progress: 'A connection is already being made',
   ...historyEnUS,
   ...checksEnUS,
+  // the side drawer's entry to the pack records; their other texts load with their screens
+  packs_title: 'Packs',
 };

@@ -414,4 +414,6 @@ export const zhCN: Record<string, string> = {
   connect_in_progress: '正在连接中',
   ...historyZhCN,
   ...checksZhCN,
+  // the side drawer's entry to the pack records; their other texts load with their screens
+  packs_title: '电池包',
 };
