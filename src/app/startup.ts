@@ -77,8 +77,9 @@ async function askLanguageTag(): Promise<{ value: string }> {
  */
 function preloadChunks(): void {
   const swallow = () => {};
-  if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
-  else import('@capacitor-community/bluetooth-le').catch(swallow);
+  const kind = chooseCentral(currentEnvironment());
+  if (kind === 'sim') import('../sim/index').catch(swallow);
+  else if (kind === 'ble') import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
 }

@@ -54,7 +54,8 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         display: 'flex',
         alignItems: 'center',
         position: 'relative',
-        paddingTop: 'env(safe-area-inset-top)',
+        // the band above the screens takes the status bar's inset when it is shown
+        paddingTop: 'var(--app-bar-inset, env(safe-area-inset-top))',
       }}
     >
       <div style={slot}>{left}</div>
