@@ -66,7 +66,9 @@ function Sheet(props: { dialog: OpenDialog }): ReactNode {
     >
       <DialogContext.Provider value={d}>
         {/* A tap on the space around the content counts as a tap outside. */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the backdrop around the card; Escape is not a close action here */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the role (dialog or alertdialog) is chosen per sheet */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the backdrop; the keyboard closes a sheet by its buttons */}
+        {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role (dialog or alertdialog) is chosen per sheet */}
         <div
           ref={ref}
           role={d.role}
