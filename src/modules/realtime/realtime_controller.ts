@@ -78,6 +78,8 @@ export interface RealtimeDeps {
   /** `BleProtocol.getCmdList("init")`. */
   initCmds(): Uint8Array[];
   onUnlinkDevice(): Promise<void>;
+  /** Asks before disconnecting `device`; resolves true to go on. Default: goes on. */
+  confirmUnlink?(device: string): Promise<boolean>;
   /** `BleManager.startToScan()`: connect to the remembered device when found. */
   startToScan(): void;
   getBlueAutoConnect(): boolean;
@@ -315,9 +317,13 @@ export class RealtimeController extends ScreenController {
   }
 
   /** Drop the link (the reset runs even when nothing is connected). */
+  /** The unlink button: a connected device is left only once the user agrees, and the toast names it. */
   async onUnlinkDevice(): Promise<void> {
+    const connected = this.deps.isConnected.peek();
+    const device = this.deps.getBlueDevice() || '';
+    if (connected && this.deps.confirmUnlink && !(await this.deps.confirmUnlink(device))) return;
     await this.deps.onUnlinkDevice();
-    AppToast.showTips(tr('ble_disconnect'));
+    AppToast.showTips(connected ? tr('disconnected_from', { device }) : tr('ble_un_link'));
   }
 
   toggleLogcat(): void {
