@@ -133,7 +133,8 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(await page.getByTestId('protect-card').getByTestId('alarm-row').count()).toBe(5);
 
     await tap(page, 'unlink-button');
-    await waitForToast(page, 'Connection was broken');
+    await page.getByRole('alertdialog', { name: 'Disconnect?' }).getByRole('button', { name: 'Ok' }).click();
+    await waitForToast(page, 'Disconnected from BMS-SIM-01');
     await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
     expect(await page.getByTestId('cell-card').count()).toBe(0);
     expect(await infoValues()).toContain('****');

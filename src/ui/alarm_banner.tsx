@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { tr } from '../utils/i18n';
 import { type ActiveFlag, currentFlags, flagKey, isSevere } from './active_flags';
-import { openFlagHelp } from './flag_help_sheet';
 import { px } from './scale';
 import { AppTheme, FontSize } from './theme';
 import { useValue } from './use_value';
@@ -17,7 +16,8 @@ function FlagLine(props: { flag: ActiveFlag; colour: string }): ReactNode {
       data-testid="alarm-banner-item"
       data-group={flag.group}
       aria-label={tr('banner_explain', { name: flag.text })}
-      onClick={() => void openFlagHelp(flag.group, flag.kind)}
+      // the explanation sheet (and the thresholds it shows) loads on the first tap
+      onClick={() => void import('./flag_help_sheet').then((m) => m.openFlagHelp(flag.group, flag.kind))}
       style={{
         display: 'block',
         width: '100%',

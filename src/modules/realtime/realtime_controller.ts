@@ -323,7 +323,7 @@ export class RealtimeController extends ScreenController {
     const device = this.deps.getBlueDevice() || '';
     if (connected && this.deps.confirmUnlink && !(await this.deps.confirmUnlink(device))) return;
     await this.deps.onUnlinkDevice();
-    AppToast.showTips(connected ? tr('disconnected_from', { device }) : tr('ble_un_link'));
+    AppToast.showTips(connected ? tr('disconnected_from', { device }) : tr('unlink_nothing'));
   }
 
   toggleLogcat(): void {

@@ -455,5 +455,6 @@ export const enUS: Record<string, string> = {
   unlink_title: 'Disconnect?',
   unlink_question: 'Disconnect from {{device}}? The live values stop until you connect again.',
   disconnected_from: 'Disconnected from {{device}}',
+  unlink_nothing: 'No device is connected',
   ...historyEnUS,
 };

@@ -448,5 +448,6 @@ export const zhCN: Record<string, string> = {
   unlink_title: '断开连接？',
   unlink_question: '断开与 {{device}} 的连接？重新连接前实时数据将停止更新。',
   disconnected_from: '已断开与 {{device}} 的连接',
+  unlink_nothing: '没有已连接的设备',
   ...historyZhCN,
 };
