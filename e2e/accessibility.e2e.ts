@@ -114,7 +114,7 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await openDrawer(page);
   await page.getByTestId('drawer-firmware').click();
   await route(page, '/firmware_upgrade').waitFor({ state: 'visible' });
-  await visit('firmware upgrade');
+  await visit('Firmware upgrade');
   await back(page, '/firmware_upgrade');
 }
 

@@ -296,7 +296,7 @@ describe('app bar actions', () => {
     const off = setup({ connected: false });
     await off.controller.onRefresh();
     expect(off.deps.addTask).not.toHaveBeenCalled();
-    expect(toast.messages).toEqual([tr('unlink_nothing')]);
+    expect(toast.messages).toEqual([tr('ble_un_link')]);
   });
 
   it.each([
@@ -330,7 +330,7 @@ describe('app bar actions', () => {
     const { controller, deps } = setup();
     await controller.onUnlinkDevice();
     expect(deps.onUnlinkDevice).toHaveBeenCalledTimes(1);
-    expect(toast.messages).toEqual([tr('ble_un_link')]);
+    expect(toast.messages).toEqual([tr('unlink_nothing')]);
   });
 
   it.each([

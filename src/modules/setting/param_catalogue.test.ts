@@ -369,8 +369,8 @@ describe('identity, limit-current, "more" and state pages', () => {
         [
           ['set cycle number', 0, 1, 'scheduleCycleNum', 'integer', 4, 'integer'],
           ['cycle number', 2, 1, 'accumulateCycleNum', 'integer', 4, 'integer'],
-          ['actual capacity(AH)', 4, 100, 'actualCapacity', 'double', 4, 'decimal'],
-          ['set capacity(AH)', 6, 100, 'scheduleCapacity', 'double', 4, 'decimal'],
+          ['actual capacity(Ah)', 4, 100, 'actualCapacity', 'double', 4, 'decimal'],
+          ['set capacity(Ah)', 6, 100, 'scheduleCapacity', 'double', 4, 'decimal'],
         ],
       ],
       [
