@@ -472,5 +472,9 @@ export const enUS: Record<string, string> = {
   panel_stays_off: '{{mos}} stays off: {{cause}} active',
   list_separator: ', ',
   panel_not_reported_note: 'The BMS does not report this state',
+  param_switch_to_write: 'Read mode: tap "Read mode" at the top right to switch to write mode, then edit.',
+  param_order_broken: '"{{lower}}" must be below "{{upper}}"',
+  param_change_row: '{{name}}: {{before}} → {{after}}',
+  param_nothing_changed: 'Nothing was changed',
   ...historyEnUS,
 };

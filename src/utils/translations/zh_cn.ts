@@ -465,5 +465,9 @@ export const zhCN: Record<string, string> = {
   panel_stays_off: '{{mos}}保持关闭：{{cause}}生效中',
   list_separator: '、',
   panel_not_reported_note: 'BMS 不上报此状态',
+  param_switch_to_write: '读取模式：点击右上角的“读取模式”切换到写入模式后再修改。',
+  param_order_broken: '“{{lower}}”必须小于“{{upper}}”',
+  param_change_row: '{{name}}：{{before}} → {{after}}',
+  param_nothing_changed: '没有修改任何值',
   ...historyZhCN,
 };
