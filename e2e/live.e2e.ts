@@ -65,16 +65,16 @@ describe('device list and live screen on the simulated BMS', () => {
     await page.getByTestId('device-entry').first().getByTestId('device-name').tap();
     expect(await page.getByTestId('device-details').innerText()).toContain('Complete Local Name:BMS-SIM-01');
 
-    // filter by the address without colons; a hyphen cannot be typed
+    // filter by a part of the name in any case, hyphen and all
     await tap(page, 'filter-box');
     const input = page.getByTestId('filter-input');
     await input.waitFor();
     expect(await page.getByTestId('filter-ok').isDisabled()).toBe(true);
-    await input.pressSequentially('00-0003-');
-    expect(await input.inputValue()).toBe('000003');
+    await input.pressSequentially('sim-03');
+    expect(await input.inputValue()).toBe('sim-03');
     await tap(page, 'filter-ok');
     await expect.poll(deviceNames, { timeout: 6000 }).toEqual(['BMS-SIM-03']);
-    expect(await page.getByTestId('filter-text').innerText()).toBe('000003');
+    expect(await page.getByTestId('filter-text').innerText()).toBe('sim-03');
     await tap(page, 'filter-clear');
     expect(await page.getByTestId('filter-text').innerText()).toBe('Please enter BT ID');
     await tap(page, 'device-refresh');
