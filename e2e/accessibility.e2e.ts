@@ -256,7 +256,7 @@ describe('theme switch and language of the page', () => {
     await page.getByTestId('cell-card').first().waitFor({ timeout: 15000 });
     await showTab(page, 2);
     await page.getByTestId('bms-view').waitFor({ state: 'visible' });
-    for (const name of ['Charging: open', 'Charging: close', 'Discharging: open', 'Discharging: close']) {
+    for (const name of ['Charge MOS: On', 'Charge MOS: Off', 'Discharge MOS: On', 'Discharge MOS: Off']) {
       await expect
         .poll(() => page.getByRole('button', { name, exact: true }).count(), { message: name })
         .toBe(1);

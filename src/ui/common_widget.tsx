@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { cssColor } from './colors';
+import { DevMark } from './dev_mark';
 import { showToast } from './hosts';
 import { Picture } from './picture';
 import { RefreshSpinner } from './refresh_spinner';
@@ -73,6 +74,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         }}
       >
         {props.title}
+        <DevMark />
       </h1>
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', alignItems: 'center', height: '100%', paddingRight: px(8) }}>

@@ -246,9 +246,19 @@ export class RealtimeController extends ScreenController {
         // the look follows the state, not every new current: the same state keeps the same look
         look: computed(() => stateLook(state.value)),
       },
-      { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
-      { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
-      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
+      {
+        label: tr('charge_mos'),
+        state: s.chargeMosFetSwitchSystem,
+        onText: tr('open'),
+        offText: tr('close'),
+      },
+      {
+        label: tr('discharge_mos'),
+        state: s.dischargeMosFetSwitchSystem,
+        onText: tr('open'),
+        offText: tr('close'),
+      },
+      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: tr('open'), offText: tr('close') },
     ];
     const capacity: NumberItem[] = [
       { label: 'SOC\n', value: s.soc, unit: '', isDouble: true },

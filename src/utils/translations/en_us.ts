@@ -476,5 +476,7 @@ export const enUS: Record<string, string> = {
   param_order_broken: '"{{lower}}" must be below "{{upper}}"',
   param_change_row: '{{name}}: {{before}} → {{after}}',
   param_nothing_changed: 'Nothing was changed',
+  dev_mark: 'DEV',
+  dev_mark_label: 'Developer mode is on',
   ...historyEnUS,
 };

@@ -469,5 +469,7 @@ export const zhCN: Record<string, string> = {
   param_order_broken: '“{{lower}}”必须小于“{{upper}}”',
   param_change_row: '{{name}}：{{before}} → {{after}}',
   param_nothing_changed: '没有修改任何值',
+  dev_mark: '开发',
+  dev_mark_label: '开发者模式已开启',
   ...historyZhCN,
 };
