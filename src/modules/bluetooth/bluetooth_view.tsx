@@ -70,15 +70,16 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
       data-testid="device-screen"
       style={{
         width: px(345),
-        height: '60vh',
+        // with the console open, short enough to end above it
+        height: consoleOpen ? '50vh' : '60vh',
         background: AppTheme.surface,
         borderRadius: Radius.large,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
-        // centred on the screen; with the console open, at the bottom right so the
-        // console at the top left stays in sight
-        ...(consoleOpen ? { margin: '40vh 0 0 auto' } : { margin: '20vh 0' }),
+        // centred on the screen; with the console open, at the top so the console at
+        // the bottom stays in sight
+        ...(consoleOpen ? { margin: '0 0 50vh' } : { margin: '20vh 0' }),
       }}
     >
       <h2 data-dialog-title style={visuallyHidden}>
