@@ -262,3 +262,31 @@ describe('dialogs are dialogs', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('nothing overlaps on a small or a usual phone, in either language', () => {
+  it.each([
+    [360, 640, 'en_US'],
+    [360, 640, 'zh_CN'],
+    [375, 812, 'en_US'],
+    [375, 812, 'zh_CN'],
+  ])('at %i × %i in %s', async (width, height, lang) => {
+    await page.setViewportSize({ width, height });
+    await openApp(page, { lang }, pageErrors);
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    // the status line's "Find a device" ends above the first row of the device block
+    const pill = await box('[data-testid="not-connected-devices"] > span');
+    const firstRow = await box('[data-testid="info-label"]');
+    expect(pill.y + pill.height).toBeLessThanOrEqual(firstRow.y + 0.5);
+    // the drawer's version line comes after its last row, never over one
+    await tap(page, 'menu-button');
+    await page.getByTestId('nav-drawer').waitFor({ state: 'visible' });
+    const version = page.getByTestId('drawer-version');
+    await version.scrollIntoViewIfNeeded();
+    const last = await box('[data-testid="drawer-about"]');
+    const poll = await box('[data-testid="drawer-poll-period"]');
+    const line = (await version.boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(last.y + last.height - 0.5);
+    expect(line.y).toBeGreaterThanOrEqual(poll.y + poll.height - 0.5);
+    expect(pageErrors).toEqual([]);
+  });
+});
