@@ -104,6 +104,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
       if (atEnd.current) extent.catchUp();
     });
   }, [follow, count, extent]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the rows held scrolls a following view to the end
   useLayoutEffect(() => {
     const el = ref.current;
     if (follow && atEnd.current && el) el.scrollTop = el.scrollHeight;
