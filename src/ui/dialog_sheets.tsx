@@ -13,7 +13,7 @@ function titleOf(root: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Names the dialog by its title (or its label) and moves the focus into it. The
+ * Names the dialog by its title and moves the focus into it. The
  * content may arrive a little later (a lazily loaded screen), so both wait for it.
  */
 function useDialogA11y(ref: { current: HTMLDivElement | null }, dialog: OpenDialog): void {
@@ -41,7 +41,8 @@ function useDialogA11y(ref: { current: HTMLDivElement | null }, dialog: OpenDial
       }
       return named && focused;
     };
-    root.setAttribute('aria-label', dialog.label ?? tr('a11y_dialog'));
+    // named "Dialog" until its title is drawn
+    root.setAttribute('aria-label', tr('a11y_dialog'));
     if (!settle()) root.focus({ preventScroll: true });
     if (named && focused) return;
     const observer = new MutationObserver(() => {

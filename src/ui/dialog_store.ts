@@ -7,8 +7,6 @@ export interface OpenDialog {
   readonly content: unknown;
   /** "alertdialog" for a confirmation that interrupts; "dialog" otherwise. */
   readonly role: 'dialog' | 'alertdialog';
-  /** Accessible name when the content shows no title of its own. */
-  readonly label?: string;
   /** Close with `result` (null: without a result). Later calls do nothing. */
   close(result?: string | null): void;
 }
@@ -18,8 +16,6 @@ export interface DialogOptions {
   secretResult?: boolean;
   /** Default "dialog"; confirmations are "alertdialog". */
   role?: 'dialog' | 'alertdialog';
-  /** Accessible name when the content shows no title of its own. */
-  label?: string;
 }
 
 /** The element that had the focus (the opener), to take it back when the sheet closes. */
@@ -54,7 +50,6 @@ export function openDialog(content: unknown, options: DialogOptions = {}): Promi
       id: nextId++,
       content,
       role: options.role ?? 'dialog',
-      ...(options.label === undefined ? {} : { label: options.label }),
       close(result?: string | null) {
         if (done) return;
         done = true;
