@@ -111,7 +111,7 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await openDrawer(page);
   await page.getByTestId('drawer-firmware').click();
   await route(page, '/firmware_upgrade').waitFor({ state: 'visible' });
-  await visit('firmware upgrade');
+  await visit('Firmware upgrade');
   await back(page, '/firmware_upgrade');
 }
 
@@ -267,7 +267,7 @@ describe('theme switch and language of the page', () => {
     await page.getByTestId('cell-card').first().waitFor({ timeout: 15000 });
     await showTab(page, 2);
     await page.getByTestId('bms-view').waitFor({ state: 'visible' });
-    for (const name of ['Charging: open', 'Charging: close', 'Discharging: open', 'Discharging: close']) {
+    for (const name of ['Charge MOS: On', 'Charge MOS: Off', 'Discharge MOS: On', 'Discharge MOS: Off']) {
       await expect
         .poll(() => page.getByRole('button', { name, exact: true }).count(), { message: name })
         .toBe(1);

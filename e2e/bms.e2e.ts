@@ -173,7 +173,7 @@ describe('BMS control panel against the simulated device', () => {
     // the panel fills its lists once its controller has started
     await expect
       .poll(() => bms().getByTestId('bms-switch-group').allTextContents())
-      .toEqual(['Chargingopenclose', 'Dischargingopenclose']);
+      .toEqual(['Charge MOSOnOnOff', 'Discharge MOSOnOnOff']);
     expect(await bms().getByTestId('bms-menu-zero_data').count()).toBe(0);
     await openMenu('advance_control');
     await screenshot(page, 'bms_panel');
@@ -236,8 +236,8 @@ describe('BMS control panel against the simulated device', () => {
       'temperature number',
       'set cycle number',
       'cycle number',
-      'set capacity(AH)',
-      'actual capacity(AH)',
+      'set capacity(Ah)',
+      'actual capacity(Ah)',
     ]);
     // the page has slid in and the drawer has gone
     await expect.poll(async () => (await info.boundingBox())?.x).toBe(0);

@@ -2,8 +2,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, tap, withPhonePage } from './support/browser';
 
-// The command console holding many lines: it mounts only the lines in sight, keeps
-// the place the user scrolled to while lines arrive, and shifts once the oldest go.
+// The command console holding many lines: it mounts only the lines in sight, follows
+// new lines while at the end, keeps the place the user scrolled up to while lines
+// arrive, and shifts once the oldest go.
 // The lines are fed through the test hooks, as the app's log would feed them.
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
@@ -58,7 +59,7 @@ async function linesInSight(): Promise<string[]> {
         return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
       })
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-      .map((line) => (line.textContent ?? '').replace(/^\d+:/, ''));
+      .map((line) => (line.textContent ?? '').replace(/^\d\d:\d\d:\d\d\.\d{3} /, ''));
   });
   return shown.filter((text) => FED.test(text));
 }
@@ -80,34 +81,23 @@ async function wheel(distance: number): Promise<void> {
   await cdp.detach();
 }
 
-/** Drag a finger up over the list by `distance` CSS px. */
-async function dragUp(distance: number): Promise<void> {
-  const box = (await page.getByTestId('logcat-lines').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const from = box.y + box.height - 10;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 10; step++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - (distance * step) / 10 }],
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('command console with many lines', () => {
-  it('mounts the lines in sight only and keeps its place while lines arrive', async () => {
+  it('mounts the lines in sight only, follows new lines at the end and keeps its place scrolled up', async () => {
     await openConsole();
     await tap(page, 'logcat-clear');
     await fill(10_000);
-    const top = await linesInSight();
-    expect(top.length).toBeGreaterThan(5);
-    expect(top.slice(0, 2)).toEqual(['write cmd:3a7e01011e00d8 #0', 'write cmd:3a7e01011e00d8 #1']);
+    const newest = async () => (await linesInSight()).at(-1);
+    // at the end, the newest line is in sight and new ones come into it
+    await expect.poll(newest).toBe('write cmd:3a7e01011e00d8 #9999');
     expect(await page.getByTestId('logcat-line').count()).toBeLessThan(100);
+    await feed(3, 'a');
+    await expect.poll(newest).toBe('line a2');
 
-    // new lines go below the view, which stays on the oldest ones; the list's
-    // height (its scroll bar) takes them in soon, untouched
+    // scrolled up to the oldest lines, the view holds still; the list's height
+    // (its scroll bar) takes the new lines in soon, untouched
+    await wheel(-400_000);
+    const top = await linesInSight();
+    expect(top.slice(0, 2)).toEqual(['write cmd:3a7e01011e00d8 #0', 'write cmd:3a7e01011e00d8 #1']);
     const height = await listHeight();
     await feed(50, 'b');
     expect(await linesInSight()).toEqual(top);
@@ -122,16 +112,11 @@ describe('command console with many lines', () => {
     await feed(50, 'c');
     expect(await linesInSight()).toEqual(middle);
 
-    // scrolled to the end, the newest line is in sight, and later ones come in below it
+    // back at the end, it follows again
     await wheel(400_000);
-    const bottom = await linesInSight();
-    expect(bottom.at(-1)).toBe('line c49');
+    await expect.poll(newest).toBe('line c49');
     await feed(3, 'd');
-    expect(await linesInSight()).toEqual(bottom);
-    await dragUp(150);
-    await expect
-      .poll(async () => (await linesInSight()).slice(-4))
-      .toEqual(['line c49', 'line d0', 'line d1', 'line d2']);
+    await expect.poll(newest).toBe('line d2');
     expect(pageErrors).toEqual([]);
   });
 
@@ -140,6 +125,7 @@ describe('command console with many lines', () => {
     await tap(page, 'logcat-clear');
     await fill(LIMIT - 2);
     await feed(2, 'a');
+    await wheel(-400_000);
     expect((await linesInSight()).slice(0, 1)).toEqual(['write cmd:3a7e01011e00d8 #0']);
 
     await feed(1, 'b');

@@ -126,7 +126,7 @@ describe('recorded history on the simulated BMS', () => {
     await entry.click();
     const help = page.getByRole('dialog', { name: 'Env high temp' });
     await help.waitFor();
-    expect(await help.getAttribute('data-group')).toBe('alarm');
+    expect(await help.getByTestId('flag-help').getAttribute('data-group')).toBe('alarm');
     expect(await help.getByTestId('flag-help-meaning').innerText()).toContain('ambient temperature');
     expect(await help.getByTestId('flag-help-check').innerText()).toContain('Check first');
     // the thresholds are not read until the parameter pages have asked for them

@@ -65,16 +65,16 @@ describe('device list and live screen on the simulated BMS', () => {
     await page.getByTestId('device-entry').first().getByTestId('device-name').tap();
     expect(await page.getByTestId('device-details').innerText()).toContain('Complete Local Name:BMS-SIM-01');
 
-    // filter by the address without colons; a hyphen cannot be typed
+    // filter by a part of the name in any case, hyphen and all
     await tap(page, 'filter-box');
     const input = page.getByTestId('filter-input');
     await input.waitFor();
     expect(await page.getByTestId('filter-ok').isDisabled()).toBe(true);
-    await input.pressSequentially('00-0003-');
-    expect(await input.inputValue()).toBe('000003');
+    await input.pressSequentially('sim-03');
+    expect(await input.inputValue()).toBe('sim-03');
     await tap(page, 'filter-ok');
     await expect.poll(deviceNames, { timeout: 6000 }).toEqual(['BMS-SIM-03']);
-    expect(await page.getByTestId('filter-text').innerText()).toBe('000003');
+    expect(await page.getByTestId('filter-text').innerText()).toBe('sim-03');
     await tap(page, 'filter-clear');
     expect(await page.getByTestId('filter-text').innerText()).toBe('Please enter BT ID');
     await tap(page, 'device-refresh');
@@ -133,7 +133,8 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(await page.getByTestId('protect-card').getByTestId('alarm-row').count()).toBe(5);
 
     await tap(page, 'unlink-button');
-    await waitForToast(page, 'Connection was broken');
+    await page.getByRole('alertdialog', { name: 'Disconnect?' }).getByRole('button', { name: 'Ok' }).click();
+    await waitForToast(page, 'Disconnected from BMS-SIM-01');
     await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
     expect(await page.getByTestId('cell-card').count()).toBe(0);
     expect(await infoValues()).toContain('****');
@@ -190,13 +191,17 @@ describe('device list and live screen on the simulated BMS', () => {
     const lines = page.getByTestId('logcat-line');
     await expect
       .poll(
-        async () => (await lines.allInnerTexts()).some((l) => /^\d{13}:write cmd:3a7e01011f00d9/i.test(l)),
+        async () =>
+          (await lines.allInnerTexts()).some((l) =>
+            /^\d\d:\d\d:\d\d\.\d{3} write cmd:3a7e01011f00d9/i.test(l),
+          ),
         {
           timeout: 5000,
         },
       )
       .toBe(true);
-    for (const line of await lines.allInnerTexts()) expect(line).toMatch(/^\d{13}:/);
+    // each line starts with its local time of day
+    for (const line of await lines.allInnerTexts()) expect(line).toMatch(/^\d\d:\d\d:\d\d\.\d{3} /);
     const colours = await lines.evaluateAll((els) => els.slice(0, 2).map((e) => getComputedStyle(e).color));
     expect(colours).toEqual(['rgb(251, 6, 46)', 'rgb(255, 255, 255)']);
 
@@ -207,12 +212,14 @@ describe('device list and live screen on the simulated BMS', () => {
     await page.locator('.adm-toast-main').first().waitFor();
     await screenshot(page, 'console');
 
-    // the device list opened over the console sits at the bottom right, leaving the console's top in sight
+    // the console takes the full width at the bottom; the device list opened over it
+    // sits at the top, leaving the console in sight
+    const panel = (await page.getByTestId('logcat-panel').boundingBox())!;
+    expect(panel.width).toBe(375);
     await tap(page, 'ble-devices-button');
     await page.getByTestId('device-screen').waitFor({ state: 'visible' });
     const list = (await page.getByTestId('device-screen').boundingBox())!;
-    expect(Math.abs(list.y + list.height - 812)).toBeLessThan(2);
-    expect(Math.abs(list.x + list.width - 375)).toBeLessThan(2);
+    expect(list.y + list.height).toBeLessThanOrEqual(panel.y + 1);
     await screenshot(page, 'device_list_console');
     await tap(page, 'device-close');
     await page.getByTestId('device-screen').waitFor({ state: 'detached' });

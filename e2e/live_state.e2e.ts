@@ -121,7 +121,7 @@ describe('inputs and toasts', () => {
     const box = page.locator('.adm-toast-main');
     await expect
       .poll(() => box.getByTestId('toast-line').allInnerTexts())
-      .toEqual(["Bluetooth isn't connected", 'Connection was broken']);
+      .toEqual(["Bluetooth isn't connected", 'No device is connected']);
     expect(await box.count()).toBe(1);
     const rect = (await box.boundingBox())!;
     const under = await page.evaluate(

@@ -117,7 +117,7 @@ describe('parameter pages against the simulated BMS', () => {
           await expect.poll(value(19, 2)).toBe('50.0');
           await expect.poll(() => page.getByTestId('param-option-19-6').inputValue()).toBe('10A');
           await expect.poll(() => page.getByTestId('param-option-113-0').inputValue()).toBe('200');
-          expect(await page.getByTestId('param-option-113-0').isDisabled()).toBe(true);
+          expect(await page.getByTestId('param-option-113-0').getAttribute('aria-disabled')).toBe('true');
         },
       ],
       [
@@ -194,8 +194,10 @@ describe('parameter pages against the simulated BMS', () => {
     );
     await expect.poll(writeRequests).toEqual([expected]);
     expect(await block(40)).toBe('740E480D100E0A0014001E000100');
+    // a card's read keeps write mode and shows what the device holds
     await page.getByTestId('param-read-40').click();
-    await expect.poll(() => modeSwitch.textContent()).toBe('Read mode');
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await modeSwitch.textContent()).toBe('Write mode');
     await expect.poll(value(40, 0)).toBe('3.7');
     expect(pageErrors).toEqual([]);
   });
@@ -205,10 +207,10 @@ describe('parameter pages against the simulated BMS', () => {
     await unlockSettings();
     await openSettingsEntry(0);
     await expect.poll(value(40, 0)).toBe('3.65');
-    // read mode: the device's answer redraws the card and drops what was typed
-    await input(40, 0).fill('3.9');
-    await page.getByTestId('param-read-40').click();
-    await expect.poll(value(40, 0)).toBe('3.65');
+    // read mode: the fields take no typing, and a tap says how to edit them
+    expect(await input(40, 0).getAttribute('readonly')).not.toBeNull();
+    await input(40, 0).click();
+    await waitForToast(page, 'switch to write mode');
     await page.getByTestId('mode-switch').click();
     await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Write mode');
     // a delay takes digits only, at most seven; a threshold also "-" and "."
@@ -260,10 +262,16 @@ describe('parameter pages against the simulated BMS', () => {
     const mode = page.getByTestId('param-option-19-1');
     const shownText = () => mode.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text ?? '');
     await expect.poll(shownText).toBe('Select Item');
-    expect(await page.getByTestId('param-option-19-6').isDisabled()).toBe(false);
+    // in read mode the list is locked even in developer mode
+    expect(await page.getByTestId('param-option-19-6').getAttribute('aria-disabled')).toBe('true');
     await screenshot(page, 'param_page_system_dev_zh_cn');
     await page.getByTestId('mode-switch').click();
     await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('写入模式');
+    expect(await page.getByTestId('param-option-19-6').getAttribute('aria-disabled')).toBe('false');
+    // a card with nothing changed is not written: the threshold changes, the mode byte stays 2
+    await input(19, 2).fill('60.0');
+    bytes[2] = 0x58;
+    bytes[3] = 0x02;
     await page.getByTestId('param-set-19').click();
     const dialog = page.getByTestId('msg-dialog');
     await dialog.waitFor({ state: 'visible' });

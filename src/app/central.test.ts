@@ -10,11 +10,12 @@ const browser: CentralEnvironment = {
 };
 
 describe('chooseCentral', () => {
-  it.each<[string, Partial<CentralEnvironment>, 'sim' | 'ble']>([
-    ['a plain desktop browser', {}, 'sim'],
+  it.each<[string, Partial<CentralEnvironment>, 'sim' | 'ble' | 'none']>([
+    ['a browser without Web Bluetooth', {}, 'none'],
     ['desktop Chrome with Web Bluetooth', { webBluetooth: true }, 'sim'],
     ['Chrome on a phone with Web Bluetooth', { webBluetooth: true, mobileBrowser: true }, 'ble'],
-    ['a phone browser without Web Bluetooth', { mobileBrowser: true }, 'sim'],
+    ['a phone browser without Web Bluetooth', { mobileBrowser: true }, 'none'],
+    ['?central=sim without Web Bluetooth', { search: '?central=sim' }, 'sim'],
     ['the phone app', { nativePlatform: true }, 'ble'],
     ['?central=sim on the phone', { nativePlatform: true, search: '?central=sim' }, 'sim'],
     ['?central=ble without Web Bluetooth', { search: '?x=1&central=BLE' }, 'ble'],

@@ -3,7 +3,8 @@ import type { BlePort } from '../link/ble_port';
 import { CommonUtil } from '../utils/common_util';
 import { StoragePreferences } from '../utils/storage_preferences';
 
-export type CentralKind = 'sim' | 'ble';
+/** 'none': no Bluetooth here and no central asked for; the app says so and offers the demo. */
+export type CentralKind = 'sim' | 'ble' | 'none';
 
 /** What decides which BLE central the app uses. */
 export interface CentralEnvironment {
@@ -26,17 +27,19 @@ function parseKind(value: string | null | undefined): CentralKind | undefined {
 
 /**
  * The central to use: "?central=sim|ble" first, then the build setting, else the
- * real radio in the phone app or in a phone browser with Web Bluetooth, else the
- * simulated BMS. Desktop Chrome has Web Bluetooth too, but the desktop is where the
- * app is tried without a pack at hand, so it starts on the simulation there.
- * Unknown values are ignored.
+ * real radio in the phone app or in a phone browser with Web Bluetooth. Desktop
+ * Chrome has Web Bluetooth too, but the desktop is where the app is tried without a
+ * pack at hand, so it starts on the (marked) simulation there. A browser without
+ * Web Bluetooth gets no central: the app says why and offers the demo instead of
+ * showing simulated values unasked. Unknown values are ignored.
  */
 export function chooseCentral(env: CentralEnvironment): CentralKind {
   const fromUrl = parseKind(new URLSearchParams(env.search).get('central'));
   if (fromUrl) return fromUrl;
   const fromBuild = parseKind(env.buildSetting);
   if (fromBuild) return fromBuild;
-  return env.nativePlatform || (env.webBluetooth && env.mobileBrowser) ? 'ble' : 'sim';
+  if (env.nativePlatform || (env.webBluetooth && env.mobileBrowser)) return 'ble';
+  return env.webBluetooth ? 'sim' : 'none';
 }
 
 function isMobileBrowser(nav: (Navigator & { userAgentData?: { mobile?: boolean } }) | undefined): boolean {
@@ -72,6 +75,10 @@ export async function createDefaultCentral(env: CentralEnvironment = currentEnvi
       platform: Capacitor.getPlatform(),
       knownDeviceIds: () => [StoragePreferences.getCurLinkDevice()],
     });
+  }
+  if (kind === 'none') {
+    const { NoCentral } = await import('../link/no_central');
+    return new NoCentral();
   }
   const { createDefaultSimulation } = await import('../sim/index');
   return createDefaultSimulation().central;

@@ -3,6 +3,7 @@ import enUS from 'antd-mobile/es/locales/en-US';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { HOME_CONTROLLER } from '../modules/home/home_controller';
+import { CentralBand, hasNoCentral, isDemoCentral } from '../ui/central_band';
 import { hasOpenDialog } from '../ui/dialog_store';
 import { DialogHost } from '../ui/dialogs';
 import { hostCss, LoadingHost, ToastHost } from '../ui/hosts';
@@ -178,15 +179,21 @@ export function AppShell(): ReactNode {
           margin: '0 auto',
           overflow: 'hidden',
           background: AppTheme.surface,
+          display: 'flex',
+          flexDirection: 'column',
+          ...(isDemoCentral() || hasNoCentral() ? { '--app-bar-inset': '0px' } : {}),
         }}
       >
-        {entries.map((entry) => {
-          // Pages two or more below the top stay mounted (their controllers live) but hidden.
-          const index = live.indexOf(entry);
-          const covered = !entry.leaving && index >= 0 && index < live.length - 2;
-          const behind = !entry.leaving && index === live.length - 2;
-          return <Page key={entry.key} entry={entry} covered={covered} behind={behind} />;
-        })}
+        <CentralBand />
+        <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+          {entries.map((entry) => {
+            // Pages two or more below the top stay mounted (their controllers live) but hidden.
+            const index = live.indexOf(entry);
+            const covered = !entry.leaving && index >= 0 && index < live.length - 2;
+            const behind = !entry.leaving && index === live.length - 2;
+            return <Page key={entry.key} entry={entry} covered={covered} behind={behind} />;
+          })}
+        </div>
       </div>
       <NavDrawerHost />
       <DialogHost />

@@ -7,6 +7,7 @@ import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { DependencyInjection } from '../services/config/dependency_injection';
+import { loadLinkLossAlert } from '../ui/alarm_alerts';
 import { FIRST_SCREEN_IMAGES, preloadImages } from '../ui/assets';
 import { installHosts } from '../ui/hosts';
 import { applyScale } from '../ui/scale';
@@ -82,8 +83,9 @@ async function askLanguageTag(): Promise<{ value: string }> {
  */
 function preloadChunks(): void {
   const swallow = () => {};
-  if (chooseCentral(currentEnvironment()) === 'sim') import('../sim/index').catch(swallow);
-  else import('@capacitor-community/bluetooth-le').catch(swallow);
+  const kind = chooseCentral(currentEnvironment());
+  if (kind === 'sim') import('../sim/index').catch(swallow);
+  else if (kind === 'ble') import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
 }
@@ -130,6 +132,7 @@ export async function startApp(): Promise<void> {
   // The drawer shows the flag before the realtime page has copied it in.
   CommonUtil.autoConnect.value = StoragePreferences.getBlueAutoConnect();
   CommonUtil.autoReconnect.value = StoragePreferences.getBlueAutoReconnect();
+  loadLinkLossAlert();
   // a remembered pack shows its cells soon: their pictures are fetched now, while
   // the chunks load (else once the first screen is drawn)
   if (BleManager.connectsAtStart()) preloadImages(FIRST_SCREEN_IMAGES);

@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
 import { cssColor } from './colors';
+import { DevMark } from './dev_mark';
 import { showToast } from './hosts';
 import { Picture } from './picture';
 import { RefreshSpinner } from './refresh_spinner';
@@ -54,7 +55,8 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         display: 'flex',
         alignItems: 'center',
         position: 'relative',
-        paddingTop: 'env(safe-area-inset-top)',
+        // the band above the screens takes the status bar's inset when it is shown
+        paddingTop: 'var(--app-bar-inset, env(safe-area-inset-top))',
       }}
     >
       <div style={slot}>{left}</div>
@@ -72,6 +74,7 @@ function AppBar(props: { title: string; color: string } & AppBarOptions): ReactN
         }}
       >
         {props.title}
+        <DevMark />
       </h1>
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', alignItems: 'center', height: '100%', paddingRight: px(8) }}>

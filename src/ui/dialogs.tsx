@@ -27,7 +27,7 @@ export function showDialogView(content: ReactNode, options?: DialogOptions): Pro
  * Callers go on only on "ok".
  */
 export function showMsgDialogView(title: string, message: string): Promise<string | null> {
-  return openDialog(<MsgDialog title={title} message={message} />);
+  return openDialog(<MsgDialog title={title} message={message} />, { role: 'alertdialog' });
 }
 
 function MsgDialog(props: { title: string; message: string }): ReactNode {
@@ -52,10 +52,18 @@ function MsgDialog(props: { title: string; message: string }): ReactNode {
         textAlign: 'center',
       }}
     >
-      <div style={{ color: AppTheme.textStrong, fontWeight: 'bold', fontSize: FontSize.display }}>
+      <h2 style={{ margin: 0, color: AppTheme.textStrong, fontWeight: 'bold', fontSize: FontSize.display }}>
         {props.title}
-      </div>
-      <div style={{ color: AppTheme.textStrong, fontSize: FontSize.heading, lineHeight: 1.4 }}>
+      </h2>
+      <div
+        data-testid="msg-dialog-message"
+        style={{
+          color: AppTheme.textStrong,
+          fontSize: FontSize.heading,
+          lineHeight: 1.4,
+          whiteSpace: 'pre-line',
+        }}
+      >
         {props.message}
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>

@@ -31,8 +31,6 @@ export function FlagHelpSheet(props: { group: FlagGroup; kind: number }): ReactN
   const colour = flagColour(help.group);
   return (
     <div
-      role="dialog"
-      aria-label={tr(help.titleKey)}
       data-testid="flag-help"
       data-group={help.group}
       style={{

@@ -49,14 +49,27 @@ const spinner: CSSProperties = {
   animation: 'app-spin 800ms linear infinite',
 };
 
+/**
+ * A small button of the line: the 44 px tall touch target is transparent and
+ * takes no more height in the line than the pill drawn inside it, so it never
+ * covers the rows below (the negative margins give the extra height back).
+ */
 const smallButton: CSSProperties = {
   background: 'none',
+  border: 'none',
+  padding: 0,
+  margin: '-12px 0',
+  display: 'flex',
+  alignItems: 'center',
+  flex: '0 0 auto',
+};
+const smallButtonPill: CSSProperties = {
   border: `1px solid ${AppTheme.brandText}`,
   color: AppTheme.brandText,
   borderRadius: Radius.large,
   padding: `${px(1)} ${px(10)}`,
   fontSize: FontSize.small,
-  flex: '0 0 auto',
+  lineHeight: 1.4,
 };
 
 /**
@@ -101,7 +114,7 @@ export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode
           onClick={() => BleManager.instance.cancelReconnect()}
           style={smallButton}
         >
-          {tr('cancel')}
+          <span style={smallButtonPill}>{tr('cancel')}</span>
         </button>
       ) : null}
       {status.kind === 'not_connected' && props.onOpenDevices ? (
@@ -111,7 +124,7 @@ export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode
           onClick={props.onOpenDevices}
           style={smallButton}
         >
-          {tr('find_devices')}
+          <span style={smallButtonPill}>{tr('find_devices')}</span>
         </button>
       ) : null}
     </div>

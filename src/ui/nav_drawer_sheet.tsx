@@ -4,6 +4,7 @@ import { BleProtocol, POLL_PERIODS_MS } from '../protocol/ble_protocol';
 import { CommonUtil } from '../utils/common_util';
 import { tr } from '../utils/i18n';
 import { AppNavigator } from '../utils/navigation';
+import { linkLossAlert, toggleLinkLossAlert } from './alarm_alerts';
 import { readAppVersion } from './app_version';
 import { assetImage } from './assets';
 import { CommonWidget } from './common_widget';
@@ -142,6 +143,7 @@ export function NavDrawer(): ReactNode {
   const autoConnect = useValue(CommonUtil.autoConnect);
   const autoReconnect = useValue(CommonUtil.autoReconnect);
   const dark = useValue(darkTheme);
+  const linkLoss = useValue(linkLossAlert);
   const version = useAppVersion();
   const go = (route: string) => {
     closeNavDrawer();
@@ -159,7 +161,98 @@ export function NavDrawer(): ReactNode {
         flexDirection: 'column',
       }}
     >
-      <div style={{ height: ph(220), flexShrink: 0, background: AppTheme.drawerHeader }} />
+      {/* the rows scroll when they do not fit; the close button stays where it is */}
+      <div style={{ height: '100%', overflowY: 'auto' }}>
+        {/* grows with its rows, so none is squeezed; the version sits at the bottom when there is room */}
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ height: ph(220), flex: '0 0 auto', background: AppTheme.drawerHeader }} />
+          <Item label={tr('system_info')} testId="drawer-system-info" onClick={() => go('/system_info')} />
+          {divider}
+          <Item
+            label={tr('firmware_upgrade')}
+            testId="drawer-firmware"
+            onClick={() => go('/firmware_upgrade')}
+          />
+          {divider}
+          <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
+          {divider}
+          <Item
+            label={tr('link_diagnostics')}
+            testId="drawer-diagnostics"
+            onClick={() => go('/link_diagnostics')}
+          />
+          {divider}
+          <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
+          {divider}
+          <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
+          {divider}
+          <Item label={tr('packs_title')} testId="drawer-packs" onClick={() => go('/packs')} />
+          {divider}
+          <SwitchItem
+            label={tr('auto_connect')}
+            testId="drawer-auto-connect"
+            switchTestId="auto-connect-switch"
+            on={autoConnect}
+            onClick={toggleAutoConnect}
+          />
+          {divider}
+          <SwitchItem
+            label={tr('auto_reconnect')}
+            testId="drawer-auto-reconnect"
+            switchTestId="auto-reconnect-switch"
+            on={autoReconnect}
+            onClick={toggleAutoReconnect}
+          />
+          {divider}
+          <SwitchItem
+            label={tr('link_loss_alert')}
+            testId="drawer-link-loss-alert"
+            switchTestId="link-loss-alert-switch"
+            on={linkLoss}
+            onClick={toggleLinkLossAlert}
+          />
+          {divider}
+          <SwitchItem
+            label={tr('dark_theme')}
+            testId="drawer-dark-theme"
+            switchTestId="dark-theme-switch"
+            on={dark}
+            onClick={() => setDarkTheme(!dark)}
+          />
+          {divider}
+          <div
+            data-testid="drawer-poll-period"
+            style={{
+              padding: `${ph(10)} ${px(16)}`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: ph(8),
+              fontSize: FontSize.title,
+              color: AppTheme.textBody,
+            }}
+          >
+            <span>{tr('poll_period')}</span>
+            <PollPeriodChoice />
+          </div>
+          {divider}
+          <Item label={tr('login_entry')} testId="drawer-login" onClick={() => go('/login')} />
+          {divider}
+          <Item label={tr('about_us')} testId="drawer-about" onClick={() => go('/about')} />
+          {divider}
+          {/* below everything else, at the bottom when there is room: it never covers a row */}
+          <div
+            data-testid="drawer-version"
+            style={{
+              marginTop: 'auto',
+              padding: `${ph(16)} ${px(16)} ${ph(27)}`,
+              color: AppTheme.textGrey,
+              fontSize: FontSize.medium,
+            }}
+          >
+            {`Version: ${version ?? 'null'}`}
+          </div>
+        </div>
+      </div>
       <button
         type="button"
         aria-label={tr('a11y_close_menu')}
@@ -176,80 +269,6 @@ export function NavDrawer(): ReactNode {
       >
         <img src={assetImage('close')} alt="" style={{ width: px(24), height: px(24) }} />
       </button>
-      {/* a screen too short for every row scrolls them, under the band; the version line follows the last row */}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Item label={tr('system_info')} testId="drawer-system-info" onClick={() => go('/system_info')} />
-        {divider}
-        <Item
-          label={tr('firmware_upgrade')}
-          testId="drawer-firmware"
-          onClick={() => go('/firmware_upgrade')}
-        />
-        {divider}
-        <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
-        {divider}
-        <Item
-          label={tr('link_diagnostics')}
-          testId="drawer-diagnostics"
-          onClick={() => go('/link_diagnostics')}
-        />
-        {divider}
-        <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
-        {divider}
-        <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
-        {divider}
-        <Item label={tr('packs_title')} testId="drawer-packs" onClick={() => go('/packs')} />
-        {divider}
-        <SwitchItem
-          label={tr('auto_connect')}
-          testId="drawer-auto-connect"
-          switchTestId="auto-connect-switch"
-          on={autoConnect}
-          onClick={toggleAutoConnect}
-        />
-        {divider}
-        <SwitchItem
-          label={tr('auto_reconnect')}
-          testId="drawer-auto-reconnect"
-          switchTestId="auto-reconnect-switch"
-          on={autoReconnect}
-          onClick={toggleAutoReconnect}
-        />
-        {divider}
-        <SwitchItem
-          label={tr('dark_theme')}
-          testId="drawer-dark-theme"
-          switchTestId="dark-theme-switch"
-          on={dark}
-          onClick={() => setDarkTheme(!dark)}
-        />
-        {divider}
-        <div
-          data-testid="drawer-poll-period"
-          style={{
-            padding: `${ph(10)} ${px(16)}`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: ph(8),
-            fontSize: FontSize.title,
-            color: AppTheme.textBody,
-          }}
-        >
-          <span>{tr('poll_period')}</span>
-          <PollPeriodChoice />
-        </div>
-        {divider}
-        <div
-          data-testid="drawer-version"
-          style={{
-            padding: `${ph(16)} ${px(16)} ${ph(27)}`,
-            color: AppTheme.textGrey,
-            fontSize: FontSize.medium,
-          }}
-        >
-          {`Version: ${version ?? 'null'}`}
-        </div>
-      </div>
     </div>
   );
 }

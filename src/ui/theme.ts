@@ -74,6 +74,12 @@ const lightPalette = {
   scrim: 'rgba(0,0,0,0.05)',
   loadingPanel: 'rgba(0,0,0,0.75)',
   spinnerTrack: 'rgba(0,102,196,0.25)',
+  /** The band that marks the simulated pack, under `onBrand` text. */
+  demoBand: '#00478a',
+  /** The alarm banner: protections and faults under `onBrand` text, alarms under `bannerAlarmText`. */
+  bannerProtect: '#b71c1c',
+  bannerAlarm: '#ffc94d',
+  bannerAlarmText: '#1a1a1a',
 } as const;
 
 /** The dark theme: the same names, dark surfaces, light text, a deeper brand fill. */
@@ -137,6 +143,10 @@ const darkPalette: { readonly [K in keyof typeof lightPalette]: string } = {
   scrim: 'rgba(0,0,0,0.3)',
   loadingPanel: 'rgba(0,0,0,0.85)',
   spinnerTrack: 'rgba(108,180,255,0.3)',
+  demoBand: '#06305c',
+  bannerProtect: '#9b1c1c',
+  bannerAlarm: '#e0a030',
+  bannerAlarmText: '#1a1a1a',
 };
 
 /** Font sizes in design units (scaled with the frame, see `px`). */

@@ -20,6 +20,7 @@ export const PrefKeys = {
   locationDenyPermission: 'key_location_deny_permission',
   darkTheme: 'key_dark_theme',
   bootloaderPacks: 'key_bootloader_packs',
+  linkLossAlert: 'key_link_loss_alert',
 } as const;
 
 /** Keys kept as JSON text in the plain store (the token is sealed instead). */
@@ -218,6 +219,15 @@ export class StoragePreferences {
 
   static saveBlueAutoReconnect(flag: boolean): void {
     StoragePreferences.put(PrefKeys.autoReconnect, flag);
+  }
+
+  /** Vibrate and notify when the link drops while the live screen is open; default true. */
+  static getLinkLossAlert(): boolean {
+    return StoragePreferences.guarded(PrefKeys.linkLossAlert, 'boolean', true) as boolean;
+  }
+
+  static saveLinkLossAlert(flag: boolean): void {
+    StoragePreferences.put(PrefKeys.linkLossAlert, flag);
   }
 
   /** Chosen refresh period of the live values, in ms; undefined when never chosen. */

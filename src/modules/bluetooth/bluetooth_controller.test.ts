@@ -132,20 +132,31 @@ describe('list rules', () => {
     expect(controller.devices.value.map((d) => d.name)).toEqual(['ok']);
   });
 
-  it('keeps the shown entries when an update keeps nothing', async () => {
+  it('keeps the shown entries when an update brings no BMS, and lists none when the filter refuses every one', async () => {
     const { controller, link } = setup();
     await controller.onInit();
     link.emit([result('a', -50)]);
+    link.emit([result('', -50)]);
+    expect(controller.devices.value.map((d) => d.name)).toEqual(['a']);
     link.filterName.value = 'zzz';
     link.emit([result('a', -50)]);
-    expect(controller.devices.value.map((d) => d.name)).toEqual(['a']);
+    expect(controller.devices.value).toEqual([]);
+  });
+
+  it('starts every opening without the filter of the last one', async () => {
+    const { controller, link } = setup();
+    link.filterName.value = 'old';
+    await controller.onInit();
+    expect(link.filterName.value).toBe('');
   });
 
   it.each([
     ['', 'any', '11:22', true],
     ['ab12', 'BMS', 'AA:BB:CC:DD:AB:12', true],
-    ['ab12', 'xAB12', '11:22:33', false],
-    ['AB12', 'xAB12', '11:22:33', true],
+    ['ab12', 'xAB12', '11:22:33', true],
+    ['AB12', 'xab12', '11:22:33', true],
+    ['bms-sim-03', 'BMS-SIM-03', '11:22:33', true],
+    ['SIM-04', 'BMS-SIM-03', '11:22:33', false],
     ['AB12', 'BMS', 'aa:bb:cc:dd:ab:12', true],
     ['b:c', 'BMS', 'AA:BB:CC', false],
   ])('filter %j on name %j / address %j gives %s', (filter, name, deviceId, expected) => {
@@ -351,10 +362,11 @@ describe('device names as listed', () => {
 
 describe('filter dialog', () => {
   it.each([
-    ['ab-12', 'ab12'],
-    ['a b', 'ab'],
+    ['BMS-SIM-03', 'BMS-SIM-03'],
+    ['a_b.c d', 'a_b.c d'],
     ['x'.repeat(25), 'x'.repeat(20)],
-    ['中文Z9', 'Z9'],
+    ['中文Z9', '中文Z9'],
+    ['a\u0000b\u202ec\n', 'abc'],
   ])('input %j becomes %j', (typed, shown) => {
     expect(filterInputRule(typed)).toBe(shown);
   });

@@ -100,6 +100,8 @@ export class BlueToothController extends ScreenController {
         this.closeScreen();
       }
     }, DataUpdate);
+    // a filter is for one search: each opening of the list starts without one
+    this.link.filterName.value = '';
     await this.link.stopScan();
     this.startScan();
   }
@@ -118,12 +120,18 @@ export class BlueToothController extends ScreenController {
   /** Scan update with the cumulative result list of the running scan. */
   onResults(list: readonly BleScanResult[]): void {
     const kept: BleScanResult[] = [];
+    let filteredOut = false;
     for (const result of list) {
-      if (result.name.length === 0) continue;
-      if (this.isValidUuidService(result) && this.isFilterBle(result)) kept.push(result);
+      if (result.name.length === 0 || !this.isValidUuidService(result)) continue;
+      if (this.isFilterBle(result)) kept.push(result);
+      else filteredOut = true;
     }
-    // an update that keeps nothing leaves the shown entries (and what a tap connects to) as they were
-    if (kept.length === 0) return;
+    // an update that keeps nothing leaves the shown entries (and what a tap connects to)
+    // as they were, unless the filter refused every BMS found: then nothing matches
+    if (kept.length === 0) {
+      if (filteredOut) this.devices.value = [];
+      return;
+    }
     this.quickSort(kept, 0, kept.length - 1);
     this.sortLastLinkDevice(kept);
     this.devices.value = kept;

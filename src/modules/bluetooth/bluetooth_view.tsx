@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { type BleScanResult, UNKNOWN_RSSI } from '../../link/ble_port';
 import { FormatHelper } from '../../protocol/format_helper';
 import { assetImage } from '../../ui/assets';
+import { hasNoCentral, isDemoCentral, OpenDemoButton } from '../../ui/central_band';
 import { showDialogView, useDialogClose } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
 import { px } from '../../ui/scale';
@@ -15,9 +16,19 @@ import { AppNavigator } from '../../utils/navigation';
 import { createBlueToothController } from './bluetooth_binding';
 import type { BlueToothController } from './bluetooth_controller';
 import { CodeController } from './code_controller';
-import { displayName } from './device_rules';
+import { displayName, signalBars } from './device_rules';
 
 const icon = (size: number): CSSProperties => ({ width: px(size), height: px(size), flex: '0 0 auto' });
+/** Read by screen readers (the dialog's name), not drawn. */
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
 const plainButton: CSSProperties = { background: 'none', border: 'none', padding: 0, display: 'flex' };
 
 /** The small grey cross that empties a text. */
@@ -59,17 +70,21 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
       data-testid="device-screen"
       style={{
         width: px(345),
-        height: '60vh',
+        // with the console open, short enough to end above it
+        height: consoleOpen ? '50vh' : '60vh',
         background: AppTheme.surface,
         borderRadius: Radius.large,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
-        // centred on the screen; with the console open, at the bottom right so the
-        // console at the top left stays in sight
-        ...(consoleOpen ? { margin: '40vh 0 0 auto' } : { margin: '20vh 0' }),
+        // centred on the screen; with the console open, at the top so the console at
+        // the bottom stays in sight
+        ...(consoleOpen ? { margin: '0 0 50vh' } : { margin: '20vh 0' }),
       }}
     >
+      <h2 data-dialog-title style={visuallyHidden}>
+        {tr('find_devices')}
+      </h2>
       <div
         style={{
           display: 'flex',
@@ -139,8 +154,63 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         {devices.map((d, i) => (
           <DeviceView key={d.deviceId} result={d} onConnect={() => void controller.connectDevice(i)} />
         ))}
+        <ListNotice empty={devices.length === 0} scanning={scanning} filtered={filter.length > 0} />
       </div>
     </div>
+  );
+}
+
+const notice: CSSProperties = {
+  padding: px(16),
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: px(10),
+  textAlign: 'center',
+  fontSize: FontSize.medium,
+  color: AppTheme.textMuted,
+};
+
+/** What an empty list means: no Bluetooth in this browser, or a filter that matches nothing. */
+function ListNotice(props: { empty: boolean; scanning: boolean; filtered: boolean }): ReactNode {
+  if (hasNoCentral())
+    return (
+      <div data-testid="device-no-bluetooth" role="alert" style={notice}>
+        <span>{tr('no_bluetooth')}</span>
+        <OpenDemoButton testId="device-open-demo" />
+      </div>
+    );
+  if (!props.empty || props.scanning || !props.filtered) return null;
+  return (
+    <div data-testid="device-no-match" role="status" style={notice}>
+      {tr('no_device_matches')}
+    </div>
+  );
+}
+
+/** Four bars, as many filled as the signal is strong. */
+function SignalBars(props: { rssi: number }): ReactNode {
+  const bars = signalBars(props.rssi);
+  return (
+    <span
+      role="img"
+      aria-label={tr('signal_bars', { bars })}
+      data-testid="device-signal"
+      data-bars={bars}
+      style={{ display: 'inline-flex', alignItems: 'flex-end', gap: px(1.5), height: px(12) }}
+    >
+      {[1, 2, 3, 4].map((n) => (
+        <span
+          key={n}
+          style={{
+            width: px(3),
+            height: `${n * 25}%`,
+            borderRadius: px(1),
+            background: n <= bars ? AppTheme.brandText : AppTheme.divider,
+          }}
+        />
+      ))}
+    </span>
   );
 }
 
@@ -210,6 +280,22 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
           >
             {displayName(result.name)}
           </bdi>
+          {isDemoCentral() ? (
+            <span
+              data-testid="device-demo-mark"
+              style={{
+                display: 'inline-block',
+                marginTop: px(2),
+                padding: `0 ${px(6)}`,
+                borderRadius: Radius.small,
+                background: AppTheme.demoBand,
+                color: AppTheme.onBrand,
+                fontSize: FontSize.small,
+              }}
+            >
+              {tr('demo_device')}
+            </span>
+          ) : null}
           <div
             data-testid="device-sn"
             style={{ fontSize: FontSize.small, color: AppTheme.textMuted, wordBreak: 'break-all' }}
@@ -246,15 +332,10 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
           fontSize: FontSize.small,
         }}
       >
-        <span style={{ color: AppTheme.textGrey }}>{tr('not_bonded')}</span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
-          <img src={assetImage('assets/images/ic_signal.png')} alt="" style={icon(14)} />
+        <span style={{ display: 'flex', alignItems: 'center', gap: px(4), color: AppTheme.textMuted }}>
           {/* a browser's chooser gives no signal strength */}
+          {result.rssi <= UNKNOWN_RSSI ? null : <SignalBars rssi={result.rssi} />}
           <span data-testid="device-rssi">{result.rssi <= UNKNOWN_RSSI ? 'N/A' : `${result.rssi} dBm`}</span>
-        </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: px(4) }}>
-          <img src={assetImage('assets/images/ic_signal_interval.png')} alt="" style={icon(14)} />
-          <span>N/A</span>
         </span>
       </div>
       {expanded ? (
@@ -278,7 +359,7 @@ export function DeviceView(props: { result: BleScanResult; onConnect: () => void
   );
 }
 
-/** The filter dialog: letters and digits only, at most 20; ok only while not empty. */
+/** The filter dialog: any printable characters, at most 20; ok only while not empty. */
 export function CodeInputView(props: { screen: BlueToothController }): ReactNode {
   const closeDialog = useDialogClose();
   const [controller] = useState(() => {
@@ -303,7 +384,9 @@ export function CodeInputView(props: { screen: BlueToothController }): ReactNode
           borderBottom: `1px solid ${AppTheme.dividerLight}`,
         }}
       >
-        <span style={{ fontSize: FontSize.title, fontWeight: 'bold' }}>{tr('filter_device')}</span>
+        <span data-dialog-title style={{ fontSize: FontSize.title, fontWeight: 'bold' }}>
+          {tr('filter_device')}
+        </span>
         <button
           type="button"
           data-testid="filter-cancel"

@@ -7,14 +7,15 @@ export function isValidUuidService(result: Pick<BleScanResult, 'serviceUuids'>):
 }
 
 /**
- * Name/address filter: an empty filter passes everything; otherwise the name must
- * contain the filter (case-sensitive) or the identifier without colons must contain
- * it, both in lower case (the "BT ID" printed on the module).
+ * Name/address filter, in any letter case: an empty filter passes everything;
+ * otherwise the name must contain the filter or the identifier without colons must
+ * contain it (the "BT ID" printed on the module).
  */
 export function isFilterBle(result: Pick<BleScanResult, 'name' | 'deviceId'>, filter: string): boolean {
   if (filter.length === 0) return true;
-  if (result.name.includes(filter)) return true;
-  return result.deviceId.replaceAll(':', '').toLowerCase().includes(filter.toLowerCase());
+  const wanted = filter.toLowerCase();
+  if (result.name.toLowerCase().includes(wanted)) return true;
+  return result.deviceId.replaceAll(':', '').toLowerCase().includes(wanted);
 }
 
 /**
@@ -52,9 +53,18 @@ export function sortLastLinkDevice<T extends { deviceId: string }>(list: T[], la
   list[at] = first;
 }
 
-/** Filter dialog input: letters and digits only, at most 20 of them. */
+/** Filter dialog input: any printable character a name can hold (no control or format characters), at most 20. */
 export function filterInputRule(text: string): string {
-  return text.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+  return [...text.replace(/\p{C}/gu, '')].slice(0, 20).join('');
+}
+
+/** Signal strength in bars, 0 to 4, from the RSSI in dBm. */
+export function signalBars(rssi: number): number {
+  if (rssi >= -60) return 4;
+  if (rssi >= -70) return 3;
+  if (rssi >= -80) return 2;
+  if (rssi >= -90) return 1;
+  return 0;
 }
 
 /**

@@ -155,7 +155,7 @@ describe('BmsController set-up', () => {
     expect(c.switchGroups[0]!.open.icon).toBe('assets/images/ic_open.png');
     expect(c.switchGroups[0]!.close.icon).toBe('assets/images/ic_close.png');
     expect(c.configButtons.map((b) => b.label)).toEqual(['Open equalize', 'Close equalize']);
-    expect(c.menus.map((m) => m.title)).toEqual(['Advance']);
+    expect(c.menus.map((m) => m.title)).toEqual(['Advanced']);
     expect(c.menus[0]!.buttons.map((b) => b.label)).toEqual([
       'Sleep off',
       'Sleep on',
@@ -196,7 +196,7 @@ describe('BmsController set-up', () => {
     expect(c.menus.some((m) => m.title === 'Zeroing')).toBe(false);
     c.openDevMode();
     expect(c.devMode).toBe(true);
-    expect(c.menus.map((m) => m.title)).toEqual(['Zeroing', 'Advance']);
+    expect(c.menus.map((m) => m.title)).toEqual(['Zeroing', 'Advanced']);
     expect(c.menus[0]!.buttons.map((b) => b.label)).toEqual(['Zeroing charge cycle']);
     expect(c.menus[0]!.expanded).toBe(c.zeroMenuOpen);
     expect(c.menus[1]!.expanded).toBe(c.seniorMenuOpen);

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { developerModeOn } from '../../ui/dev_mark';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager, registryKey } from '../../utils/core_manager';
@@ -77,6 +78,7 @@ export class HomeController extends ScreenController {
     const tab = this.findTab(type);
     if (!tab) return;
     tab.openDevMode();
+    developerModeOn.value = true;
     AppToast.showTips(tr('dev_mode_on'));
     CommonUtil.log(`developer mode opened on tab ${type}`);
   }

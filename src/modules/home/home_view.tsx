@@ -1,4 +1,7 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { BleManager } from '../../link/ble_manager';
+import { watchLinkLoss, watchProtections } from '../../ui/alarm_alerts';
+import { AlarmBanner } from '../../ui/alarm_banner';
 import { KeepAliveWrapper } from '../../ui/common_widget';
 import { Picture } from '../../ui/picture';
 import { ph } from '../../ui/scale';
@@ -7,6 +10,7 @@ import { useValue } from '../../ui/use_value';
 import { devUnlockCode } from '../../utils/app_config';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
+import { StoragePreferences } from '../../utils/storage_preferences';
 import { RealtimeView } from '../realtime/realtime_view';
 import { HOME_CONTROLLER, HomeController } from './home_controller';
 import { openUnlockDialog } from './unlock_dialog';
@@ -49,12 +53,35 @@ export function homeController(): HomeController {
   return controller;
 }
 
-/** The home frame: the three tab pages, kept alive, and the bottom tab bar. */
+/** Vibrate (and notify in the background) on a new protection or fault, and on a link lost on the live tab. */
+function useAlerts(controller: HomeController): void {
+  useEffect(() => {
+    const link = BleManager.instance;
+    const stops = [
+      watchProtections(),
+      watchLinkLoss(
+        link.isConnected,
+        () => controller.currentIndex.peek() === LIVE_TAB_INDEX,
+        () => StoragePreferences.rememberedDeviceName() || link.deviceSn.peek(),
+      ),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [controller]);
+}
+
+/** Index of the live tab. */
+const LIVE_TAB_INDEX = 0;
+
+/** The home frame: the alarm banner, the three tab pages, kept alive, and the bottom tab bar. */
 export function HomeView(): ReactNode {
   const controller = homeController();
   const current = useValue(controller.currentIndex);
+  useAlerts(controller);
   return (
     <div data-testid="home-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AlarmBanner />
       <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {TABS.map((tab, index) => (
           <KeepAliveWrapper key={tab.label} active={index === current}>

@@ -29,7 +29,10 @@ export function PasswordView(): ReactNode {
       raised
       style={{ padding: px(16), justifyContent: 'space-between', gap: ph(12) }}
     >
-      <div style={{ color: AppTheme.text, fontSize: FontSize.display, fontWeight: 500, textAlign: 'center' }}>
+      <div
+        data-dialog-title
+        style={{ color: AppTheme.text, fontSize: FontSize.display, fontWeight: 500, textAlign: 'center' }}
+      >
         {tr('dev_mode_title')}
       </div>
       <form

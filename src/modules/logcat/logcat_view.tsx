@@ -34,6 +34,16 @@ function useScaledPixels(units: number): [number, (el: HTMLDivElement | null) =>
   return [pixels, (el) => (probe.current = el)];
 }
 
+/** "1767348000123:text" as the console shows it: the time of day in local time, "10:20:00.123 text". */
+export function shownLine(line: string): string {
+  const m = /^(\d{12,14}):/.exec(line);
+  if (!m) return line;
+  const t = new Date(Number(m[1]));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const ms = String(t.getMilliseconds()).padStart(3, '0');
+  return `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${ms} ${line.slice(m[0].length)}`;
+}
+
 /** One console line; unchanged lines are not rendered again when a line is appended. */
 const LogLine = memo(function LogLine(props: { index: number; text: string; height: number }): ReactNode {
   return (
@@ -49,7 +59,7 @@ const LogLine = memo(function LogLine(props: { index: number; text: string; heig
         padding: `0 ${px(4)}`,
       }}
     >
-      {props.text}
+      {shownLine(props.text)}
     </div>
   );
 });
@@ -86,14 +96,16 @@ function ConsoleLines(props: { controller: LogcatController }): ReactNode {
         rowHeight={rowHeight}
         style={listStyle}
         renderRow={renderRow}
+        follow
       />
     </div>
   );
 }
 
 /**
- * The command console panel, drawn by the live screen over its top left part:
- * a yellow bar with clear-list, the command id input and send, then the lines.
+ * The command console panel, drawn by the live screen over the bottom of its page,
+ * the full width: a yellow bar with clear-list, the command id input and send,
+ * then the lines, which follow the newest unless scrolled up.
  */
 const LOGCAT_INPUT_CSS = `.logcat-input::placeholder { color: ${AppTheme.placeholder}; }`;
 
@@ -105,10 +117,11 @@ export function LogcatView(): ReactNode {
       data-testid="logcat-panel"
       style={{
         position: 'absolute',
-        top: 0,
+        // at the bottom of the page, the full width (long frames stay readable), 2/5
+        // of the screen high: the device block and its buttons above stay in reach
+        bottom: 0,
         left: 0,
-        // 3/5 of the screen's width and 2/5 of its height, not of the page below the app bar
-        width: 'calc(var(--frame-width, 100vw) * 0.6)',
+        right: 0,
         height: '40vh',
         background: AppTheme.consoleBackground,
         display: 'flex',

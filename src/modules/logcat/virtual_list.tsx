@@ -35,6 +35,8 @@ export interface VirtualListProps {
   overscan?: number;
   style?: CSSProperties;
   testId?: string;
+  /** Keep the newest row in sight while the view is at the end; scrolled up, the view stays put. Default false. */
+  follow?: boolean;
 }
 
 interface RowsProps {
@@ -57,8 +59,9 @@ const SCROLL_STARTS = ['pointerdown', 'wheel', 'keydown', 'focusin'] as const;
 
 /**
  * A scrolling list of fixed-height rows that mounts only the rows in view, so a
- * list of many thousands of lines costs the same to update as a short one. It
- * does not follow new rows: the scroll position stays where the user left it.
+ * list of many thousands of lines costs the same to update as a short one. With
+ * `follow`, a view at the end moves with new rows; otherwise (or scrolled up) the
+ * scroll position stays where the user left it.
  *
  * Rows added below the view change nothing in sight, yet every change of the
  * scrolled content's height makes the browser rebuild the compositing of the
@@ -91,6 +94,21 @@ export function VirtualList(props: VirtualListProps): ReactNode {
   }, [count]);
   const held = useValue(extent.held);
   const trailing = useValue(extent.trailing);
+  const follow = props.follow ?? false;
+  /** The view shows the last row (or the list is empty): new rows are followed. */
+  const atEnd = useRef(true);
+  useEffect(() => {
+    if (!follow) return;
+    // a row added while the view is at the end is in sight at once
+    return count.subscribe(() => {
+      if (atEnd.current) extent.catchUp();
+    });
+  }, [follow, count, extent]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the rows held scrolls a following view to the end
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (follow && atEnd.current && el) el.scrollTop = el.scrollHeight;
+  }, [follow, held]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -130,7 +148,9 @@ export function VirtualList(props: VirtualListProps): ReactNode {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled list is reached and scrolled from the keyboard too
       tabIndex={0}
       onScroll={(e) => {
-        setScrollTop(e.currentTarget.scrollTop);
+        const el = e.currentTarget;
+        setScrollTop(el.scrollTop);
+        atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - rowHeight / 2;
         extent.catchUp();
       }}
       style={{ overflowY: 'auto', position: 'relative', ...props.style }}

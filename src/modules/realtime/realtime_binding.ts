@@ -4,8 +4,11 @@ import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { flagOfEntry } from '../../services/alarm_help/flag_help';
+import { expectDisconnect } from '../../ui/alarm_alerts';
+import { showMsgDialogView } from '../../ui/dialogs';
 import { PermissionHelper } from '../../ui/permissions/permission_helper';
 import { hideSplash } from '../../ui/splash';
+import { tr } from '../../utils/i18n';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { RealtimeController, type RealtimeSources } from './realtime_controller';
 
@@ -49,6 +52,13 @@ export function realtimeSources(): RealtimeSources {
   };
 }
 
+/** Ask before leaving `device`; a drop the user agreed to is not announced as a lost link. */
+async function confirmUnlink(device: string): Promise<boolean> {
+  const ok = (await showMsgDialogView(tr('unlink_title'), tr('unlink_question', { device }))) === 'ok';
+  if (ok) expectDisconnect();
+  return ok;
+}
+
 /**
  * The live screen's controller over the app's stores, link manager, settings and
  * permission check. `showDeviceDialog` is the view's (it draws the device screen).
@@ -64,6 +74,7 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     initCmds: () => BleProtocol.getCmdList('init') ?? [],
     onUnlinkDevice: () => link.onUnlinkDevice(),
+    confirmUnlink,
     startToScan: () => void link.startToScan(),
     getBlueAutoConnect: () => StoragePreferences.getBlueAutoConnect(),
     getBlueDevice: () => StoragePreferences.rememberedDeviceName(),

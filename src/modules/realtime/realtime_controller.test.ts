@@ -330,8 +330,27 @@ describe('app bar actions', () => {
     const { controller, deps } = setup();
     await controller.onUnlinkDevice();
     expect(deps.onUnlinkDevice).toHaveBeenCalledTimes(1);
-    expect(toast.messages).toEqual([tr('ble_disconnect')]);
+    expect(toast.messages).toEqual([tr('unlink_nothing')]);
   });
+
+  it.each([
+    [true, 1, ['disconnected_from']],
+    [false, 0, []],
+  ])(
+    'unlink of a connected device asks first: agreed %s unlinks %i times',
+    async (agreed, unlinks, toasts) => {
+      const { controller, deps } = setup({ connected: true, name: 'BMS-SIM-01' });
+      const asked: string[] = [];
+      deps.confirmUnlink = async (device) => {
+        asked.push(device);
+        return agreed;
+      };
+      await controller.onUnlinkDevice();
+      expect(asked).toEqual(['BMS-SIM-01']);
+      expect(deps.onUnlinkDevice).toHaveBeenCalledTimes(unlinks);
+      expect(toast.messages).toEqual(toasts.map((k) => tr(k, { device: 'BMS-SIM-01' })));
+    },
+  );
 
   it.each([
     [true, 1],

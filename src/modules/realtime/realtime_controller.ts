@@ -78,6 +78,8 @@ export interface RealtimeDeps {
   /** `BleProtocol.getCmdList("init")`. */
   initCmds(): Uint8Array[];
   onUnlinkDevice(): Promise<void>;
+  /** Asks before disconnecting `device`; resolves true to go on. Default: goes on. */
+  confirmUnlink?(device: string): Promise<boolean>;
   /** `BleManager.startToScan()`: connect to the remembered device when found. */
   startToScan(): void;
   getBlueAutoConnect(): boolean;
@@ -247,9 +249,19 @@ export class RealtimeController extends ScreenController {
         // the look follows the state, not every new current: the same state keeps the same look
         look: computed(() => stateLook(state.value)),
       },
-      { label: tr('charge_mos'), state: s.chargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
-      { label: tr('discharge_mos'), state: s.dischargeMosFetSwitchSystem, onText: 'on', offText: 'off' },
-      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: 'on', offText: 'off' },
+      {
+        label: tr('charge_mos'),
+        state: s.chargeMosFetSwitchSystem,
+        onText: tr('open'),
+        offText: tr('close'),
+      },
+      {
+        label: tr('discharge_mos'),
+        state: s.dischargeMosFetSwitchSystem,
+        onText: tr('open'),
+        offText: tr('close'),
+      },
+      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: tr('open'), offText: tr('close') },
     ];
     const capacity: NumberItem[] = [
       { label: 'SOC', value: s.soc, unit: '', isDouble: true },
@@ -318,9 +330,13 @@ export class RealtimeController extends ScreenController {
   }
 
   /** Drop the link (the reset runs even when nothing is connected). */
+  /** The unlink button: a connected device is left only once the user agrees, and the toast names it. */
   async onUnlinkDevice(): Promise<void> {
+    const connected = this.deps.isConnected.peek();
+    const device = this.deps.getBlueDevice() || '';
+    if (connected && this.deps.confirmUnlink && !(await this.deps.confirmUnlink(device))) return;
     await this.deps.onUnlinkDevice();
-    AppToast.showTips(tr('ble_disconnect'));
+    AppToast.showTips(connected ? tr('disconnected_from', { device }) : tr('unlink_nothing'));
   }
 
   toggleLogcat(): void {

@@ -1,10 +1,10 @@
-import type { Signal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { assetImage } from '../../ui/assets';
 import { CommonWidget } from '../../ui/common_widget';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useValue } from '../../ui/use_value';
+import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { storedAnswer } from './param_card_binding';
@@ -75,16 +75,24 @@ function Header(props: { title: string; gap?: boolean }): ReactNode {
   );
 }
 
-/** Check box image and label; a tap flips the target in developer mode. */
+/** What a field may do: be edited (write mode), explain how to edit it (developer mode, read mode), or nothing. */
+interface Editing {
+  editable: boolean;
+  /** Developer mode in read mode: a tap on a field says how to switch to write mode. */
+  explain: boolean;
+}
+
+function explainReadMode(editing: Editing): void {
+  if (editing.explain) AppToast.showTips(tr('param_switch_to_write'));
+}
+
+/** Check box image and label; a tap flips the form's box in write mode. */
 type CheckEntry = Extract<EditorEntry, { kind: 'check' }>;
 
-function CheckRow(props: {
-  state: EditorState;
-  entry: CheckEntry;
-  devMode: boolean;
-  on: boolean;
-}): ReactNode {
-  const { state, entry, devMode, on } = props;
+function CheckRow(props: { state: EditorState; entry: CheckEntry; editing: Editing }): ReactNode {
+  const { state, entry, editing } = props;
+  const on = useValue(entry.checked);
+  const devMode = editing.editable;
   return (
     <button
       type="button"
@@ -93,6 +101,7 @@ function CheckRow(props: {
       data-testid={`param-check-${rowId(entry)}`}
       onClick={() => {
         if (devMode) state.toggle(entry);
+        else explainReadMode(editing);
       }}
       style={{
         ...rowStyle,
@@ -115,23 +124,18 @@ function CheckRow(props: {
   );
 }
 
-/** A check box that redraws whenever its target changes. */
-function LiveCheckRow(props: { state: EditorState; entry: CheckEntry; devMode: boolean }): ReactNode {
-  const on = useValue(props.entry.row.descriptor.target as Signal<boolean>);
-  return <CheckRow {...props} on={on} />;
-}
-
-/** Label and a bordered one-line input; read-only outside developer mode. */
+/** Label and a bordered one-line input; read-only outside write mode. */
 function TextRow(props: {
   entry: Extract<EditorEntry, { kind: 'text' }>;
   index: number;
-  devMode: boolean;
+  editing: Editing;
   ratio: number;
   /** The input's share of the row against `ratio` for the label. */
   inputFlex: number;
   inputs: Map<number, HTMLInputElement>;
 }): ReactNode {
-  const { entry, devMode, inputs, index } = props;
+  const { entry, editing, inputs, index } = props;
+  const devMode = editing.editable;
   const input = entry.input;
   const text = useValue(input.text);
   const decimal = input.filters?.allowed.source.includes('.') ?? false;
@@ -148,6 +152,9 @@ function TextRow(props: {
           value={text}
           placeholder={input.hint}
           readOnly={!devMode}
+          onClick={() => {
+            if (!devMode) explainReadMode(editing);
+          }}
           inputMode={input.keyboard === 'text' ? 'text' : decimal ? 'decimal' : 'numeric'}
           enterKeyHint={input.next !== null ? 'next' : 'done'}
           autoComplete="off"
@@ -173,13 +180,14 @@ function TextRow(props: {
   );
 }
 
-/** Label and a drop-down of the option texts ("Select Item" when none matches). */
+/** Label and a drop-down of the option texts ("Select Item" when none matches); locked outside write mode. */
 function OptionRow(props: {
   state: EditorState;
   entry: Extract<EditorEntry, { kind: 'option' }>;
-  devMode: boolean;
+  editing: Editing;
 }): ReactNode {
-  const { state, entry, devMode } = props;
+  const { state, entry, editing } = props;
+  const devMode = editing.editable;
   const shown = useValue(entry.list === 1 ? state.dropDown1DefaultValue : state.dropDown2DefaultValue);
   const matched = entry.options.some((o) => o.text === shown);
   return (
@@ -189,8 +197,19 @@ function OptionRow(props: {
         <select
           data-testid={`param-option-${rowId(entry)}`}
           value={matched ? shown : ''}
-          disabled={!devMode}
-          onChange={(e) => state.choose(entry.list, e.target.value)}
+          aria-disabled={!devMode}
+          // a locked list does not open; a tap in read mode says how to edit it
+          onMouseDown={(e) => {
+            if (devMode) return;
+            e.preventDefault();
+            explainReadMode(editing);
+          }}
+          onKeyDown={(e) => {
+            if (!devMode && e.key !== 'Tab') e.preventDefault();
+          }}
+          onChange={(e) => {
+            if (devMode) state.choose(entry.list, e.target.value);
+          }}
           // a locked list stays as legible as a read-only input (the browser greys disabled ones)
           style={{ ...inputStyle, color: matched ? AppTheme.text : AppTheme.textGrey, opacity: 1 }}
         >
@@ -223,8 +242,8 @@ function StateRowView(props: { entry: Extract<EditorEntry, { kind: 'state' }> })
   );
 }
 
-/** The card's buttons: "read" always, "set" in developer mode. */
-function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
+/** The card's buttons: "read" always, "set" in write mode. */
+function Buttons(props: { state: EditorState; editable: boolean }): ReactNode {
   const card = props.state.card;
   const cmd = firstCmd(card);
   // named with the card, so "Read" says which parameters it reads
@@ -241,7 +260,7 @@ function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
       >
         {tr('read')}
       </button>
-      {props.devMode && !isStateCard(card) ? (
+      {props.editable && !isStateCard(card) ? (
         <button
           type="button"
           data-testid={`param-set-${cmd}`}
@@ -259,52 +278,44 @@ function Buttons(props: { state: EditorState; devMode: boolean }): ReactNode {
 /** A whole card editor: header, one drawn row per entry, buttons. */
 function EditorBody(props: { state: EditorState; devMode: boolean }): ReactNode {
   const { state, devMode } = props;
+  const writeMode = useValue(CommonUtil.isSettingMode);
+  const editing: Editing = { editable: devMode && writeMode, explain: devMode && !writeMode };
   const [inputs] = useState(() => new Map<number, HTMLInputElement>());
   const style = state.style;
   const title = state.headerTitle;
-  const ratio = style === 5 ? state.ratio : 1;
+  const ratio = style === 'more' ? state.ratio : 1;
   // identity texts run up to 26 characters: their inputs get two thirds of the row
-  const inputFlex = style === 4 ? 2 : 1;
-  const showHeader = !(style === 4 && title === '');
+  const inputFlex = style === 'identity' ? 2 : 1;
+  const showHeader = !(style === 'identity' && title === '');
   return (
     <section data-testid="param-card" data-cmd={firstCmd(state.card)} data-style={style} style={cardStyle}>
-      {showHeader ? <Header title={title} gap={style === 3} /> : null}
+      {showHeader ? <Header title={title} gap={style === 'shortCircuit'} /> : null}
       {state.list.map((entry, index) => {
         const key = `${entry.kind}-${rowId(entry)}`;
         switch (entry.kind) {
           case 'check':
-            return state.live ? (
-              <LiveCheckRow key={key} state={state} entry={entry} devMode={devMode} />
-            ) : (
-              <CheckRow
-                key={key}
-                state={state}
-                entry={entry}
-                devMode={devMode}
-                on={Boolean(entry.row.descriptor.target.peek())}
-              />
-            );
+            return <CheckRow key={key} state={state} entry={entry} editing={editing} />;
           case 'text':
             return (
               <TextRow
                 key={key}
                 entry={entry}
                 index={index}
-                devMode={devMode}
+                editing={editing}
                 ratio={ratio}
                 inputFlex={inputFlex}
                 inputs={inputs}
               />
             );
           case 'option':
-            return <OptionRow key={key} state={state} entry={entry} devMode={devMode} />;
+            return <OptionRow key={key} state={state} entry={entry} editing={editing} />;
           case 'state':
             return <StateRowView key={key} entry={entry} />;
           default:
             return null;
         }
       })}
-      <Buttons state={state} devMode={devMode} />
+      <Buttons state={state} editable={editing.editable} />
     </section>
   );
 }
@@ -327,31 +338,31 @@ export interface ParamEditorProps {
 }
 
 /** Alarm cards: enable box, three decimal and three delay inputs. */
-export function CodeStyle1View(props: ParamEditorProps): ReactNode {
-  return <StyledEditor style={1} card={props.card} devMode={props.devMode} />;
+export function AlarmCardEditor(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style="alarm" card={props.card} devMode={props.devMode} />;
 }
 
 /** Current-limit card: enable box, two option lists, a decimal and an integer input. */
-export function CodeStyle2View(props: ParamEditorProps): ReactNode {
-  return <StyledEditor style={2} card={props.card} devMode={props.devMode} />;
+export function CurrentLimitEditor(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style="currentLimit" card={props.card} devMode={props.devMode} />;
 }
 
 /** Short-circuit card: two option lists. */
-export function CodeStyle3View(props: ParamEditorProps): ReactNode {
-  return <StyledEditor style={3} card={props.card} devMode={props.devMode} />;
+export function ShortCircuitEditor(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style="shortCircuit" card={props.card} devMode={props.devMode} />;
 }
 
 /** Identity texts: one text input per row, no header when the title is empty. */
-export function CodeStyle4View(props: ParamEditorProps): ReactNode {
-  return <StyledEditor style={4} card={props.card} devMode={props.devMode} />;
+export function IdentityTextEditor(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style="identity" card={props.card} devMode={props.devMode} />;
 }
 
 /** "More" cards: rows by format kind, label share from the header. */
-export function CodeStyle5View(props: ParamEditorProps): ReactNode {
-  return <StyledEditor style={5} card={props.card} devMode={props.devMode} />;
+export function MoreCardEditor(props: ParamEditorProps): ReactNode {
+  return <StyledEditor style="more" card={props.card} devMode={props.devMode} />;
 }
 
 /** The system state card: read-only states and a "read" button. */
-export function CodeStyle6View(props: { card: StateCard }): ReactNode {
-  return <StyledEditor style={6} card={props.card} devMode={false} />;
+export function SystemStateView(props: { card: StateCard }): ReactNode {
+  return <StyledEditor style="state" card={props.card} devMode={false} />;
 }

@@ -11,7 +11,7 @@ import { Loading, recordingLoading } from '../../utils/loading';
 import { AppToast, recordingToast } from '../../utils/toast';
 import { storedAnswer } from './param_card_binding';
 import { changeSettingMode, ParamCardController, type ParamCardDeps } from './param_card_controller';
-import { EditorState } from './param_editor';
+import { EditorState, formCopy } from './param_editor';
 import type { ParamCard, ParamDescriptor } from './param_types';
 
 const BLOCK_40 = '9A 10 04 10 68 10 0A 00 14 00 1E 00 01 00';
@@ -59,6 +59,14 @@ function open(pageIndex: number, devMode = true): ParamCardController {
 
 function cardOf(cmdId: number): ParamCard {
   return controller.cards.find((c) => c.cmdIds[0] === cmdId) as ParamCard;
+}
+
+/** The card of `cmdId` as an editor hands it to the write: every row, with the values at the offsets given. */
+function edited(cmdId: number, values: Record<number, number | boolean | string> = {}): ParamDescriptor[] {
+  return cardOf(cmdId).rows.map((r) => {
+    const d = r.descriptor;
+    return formCopy(d, d.byteOffset in values ? values[d.byteOffset]! : d.target.peek());
+  });
 }
 
 /** What a model accepts while the app is in read mode. */
@@ -154,13 +162,21 @@ describe('read and write mode', () => {
     expect(writes).toEqual([]);
   });
 
-  it('"read" in write mode goes back to read mode, shows the overlay and asks', () => {
+  it('"read" in write mode keeps the mode, takes the answer in and redraws that card alone', async () => {
     open(1);
     CommonUtil.isSettingMode.value = true;
+    const revision = controller.revision.value;
     controller.readCodeCmd([40]);
-    expect(CommonUtil.isSettingMode.value).toBe(false);
+    expect(CommonUtil.isSettingMode.value).toBe(true);
     expect(loading.calls).toEqual(['show:Reading...']);
     expect(reads).toEqual([[40]]);
+    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
+    expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
+    expect(controller.cardRevisions.value).toEqual({ 0: 1 });
+    expect(controller.revision.value).toBe(revision);
+    expect(CommonUtil.isSettingMode.value).toBe(true);
   });
 
   it('changeSettingMode flips the mode; in write mode the models drop answers', () => {
@@ -227,11 +243,13 @@ describe('writing a card', () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
-    AlarmModel.singleVoltageHighProtect.value = 4.3;
-    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(edited(40, { 0: 4.3 }));
     expect(writes.map(spaced)).toEqual(['3A 7E 01 00 28 0E CC 10 04 10 68 10 0A 00 14 00 1E 00 01 00 94']);
     expect(loading.calls).toEqual(['show:Writing...']);
-    expect(confirmations).toEqual(['Please confirm|BMS-T: Write "Cell Over Voltage"?']);
+    // the confirmation names each changed row, from the device's value to the typed one
+    expect(confirmations).toEqual([
+      'Please confirm|BMS-T: Write "Cell Over Voltage"?\nprotect(V): 4.25 → 4.3',
+    ]);
     // no acknowledgement: the overlay stays for the 3 s the write waits for one
     await vi.advanceTimersByTimeAsync(2999);
     expect(loading.calls).toEqual(['show:Writing...']);
@@ -244,7 +262,7 @@ describe('writing a card', () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
-    const editor = new EditorState(1, cardOf(40));
+    const editor = new EditorState('alarm', cardOf(40));
     const protect = editor.list[1]!;
     if (protect.kind !== 'text') throw new Error('row 2 is an input');
     expect(protect.input.text.value).toBe('4.25');
@@ -258,8 +276,7 @@ describe('writing a card', () => {
     open(1);
     deviceAnswers(answer(40, `${BLOCK_40} AB CD`));
     CommonUtil.isSettingMode.value = true;
-    AlarmModel.singleVoltageHighWarningDelay.value = 5000;
-    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(edited(40, { 10: 5000 }));
     expect(spaced(writes[0]!)).toMatch(
       /^3A 7E 01 00 28 10 9A 10 04 10 68 10 0A 00 14 00 32 00 01 00 AB CD ..$/,
     );
@@ -270,20 +287,20 @@ describe('writing a card', () => {
     deviceAnswers(answer(19, [1, 2, 50, 0, 30, 0, 1, 0xee]));
     expect(SystemModel.chargeLimitCurrentOpenThreshold.value).toBe(5);
     CommonUtil.isSettingMode.value = true;
-    const descriptors = cardOf(19).rows.map((r) => r.descriptor);
-    await writeNow(descriptors);
-    expect(spaced(writes[0]!)).toMatch(/^3A 7E 01 00 13 08 01 02 32 00 1E 00 01 EE ..$/);
+    await writeNow(edited(19, { 2: 12.5 }));
+    expect(spaced(writes[0]!)).toMatch(/^3A 7E 01 00 13 08 01 02 7D 00 1E 00 01 EE ..$/);
     // one write at a time: the next one waits for this one's outcome
+    await writeNow(edited(19, { 2: 6 }));
+    expect(writes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
-    SystemModel.chargeLimitCurrentOpenThreshold.value = 12.5;
-    await writeNow(descriptors);
-    expect(spaced(writes[1]!)).toMatch(/^3A 7E 01 00 13 08 01 02 7D 00 1E 00 01 EE ..$/);
+    await writeNow(edited(19, { 2: 6 }));
+    expect(spaced(writes[1]!)).toMatch(/^3A 7E 01 00 13 08 01 02 3C 00 1E 00 01 EE ..$/);
   });
 
   it('a command not read yet builds no frame and asks for a read first', async () => {
     open(1);
     CommonUtil.isSettingMode.value = true;
-    await writeNow(cardOf(41).rows.map((r) => r.descriptor));
+    await writeNow(edited(41, { 0: 2.5 }));
     expect(writes).toEqual([]);
     expect(toast.messages).toEqual(['Please read the parameters first']);
     expect(loading.calls).toEqual([]);
@@ -293,17 +310,26 @@ describe('writing a card', () => {
     open(1);
     AlarmModel.lastAnswers[41] = answer(41, BLOCK_40).substring(0, 20);
     CommonUtil.isSettingMode.value = true;
-    await writeNow(cardOf(41).rows.map((r) => r.descriptor));
+    await writeNow(edited(41, { 0: 2.5 }));
     expect(writes).toEqual([]);
     expect(toast.messages).toEqual(['Please read the parameters first']);
+  });
+
+  it('a card with nothing changed is not written', async () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    await writeNow(edited(40));
+    expect(toast.messages).toEqual(['Nothing was changed']);
+    expect(confirmations).toEqual([]);
+    expect(writes).toEqual([]);
   });
 
   it('a value that does not fit its field is refused, naming the row', async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
-    AlarmModel.singleVoltageHighWarning.value = 10.5;
-    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(edited(40, { 4: 10.5 }));
     expect(toast.messages).toEqual(['The value of alarm(V) is out of range']);
     expect(writes).toEqual([]);
     expect(loading.calls).toEqual([]);
@@ -313,22 +339,35 @@ describe('writing a card', () => {
     open(3);
     deviceAnswers(answer(44, le(1500, 1000, 1200, 10, 20, 30, 1)));
     CommonUtil.isSettingMode.value = true;
-    AlarmModel.dischargeCurrentHighWarning.value = -5;
-    await writeNow(cardOf(44).rows.map((r) => r.descriptor));
+    await writeNow(edited(44, { 4: -5 }));
     expect(bytesOf(writes[0]!).slice(10, 12)).toEqual([0xce, 0xff]);
   });
 });
 
 describe('a card write the user confirms and the device answers', () => {
-  it('declining the confirmation sends nothing', async () => {
+  it("declining the confirmation sends nothing and leaves the device's value in the model", async () => {
     open(1);
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     confirmAnswer = false;
-    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(edited(40, { 0: 4.3 }));
     expect(confirmations).toHaveLength(1);
     expect(writes).toEqual([]);
     expect(loading.calls).toEqual([]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
+  });
+
+  it("a write the device refuses leaves the device's value in the model and the typed one in the card", async () => {
+    open(1);
+    deviceAnswers(answer(40, BLOCK_40));
+    CommonUtil.isSettingMode.value = true;
+    await writeNow(edited(40, { 0: 4.3 }));
+    AlarmModel.parseRespond(answer(40, [1], 0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
+    expect(reads).toEqual([]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
+    expect(controller.cardRevisions.value).toEqual({});
   });
 
   it('an answer in write mode leaves the typed text alone; the acknowledged card is read back and redrawn', async () => {
@@ -340,14 +379,16 @@ describe('a card write the user confirms and the device answers', () => {
     EventBusUtil.fire(new DataUpdate());
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.revision.value).toBe(revision);
-    AlarmModel.singleVoltageHighProtect.value = 4.3;
-    await writeNow(cardOf(40).rows.map((r) => r.descriptor));
+    await writeNow(edited(40, { 0: 4.3 }));
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
     AlarmModel.parseRespond(answer(40, [0], 0));
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toEqual([[40]]);
     AlarmModel.parseRespond(answer(40, bytesOf(writes[0]!).slice(6, 20)));
     await vi.advanceTimersByTimeAsync(0);
     expect(toast.messages).toEqual(['Setting saved!']);
+    // the model takes the value once the device's read-back holds it
+    expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.3, 9);
     expect(loading.calls).toEqual(['show:Writing...', 'dismiss']);
     expect(controller.cardRevisions.value).toEqual({ 0: 1 });
     expect(controller.revision.value).toBe(revision);

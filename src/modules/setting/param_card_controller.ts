@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { AnswerWaiters } from '../../models/answer_waiters';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { FormatHelper } from '../../protocol/format_helper';
@@ -16,6 +17,7 @@ import {
   writeCardAndVerify,
 } from './param_card_writer';
 import { buildPageCards, PAGE_READS } from './param_catalogue';
+import { modelOf, valueText } from './param_editor';
 import { paramFits } from './param_encoders';
 import {
   type InputFilters,
@@ -27,6 +29,8 @@ import {
 
 /** How long the loading overlay of a read stays up without an answer, in ms (a write waits for its outcome). */
 export const WRITE_TIMEOUT_MS = 1000;
+/** How long a card's read in write mode waits for each answer, in ms. */
+export const READ_ANSWER_TIMEOUT_MS = 3000;
 
 /** The link, the stored answers and the dialogs the page works with (the binding passes the app's own). */
 export interface ParamCardDeps extends CardWriterDeps {
@@ -36,6 +40,8 @@ export interface ParamCardDeps extends CardWriterDeps {
   deviceName?(): string;
   /** Asks before a write; resolves true to go on. Default: never confirms. */
   confirm?(title: string, message: string): Promise<boolean>;
+  /** Waits for the read answer of `cmdId` (hex text); default `AnswerWaiters.read`. */
+  waitRead?(cmdId: number, timeoutMs: number): Promise<string | undefined>;
 }
 
 let writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -128,16 +134,62 @@ export class ParamCardController extends ScreenController {
     this.revision.value += 1;
   }
 
-  /** A card's "read": back to read mode, then ask for `cmdIds`. */
+  /**
+   * A card's "read": ask for `cmdIds`; the mode stays as it is. In read mode the
+   * answers redraw the page; in write mode they are awaited (the models take
+   * awaited answers in either mode) and redraw only this card, so what is typed
+   * on the other cards stays.
+   */
   readCodeCmd(cmdIds: readonly number[]): void {
     if (!this.deps.isConnected.peek()) {
       AppToast.showTips(tr('ble_disconnect'));
       return;
     }
-    CommonUtil.isSettingMode.value = false;
     Loading.show(tr('reading'));
-    handleWriteTimeout();
+    if (!CommonUtil.isSettingMode.peek()) {
+      handleWriteTimeout();
+      this.deps.addTask(readFrames(cmdIds), true);
+      return;
+    }
+    cancelWriteTimer();
+    const waitRead = this.deps.waitRead ?? AnswerWaiters.read;
+    const answered = cmdIds.map((id) => waitRead(id, READ_ANSWER_TIMEOUT_MS));
     this.deps.addTask(readFrames(cmdIds), true);
+    void Promise.all(answered).then((answers) => {
+      Loading.dismiss();
+      if (answers.some((a) => a === undefined)) AppToast.showTips(tr('readback_no_answer'));
+      if (this.closed) return;
+      const index = this.cards.findIndex((c) => c.cmdIds.some((id) => cmdIds.includes(id)));
+      if (index >= 0) this.redrawCard(index);
+    });
+  }
+
+  /** Make card `index`'s editor afresh from the models. */
+  private redrawCard(index: number): void {
+    this.cardRevisions.value = {
+      ...this.cardRevisions.peek(),
+      [index]: (this.cardRevisions.peek()[index] ?? 0) + 1,
+    };
+  }
+
+  /**
+   * The rows whose typed value differs from the device's, "protect(V): 3.65 → 3.6",
+   * one a line; `descriptors` are the editor's form copies.
+   */
+  changedRows(descriptors: readonly ParamDescriptor[]): string[] {
+    const lines: string[] = [];
+    for (const d of descriptors) {
+      const model = modelOf(d);
+      const before = valueText(model.target.peek(), d.valueType);
+      const after = valueText(d.target.peek(), d.valueType);
+      if (before === after) continue;
+      const show = (text: string) =>
+        d.valueType === 'boolean' ? tr(text === 'true' ? 'open' : 'close') : text;
+      lines.push(
+        tr('param_change_row', { name: this.labelOf(model), before: show(before), after: show(after) }),
+      );
+    }
+    return lines;
   }
 
   /**
@@ -159,7 +211,7 @@ export class ParamCardController extends ScreenController {
     if (this.writing.peek()) return undefined;
     const unfit = descriptors.find((d) => !paramFits(d, d.target.peek()));
     if (unfit) {
-      AppToast.showTips(tr('param_out_of_range', { name: this.labelOf(unfit) }));
+      AppToast.showTips(tr('param_out_of_range', { name: this.labelOf(modelOf(unfit)) }));
       return undefined;
     }
     for (const cmdId of cardCommands(descriptors)) {
@@ -170,14 +222,20 @@ export class ParamCardController extends ScreenController {
         return undefined;
       }
     }
-    const cardIndex = this.cardIndexOf(descriptors[0]);
+    const changes = this.changedRows(descriptors);
+    if (changes.length === 0) {
+      AppToast.showTips(tr('param_nothing_changed'));
+      return undefined;
+    }
+    const first = descriptors[0];
+    const cardIndex = this.cardIndexOf(first === undefined ? undefined : modelOf(first));
     this.writing.value = true;
     try {
       const action = tr('action_param_write', { card: this.cardTitle(cardIndex) });
       const device = this.deps.deviceName?.() ?? '****';
       const confirmed = await (this.deps.confirm ?? (async () => false))(
         tr('confirm_title'),
-        tr('confirm_action', { device, action }),
+        [tr('confirm_action', { device, action }), ...changes].join('\n'),
       );
       if (!confirmed || this.closed) return undefined;
       cancelWriteTimer();
@@ -185,14 +243,12 @@ export class ParamCardController extends ScreenController {
       const result = await writeCardAndVerify(descriptors, this.deps);
       Loading.dismiss();
       // the outcome is told even when the page was left meanwhile
-      AppToast.showTips(cardWriteMessage(result, (d) => this.labelOf(d)));
-      // the card now shows what the device holds (the read-back was taken in)
-      if (!this.closed && (result.kind === 'verified' || result.kind === 'mismatch') && cardIndex >= 0) {
-        this.cardRevisions.value = {
-          ...this.cardRevisions.peek(),
-          [cardIndex]: (this.cardRevisions.peek()[cardIndex] ?? 0) + 1,
-        };
-      }
+      AppToast.showTips(cardWriteMessage(result, (d) => this.labelOf(modelOf(d))));
+      // the card now shows what the device holds (its read-back was taken in by the
+      // models); after a refusal or no answer it keeps what was typed, the models
+      // the device's values
+      if (!this.closed && (result.kind === 'verified' || result.kind === 'mismatch') && cardIndex >= 0)
+        this.redrawCard(cardIndex);
       return result;
     } finally {
       this.writing.value = false;

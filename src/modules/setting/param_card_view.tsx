@@ -9,12 +9,12 @@ import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import { tr } from '../../utils/i18n';
 import {
-  CodeStyle1View,
-  CodeStyle2View,
-  CodeStyle3View,
-  CodeStyle4View,
-  CodeStyle5View,
-  CodeStyle6View,
+  AlarmCardEditor,
+  CurrentLimitEditor,
+  IdentityTextEditor,
+  MoreCardEditor,
+  ShortCircuitEditor,
+  SystemStateView,
 } from './code_style_views';
 import { createParamCardController } from './param_card_binding';
 import type { ParamCardController } from './param_card_controller';
@@ -51,25 +51,26 @@ function editorOf(
   devMode: boolean,
   key: string,
 ): ReactNode {
-  if (isStateCard(card)) return <CodeStyle6View key={key} card={card} />;
+  if (isStateCard(card)) return <SystemStateView key={key} card={card} />;
   switch (editorStyleOf(pageIndex, index)) {
-    case 2:
-      return <CodeStyle2View key={key} card={card} devMode={devMode} />;
-    case 3:
-      return <CodeStyle3View key={key} card={card} devMode={devMode} />;
-    case 4:
-      return <CodeStyle4View key={key} card={card} devMode={devMode} />;
-    case 5:
-      return <CodeStyle5View key={key} card={card} devMode={devMode} />;
+    case 'currentLimit':
+      return <CurrentLimitEditor key={key} card={card} devMode={devMode} />;
+    case 'shortCircuit':
+      return <ShortCircuitEditor key={key} card={card} devMode={devMode} />;
+    case 'identity':
+      return <IdentityTextEditor key={key} card={card} devMode={devMode} />;
+    case 'more':
+      return <MoreCardEditor key={key} card={card} devMode={devMode} />;
     default:
-      return <CodeStyle1View key={key} card={card} devMode={devMode} />;
+      return <AlarmCardEditor key={key} card={card} devMode={devMode} />;
   }
 }
 
 /**
- * The parameter page: one editor per card of the page's catalogue. Every redraw
- * (an answer, the title, the mode) makes the editors afresh from the models, so
- * text typed and not written is dropped.
+ * The parameter page: one editor per card of the page's catalogue. In read mode
+ * every answer redraws the editors from the models (the fields are read-only
+ * then); in write mode answers leave them alone, so what is typed stays until it
+ * is written or the card is read again.
  */
 export function ParamCardView(): ReactNode {
   const args = useRouteArgs<ParamPageArgs>();

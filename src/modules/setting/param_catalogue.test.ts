@@ -48,20 +48,20 @@ describe('pages and their reads', () => {
   });
 
   it.each([
-    [1, [1, 1, 1, 1]],
-    [2, [1, 1, 1, 1, 1, 1]],
-    [3, [1, 1, 1, 1, 1]],
-    [4, [1, 1]],
-    [5, [4, 4, 4]],
-    [6, [2, 3]],
-    [7, [5, 5, 5, 5]],
-    [8, [6]],
+    [1, ['alarm', 'alarm', 'alarm', 'alarm']],
+    [2, ['alarm', 'alarm', 'alarm', 'alarm', 'alarm', 'alarm']],
+    [3, ['alarm', 'alarm', 'alarm', 'alarm', 'alarm']],
+    [4, ['alarm', 'alarm']],
+    [5, ['identity', 'identity', 'identity']],
+    [6, ['currentLimit', 'shortCircuit']],
+    [7, ['more', 'more', 'more', 'more']],
+    [8, ['state']],
   ])('page %i uses editor styles %j', (page, styles) => {
     expect(buildPageCards(page, actions).map((_, i) => editorStyleOf(page, i))).toEqual(styles);
   });
 
   it.each([0, 9])('page %i falls back to the alarm editor', (page) => {
-    expect(editorStyleOf(page, 0)).toBe(1);
+    expect(editorStyleOf(page, 0)).toBe('alarm');
   });
 });
 

@@ -485,14 +485,14 @@ export function buildPageCards(pageIndex: number, actions: CatalogueActions): Pa
 export function editorStyleOf(pageIndex: number, cardIndex: number): EditorStyle {
   switch (pageIndex) {
     case 5:
-      return 4;
+      return 'identity';
     case 6:
-      return cardIndex === 0 ? 2 : 3;
+      return cardIndex === 0 ? 'currentLimit' : 'shortCircuit';
     case 7:
-      return 5;
+      return 'more';
     case 8:
-      return 6;
+      return 'state';
     default:
-      return 1;
+      return 'alarm';
   }
 }

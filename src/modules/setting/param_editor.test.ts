@@ -35,6 +35,8 @@ function card(page: number, index = 0): ParamCard {
 }
 
 type TextEntry = Extract<EditorEntry, { kind: 'text' }>;
+/** The values the last "set" handed to the write (the form copies' targets). */
+const sent = () => (written.at(-1) ?? []).map((d) => d.target.peek());
 const texts = (s: EditorState) => s.list.filter((e): e is TextEntry => e.kind === 'text');
 
 beforeEach(() => {
@@ -103,7 +105,7 @@ describe('alarm card editor (style 1)', () => {
   });
 
   it('prepares a check box and six inputs filled from the models, focus in display order', () => {
-    const s = new EditorState(1, card(1));
+    const s = new EditorState('alarm', card(1));
     expect(s.list.map((e) => e.kind)).toEqual(['check', 'text', 'text', 'text', 'text', 'text', 'text']);
     const inputs = texts(s);
     expect(inputs.map((e) => e.input.text.value)).toEqual(['4.25', '4.1', '1000', '2000', '4.2', '3000']);
@@ -120,20 +122,37 @@ describe('alarm card editor (style 1)', () => {
     expect(inputs.every((e) => e.input.keyboard === 'number' && e.input.hint === '')).toBe(true);
   });
 
-  it('"set" stores every row and hands over all seven descriptors in row order', () => {
+  it('"set" hands over a copy of all seven rows in row order with the typed values; the models keep the device\'s', () => {
     const c = card(1);
-    const s = new EditorState(1, c);
+    const s = new EditorState('alarm', c);
     texts(s)[0]!.input.text.value = '4.3';
     texts(s)[2]!.input.text.value = '1500';
+    s.toggle(s.list[0]!);
     expect(s.preWriteHandle()).toBe(true);
-    expect(written).toEqual([c.rows.map((r) => r.descriptor)]);
-    expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.3);
-    expect(AlarmModel.singleVoltageHighProtectDelay.value).toBe(1500);
-    expect(AlarmModel.singleVoltageHighWarning.value).toBe(4.2);
+    expect(written[0]!.map((d) => d.formOf)).toEqual(c.rows.map((r) => r.descriptor));
+    expect(sent()).toEqual([false, 4.3, 4.1, 1500, 2000, 4.2, 3000]);
+    expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.25);
+    expect(AlarmModel.singleVoltageHighProtectDelay.value).toBe(1000);
+    expect(AlarmModel.singleVoltageOverVoltageProtectEnable.value).toBe(true);
+  });
+
+  it.each([
+    [0, 0, '4.0', '"protect recovery(V)" must be below "protect(V)"'],
+    [0, 4, '4.3', '"alarm(V)" must be below "protect(V)"'],
+    [1, 1, '2.5', '"protect(V)" must be below "protect recovery(V)"'],
+  ])('cell card %i: row %i at %s breaks the order and names both fields', (index, row, text, message) => {
+    AlarmModel.singleVoltageLowProtect.value = 2.8;
+    AlarmModel.singleVoltageLowProtectRecovery.value = 3.0;
+    AlarmModel.singleVoltageLowWarning.value = 2.9;
+    const s = new EditorState('alarm', card(1, index));
+    texts(s)[row]!.input.text.value = text;
+    expect(s.preWriteHandle()).toBe(false);
+    expect(toast.messages).toEqual([message]);
+    expect(written).toEqual([]);
   });
 
   it('a text that does not parse names its row, and no row is stored or written', () => {
-    const s = new EditorState(1, card(1));
+    const s = new EditorState('alarm', card(1));
     texts(s)[0]!.input.text.value = '4.35';
     texts(s)[4]!.input.text.value = '4..2';
     expect(s.preWriteHandle()).toBe(false);
@@ -143,7 +162,7 @@ describe('alarm card editor (style 1)', () => {
   });
 
   it('a value out of its field names its row, and nothing is stored or written', () => {
-    const s = new EditorState(1, card(1));
+    const s = new EditorState('alarm', card(1));
     texts(s)[0]!.input.text.value = '4.3';
     texts(s)[1]!.input.text.value = '65.6';
     expect(s.preWriteHandle()).toBe(false);
@@ -152,10 +171,12 @@ describe('alarm card editor (style 1)', () => {
     expect(AlarmModel.singleVoltageHighProtect.value).toBe(4.25);
   });
 
-  it('the check box flips its target at once', () => {
-    const s = new EditorState(1, card(1));
-    s.toggle(s.list[0]!);
-    expect(AlarmModel.singleVoltageOverVoltageProtectEnable.value).toBe(false);
+  it('the check box flips the form, not the model', () => {
+    const s = new EditorState('alarm', card(1));
+    const box = s.list[0]!;
+    s.toggle(box);
+    expect(box.kind === 'check' && box.checked.value).toBe(false);
+    expect(AlarmModel.singleVoltageOverVoltageProtectEnable.value).toBe(true);
   });
 });
 
@@ -169,7 +190,7 @@ describe('option lists (styles 2 and 3)', () => {
   });
 
   it('the limit-current card: box, first list, two inputs, second list', () => {
-    const s = new EditorState(2, card(6, 0));
+    const s = new EditorState('currentLimit', card(6, 0));
     expect(s.list.map((e) => e.kind)).toEqual(['check', 'option', 'text', 'text', 'option']);
     expect(s.dropDown1DefaultValue.value).toBe('charge over threshold');
     expect(s.dropDown2DefaultValue.value).toBe('10A');
@@ -181,29 +202,29 @@ describe('option lists (styles 2 and 3)', () => {
 
   it('a mode byte no option has shows nothing chosen and is written unchanged', () => {
     SystemModel.limitCurrentModel.value = 2;
-    const s = new EditorState(2, card(6, 0));
+    const s = new EditorState('currentLimit', card(6, 0));
     expect(s.dropDown1DefaultValue.value).toBe('');
     expect(s.preWriteHandle()).toBe(true);
-    expect(SystemModel.limitCurrentModel.value).toBe(2);
+    expect(sent()[1]).toBe(2);
     expect(written[0]).toHaveLength(5);
   });
 
-  it('choosing an option changes the target only on "set"', () => {
-    const s = new EditorState(2, card(6, 0));
+  it('a chosen option is written on "set"; the model keeps the device\'s value', () => {
+    const s = new EditorState('currentLimit', card(6, 0));
     s.choose(2, '5A');
-    expect(SystemModel.chargeLimitCurrentValue.value).toBe(1);
     s.preWriteHandle();
-    expect(SystemModel.chargeLimitCurrentValue.value).toBe(0);
+    expect(sent()[4]).toBe(0);
+    expect(SystemModel.chargeLimitCurrentValue.value).toBe(1);
   });
 
   it('the short-circuit lists show uneven voltage levels', () => {
     SystemModel.shortCircuitProtectLevel.value = 10;
     SystemModel.shortCircuitProtectDelayLevel.value = 15;
-    let s = new EditorState(3, card(6, 1));
+    let s = new EditorState('shortCircuit', card(6, 1));
     expect(s.list.map((e) => e.kind)).toEqual(['option', 'option']);
     expect([s.dropDown1DefaultValue.value, s.dropDown2DefaultValue.value]).toEqual(['350', '960']);
     SystemModel.shortCircuitProtectLevel.value = 11;
-    s = new EditorState(3, card(6, 1));
+    s = new EditorState('shortCircuit', card(6, 1));
     expect(s.dropDown1DefaultValue.value).toBe('400');
   });
 });
@@ -211,7 +232,7 @@ describe('option lists (styles 2 and 3)', () => {
 describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
   it('page 5 inputs take the trimmed text and allow at most 20 characters', () => {
     SystemModel.serialNo.value = 'SN-0001';
-    const s = new EditorState(4, card(5, 2));
+    const s = new EditorState('identity', card(5, 2));
     expect(s.headerTitle).toBe('');
     const [input] = texts(s);
     expect(input!.input.text.value).toBe('SN-0001');
@@ -219,12 +240,13 @@ describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
     expect(input!.input.keyboard).toBe('text');
     input!.input.text.value = ' SN-0002 ';
     s.preWriteHandle();
-    expect(SystemModel.serialNo.value).toBe('SN-0002');
+    expect(sent()).toEqual(['SN-0002']);
+    expect(SystemModel.serialNo.value).toBe('SN-0001');
   });
 
   it.each([[''], ['   ']])('an identity text %j is refused and not written', (typed) => {
     SystemModel.serialNo.value = 'SN-0001';
-    const s = new EditorState(4, card(5, 2));
+    const s = new EditorState('identity', card(5, 2));
     texts(s)[0]!.input.text.value = typed;
     expect(s.preWriteHandle()).toBe(false);
     expect(SystemModel.serialNo.value).toBe('SN-0001');
@@ -234,33 +256,30 @@ describe('texts, "more" and state cards (styles 4, 5, 6)', () => {
   it('page 7 rows follow their kind and parse by the target type', () => {
     SystemModel.soh.value = 100;
     SystemModel.soc.value = 55.5;
-    const s = new EditorState(5, card(7, 2));
+    const s = new EditorState('more', card(7, 2));
     expect(s.ratio).toBe(3);
-    expect(s.live).toBe(false);
     expect(texts(s).map((e) => e.input.text.value)).toEqual(['100.0', '55.5']);
     expect(texts(s).every((e) => e.input.next === null)).toBe(true);
     texts(s)[0]!.input.text.value = '100';
     s.preWriteHandle();
-    expect(SystemModel.soh.value).toBe(100);
+    expect(sent()).toEqual([100, 55.5]);
     expect(written).toHaveLength(1);
   });
 
-  it('a count row refuses a decimal text; the equalisation card is live with a check box', () => {
-    const counts = new EditorState(5, card(7, 3));
+  it('a count row refuses a decimal text; the equalisation card has a check box', () => {
+    const counts = new EditorState('more', card(7, 3));
     expect(counts.ratio).toBe(4);
     texts(counts)[0]!.input.text.value = '16.5';
     expect(counts.preWriteHandle()).toBe(false);
     expect(toast.messages).toEqual(['The value of battery number is not valid']);
-    const equalise = new EditorState(5, card(7, 0));
-    expect(equalise.live).toBe(true);
+    const equalise = new EditorState('more', card(7, 0));
     expect(equalise.list.map((e) => e.kind)).toEqual(['check', 'text', 'text', 'text']);
   });
 
   it('the state card lists its states and writes nothing', () => {
     BatteryModel.chargerInsertSystem.value = true;
     const stateCard = buildPageCards(8, actions)[0] as StateCard;
-    const s = new EditorState(6, stateCard);
-    expect(s.live).toBe(true);
+    const s = new EditorState('state', stateCard);
     const charger = s.list[2]!;
     expect(charger.kind === 'state' && [charger.label, (charger.state as Signal<boolean>).value]).toEqual([
       'charger insert',
@@ -287,28 +306,28 @@ describe('input that would change the number is refused, not applied', () => {
     [0, '3.14159', 'protect(V) is set in steps of 0.001: 3.14159 cannot be written as it stands'],
     [2, '1050', 'protect delay(ms) is set in steps of 100: 1050 cannot be written as it stands'],
   ])('row %i with "%s" names the field and writes nothing', (row, text, message) => {
-    const s = new EditorState(1, card(1));
+    const s = new EditorState('alarm', card(1));
     texts(s)[row]!.input.text.value = text;
     expect(s.preWriteHandle()).toBe(false);
     expect(toast.messages).toEqual([message]);
     expect(written).toEqual([]);
   });
 
-  it('3.142 at three decimals is written as it stands', () => {
-    const s = new EditorState(1, card(1));
-    texts(s)[0]!.input.text.value = '3.142';
+  it('4.252 at three decimals is written as it stands', () => {
+    const s = new EditorState('alarm', card(1));
+    texts(s)[0]!.input.text.value = '4.252';
     expect(s.preWriteHandle()).toBe(true);
   });
 });
 
 describe('a card the linked device has not answered', () => {
   it('shows empty inputs and "Select Item", and "set" asks for a read first', () => {
-    const s = new EditorState(1, card(1), false);
+    const s = new EditorState('alarm', card(1), false);
     expect(texts(s).map((e) => e.input.text.value)).toEqual(['', '', '', '', '', '']);
     expect(s.preWriteHandle()).toBe(false);
     expect(toast.messages).toEqual(['Please read the parameters first']);
     expect(written).toEqual([]);
-    const limits = new EditorState(2, card(6), false);
+    const limits = new EditorState('currentLimit', card(6), false);
     expect([limits.dropDown1DefaultValue.value, limits.dropDown2DefaultValue.value]).toEqual(['', '']);
   });
 });

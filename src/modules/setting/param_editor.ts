@@ -1,7 +1,8 @@
-import { batch, type Signal, signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import { paramFits, paramOnStep, stepText } from './param_encoders';
+import { brokenRule, orderRules } from './param_order';
 import type {
   EditorStyle,
   InputFilters,
@@ -106,7 +107,13 @@ export interface TextBundle {
 }
 
 export type EditorEntry =
-  | { readonly kind: 'check'; readonly label: string; readonly row: ParamRow }
+  | {
+      readonly kind: 'check';
+      readonly label: string;
+      readonly row: ParamRow;
+      /** The box as the user has set it; the model's value until then. */
+      readonly checked: Signal<boolean>;
+    }
   | { readonly kind: 'text'; readonly label: string; readonly row: ParamRow; readonly input: TextBundle }
   | {
       readonly kind: 'option';
@@ -130,7 +137,7 @@ export function shownOptionText(options: readonly ParamOption[], value: unknown)
   return shown;
 }
 
-/** The rule a CodeStyle1View row follows, by position: check box, decimal or integer input. */
+/** The rule an alarm card's row follows, by position: check box, decimal or integer input. */
 const STYLE1_ROWS: readonly ('check' | 'decimal' | 'integer')[] = [
   'check',
   'decimal',
@@ -150,8 +157,10 @@ const STYLE2_ROWS: readonly ('check' | 'option1' | 'decimal' | 'integer' | 'opti
 const STYLE3_ROWS: readonly ('option1' | 'option2')[] = ['option1', 'option2'];
 
 /**
- * The state of one card editor: the rows it draws, the texts of its inputs and
- * the texts its option lists show, made from the models' current values.
+ * The state of one card editor: the rows it draws, the texts of its inputs, the
+ * check boxes and the texts its option lists show, made from the models' current
+ * values. What the user changes stays here (the form) until the device confirms
+ * a write; the models keep the device's values.
  */
 export class EditorState {
   readonly list: EditorEntry[] = [];
@@ -170,7 +179,7 @@ export class EditorState {
   ) {
     if (isStateCard(card)) this.prepareStates(card);
     else this.prepare(card);
-    if (style === 1 || style === 2 || style === 4) this.chainFocus();
+    if (style === 'alarm' || style === 'currentLimit' || style === 'identity') this.chainFocus();
   }
 
   private textEntry(
@@ -199,16 +208,22 @@ export class EditorState {
 
   private prepare(card: ParamCard): void {
     card.rows.forEach((row, i) => {
-      const check = () => this.list.push({ kind: 'check', label: row.label, row });
+      const check = () =>
+        this.list.push({
+          kind: 'check',
+          label: row.label,
+          row,
+          checked: signal(this.answered && Boolean(row.descriptor.target.peek())),
+        });
       switch (this.style) {
-        case 1: {
+        case 'alarm': {
           const rule = STYLE1_ROWS[i];
           if (rule === 'check') check();
           else if (rule)
             this.textEntry(row, rule, rule === 'decimal' ? DECIMAL_FILTERS : INTEGER_FILTERS, 'number');
           break;
         }
-        case 2: {
+        case 'currentLimit': {
           const rule = STYLE2_ROWS[i];
           if (rule === 'check') check();
           else if (rule === 'option1') this.optionEntry(row, 1);
@@ -217,15 +232,15 @@ export class EditorState {
             this.textEntry(row, rule, rule === 'decimal' ? DECIMAL_FILTERS : INTEGER_FILTERS, 'number');
           break;
         }
-        case 3: {
+        case 'shortCircuit': {
           const rule = STYLE3_ROWS[i];
           if (rule) this.optionEntry(row, rule === 'option1' ? 1 : 2);
           break;
         }
-        case 4:
+        case 'identity':
           this.textEntry(row, 'trimmed', TEXT_FILTERS, 'text');
           break;
-        case 5: {
+        case 'more': {
           const kind = row.format?.kind;
           if (kind === 1) check();
           else if (kind === 4)
@@ -267,18 +282,10 @@ export class EditorState {
     return typeof title === 'object' ? title.title : title;
   }
 
-  /** Whether the card redraws by itself when its observables change. */
-  get live(): boolean {
-    if (this.style === 1 || this.style === 2 || this.style === 3 || this.style === 4) return true;
-    const title = isStateCard(this.card) ? this.card.header : this.card.title;
-    return typeof title === 'object' && title.live;
-  }
-
-  /** Flip a check box's target (developer mode only; the caller checks). */
+  /** Flip a check box of the form (write mode only; the caller checks). The model keeps the device's value. */
   toggle(entry: EditorEntry): void {
     if (entry.kind !== 'check') return;
-    const target = entry.row.descriptor.target as Signal<boolean>;
-    target.value = !target.peek();
+    entry.checked.value = !entry.checked.peek();
   }
 
   /** Show `text` in option list `list` (the target changes only on "set"). */
@@ -287,10 +294,12 @@ export class EditorState {
   }
 
   /**
-   * "Set": parse every input, check every value against its field, and only
-   * when all rows pass store them into the models and hand the card's
-   * descriptors to its write. A bad row is named in a toast and nothing is
-   * stored. Returns whether the card was handed on.
+   * "Set": parse every input, check every value against its field and the rows
+   * that must keep an order among each other, and only when all pass hand the
+   * card's write a copy of each descriptor that holds the form's value (`formOf`
+   * names the model's). A bad row is named in a toast and nothing is sent. The
+   * models are not touched: they take the device's read-back. Returns whether
+   * the card was handed on.
    */
   preWriteHandle(): boolean {
     if (isStateCard(this.card)) return false;
@@ -303,7 +312,8 @@ export class EditorState {
       if (entry.kind === 'state') continue;
       const d = entry.row.descriptor;
       let value: boolean | number | string = d.target.peek();
-      if (entry.kind === 'text') {
+      if (entry.kind === 'check') value = entry.checked.peek();
+      else if (entry.kind === 'text') {
         const parsed = parseText(entry.input.text.peek(), entry.input.rule, d.valueType);
         if (parsed === undefined) {
           AppToast.showTips(tr('param_invalid_text', { name: entry.label }));
@@ -337,12 +347,31 @@ export class EditorState {
       }
       pending.push({ descriptor: d, value });
     }
-    batch(() => {
-      for (const p of pending) (p.descriptor.target as Signal<typeof p.value>).value = p.value;
-    });
-    this.card.onWrite(pending.map((p) => p.descriptor));
+    const values = new Map(pending.map((p) => [p.descriptor, p.value]));
+    const broken = brokenRule(orderRules([...values.keys()]), (d) => values.get(d));
+    if (broken) {
+      AppToast.showTips(
+        tr('param_order_broken', { lower: this.labelOf(broken.lower), upper: this.labelOf(broken.upper) }),
+      );
+      return false;
+    }
+    this.card.onWrite(pending.map((p) => formCopy(p.descriptor, p.value)));
     return true;
   }
+
+  private labelOf(d: ParamDescriptor): string {
+    return isStateCard(this.card) ? '' : (this.card.rows.find((r) => r.descriptor === d)?.label ?? '');
+  }
+}
+
+/** A copy of `descriptor` whose target holds `value`, for a write; the model's descriptor stays untouched. */
+export function formCopy(descriptor: ParamDescriptor, value: boolean | number | string): ParamDescriptor {
+  return { ...descriptor, target: signal(value) as ParamDescriptor['target'], formOf: descriptor };
+}
+
+/** The model's descriptor behind a form copy (itself when it is one). */
+export function modelOf(descriptor: ParamDescriptor): ParamDescriptor {
+  return descriptor.formOf ?? descriptor;
 }
 
 /** The value a text row's input stands for, or undefined when it does not parse. */

@@ -31,6 +31,11 @@ export interface ParamDescriptor {
    * and the editors parse and show the two differently ("100.0" against "100").
    */
   readonly valueType: ParamValueType;
+  /**
+   * Set on the copy an editor hands to a write: the model's own descriptor, whose
+   * target keeps the device's value while the copy's target holds the typed one.
+   */
+  readonly formOf?: ParamDescriptor;
 }
 
 /** One entry of an option list: the text shown and the raw level written. */
@@ -117,5 +122,9 @@ export interface ParamPageArgs {
   readonly devMode: boolean;
 }
 
-/** Editor styles by name. */
-export type EditorStyle = 1 | 2 | 3 | 4 | 5 | 6;
+/**
+ * Editor styles, by what they edit: an alarm card (enable box, thresholds and
+ * delays), the current-limit card, the short-circuit card, the identity texts,
+ * a card of the "more" page, and the read-only system state card.
+ */
+export type EditorStyle = 'alarm' | 'currentLimit' | 'shortCircuit' | 'identity' | 'more' | 'state';

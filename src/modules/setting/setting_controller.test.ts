@@ -24,7 +24,7 @@ describe('SettingController', () => {
       ['Voltage Config', 'assets/images/ic_voltage_param.png'],
       ['Temperature Config', 'assets/images/ic_temp_menu.png'],
       ['Current Config', 'assets/images/ic_current_menu.png'],
-      ['Equilibrium Config', 'assets/images/ic_balance_menu.png'],
+      ['Balancing', 'assets/images/ic_balance_menu.png'],
       ['System Config', 'assets/images/ic_system_menu.png'],
       ['Model Config', 'assets/images/ic_other_menu.png'],
       ['More Config', 'assets/images/ic_more_menu.png'],

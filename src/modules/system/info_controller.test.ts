@@ -67,8 +67,8 @@ describe('InfoController opening', () => {
     expect(c.cards[1]!.rows.map((r) => [r.label, r.value, r.isDouble])).toEqual([
       ['set cycle number', SystemModel.scheduleCycleNum, false],
       ['cycle number', SystemModel.accumulateCycleNum, false],
-      ['set capacity(AH)', SystemModel.scheduleCapacity, true],
-      ['actual capacity(AH)', SystemModel.actualCapacity, true],
+      ['set capacity(Ah)', SystemModel.scheduleCapacity, true],
+      ['actual capacity(Ah)', SystemModel.actualCapacity, true],
     ]);
   });
 

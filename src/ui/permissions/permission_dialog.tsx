@@ -9,7 +9,9 @@ function GoOpenDialog(props: { text: string }): ReactNode {
   const close = useDialogClose();
   return (
     <DialogCard testId="permission-dialog" width={300} style={{ padding: px(20), gap: px(20) }}>
-      <div style={{ fontSize: FontSize.title, color: AppTheme.text, lineHeight: 1.4 }}>{props.text}</div>
+      <div data-dialog-title style={{ fontSize: FontSize.title, color: AppTheme.text, lineHeight: 1.4 }}>
+        {props.text}
+      </div>
       <button
         type="button"
         data-testid="permission-go-open"
