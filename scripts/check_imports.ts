@@ -13,6 +13,7 @@ export const LAYERS: readonly string[] = [
   'src/link',
   'src/sim',
   'src/services',
+  'server',
   'src/ui',
   'src/modules',
   'src/app',
@@ -22,7 +23,7 @@ export const LAYERS: readonly string[] = [
   'bench',
 ];
 
-const ROOTS = ['src', 'scripts', 'bench', 'e2e'];
+const ROOTS = ['src', 'server', 'scripts', 'bench', 'e2e'];
 const SOURCE = /\.(ts|tsx)$/;
 export interface ImportFault {
   readonly kind: 'layer' | 'cycle' | 'unresolved' | 'outside';

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Caller, type Role, verifyAccessToken } from '../auth/tokens';
 import type { Database } from '../db/database';
 import { authRoutes } from './auth_routes';
+import { HttpError } from './guard';
 import { recordRoutes } from './record_routes';
 
 export interface AppOptions {
@@ -17,39 +17,6 @@ export interface AppOptions {
 
 /** Largest request body (a batch of sample chunks), bytes. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    caller?: Caller;
-  }
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The caller of a request with a valid access token whose role is one of `roles`; 401/403 otherwise. */
-export function requireCaller(request: FastifyRequest, roles: readonly Role[]): Caller {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer (\S+)$/.exec(header);
-  const caller = match ? verifyAccessToken(match[1], request.server.tokenKey) : undefined;
-  if (!caller) throw new HttpError(401, 'sign in again');
-  if (!roles.includes(caller.role)) throw new HttpError(403, 'not allowed for your role');
-  return caller;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Database;
-    tokenKey: Buffer;
-    passwordCost: number | undefined;
-  }
-}
 
 /** The records service: its routes over `db`. Keeps no state of its own, so several may share one database. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

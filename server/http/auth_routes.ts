@@ -8,7 +8,7 @@ import {
   signIn,
 } from '../auth/accounts';
 import type { Role } from '../auth/tokens';
-import { HttpError, requireCaller } from './app';
+import { HttpError, requireCaller } from './guard';
 
 function text(body: unknown, key: string): string {
   const value = (body as Record<string, unknown> | null)?.[key];

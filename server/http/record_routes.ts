@@ -3,7 +3,7 @@ import type { RecordItem, RecordKind } from '../../src/services/records/record_i
 import { itemData, listPacks, packItems } from '../records/queries';
 import { storeItems, type UploadResult } from '../records/store';
 import { checkItem, KINDS } from '../records/validate';
-import { HttpError, requireCaller } from './app';
+import { HttpError, requireCaller } from './guard';
 
 /** Most items in one upload. */
 export const MAX_BATCH = 500;
