@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Database } from '../db/database';
 import { authRoutes } from './auth_routes';
 import { HttpError } from './guard';
+import { overviewRoutes } from './overview_routes';
 import { recordRoutes } from './record_routes';
 
 export interface AppOptions {
@@ -46,5 +47,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes, { prefix: '/api/v1' });
   await app.register(recordRoutes, { prefix: '/api/v1' });
+  if (options.overviewDir !== undefined) await app.register(overviewRoutes, { dir: options.overviewDir });
   return app;
 }
