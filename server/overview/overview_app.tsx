@@ -1,43 +1,78 @@
-import { Button, Form, Input, List, NavBar, SearchBar, Tag } from 'antd-mobile';
+import { Button, List, NavBar, SearchBar, Tag } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { ApiError, type Item, listPacks, type Pack, packItems, reportUrl, signIn } from './api';
 
 const when = (ms: number | null): string => (ms === null ? '—' : new Date(ms).toLocaleString());
 
+const field = { display: 'block', margin: '12px 16px', color: 'var(--adm-color-text-secondary)' } as const;
+const box = {
+  display: 'block',
+  width: '100%',
+  boxSizing: 'border-box',
+  minHeight: 44,
+  marginTop: 4,
+  padding: '0 10px',
+  border: '1px solid var(--adm-color-border)',
+  borderRadius: 6,
+  fontSize: 16,
+} as const;
+
 function SignIn({ onSignedIn }: { onSignedIn: (token: string, who: string) => void }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   return (
-    <Form
-      layout="horizontal"
-      onFinish={async (values: { email: string; password: string }) => {
+    <form
+      onSubmit={async (e) => {
+        e.preventDefault();
         try {
-          const session = await signIn(values.email ?? '', values.password ?? '');
+          const session = await signIn(email, password);
           onSignedIn(session.accessToken, `${session.user.name}, ${session.user.teamName}`);
-        } catch (e) {
-          setError(e instanceof ApiError ? e.message : String(e));
+        } catch (failure) {
+          setError(failure instanceof ApiError ? failure.message : String(failure));
         }
       }}
-      footer={
-        <>
-          {error && (
-            <p role="alert" style={{ color: 'var(--adm-color-danger)' }}>
-              {error}
-            </p>
-          )}
-          <Button block type="submit" color="primary">
-            Sign in
-          </Button>
-        </>
-      }
     >
-      <Form.Item name="email" label="Email">
-        <Input type="email" autoComplete="username" aria-label="Email" />
-      </Form.Item>
-      <Form.Item name="password" label="Password">
-        <Input type="password" autoComplete="current-password" aria-label="Password" />
-      </Form.Item>
-    </Form>
+      <label style={field}>
+        Email
+        <input
+          style={box}
+          type="email"
+          autoComplete="username"
+          value={email}
+          onInput={(e) => setEmail(e.currentTarget.value)}
+        />
+      </label>
+      <label style={field}>
+        Password
+        <input
+          style={box}
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+      </label>
+      {error && (
+        <p role="alert" style={{ margin: '0 16px', color: 'var(--adm-color-danger)' }}>
+          {error}
+        </p>
+      )}
+      <div style={{ margin: 16 }}>
+        <Button block type="submit" color="primary">
+          Sign in
+        </Button>
+      </div>
+    </form>
   );
+}
+
+/** One line for an item of a pack's record. */
+function itemTitle(item: Item): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  if (item.kind === 'report') return `Report: ${text(item.body.title)}`;
+  if (item.kind === 'event') return `Event: ${text(item.body.kind)} ${text(item.body.action)}`;
+  return item.kind.charAt(0).toUpperCase() + item.kind.slice(1);
 }
 
 function PackRecord({ token, pack, onBack }: { token: string; pack: Pack; onBack: () => void }) {
@@ -61,7 +96,7 @@ function PackRecord({ token, pack, onBack }: { token: string; pack: Pack; onBack
                 : undefined
             }
           >
-            {item.kind === 'report' ? `Report: ${String(item.body.title ?? '')}` : item.kind}
+            {itemTitle(item)}
           </List.Item>
         ))}
       </List>
@@ -84,7 +119,9 @@ function Packs({ token, who }: { token: string; who: string }) {
       <div style={{ padding: 12 }}>
         <SearchBar placeholder="Serial or site" aria-label="Serial or site" onChange={setSearch} />
       </div>
-      <List header={packs === undefined ? 'Loading…' : `${packs.length} packs`}>
+      <List
+        header={packs === undefined ? 'Loading…' : packs.length === 1 ? '1 pack' : `${packs.length} packs`}
+      >
         {(packs ?? []).map((pack) => (
           <List.Item
             key={pack.packKey}

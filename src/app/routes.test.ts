@@ -17,6 +17,7 @@ describe('route table', () => {
       ['/pack_history', 'slide', true],
       ['/pack_history_session', 'slide', true],
       ['/event_log', 'slide', true],
+      ['/team_sync', 'slide', true],
     ]);
   });
 

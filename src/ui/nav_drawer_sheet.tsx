@@ -186,6 +186,8 @@ export function NavDrawer(): ReactNode {
       {divider}
       <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
       {divider}
+      <Item label={tr('team_sync')} testId="drawer-team-sync" onClick={() => go('/team_sync')} />
+      {divider}
       <SwitchItem
         label={tr('auto_connect')}
         testId="drawer-auto-connect"

@@ -1,5 +1,7 @@
 import { createTokenCipher } from '../../utils/secure_store';
+import { eventLog } from '../history';
 import type { RecordItem } from '../records/record_item';
+import { watchEvents } from './event_items';
 import { OutboxStore } from './outbox_store';
 import { TeamSync } from './team_sync';
 
@@ -14,6 +16,7 @@ export function teamSync(): TeamSync {
     });
     sync = created;
     void created.load();
+    watchEvents(eventLog, (item) => created.enqueue(item));
     globalThis.addEventListener?.('online', () => created.wakeUp());
     globalThis.addEventListener?.('offline', () => {
       if (created.phase.value === 'retry_wait' || created.phase.value === 'idle')
