@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +124,16 @@ async function serviceIds(teamId: string): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
+/** Serious and critical findings of axe on the page, WCAG 2.2 A and AA rules. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 describe('team sync', () => {
   it("brings a technician's visit to the team once, through a spell offline, for the overview and a second phone only", async () => {
     const { context, page } = await newPhone();
@@ -156,6 +167,7 @@ describe('team sync', () => {
     expect(phone.waiting ?? []).toEqual([]);
     expect((await serviceIds(northId)).sort()).toEqual([...(phone.uploaded ?? [])].sort());
     await page.getByTestId('team-pack').first().waitFor();
+    expect(await axeFindings(page)).toEqual([]);
 
     // the overview page, signed in as the team's viewer
     const desk = await browser.newContext({ viewport: { width: 1024, height: 768 } });
@@ -197,5 +209,6 @@ describe('team sync', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('alert').filter({ hasText: 'Wrong email or password' }).waitFor();
     expect(await page.getByLabel('Service address').inputValue()).toBe(origin);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

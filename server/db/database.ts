@@ -28,6 +28,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 /** A pool of connections to a PostgreSQL server. */
 export function openPostgres(url: string, max = 10): Database {
   const pool = new pg.Pool({ connectionString: url, max });
+  // a connection the server drops while idle is replaced on the next query; without a listener it would end the process
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   return {
     engine: 'postgres',
     query: async <T>(text: string, params?: readonly unknown[]) =>
