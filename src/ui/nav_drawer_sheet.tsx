@@ -151,9 +151,15 @@ export function NavDrawer(): ReactNode {
   return (
     <div
       data-testid="nav-drawer"
-      style={{ position: 'relative', height: '100%', background: AppTheme.surface }}
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppTheme.surface,
+      }}
     >
-      <div style={{ height: ph(220), background: AppTheme.drawerHeader }} />
+      <div style={{ height: ph(220), flexShrink: 0, background: AppTheme.drawerHeader }} />
       <button
         type="button"
         aria-label={tr('a11y_close_menu')}
@@ -170,74 +176,79 @@ export function NavDrawer(): ReactNode {
       >
         <img src={assetImage('close')} alt="" style={{ width: px(24), height: px(24) }} />
       </button>
-      <Item label={tr('system_info')} testId="drawer-system-info" onClick={() => go('/system_info')} />
-      {divider}
-      <Item label={tr('firmware_upgrade')} testId="drawer-firmware" onClick={() => go('/firmware_upgrade')} />
-      {divider}
-      <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
-      {divider}
-      <Item
-        label={tr('link_diagnostics')}
-        testId="drawer-diagnostics"
-        onClick={() => go('/link_diagnostics')}
-      />
-      {divider}
-      <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
-      {divider}
-      <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
-      {divider}
-      <Item label={tr('team_sync')} testId="drawer-team-sync" onClick={() => go('/team_sync')} />
-      {divider}
-      <SwitchItem
-        label={tr('auto_connect')}
-        testId="drawer-auto-connect"
-        switchTestId="auto-connect-switch"
-        on={autoConnect}
-        onClick={toggleAutoConnect}
-      />
-      {divider}
-      <SwitchItem
-        label={tr('auto_reconnect')}
-        testId="drawer-auto-reconnect"
-        switchTestId="auto-reconnect-switch"
-        on={autoReconnect}
-        onClick={toggleAutoReconnect}
-      />
-      {divider}
-      <SwitchItem
-        label={tr('dark_theme')}
-        testId="drawer-dark-theme"
-        switchTestId="dark-theme-switch"
-        on={dark}
-        onClick={() => setDarkTheme(!dark)}
-      />
-      {divider}
-      <div
-        data-testid="drawer-poll-period"
-        style={{
-          padding: `${ph(10)} ${px(16)}`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: ph(8),
-          fontSize: FontSize.title,
-          color: AppTheme.textBody,
-        }}
-      >
-        <span>{tr('poll_period')}</span>
-        <PollPeriodChoice />
-      </div>
-      {divider}
-      <div
-        data-testid="drawer-version"
-        style={{
-          position: 'absolute',
-          left: px(16),
-          bottom: ph(27),
-          color: AppTheme.textGrey,
-          fontSize: FontSize.medium,
-        }}
-      >
-        {`Version: ${version ?? 'null'}`}
+      {/* the entries are taller than a short phone's screen: they scroll under the header, the version last */}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Item label={tr('system_info')} testId="drawer-system-info" onClick={() => go('/system_info')} />
+        {divider}
+        <Item
+          label={tr('firmware_upgrade')}
+          testId="drawer-firmware"
+          onClick={() => go('/firmware_upgrade')}
+        />
+        {divider}
+        <Item label={tr('snapshots')} testId="drawer-snapshots" onClick={() => go('/snapshots')} />
+        {divider}
+        <Item
+          label={tr('link_diagnostics')}
+          testId="drawer-diagnostics"
+          onClick={() => go('/link_diagnostics')}
+        />
+        {divider}
+        <Item label={tr('history_sessions')} testId="drawer-history" onClick={() => go('/pack_history')} />
+        {divider}
+        <Item label={tr('history_events')} testId="drawer-event-log" onClick={() => go('/event_log')} />
+        {divider}
+        <Item label={tr('team_sync')} testId="drawer-team-sync" onClick={() => go('/team_sync')} />
+        {divider}
+        <SwitchItem
+          label={tr('auto_connect')}
+          testId="drawer-auto-connect"
+          switchTestId="auto-connect-switch"
+          on={autoConnect}
+          onClick={toggleAutoConnect}
+        />
+        {divider}
+        <SwitchItem
+          label={tr('auto_reconnect')}
+          testId="drawer-auto-reconnect"
+          switchTestId="auto-reconnect-switch"
+          on={autoReconnect}
+          onClick={toggleAutoReconnect}
+        />
+        {divider}
+        <SwitchItem
+          label={tr('dark_theme')}
+          testId="drawer-dark-theme"
+          switchTestId="dark-theme-switch"
+          on={dark}
+          onClick={() => setDarkTheme(!dark)}
+        />
+        {divider}
+        <div
+          data-testid="drawer-poll-period"
+          style={{
+            padding: `${ph(10)} ${px(16)}`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: ph(8),
+            fontSize: FontSize.title,
+            color: AppTheme.textBody,
+          }}
+        >
+          <span>{tr('poll_period')}</span>
+          <PollPeriodChoice />
+        </div>
+        {divider}
+        <div
+          data-testid="drawer-version"
+          style={{
+            padding: `${ph(16)} ${px(16)} ${ph(27)}`,
+            color: AppTheme.textGrey,
+            fontSize: FontSize.medium,
+          }}
+        >
+          {`Version: ${version ?? 'null'}`}
+        </div>
       </div>
     </div>
   );
