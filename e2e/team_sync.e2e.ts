@@ -143,10 +143,10 @@ describe('team sync', () => {
     await connect(page);
     // the connect's events are on the service
     await expect.poll(() => countItems(db, northId), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await outbox(page)).waiting ?? [], { timeout: 10000 }).toEqual([]);
 
     // offline: the link goes down and up again on the bench, the events wait on the phone
     await context.setOffline(true);
-    const before = await countItems(db, northId);
     await tap(page, 'unlink-button');
     await connect(page);
     await openTeamSync(page);
@@ -158,7 +158,8 @@ describe('team sync', () => {
         .then((t) => t.replace(/\D/g, '')),
     );
     expect(waiting).toBeGreaterThan(0);
-    expect(await countItems(db, northId)).toBe(before);
+    const onService = new Set(await serviceIds(northId));
+    expect(((await outbox(page)).waiting ?? []).filter((id) => onService.has(id))).toEqual([]);
 
     await context.setOffline(false);
     await page.getByText('Up to date').waitFor({ timeout: 15000 });
