@@ -149,6 +149,17 @@ describe('the outbox', () => {
     expect(sync.teamPacks.value[0].lastVisitBy).toBe(null);
   });
 
+  it("keeps a viewer's items waiting without calling the service again and again", async () => {
+    const { sync } = phone();
+    await sync.signIn(origin, north.viewer.email, PASSWORD);
+    const sent = uploads;
+    for (const item of await visit(2)) await sync.enqueue(item);
+    await sync.settled();
+    expect(sync.phase.value).toBe('refused');
+    expect(sync.waiting.value).toBe(2);
+    expect(uploads - sent).toBe(1);
+  });
+
   it('refuses a service address that would send the password in clear', async () => {
     const { sync } = phone();
     await expect(sync.signIn('http://records.example.com', north.technician.email, PASSWORD)).rejects.toThrow(

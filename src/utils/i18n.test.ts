@@ -14,7 +14,7 @@ describe('translation tables', () => {
   });
 
   it('hold every key of the app and no empty text', () => {
-    expect(Object.keys(zhCN)).toHaveLength(393 + 27 + Object.keys(historyZhCN).length);
+    expect(Object.keys(zhCN)).toHaveLength(393 + 28 + Object.keys(historyZhCN).length);
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

@@ -47,6 +47,7 @@ const PHASE_KEYS: Record<SyncPhase, string> = {
   uploading: 'team_sync_phase_uploading',
   retry_wait: 'team_sync_phase_retry',
   offline: 'team_sync_phase_offline',
+  refused: 'team_sync_phase_refused',
 };
 
 const when = (ms: number | null | undefined): string =>

@@ -5,7 +5,7 @@ import type { OutboxStore } from './outbox_store';
 import { serviceOrigin, TeamClient, type TeamPack, TeamServiceError, type TeamSession } from './team_client';
 
 /** What the outbox is doing. */
-export type SyncPhase = 'signed_out' | 'idle' | 'uploading' | 'retry_wait' | 'offline';
+export type SyncPhase = 'signed_out' | 'idle' | 'uploading' | 'retry_wait' | 'offline' | 'refused';
 
 /** The signed-in team account, as shown on the Team sync screen. */
 export interface TeamAccount {
@@ -115,8 +115,9 @@ export class TeamSync {
   async enqueue(item: RecordItem): Promise<void> {
     await this.deps.store.put(item, this.now());
     await this.refreshCounts();
-    // during a back-off the new item waits with the others, so a failing service is not called per item
-    if (this.retryTimer === undefined) this.wakeUp();
+    // during a back-off (or while the account may not upload) the new item waits with the others, so that the
+    // service is not called per item
+    if (this.retryTimer === undefined && this.phase.value !== 'refused') this.wakeUp();
   }
 
   /** Starts an upload now (the network came back, the user asked, an item came in). */
@@ -186,6 +187,11 @@ export class TeamSync {
       if (failure.status === 401) {
         // the sign-in has ended (refresh token used up or revoked): items wait for the next sign-in
         await this.signOut();
+        return;
+      }
+      if (failure.status === 403) {
+        // a viewer's account: trying again would not change the answer; the items wait for another sign-in
+        this.phase.value = 'refused';
         return;
       }
       this.scheduleRetry();

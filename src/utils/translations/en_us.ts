@@ -432,6 +432,7 @@ export const enUS: Record<string, string> = {
   team_sync_phase_uploading: 'Uploading…',
   team_sync_phase_retry: 'Will try again',
   team_sync_phase_offline: 'Offline; items wait on the phone',
+  team_sync_phase_refused: 'This account cannot upload; items wait on the phone',
   team_sync_fill_in: 'Fill in the address, email and password',
   team_sync_bad_address: 'The address must start with https://',
   team_sync_wrong: 'Wrong email or password',

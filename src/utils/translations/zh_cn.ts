@@ -425,6 +425,7 @@ export const zhCN: Record<string, string> = {
   team_sync_phase_uploading: '正在上传…',
   team_sync_phase_retry: '稍后重试',
   team_sync_phase_offline: '离线，记录保留在手机上',
+  team_sync_phase_refused: '此账号不能上传，记录保留在手机上',
   team_sync_fill_in: '请填写地址、邮箱和密码',
   team_sync_bad_address: '地址必须以 https:// 开头',
   team_sync_wrong: '邮箱或密码错误',
