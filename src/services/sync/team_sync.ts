@@ -151,7 +151,7 @@ export class TeamSync {
     do {
       this.again = false;
       await this.runOnce();
-    } while (this.again && this.account.value !== undefined);
+    } while (this.again && this.account.value !== undefined && this.phase.value !== 'refused');
   }
 
   private async runOnce(): Promise<void> {
