@@ -16,6 +16,7 @@ export const LAYERS: readonly string[] = [
   'src/link',
   'src/sim',
   'src/services',
+  'server',
   'src/ui',
   'src/modules',
   'src/app',
@@ -25,7 +26,7 @@ export const LAYERS: readonly string[] = [
   'bench',
 ];
 
-const ROOTS = ['src', 'scripts', 'bench', 'e2e'];
+const ROOTS = ['src', 'server', 'scripts', 'bench', 'e2e'];
 const SOURCE = /\.(ts|tsx)$/;
 /** Where the reachability walk starts: the app's entry, every test file and the tests' set-up files. */
 const ENTRY = 'src/main.tsx';

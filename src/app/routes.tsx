@@ -146,6 +146,12 @@ export const AppPages: { readonly pages: readonly RouteEntry[] } = {
       transition: 'slide',
       drawer: true,
     },
+    {
+      name: '/team_sync',
+      view: lazyView(() => import('../modules/team_sync/team_sync_view').then((m) => m.TeamSyncView)),
+      transition: 'slide',
+      drawer: true,
+    },
   ],
 };
 

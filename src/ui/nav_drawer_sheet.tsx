@@ -188,6 +188,8 @@ export function NavDrawer(): ReactNode {
           {divider}
           <Item label={tr('packs_title')} testId="drawer-packs" onClick={() => go('/packs')} />
           {divider}
+          <Item label={tr('team_sync')} testId="drawer-team-sync" onClick={() => go('/team_sync')} />
+          {divider}
           <SwitchItem
             label={tr('auto_connect')}
             testId="drawer-auto-connect"

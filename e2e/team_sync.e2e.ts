@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, createTeam } from '../server/auth/accounts';
+import { type Database, openEmbedded } from '../server/db/database';
+import { migrate } from '../server/db/migrate';
+import { buildApp } from '../server/http/app';
+import { countItems } from '../server/records/queries';
+import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+
+// Two phones and the overview page against a records service on this machine (embedded database).
+const PASSWORD = randomBytes(9).toString('base64');
+let browser: Browser;
+let db: Database;
+let close: () => Promise<void>;
+let origin: string;
+let northId: string;
+let southId: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const overviewDir = resolve('server/overview/dist');
+  await build({ configFile: resolve('server/overview/vite.config.ts'), logLevel: 'warn' });
+  db = await openEmbedded();
+  await migrate(db);
+  const north = await createTeam(
+    db,
+    'North',
+    { email: 'ada@north.test', name: 'Ada', password: PASSWORD },
+    10,
+  );
+  northId = north.teamId;
+  await addUser(
+    db,
+    northId,
+    { email: 'tom@north.test', name: 'Tom', role: 'technician', password: PASSWORD },
+    10,
+  );
+  await addUser(
+    db,
+    northId,
+    { email: 'vic@north.test', name: 'Vic', role: 'viewer', password: PASSWORD },
+    10,
+  );
+  southId = (await createTeam(db, 'South', { email: 'sam@south.test', name: 'Sam', password: PASSWORD }, 10))
+    .teamId;
+  const app = await buildApp({ db, tokenKey: randomBytes(32), passwordCost: 10, overviewDir });
+  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  close = async () => {
+    await app.close();
+    await db.close();
+  };
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await close?.();
+});
+
+async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await openApp(page);
+  return { context, page };
+}
+
+async function openTeamSync(page: Page): Promise<void> {
+  await tap(page, 'menu-button');
+  await page.getByTestId('drawer-team-sync').click();
+  await page.getByTestId('team-sync-view').waitFor();
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await openTeamSync(page);
+  await page.getByLabel('Service address').fill(origin);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByTestId('team-sync-account').waitFor();
+}
+
+async function connect(page: Page): Promise<void> {
+  await tap(page, 'ble-devices-button');
+  await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+  await page
+    .getByTestId('device-entry')
+    .filter({ hasText: 'BMS-SIM-01' })
+    .getByTestId('connect-button')
+    .tap();
+  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
+}
+
+/** Ids of the items in the phone's outbox, by state. */
+function outbox(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string[]>>((done, fail) => {
+        const open = indexedDB.open('bms_record_outbox');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('items').objectStore('items').getAll();
+          all.onsuccess = () => {
+            const byState: Record<string, string[]> = {};
+            for (const e of all.result as { id: string; state: string }[]) {
+              byState[e.state] ??= [];
+              byState[e.state].push(e.id);
+            }
+            done(byState);
+          };
+        };
+      }),
+  );
+}
+
+async function serviceIds(teamId: string): Promise<string[]> {
+  const { rows } = await db.query<{ id: string }>('SELECT id FROM items WHERE team_id = $1', [teamId]);
+  return rows.map((r) => r.id);
+}
+
+/** Serious and critical findings of axe on the page, WCAG 2.2 A and AA rules. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+describe('team sync', () => {
+  it("brings a technician's visit to the team once, through a spell offline, for the overview and a second phone only", async () => {
+    const { context, page } = await newPhone();
+    await signIn(page, 'tom@north.test');
+    expect(await page.getByTestId('team-sync-account').innerText()).toContain('Tom, North');
+    await tap(page, 'app-bar-back');
+    await connect(page);
+    // the connect's events are on the service
+    await expect.poll(() => countItems(db, northId), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await outbox(page)).waiting ?? [], { timeout: 10000 }).toEqual([]);
+
+    // offline: the link goes down and up again on the bench, the events wait on the phone
+    await context.setOffline(true);
+    await tap(page, 'unlink-button');
+    await connect(page);
+    await openTeamSync(page);
+    await page.getByText('Offline; items wait on the phone').waitFor({ timeout: 10000 });
+    const waiting = Number(
+      await page
+        .getByTestId('team-sync-waiting')
+        .innerText()
+        .then((t) => t.replace(/\D/g, '')),
+    );
+    expect(waiting).toBeGreaterThan(0);
+    const onService = new Set(await serviceIds(northId));
+    expect(((await outbox(page)).waiting ?? []).filter((id) => onService.has(id))).toEqual([]);
+
+    await context.setOffline(false);
+    await page.getByText('Up to date').waitFor({ timeout: 15000 });
+    expect(await page.getByTestId('team-sync-waiting').innerText()).toMatch(/0$/);
+    const phone = await outbox(page);
+    expect(phone.waiting ?? []).toEqual([]);
+    expect((await serviceIds(northId)).sort()).toEqual([...(phone.uploaded ?? [])].sort());
+    await page.getByTestId('team-pack').first().waitFor();
+    expect(await axeFindings(page)).toEqual([]);
+
+    // the overview page, signed in as the team's viewer
+    const desk = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    contexts.push(desk);
+    const overview = await desk.newPage();
+    await overview.goto(origin);
+    await overview.getByLabel('Email').fill('vic@north.test');
+    await overview.getByLabel('Password').fill(PASSWORD);
+    await overview.getByRole('button', { name: 'Sign in' }).click();
+    await overview.getByText('1 pack', { exact: true }).waitFor();
+    await overview.getByText(/^bt:/).click();
+    await expect
+      .poll(() => overview.getByText(/^Event: link /).count(), { timeout: 10000 })
+      .toBe(phone.uploaded!.length);
+
+    // a second phone of the team sees the pack, with who and when
+    const second = await newPhone();
+    await signIn(second.page, 'ada@north.test');
+    await second.page
+      .getByTestId('team-pack')
+      .filter({ hasText: 'bt:' })
+      .filter({ hasText: 'No visit recorded yet' })
+      .waitFor();
+
+    // a technician of another team sees none of it
+    const other = await newPhone();
+    await signIn(other.page, 'sam@south.test');
+    await other.page.getByText('Up to date').waitFor();
+    expect(await other.page.getByText('No packs yet').count()).toBe(1);
+    expect(await countItems(db, southId)).toBe(0);
+  });
+
+  it('says so when the password is wrong, and keeps the address', async () => {
+    const { page } = await newPhone();
+    await openTeamSync(page);
+    await page.getByLabel('Service address').fill(origin);
+    await page.getByLabel('Email').fill('tom@north.test');
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong email or password' }).waitFor();
+    expect(await page.getByLabel('Service address').inputValue()).toBe(origin);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import type { RecordItem } from '../records/record_item';
+
+/** Where an item of the outbox stands. */
+export type OutboxState = 'waiting' | 'uploaded' | 'rejected';
+
+export interface OutboxEntry {
+  id: string;
+  item: RecordItem;
+  state: OutboxState;
+  /** When it went in, ms since the epoch; the upload order. */
+  queuedAt: number;
+  /** When the service confirmed it, ms. */
+  uploadedAt?: number;
+  /** The service's reason, for a rejected item. */
+  reason?: string;
+}
+
+interface OutboxSchema extends DBSchema {
+  items: { key: string; value: OutboxEntry; indexes: { state_queued: [OutboxState, number] } };
+  settings: { key: string; value: unknown };
+}
+
+export const OUTBOX_DB = 'bms_record_outbox';
+
+/**
+ * The upload outbox in IndexedDB. An item stays until the service confirms it; then it is kept as uploaded (the
+ * records' retention rule asks `isUploaded` before it lets an item go from the phone). Every change is one
+ * transaction, so a killed app leaves each item either waiting or confirmed, never lost.
+ */
+export class OutboxStore {
+  private db: Promise<IDBPDatabase<OutboxSchema>> | undefined;
+
+  /** `name`: the IndexedDB database (tests give each store its own). */
+  constructor(private readonly name = OUTBOX_DB) {}
+
+  private open(): Promise<IDBPDatabase<OutboxSchema>> {
+    this.db ??= openDB<OutboxSchema>(this.name, 1, {
+      upgrade(db) {
+        const items = db.createObjectStore('items', { keyPath: 'id' });
+        items.createIndex('state_queued', ['state', 'queuedAt']);
+        db.createObjectStore('settings');
+      },
+    });
+    return this.db;
+  }
+
+  /**
+   * Queues `item` for upload. The same item again changes nothing; a higher version of a pack or note replaces
+   * the one queued or uploaded.
+   */
+  async put(item: RecordItem, now = Date.now()): Promise<boolean> {
+    const db = await this.open();
+    const tx = db.transaction('items', 'readwrite');
+    const old = await tx.store.get(item.id);
+    if (
+      old &&
+      (old.item.version > item.version || (old.item.version === item.version && old.item.hash === item.hash))
+    ) {
+      await tx.done;
+      return false;
+    }
+    await tx.store.put({ id: item.id, item, state: 'waiting', queuedAt: old?.queuedAt ?? now });
+    await tx.done;
+    return true;
+  }
+
+  /** The oldest waiting items, up to `limit` of them or `maxBytes` of JSON (always at least one). */
+  async nextBatch(limit: number, maxBytes: number): Promise<RecordItem[]> {
+    const db = await this.open();
+    const range = IDBKeyRange.bound(['waiting', 0], ['waiting', Number.MAX_SAFE_INTEGER]);
+    const batch: RecordItem[] = [];
+    let bytes = 0;
+    let cursor = await db.transaction('items').store.index('state_queued').openCursor(range);
+    while (cursor && batch.length < limit) {
+      const size = JSON.stringify(cursor.value.item).length;
+      if (batch.length > 0 && bytes + size > maxBytes) break;
+      batch.push(cursor.value.item);
+      bytes += size;
+      cursor = await cursor.continue();
+    }
+    return batch;
+  }
+
+  /** Marks what the service answered for a batch: `stored` ids confirmed, `rejected` ones set aside. */
+  async settle(
+    sent: readonly RecordItem[],
+    stored: readonly string[],
+    rejected: readonly { id: string; reason: string }[],
+    now = Date.now(),
+  ): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction('items', 'readwrite');
+    const byId = new Map(sent.map((i) => [i.id, i]));
+    const outcome = new Map<string, Partial<OutboxEntry>>();
+    for (const id of stored) outcome.set(id, { state: 'uploaded', uploadedAt: now });
+    for (const r of rejected) outcome.set(r.id, { state: 'rejected', reason: r.reason });
+    for (const [id, change] of outcome) {
+      const entry = await tx.store.get(id);
+      const sentItem = byId.get(id);
+      // an edit queued while the batch was on its way stays waiting
+      if (!entry || !sentItem || entry.item.version !== sentItem.version || entry.item.hash !== sentItem.hash)
+        continue;
+      await tx.store.put({ ...entry, ...change });
+    }
+    await tx.done;
+  }
+
+  async count(state: OutboxState): Promise<number> {
+    const db = await this.open();
+    const range = IDBKeyRange.bound([state, 0], [state, Number.MAX_SAFE_INTEGER]);
+    return db.countFromIndex('items', 'state_queued', range);
+  }
+
+  /** Whether the service has confirmed this item (the records' retention rule may then let it go). */
+  async isUploaded(id: string): Promise<boolean> {
+    const db = await this.open();
+    return (await db.get('items', id))?.state === 'uploaded';
+  }
+
+  async getSetting<T>(key: string): Promise<T | undefined> {
+    return (await (await this.open()).get('settings', key)) as T | undefined;
+  }
+
+  async setSetting(key: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    if (value === undefined) await db.delete('settings', key);
+    else await db.put('settings', value, key);
+  }
+}
