@@ -63,7 +63,7 @@ interface CellMark {
   readonly balancing: boolean;
 }
 
-/** The cell's marks, each a text named by what it stands for. */
+/** The cell's marks, each a sign named by what it stands for. */
 function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
   const mark = useValue(props.mark);
   const theme = currentChartTheme();
@@ -72,6 +72,7 @@ function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
       {mark.extreme ? (
         <span
           data-testid="cell-extreme"
+          role="img"
           data-extreme={mark.extreme}
           title={tr(mark.extreme === 'max' ? 'cell_highest' : 'cell_lowest')}
           aria-label={tr(mark.extreme === 'max' ? 'cell_highest' : 'cell_lowest')}
@@ -83,6 +84,7 @@ function CellMarks(props: { mark: ReadonlySignal<CellMark> }): ReactNode {
       {mark.balancing ? (
         <span
           data-testid="cell-balancing"
+          role="img"
           title={tr('cell_balancing')}
           aria-label={tr('cell_balancing')}
           style={{ ...markStyle, color: AppTheme.brand }}
