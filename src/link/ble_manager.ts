@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
 import { AlarmModel } from '../models/alarm_model';
 import { BatteryModel } from '../models/battery_model';
 import { modelDecoders } from '../models/decoders';
@@ -13,6 +13,7 @@ import { tr } from '../utils/i18n';
 import { Loading } from '../utils/loading';
 import { StoragePreferences } from '../utils/storage_preferences';
 import { AppToast } from '../utils/toast';
+import { nextAgeTick } from './age_clock';
 import {
   type BlePort,
   type BleScanResult,
@@ -65,8 +66,6 @@ export const DEFAULT_LINK_MTU = 23;
 const ATT_WRITE_OVERHEAD = 3;
 /** Refresh periods without an answer after which the values on screen count as stale. */
 export const STALE_AFTER_PERIODS = 2;
-/** Tick of the data-age clock while a device is connected, in ms. */
-export const AGE_TICK_MS = 1000;
 
 /** What the screens show about the link beyond `isConnected`. */
 export interface LinkInfo {
@@ -170,8 +169,13 @@ export class BleManager implements LinkQueue {
   readonly reconnects = signal(0);
   /** The newest event of the link (connected, dropped, reconnecting n, reconnected, cancelled). */
   readonly linkEvent = signal<LinkEvent | undefined>(undefined);
-  /** Clock of the data age, in ms since the epoch; ticks each second while connected. */
+  /**
+   * Clock of the data age, in ms since the epoch. While connected and `ageShown`, it
+   * ticks only when what the screens say about the age can change (`nextAgeTick`).
+   */
   readonly now = signal(Date.now());
+  /** A screen that shows the data age is on view (the app in the foreground); set by the screens. */
+  readonly ageShown = signal(true);
   /**
    * How long the connected device has not answered, in ms (since its last answer,
    * or since the link came up when none came yet); undefined while not connected.
@@ -209,7 +213,7 @@ export class BleManager implements LinkQueue {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private initTimer: ReturnType<typeof setTimeout> | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private ageTimer: ReturnType<typeof setInterval> | undefined;
+  private ageTimer: ReturnType<typeof setTimeout> | undefined;
   /** Connections under way (connect and discovery). */
   private connecting = 0;
   /** The start-up search for the remembered device is running. */
@@ -232,8 +236,13 @@ export class BleManager implements LinkQueue {
   constructor(port: BlePort) {
     this._port = port;
     this.attach();
-    // the data-age clock ticks only while there is a link to be stale
-    this.isConnected.subscribe((connected) => this.tickAge(connected));
+    // the data-age clock ticks only while there is a link to be stale and a screen shows it
+    effect(() => {
+      const running = this.isConnected.value && this.ageShown.value;
+      const since = BleProtocol.stats.lastAnswerAt.value ?? BleProtocol.stats.linkStartedAt.value;
+      const staleAfter = STALE_AFTER_PERIODS * BleProtocol.pollPeriodMs.value;
+      untracked(() => this.tickAge(running ? since : undefined, staleAfter));
+    });
   }
 
   /** Reconnect attempt under way or waited for (1, 2, ...); 0 while not reconnecting. */
@@ -246,11 +255,14 @@ export class BleManager implements LinkQueue {
     this.reconnector.cancel();
   }
 
-  private tickAge(connected: boolean): void {
-    if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
+  private tickAge(since: number | undefined, staleAfterMs: number): void {
+    if (this.ageTimer !== undefined) clearTimeout(this.ageTimer);
     this.ageTimer = undefined;
-    this.now.value = Date.now();
-    if (connected) this.ageTimer = setInterval(() => (this.now.value = Date.now()), AGE_TICK_MS);
+    const now = Date.now();
+    this.now.value = now;
+    if (since === undefined) return;
+    const wait = nextAgeTick(Math.max(0, now - since), staleAfterMs);
+    this.ageTimer = setTimeout(() => this.tickAge(since, staleAfterMs), wait);
   }
 
   private note(kind: LinkEventKind, device: { deviceId: string; name: string }, attempt?: number): void {
