@@ -35,24 +35,18 @@ function scaled(source: ArrayLike<number>, count: number, factor: number): Float
   return out;
 }
 
-/** Columns of a table in V, A, %, °C. */
-export function sessionColumns(table: SampleTable): SessionColumns {
+/** Rows of a table turned into columns between two turns of the screen: some 10 ms of a phone's time. */
+export const COLUMN_SLICE_ROWS = 4096;
+
+/** Empty columns for `table`, and the fill of rows [from, to) of them. */
+function columnsOf(table: SampleTable): {
+  columns: SessionColumns;
+  fill: (from: number, to: number) => void;
+} {
   const n = table.count;
-  const cells: Float64Array[] = [];
-  for (let c = 0; c < table.cellColumns; c++) {
-    const col = new Float64Array(n);
-    for (let r = 0; r < n; r++)
-      col[r] = c < table.cellCount[r]! ? table.cells[r * table.cellColumns + c]! / 1000 : Number.NaN;
-    cells.push(col);
-  }
-  const probes: Float64Array[] = [];
-  for (let p = 0; p < table.probeColumns; p++) {
-    const col = new Float64Array(n);
-    for (let r = 0; r < n; r++)
-      col[r] = p < table.probeCount[r]! ? table.probes[r * table.probeColumns + p]! / 10 : Number.NaN;
-    probes.push(col);
-  }
-  return {
+  const cells = Array.from({ length: table.cellColumns }, () => new Float64Array(n));
+  const probes = Array.from({ length: table.probeColumns }, () => new Float64Array(n));
+  const columns: SessionColumns = {
     t: scaled(table.t, n, 1000),
     voltage: scaled(table.voltage, n, 1000),
     current: scaled(table.current, n, 1000),
@@ -63,6 +57,42 @@ export function sessionColumns(table: SampleTable): SessionColumns {
     maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
     minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
   };
+  const fill = (from: number, to: number): void => {
+    for (let c = 0; c < table.cellColumns; c++) {
+      const col = cells[c]!;
+      for (let r = from; r < to; r++)
+        col[r] = c < table.cellCount[r]! ? table.cells[r * table.cellColumns + c]! / 1000 : Number.NaN;
+    }
+    for (let p = 0; p < table.probeColumns; p++) {
+      const col = probes[p]!;
+      for (let r = from; r < to; r++)
+        col[r] = p < table.probeCount[r]! ? table.probes[r * table.probeColumns + p]! / 10 : Number.NaN;
+    }
+  };
+  return { columns, fill };
+}
+
+/** Columns of a table in V, A, %, °C. */
+export function sessionColumns(table: SampleTable): SessionColumns {
+  const { columns, fill } = columnsOf(table);
+  fill(0, table.count);
+  return columns;
+}
+
+/**
+ * `sessionColumns` in slices of `COLUMN_SLICE_ROWS` rows, awaiting `yieldToScreen`
+ * between them: a day of samples never holds the screen for one long task.
+ */
+export async function sessionColumnsInSlices(
+  table: SampleTable,
+  yieldToScreen: () => Promise<void>,
+): Promise<SessionColumns> {
+  const { columns, fill } = columnsOf(table);
+  for (let from = 0; from < table.count; from += COLUMN_SLICE_ROWS) {
+    if (from > 0) await yieldToScreen();
+    fill(from, Math.min(table.count, from + COLUMN_SLICE_ROWS));
+  }
+  return columns;
 }
 
 /** Index of the largest count, −1 when all are 0. */
