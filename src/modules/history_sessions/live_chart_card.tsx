@@ -65,7 +65,7 @@ export function LiveChartCard(): ReactNode {
         if (onView.value) seen = live.revision.value;
         return seen;
       });
-    }, [live, onView]),
+    }, [onView]),
   );
   const events = useValue(eventLog.recent);
   const [range, setRange] = useState(0);
