@@ -1,8 +1,9 @@
 /**
- * Step of the data age as the screens say it ("updated 5 s ago", "updated 10 s
- * ago"), in ms: the age clock wakes at most once per step.
+ * Step of the data age as the screens say it ("updated 0 s ago", "updated 10 s
+ * ago"), in ms: the age clock wakes at most once per step, so at the default
+ * refresh (12 s) the line changes once between two answers.
  */
-export const AGE_STEP_MS = 5000;
+export const AGE_STEP_MS = 10_000;
 
 /** The age `silentMs` (ms) as the screens say it: whole steps, rounded down. */
 export const shownAge = (silentMs: number): number => Math.floor(silentMs / AGE_STEP_MS) * AGE_STEP_MS;

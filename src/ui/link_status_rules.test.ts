@@ -29,16 +29,16 @@ describe('the status line by the device block', () => {
       tr('updated_ago', { seconds: 0 }),
     ],
     [
-      'connected and answering, the age in steps of 5 s',
-      { isConnected: true, heard: true, silentForMs: 9999 },
+      'connected and answering, the age in steps of 10 s',
+      { isConnected: true, heard: true, silentForMs: 19_999 },
       'live',
-      tr('updated_ago', { seconds: 5 }),
+      tr('updated_ago', { seconds: 10 }),
     ],
     [
       'connected but silent for two refresh periods',
       { isConnected: true, heard: true, silentForMs: 26_200, isStale: true },
       'stale',
-      tr('no_answer_for', { seconds: 25 }),
+      tr('no_answer_for', { seconds: 20 }),
     ],
   ] as const)('%s', (_name, change, kind, text) => {
     expect(linkStatus({ ...idle, ...change })).toEqual({ kind, text });

@@ -24,7 +24,7 @@ export interface LinkStatus {
 /**
  * The one line that says how live the values are: reconnecting with its attempt,
  * connecting only while a connection is under way, not connected, "updated N s
- * ago" (N in steps of 5 s), or "no answer for N s" once the values are older than two refresh periods.
+ * ago" (N in steps of 10 s), or "no answer for N s" once the values are older than two refresh periods.
  */
 export function linkStatus(s: LinkStatusInput): LinkStatus {
   if (!s.isConnected) {
