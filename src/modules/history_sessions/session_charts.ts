@@ -179,24 +179,42 @@ function aligned(x: number[], ys: (number | null)[][]): AlignedData {
   return [x, ...ys] as unknown as AlignedData;
 }
 
+/** The four charts of a session, in the order they are shown. */
+export const SESSION_CHARTS = ['pack', 'soc', 'cells', 'temps'] as const;
+export type SessionChart = (typeof SESSION_CHARTS)[number];
+
+/** One chart's data over [from, to] seconds (the whole session when omitted), thinned to `buckets`. */
+export function chartData(
+  cols: SessionColumns,
+  chart: SessionChart,
+  range?: readonly [number, number],
+  buckets = CHART_BUCKETS,
+): AlignedData {
+  // one sample either side keeps the lines running to the edges when zoomed
+  const from = range ? Math.max(0, lowerBound(cols.t, range[0]) - 1) : 0;
+  const to = range ? Math.min(cols.t.length, lowerBound(cols.t, range[1]) + 1) : cols.t.length;
+  const ys =
+    chart === 'pack'
+      ? [cols.voltage, cols.current]
+      : chart === 'soc'
+        ? [cols.soc, cols.spread]
+        : chart === 'cells'
+          ? cols.cells
+          : cols.probes;
+  const picked = decimate(cols.t, ys, from, to, buckets);
+  return aligned(picked.x, picked.ys);
+}
+
 /** The charts' data over [from, to] seconds (the whole session when omitted), thinned to `buckets`. */
 export function sessionChartData(
   cols: SessionColumns,
   range?: readonly [number, number],
   buckets = CHART_BUCKETS,
 ): SessionChartData {
-  // one sample either side keeps the lines running to the edges when zoomed
-  const from = range ? Math.max(0, lowerBound(cols.t, range[0]) - 1) : 0;
-  const to = range ? Math.min(cols.t.length, lowerBound(cols.t, range[1]) + 1) : cols.t.length;
-  const pick = (ys: readonly ArrayLike<number>[]) => decimate(cols.t, ys, from, to, buckets);
-  const pack = pick([cols.voltage, cols.current]);
-  const soc = pick([cols.soc, cols.spread]);
-  const cells = pick(cols.cells);
-  const temps = pick(cols.probes);
   return {
-    pack: aligned(pack.x, pack.ys),
-    soc: aligned(soc.x, soc.ys),
-    cells: aligned(cells.x, cells.ys),
-    temps: aligned(temps.x, temps.ys),
+    pack: chartData(cols, 'pack', range, buckets),
+    soc: chartData(cols, 'soc', range, buckets),
+    cells: chartData(cols, 'cells', range, buckets),
+    temps: chartData(cols, 'temps', range, buckets),
   };
 }
