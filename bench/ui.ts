@@ -34,7 +34,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
-import { gzipKb, REMEMBER_DEVICE, totalKb } from '../e2e/support/first_screen';
+import { firstFrameAt, gzipKb, REMEMBER_DEVICE, totalKb } from '../e2e/support/first_screen';
 import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
@@ -569,8 +569,8 @@ const WATCH_DAY_OPEN = `
       const drawn = () => document.querySelectorAll('[data-testid="session-charts"] .uplot canvas').length >= 4;
       const done = () => requestAnimationFrame(() => setTimeout(() => {
         performance.mark('day-drawn');
-        window.__dayDrawn = true;
-        dispatchEvent(new Event('day-drawn'));
+        window.__dayDrawn = performance.now();
+        dispatchEvent(new Event('__dayDrawn'));
       }, 0));
       if (drawn()) return done();
       const observer = new MutationObserver(() => {
@@ -607,14 +607,8 @@ async function measureDay(browser: Browser, origin: string): Promise<{ open: num
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const events = await traced(cdp, 'toplevel,blink.user_timing', async () => {
         await session.tap();
-        await page.waitForFunction(
-          () => (window as { __dayDrawn?: boolean }).__dayDrawn === true,
-          undefined,
-          {
-            timeout: 60_000,
-            polling: 1000,
-          },
-        );
+        // one protocol call that resolves on the mark: no automation script runs in the page meanwhile
+        await firstFrameAt(page, '__dayDrawn', 60_000);
       });
       const tap = events.find((e) => e.name === 'day-tap');
       const drawn = events.find((e) => e.name === 'day-drawn');
