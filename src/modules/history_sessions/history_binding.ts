@@ -16,10 +16,7 @@ export const sessionController = (sessionId: number): SessionController =>
     exportCsv,
     confirm: showMsgDialogView,
     // a task queued from a frame's animation callback runs after that frame
-    afterDrawn: () =>
-      new Promise((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      ),
+    afterDrawn: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     yieldToScreen: () => new Promise((resolve) => setTimeout(resolve, 0)),
   });
 

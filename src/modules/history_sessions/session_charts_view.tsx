@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventRecord } from '../../services/history/history_store';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
@@ -68,6 +68,8 @@ export function SessionCharts(props: {
   /** Every sample, once loaded: drawn when zoomed in. */
   detail?: SessionColumns;
   events: readonly EventRecord[];
+  /** Called once every chart is built. */
+  onBuilt?: () => void;
 }): ReactNode {
   const cols = props.columns;
   const [range, setRange] = useState<readonly [number, number] | undefined>(undefined);
@@ -75,8 +77,14 @@ export function SessionCharts(props: {
   const detail = props.detail;
   // the charts are built one per turn: a day of samples never holds the screen for one long task
   const [built, setBuilt] = useState(1);
-  useEffect(() => {
-    if (built >= SESSION_CHARTS.length) return;
+  // from the commit, not after a frame: the next chart comes in the next task, frames or not
+  const onBuilt = useRef(props.onBuilt);
+  onBuilt.current = props.onBuilt;
+  useLayoutEffect(() => {
+    if (built >= SESSION_CHARTS.length) {
+      onBuilt.current?.();
+      return;
+    }
     const next = setTimeout(() => setBuilt(built + 1), 0);
     return () => clearTimeout(next);
   }, [built]);

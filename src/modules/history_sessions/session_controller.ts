@@ -36,6 +36,10 @@ export class SessionController extends ScreenController {
   /** Every sample as chart columns, once loaded. */
   readonly detail = signal<SessionColumns | undefined>(undefined);
   private tableLoaded: Promise<void> = Promise.resolve();
+  private overviewShown: () => void = () => {};
+  private readonly overviewBuilt = new Promise<void>((resolve) => {
+    this.overviewShown = resolve;
+  });
   readonly events = signal<readonly EventRecord[]>([]);
   readonly loaded = signal(false);
 
@@ -69,9 +73,12 @@ export class SessionController extends ScreenController {
       : [];
     if (this.isClosed) return;
     this.session.value = session;
-    this.columns.value = overviewColumns(overview, tail);
+    const columns = overviewColumns(overview, tail);
+    this.columns.value = columns;
     this.events.value = events;
     this.loaded.value = true;
+    // the screen tells when every overview chart is built; then one frame shows them
+    if (columns.t.length > 0) await this.overviewBuilt;
     await this.deps.afterDrawn?.();
     loadDetail();
     await this.tableLoaded;
@@ -84,6 +91,11 @@ export class SessionController extends ScreenController {
     this.table.value = table;
     const columns = await sessionColumnsInSlices(table, this.deps.yieldToScreen ?? (async () => {}));
     if (!this.isClosed) this.detail.value = columns;
+  }
+
+  /** The screen has built every chart of the overview: every sample may load now. */
+  chartsBuilt(): void {
+    this.overviewShown();
   }
 
   /** Write the session's CSV and hand it to the user; tells the user how it went. */
