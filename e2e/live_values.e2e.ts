@@ -66,13 +66,20 @@ describe('live values as text', () => {
       const selection = getSelection()!;
       selection.removeAllRanges();
       selection.addRange(range);
-      return selection.toString();
+      return { selected: selection.toString(), shown: el.textContent };
     });
-    expect(selected).toBe(text);
-    // the browser's find-in-page finds it
-    expect(await page.evaluate((t) => (window as { find?: (s: string) => boolean }).find?.(t), text)).toBe(
-      true,
-    );
+    expect(selected.selected).toBe(selected.shown);
+    expect(selected.selected).toMatch(/^\d\.\d{3} V$/);
+    // the browser's find-in-page finds it (searched from the top, the value read in the same turn)
+    const found = await cell.evaluate((el) => {
+      getSelection()!.removeAllRanges();
+      const find = (window as { find?: (s: string, c: boolean, b: boolean, wrap: boolean) => boolean }).find;
+      return (
+        find?.(el.textContent ?? '', false, false, true) === true &&
+        getSelection()!.toString() === el.textContent
+      );
+    });
+    expect(found).toBe(true);
 
     // the accessibility tree reads the values as they are shown, and nothing hidden stands in for them
     const texts = await accessibleTexts();
