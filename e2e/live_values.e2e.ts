@@ -83,8 +83,9 @@ describe('live values as text', () => {
 
     // the accessibility tree reads the values as they are shown, and nothing hidden stands in for them
     const texts = await accessibleTexts();
-    expect(texts).toContain(`StaticText:${text}`);
-    expect(texts).toContain(`StaticText:${tile}`);
+    // read again right after the tree: a refresh may have come since
+    expect(texts).toContain(`StaticText:${await cell.innerText()}`);
+    expect(texts).toContain(`StaticText:${await page.getByTestId('overall-value').first().innerText()}`);
     expect(texts.some((t) => t.startsWith('StaticText:') && /^\d{1,3}\.\d%$/.test(t.slice(11)))).toBe(true);
     expect(await page.getByTestId('live-values').locator('[hidden], canvas').count()).toBe(0);
     expect(pageErrors).toEqual([]);
