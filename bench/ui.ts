@@ -1,84 +1,77 @@
-// UI cost in Chromium with the CPU slowed down four times (a mid-range phone),
-// against a yardstick built and started in the same run.
-// - start_ms: cold start (a fresh browser context, empty cache and storage) of the
-//   app on the simulated BMS, from navigation to the end of the first frame that
-//   shows the live screen; median of STARTS (default 9);
-// - values_ms: the same with a remembered device and auto-connect on, to the end
-//   of the first frame that shows the simulated pack's cells;
-// - baseline_ms: the same cold start of the smallest page of the same stack
-//   (React + antd-mobile, a title bar and a 40-row list; bench/baseline), built by
-//   this script; start_ratio = start_ms ÷ baseline_ms. The three kinds of start
-//   take turns, so that load on the machine falls on all of them alike. Until the
-//   mark, the bench only waits on one protocol call: nothing of the automation runs
-//   in the page while a start is under way;
-// - update_ms: main-thread time of one pack update with 32 cells on the live
-//   screen, from a trace: each update is applied right after a frame, and the
-//   busy time of the main thread until the next frame has been drawn (script,
-//   style, layout, pre-paint and paint) is summed, less the median of the same
-//   window with no update; p95 of FRAMES;
-// - console_ms: the same for one line appended to the command console holding
-//   10,000 lines;
-// - first_js_kb: gzip size of the JS files the values start fetched before the
-//   values were drawn (entry, its static imports and every chunk loaded since).
-// PARTS=starts or PARTS=live measures only one half (no last line then).
-// A few lines of detail come first (each start, each file of the first screen, the
-// update's split into render and style + layout, what an update paints); the last line is
-// "start_ratio=R start_ms=A values_ms=V update_ms=B console_ms=C first_js_kb=K".
-// The updates and console lines are driven through the test hooks that the live
-// screen installs while the app runs on the simulated central.
-import { mkdtempSync, rmSync } from 'node:fs';
+// What the live screen costs on the paths a user's moment really takes, in Chromium
+// (375 × 812 at 2 device pixels per CSS px, touch), against a yardstick page of the
+// same stack (React + antd-mobile, a title bar and a 40-row list; bench/baseline)
+// built and measured in the same run:
+// - refresh_ms: main-thread time of one refresh round through the simulated link
+//   (notification bytes, decoding, models, recorder, views, style, layout, paint)
+//   at 4× CPU: the app connected to the simulated pack on the live screen, traced
+//   for WINDOW_S seconds at a refresh every 2 s and again at one every 30 s; the
+//   difference over the difference in rounds, less the simulated device's own
+//   script time (from a sampling profile of the same windows, by the script it
+//   runs in), which is reported beside it (device_ms);
+// - idle_extra_ms: OS CPU time (user + system, every process of the browser) per
+//   minute, no throttling, of the app connected at the default refresh (12 s) on
+//   the live screen, less the same for the yardstick page, each in a browser of
+//   its own, over IDLE_S seconds; idle_ratio = app ÷ yardstick;
+// - wakeups_per_min: main-thread tasks per minute in that idle state, from a trace;
+// - values_ratio: cold start (fresh context) with a remembered pack to the first
+//   frame that shows the pack's values, ÷ the yardstick's cold start to its first
+//   frame; both found in the frames the browser produced (the trace's screenshots),
+//   as the first frame whose value area shows what it shows once settled; median
+//   of STARTS (default 11), the two kinds of start taking turns;
+// - day_open_ms, day_longest_task_ms: at 4× CPU, a tap on a recorded 24 h session
+//   (a day of 1 Hz samples of a 32-cell pack, stored by bench/day_page on the app's
+//   origin) to the frame after its overview charts are drawn, and the longest
+//   main-thread task on the way; median of DAY_OPENS (default 3);
+// - first_js_kb: gzip size of every script fetched before the values were drawn,
+//   service-worker scripts included.
+// PARTS (comma-separated: starts, refresh, idle, day) measures only some; the last line
+// then holds only theirs. Last line:
+// "refresh_ms=R idle_extra_ms=E idle_ratio=I wakeups_per_min=W values_ratio=V day_open_ms=D day_longest_task_ms=L first_js_kb=K".
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
-import {
-  FIRST_SCREEN_MARKS,
-  firstFrameAt,
-  gzipKb,
-  markFirstFrames,
-  REMEMBER_DEVICE,
-  scriptsFetchedBefore,
-  totalKb,
-} from '../e2e/support/first_screen';
+import { firstFrameAt, gzipKb, REMEMBER_DEVICE, totalKb } from '../e2e/support/first_screen';
 import { findChromium } from '../scripts/chromium';
 
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
-const STARTS = Math.max(9, Number(process.env.STARTS ?? 9));
-/** What to measure: "starts" (the cold starts and first_js_kb), "live" (update_ms, console_ms), or both (default). */
-const PARTS = new Set((process.env.PARTS ?? 'starts,live').split(','));
-const FRAMES = 100;
-const WARM_UP = 20;
-const SPLIT_SAMPLES = 200;
-const PAINT_SAMPLES = 10;
-const CONSOLE_LINES = 10_000;
-const CELLS = 32;
+const STARTS = Number(process.env.STARTS ?? 11);
+const WINDOW_S = Number(process.env.WINDOW_S ?? 60);
+const IDLE_S = Number(process.env.IDLE_S ?? 60);
+const DAY_OPENS = Number(process.env.DAY_OPENS ?? 3);
+const PARTS = new Set((process.env.PARTS ?? 'starts,refresh,idle,day').split(','));
+const FAST_MS = 2000;
+const SLOW_MS = 30_000;
+const DEFAULT_MS = 12_000;
+const DAY_S = 24 * 3600;
+/** Settling after the values are first drawn (second "init" batch, history code, pictures), ms. */
+const SETTLE_MS = 6000;
 
-const BASELINE_MARK = { __baselineAt: '[data-testid="baseline-page"]' };
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
-
-const median = (values: readonly number[]): number => percentile(values, 50);
-const fmt = (n: number): string => n.toFixed(2);
-const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-
-/** "median M, mean A, p95 P ms". */
-function stats(values: readonly number[]): string {
-  return `median ${fmt(median(values))}, mean ${fmt(mean(values))}, p95 ${fmt(percentile(values, 95))} ms`;
-}
+const median = (values: readonly number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)]!;
+};
+const fmt = (n: number, d = 2): string => n.toFixed(d);
+const list = (values: readonly number[]): string => values.map((v) => Math.round(v)).join(' ');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Served {
   origin: string;
+  outDir: string;
   close(): Promise<void>;
 }
 
 /** Build with `config` into a scratch directory and serve it on a free loopback port. */
 async function buildAndServe(name: string, config: InlineConfig): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), `bms-bench-${name}-`));
-  await build({ ...config, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({
+    ...config,
+    logLevel: 'warn',
+    build: { ...config.build, outDir, emptyOutDir: true, sourcemap: false, manifest: true },
+  });
   const server = await preview({
     ...config,
     logLevel: 'warn',
@@ -89,6 +82,7 @@ async function buildAndServe(name: string, config: InlineConfig): Promise<Served
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
   return {
     origin: `http://127.0.0.1:${address.port}`,
+    outDir,
     close: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
@@ -96,12 +90,18 @@ async function buildAndServe(name: string, config: InlineConfig): Promise<Served
   };
 }
 
-/** A fresh phone-like page (as the end-to-end tests use) with the CPU slowed down `rate` times. */
-async function throttledPage(
-  browser: Browser,
-  rate: number,
-  scripts: readonly string[],
-): Promise<{ page: Page; cdp: CDPSession }> {
+/** The built file names of the simulated device's code (the chunk of `src/sim/index.ts`). */
+function simulationScripts(outDir: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const sim = manifest['src/sim/index.ts'];
+  if (!sim) throw new Error('no chunk for the simulated BMS in the build');
+  return [sim.file];
+}
+
+async function phoneContext(browser: Browser, scripts: readonly string[]): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -109,61 +109,41 @@ async function throttledPage(
     hasTouch: true,
     locale: 'en-US',
   });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  for (const script of scripts) await page.addInitScript(script);
-  return { page, cdp };
+  for (const script of scripts) await context.addInitScript(script);
+  return context;
 }
 
-type StartKind = 'baseline' | 'live' | 'values';
-
-interface StartResult {
-  /** End of the first frame of what this kind of start waits for, ms since navigation. */
-  at: number;
-  /** Values start: the end of the first frame of the live screen on the way. */
-  liveAt?: number;
-  /** Values start: JS files fetched before the values were drawn. */
-  scripts?: string[];
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    headless: true,
+  });
 }
 
-async function coldStart(browser: Browser, url: string, kind: StartKind): Promise<StartResult> {
-  const scripts =
-    kind === 'baseline'
-      ? [markFirstFrames(BASELINE_MARK)]
-      : kind === 'values'
-        ? [REMEMBER_DEVICE, markFirstFrames(FIRST_SCREEN_MARKS)]
-        : [markFirstFrames(FIRST_SCREEN_MARKS)];
-  const { page } = await throttledPage(browser, THROTTLE, scripts);
-  try {
-    await page.goto(url);
-    if (kind === 'baseline') return { at: await firstFrameAt(page, '__baselineAt') };
-    if (kind === 'live') return { at: await firstFrameAt(page, '__liveAt') };
-    const at = await firstFrameAt(page, '__valuesAt');
-    return {
-      at,
-      liveAt: await firstFrameAt(page, '__liveAt'),
-      scripts: await scriptsFetchedBefore(page, at),
-    };
-  } finally {
-    await page.context().close();
-  }
-}
+/** Page script: the refresh period the user chose earlier, in ms. */
+const pollPeriod = (ms: number): string =>
+  `localStorage.setItem('CapacitorStorage.key_poll_period', JSON.stringify(${ms}));`;
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { data?: { clip?: number[]; nodeName?: string } };
+  id?: string;
+  args?: { name?: string; snapshot?: string; data?: Record<string, unknown> };
 }
 
-/** Record a trace of `run` in `categories`. */
 async function traced(cdp: CDPSession, categories: string, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  // the protocol types the events loosely; these fields are always present
   const collect = (e: { value: object[] }): void => {
     events.push(...(e.value as TraceEvent[]));
   };
@@ -180,191 +160,482 @@ async function traced(cdp: CDPSession, categories: string, run: () => Promise<vo
   return events;
 }
 
-/** The windows between a "bench-begin" and the next "bench-end" mark, with the page's main thread. */
-function benchWindows(events: readonly TraceEvent[]): {
-  windows: { from: number; to: number }[];
-  pid: number;
-  tid: number;
-} {
-  const marks = events
-    .filter((e) => e.name === 'bench-begin' || e.name === 'bench-end')
-    .sort((a, b) => a.ts - b.ts);
-  if (marks.length === 0) throw new Error('no bench marks in the trace');
-  const windows: { from: number; to: number }[] = [];
-  let begin: number | undefined;
-  for (const m of marks) {
-    if (m.name === 'bench-begin') begin = m.ts;
-    else if (begin !== undefined) {
-      windows.push({ from: begin, to: m.ts });
-      begin = undefined;
+const TOP_TASK = 'ThreadControllerImpl::RunTask';
+
+/** The page's renderer main thread: the thread that recorded `mark`. */
+function mainThread(events: readonly TraceEvent[], mark: string): { pid: number; tid: number } {
+  const m = events.find((e) => e.name === mark);
+  if (!m) throw new Error(`no ${mark} mark in the trace`);
+  return { pid: m.pid, tid: m.tid };
+}
+
+interface Busy {
+  /** Main-thread task time, ms. */
+  main: number;
+  /** Task time of the renderer's other threads (compositor, raster, workers), ms. */
+  others: number;
+  /** Main-thread tasks. */
+  tasks: number;
+  timerFires: number;
+  /** Frames painted by the main thread (its pre-paint steps). */
+  paints: number;
+  /** Style, layout and paint on the main thread, ms. */
+  rendering: number;
+  /** The longest main-thread task, ms. */
+  longest: number;
+}
+
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
+
+/** What the page's renderer did between `from` and `to` (trace µs). */
+function busyIn(
+  events: readonly TraceEvent[],
+  main: { pid: number; tid: number },
+  from: number,
+  to: number,
+): Busy {
+  const b: Busy = { main: 0, others: 0, tasks: 0, timerFires: 0, paints: 0, rendering: 0, longest: 0 };
+  const clip = (e: TraceEvent) =>
+    Math.max(0, Math.min(to, e.ts + (e.dur ?? 0)) - Math.max(from, e.ts)) / 1000;
+  for (const e of events) {
+    if (e.pid !== main.pid || e.ts + (e.dur ?? 0) < from || e.ts > to) continue;
+    const onMain = e.tid === main.tid;
+    if (e.ph === 'X' && e.name === TOP_TASK) {
+      const ms = clip(e);
+      if (onMain) {
+        b.main += ms;
+        b.tasks++;
+        b.longest = Math.max(b.longest, (e.dur ?? 0) / 1000);
+      } else b.others += ms;
     }
+    if (!onMain) continue;
+    if (e.name === 'TimerFire') b.timerFires++;
+    if (e.name === 'PrePaint' && e.ph === 'X') b.paints++;
+    if (e.ph === 'X' && RENDERING.has(e.name)) b.rendering += clip(e);
   }
-  return { windows, pid: marks[0]!.pid, tid: marks[0]!.tid };
+  return b;
 }
 
-/** Busy time of the page's main thread in each bench window, in ms: its top-level tasks, clipped to the window. */
-function windowBusy(events: readonly TraceEvent[]): number[] {
-  const { windows, pid, tid } = benchWindows(events);
-  const tasks = events.filter(
-    (e) =>
-      e.ph === 'X' &&
-      e.name === 'ThreadControllerImpl::RunTask' &&
-      e.pid === pid &&
-      e.tid === tid &&
-      e.dur !== undefined,
+/** Self time (ms) of the sampled functions that ran in `scripts`, from a V8 profile. */
+function selfTimeIn(
+  profile: {
+    nodes: { id: number; callFrame: { url: string } }[];
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  scripts: readonly string[],
+): number {
+  const inScripts = new Set(
+    profile.nodes.filter((n) => scripts.some((s) => n.callFrame.url.endsWith(s))).map((n) => n.id),
   );
-  return windows.map(({ from, to }) => {
-    let sum = 0;
-    for (const t of tasks) sum += Math.max(0, Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts));
-    return sum / 1000;
-  });
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let us = 0;
+  // a sample's time is the gap to the next one
+  for (let i = 0; i < samples.length - 1; i++) if (inScripts.has(samples[i]!)) us += deltas[i + 1] ?? 0;
+  return us / 1000;
 }
 
-/** Clip rectangles beyond this (CSS px) stand for "no clip": a box painted without bounds. */
-const UNBOUNDED_PX = 1e6;
-
-interface PaintWindow {
-  /** Paint events (one per box that painted itself again). */
-  count: number;
-  /** Sum of the bounded boxes' areas, CSS px² (the document box left out). */
-  area: number;
-  /** Boxes painted without bounds. */
-  unbounded: number;
+/** Open the app on the simulated pack (remembered, auto-connect) and wait for its values and settling. */
+async function openConnected(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('cell-card').first().waitFor({ timeout: 60_000 });
+  await sleep(SETTLE_MS);
+  return page;
 }
 
-/** What was painted in each bench window, from the trace's paint events. */
-function windowPaints(events: readonly TraceEvent[]): PaintWindow[] {
-  const { windows } = benchWindows(events);
-  const paints = events.filter((e) => e.name === 'Paint' && e.args?.data?.clip !== undefined);
-  return windows.map(({ from, to }) => {
-    const w: PaintWindow = { count: 0, area: 0, unbounded: 0 };
-    for (const p of paints) {
-      if (p.ts < from || p.ts > to) continue;
-      w.count++;
-      const q = p.args!.data!.clip!;
-      const xs = [q[0]!, q[2]!, q[4]!, q[6]!];
-      const ys = [q[1]!, q[3]!, q[5]!, q[7]!];
-      if ([...xs, ...ys].some((v) => Math.abs(v) > UNBOUNDED_PX)) w.unbounded++;
-      else if (p.args?.data?.nodeName !== '#document')
-        w.area += (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
-    }
-    return w;
-  });
+interface RefreshWindow {
+  busy: Busy;
+  device: number;
 }
 
-type Shown = 'update' | 'line' | 'nothing';
-
-/** Show `count` updates (or console lines, or nothing), each alone between two frames, inside bench marks. */
-function showAlone(page: Page, count: number, what: Shown): Promise<void> {
-  return page.evaluate(
-    async ({ count, what, cellCount }) => {
-      const hooks = window.__bmsTest!;
-      const cells = Array.from({ length: cellCount }, (_, i) => 3.3 + (i % 5) / 100);
-      for (let i = 0; i < count; i++) {
-        // start right after a frame, end once the next frame has been produced
-        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        performance.mark('bench-begin');
-        if (what === 'update') hooks.applyUpdate(cells);
-        else if (what === 'line') hooks.applyConsoleLine(`${Date.now()}:write cmd:frame ${i}`);
-        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        performance.mark('bench-end');
-      }
-    },
-    { count, what, cellCount: CELLS },
-  );
-}
-
-/** Main-thread cost of each shown update (or line) until drawn, less the median idle window. */
-async function frameCost(
-  page: Page,
-  cdp: CDPSession,
-  what: 'update' | 'line',
-): Promise<{ busy: number[]; idle: number }> {
-  // light categories: top-level tasks and marks (the timeline categories record
-  // every invalidation and slow the page down several times)
-  const categories = 'toplevel,blink.user_timing';
-  const idle = median(windowBusy(await traced(cdp, categories, () => showAlone(page, FRAMES, 'nothing'))));
-  const busy = windowBusy(await traced(cdp, categories, () => showAlone(page, FRAMES, what))).map((b) =>
-    Math.max(0, b - idle),
-  );
-  return { busy, idle };
-}
-
-/** What is painted per update (or line), from a timeline trace of a few. */
-async function paints(page: Page, cdp: CDPSession, what: 'update' | 'line'): Promise<string> {
-  const events = await traced(cdp, 'devtools.timeline,blink.user_timing', () =>
-    showAlone(page, PAINT_SAMPLES, what),
-  );
-  const w = windowPaints(events);
-  return (
-    `${median(w.map((p) => p.count))} boxes, ${Math.round(median(w.map((p) => p.area)))} px² bounded` +
-    ` (document box left out), ${median(w.map((p) => p.unbounded))} unbounded`
-  );
-}
-
-interface LiveResult {
-  update: { busy: number[]; idle: number };
-  render: number[];
-  layout: number[];
-  cellCards: number;
-  updatePaint: string;
-  line: { busy: number[]; idle: number };
-  rows: number;
-  linePaint: string;
-}
-
-/** The update and console measures on one live page. */
-async function measureLive(browser: Browser, url: string): Promise<LiveResult> {
-  const { page, cdp } = await throttledPage(browser, THROTTLE, []);
+/** One window of `WINDOW_S` s at a refresh every `periodMs`, traced and profiled. */
+async function refreshWindow(
+  browser: Browser,
+  url: string,
+  periodMs: number,
+  sim: string[],
+): Promise<RefreshWindow> {
+  const context = await phoneContext(browser, [REMEMBER_DEVICE, pollPeriod(periodMs)]);
   try {
-    await page.goto(url);
-    await page.getByTestId('realtime-screen').waitFor();
-    await page.waitForFunction(() => window.__bmsTest !== undefined);
-    // the cells in view, so that the update really lays them out and paints them
-    await page.getByTestId('cell-voltages').scrollIntoViewIfNeeded();
-    // let the start-up settle (pictures, first frames) before timing
-    await page.waitForTimeout(500);
-
-    const split = await page.evaluate(
-      ({ count, warmUp, cellCount }) => {
-        const hooks = window.__bmsTest!;
-        const cells = Array.from({ length: cellCount }, (_, i) => 3.3 + (i % 5) / 100);
-        for (let i = 0; i < warmUp; i++) hooks.renderUpdate(cells);
-        const render: number[] = [];
-        const layout: number[] = [];
-        for (let i = 0; i < count; i++) {
-          const t = hooks.renderUpdateSplit(cells);
-          render.push(t.render);
-          layout.push(t.layout);
-        }
-        return { render, layout };
-      },
-      { count: SPLIT_SAMPLES, warmUp: WARM_UP, cellCount: CELLS },
-    );
-    const cellCards = await page.getByTestId('cell-card').count();
-    const update = await frameCost(page, cdp, 'update');
-    const updatePaint = await paints(page, cdp, 'update');
-
-    await page.evaluate(() => {
-      window.__bmsTest!.openDevMode();
-      window.__bmsTest!.toggleLogcat();
+    const page = await openConnected(context, url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    let profile: Parameters<typeof selfTimeIn>[0] | undefined;
+    const events = await traced(cdp, 'toplevel,devtools.timeline,blink.user_timing', async () => {
+      await page.evaluate(() => performance.mark('bench-from'));
+      await cdp.send('Profiler.start');
+      await sleep(WINDOW_S * 1000);
+      profile = (await cdp.send('Profiler.stop')).profile;
+      await page.evaluate(() => performance.mark('bench-to'));
     });
-    await page.getByTestId('logcat-panel').waitFor();
-    await page.evaluate((lines) => window.__bmsTest!.fillConsole(lines), CONSOLE_LINES);
-    await page.waitForTimeout(200);
-    const rows = await page.getByTestId('logcat-line').count();
-    const line = await frameCost(page, cdp, 'line');
-    const linePaint = await paints(page, cdp, 'line');
-    return { update, ...split, cellCards, updatePaint, line, rows, linePaint };
+    const main = mainThread(events, 'bench-from');
+    const from = events.find((e) => e.name === 'bench-from')!.ts;
+    const to = events.find((e) => e.name === 'bench-to')!.ts;
+    return { busy: busyIn(events, main, from, to), device: selfTimeIn(profile!, sim) };
   } finally {
-    await page.context().close();
+    await context.close();
   }
 }
 
-const list = (values: readonly number[]): string => values.map((v) => Math.round(v)).join(' ');
+interface RefreshResult {
+  perRound: number;
+  device: number;
+  rendering: number;
+  tasks: number;
+  timerFires: number;
+  paints: number;
+  others: number;
+}
+
+async function measureRefresh(browser: Browser, url: string, sim: string[]): Promise<RefreshResult> {
+  const fast = await refreshWindow(browser, url, FAST_MS, sim);
+  const slow = await refreshWindow(browser, url, SLOW_MS, sim);
+  const rounds = (WINDOW_S * 1000) / FAST_MS - (WINDOW_S * 1000) / SLOW_MS;
+  const per = (f: number, s: number) => (f - s) / rounds;
+  const device = per(fast.device, slow.device);
+  console.log(
+    `refresh, ${WINDOW_S} s windows at ${THROTTLE}x CPU: every ${FAST_MS} ms main ${fmt(fast.busy.main, 0)} ms` +
+      ` (device ${fmt(fast.device, 0)}), every ${SLOW_MS} ms main ${fmt(slow.busy.main, 0)} ms (device ${fmt(slow.device, 0)})`,
+  );
+  return {
+    perRound: per(fast.busy.main, slow.busy.main) - device,
+    device,
+    rendering: per(fast.busy.rendering, slow.busy.rendering),
+    tasks: per(fast.busy.tasks, slow.busy.tasks),
+    timerFires: per(fast.busy.timerFires, slow.busy.timerFires),
+    paints: per(fast.busy.paints, slow.busy.paints),
+    others: per(fast.busy.others, slow.busy.others),
+  };
+}
+
+/** Every process below this one (the browsers it launched), with their CPU time in clock ticks. */
+function childCpuTicks(): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the command name may hold spaces: the fields follow its closing parenthesis
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let sum = 0;
+  for (const [pid, t] of ticks) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === process.pid) {
+        sum += t;
+        break;
+      }
+    }
+  }
+  return sum;
+}
+
+const TICK_MS = 10;
+
+/** OS CPU ms per minute of a fresh browser showing `url` (after `ready`), no throttling. */
+async function idleCpu(
+  url: string,
+  scripts: readonly string[],
+  ready: (page: Page) => Promise<void>,
+): Promise<{ cpuPerMin: number; page: Page; browser: Browser }> {
+  const browser = await launch();
+  const context = await phoneContext(browser, scripts);
+  const page = await context.newPage();
+  await page.goto(url);
+  await ready(page);
+  await sleep(SETTLE_MS);
+  const t0 = childCpuTicks();
+  const w0 = performance.now();
+  await sleep(IDLE_S * 1000);
+  const cpu = (childCpuTicks() - t0) * TICK_MS;
+  const minutes = (performance.now() - w0) / 60_000;
+  return { cpuPerMin: cpu / minutes, page, browser };
+}
+
+interface IdleResult {
+  app: number;
+  baseline: number;
+  notConnected: number;
+  wakeups: Busy;
+}
+
+async function measureIdle(appUrl: string, baselineUrl: string): Promise<IdleResult> {
+  const appReady = async (page: Page) => {
+    await page.getByTestId('cell-card').first().waitFor({ timeout: 60_000 });
+  };
+  const app = await idleCpu(appUrl, [REMEMBER_DEVICE, pollPeriod(DEFAULT_MS)], appReady);
+  // the same state traced: main-thread tasks, timers and paints per minute
+  let wakeups: Busy;
+  try {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const events = await traced(cdp, 'toplevel,devtools.timeline,blink.user_timing', async () => {
+      await app.page.evaluate(() => performance.mark('bench-from'));
+      await sleep(IDLE_S * 1000);
+      await app.page.evaluate(() => performance.mark('bench-to'));
+    });
+    const from = events.find((e) => e.name === 'bench-from')!.ts;
+    const to = events.find((e) => e.name === 'bench-to')!.ts;
+    const b = busyIn(events, mainThread(events, 'bench-from'), from, to);
+    const perMin = 60_000_000 / (to - from);
+    wakeups = {
+      ...b,
+      tasks: b.tasks * perMin,
+      timerFires: b.timerFires * perMin,
+      paints: b.paints * perMin,
+      main: b.main * perMin,
+      others: b.others * perMin,
+    };
+  } finally {
+    await app.browser.close();
+  }
+  const base = await idleCpu(baselineUrl, [], async (page) => {
+    await page.getByTestId('baseline-page').waitFor();
+  });
+  await base.browser.close();
+  const alone = await idleCpu(appUrl, [], async (page) => {
+    await page.getByTestId('realtime-screen').waitFor();
+  });
+  await alone.browser.close();
+  return { app: app.cpuPerMin, baseline: base.cpuPerMin, notConnected: alone.cpuPerMin, wakeups };
+}
+
+/** Page script of `firstSettledFrame`. */
+const SETTLED_FRAME = `async ({ frames, rect }) => {
+  const area = async (b64) => {
+    const blob = await (await fetch('data:image/jpeg;base64,' + b64)).blob();
+    const img = await createImageBitmap(blob);
+    const x = Math.floor(rect.x * img.width);
+    const y = Math.floor(rect.y * img.height);
+    const w = Math.max(1, Math.floor(rect.w * img.width));
+    const h = Math.max(1, Math.floor(rect.h * img.height));
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, x, y, w, h, 0, 0, w, h);
+    return ctx.getImageData(0, 0, w, h).data;
+  };
+  const last = await area(frames[frames.length - 1]);
+  // the same picture encodes to the same pixels; a text that differs changes dozens of them clearly
+  const alike = (a) => {
+    let differing = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      const d = Math.max(Math.abs(a[i] - last[i]), Math.abs(a[i + 1] - last[i + 1]), Math.abs(a[i + 2] - last[i + 2]));
+      if (d > 48) differing++;
+    }
+    return differing <= 4;
+  };
+  let first = frames.length - 1;
+  for (let i = frames.length - 1; i >= 0; i--) {
+    if (!alike(await area(frames[i]))) break;
+    first = i;
+  }
+  return first;
+}`;
+
+/**
+ * In a page of its own: the index of the first of `frames` (base64 JPEG) whose
+ * area `rect` (fractions of the frame) looks as in the last frame, and which no
+ * later frame departs from.
+ */
+async function firstSettledFrame(
+  browser: Browser,
+  frames: readonly string[],
+  rect: { x: number; y: number; w: number; h: number },
+): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // a script of its own (not a function of this file): the bench's compiler would add helpers to a function
+    return (await page.evaluate(`(${SETTLED_FRAME})(${JSON.stringify({ frames, rect })})`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+interface StartResult {
+  /** First frame showing what is waited for, ms since navigation. */
+  at: number;
+  /** Scripts fetched before that frame, service-worker scripts included. */
+  scripts: string[];
+}
+
+/**
+ * A cold start (fresh context) of `url` at the throttled CPU, traced with the frames'
+ * screenshots: the first frame whose area `selector` (once it settled) shows what it
+ * shows `settleMs` after `selector` first appeared.
+ */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  scripts: readonly string[],
+  selector: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<StartResult> {
+  const context = await phoneContext(browser, scripts);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const requests: { url: string; at: number }[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.js')) requests.push({ url: r.url(), at: Date.now() });
+    });
+    let rect = { x: 0, y: 0, w: 1, h: 1 };
+    let navWall = 0;
+    const events = await traced(
+      cdp,
+      'disabled-by-default-devtools.screenshot,blink.user_timing,loading,devtools.timeline',
+      async () => {
+        navWall = Date.now();
+        await page.goto(url);
+        await ready(page);
+        // the frames that follow until the area has settled
+        await sleep(800);
+        rect = await page.evaluate((sel) => {
+          const b = document.querySelector(sel)!.getBoundingClientRect();
+          const top = Math.max(0, b.top);
+          const bottom = Math.min(innerHeight, b.bottom);
+          return {
+            x: b.left / innerWidth,
+            y: top / innerHeight,
+            w: b.width / innerWidth,
+            h: Math.max(1, bottom - top) / innerHeight,
+          };
+        }, selector);
+      },
+    );
+    const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame === true);
+    if (!nav) throw new Error('no navigation start in the trace');
+    const shots = events
+      .filter((e) => e.name === 'Screenshot' && e.args?.snapshot !== undefined && e.ts >= nav.ts)
+      .sort((a, b) => a.ts - b.ts);
+    if (shots.length === 0) throw new Error('no frames in the trace');
+    const index = await firstSettledFrame(
+      browser,
+      shots.map((s) => s.args!.snapshot!),
+      rect,
+    );
+    const at = (shots[index]!.ts - nav.ts) / 1000;
+    // the page's and its service worker's requests, asked for before that frame
+    return { at, scripts: requests.filter((r) => r.at - navWall <= at).map((r) => r.url) };
+  } finally {
+    await context.close();
+  }
+}
+
+interface StartsResult {
+  values: number[];
+  baseline: number[];
+  scripts: Set<string>;
+}
+
+async function measureStarts(browser: Browser, appUrl: string, baselineUrl: string): Promise<StartsResult> {
+  const r: StartsResult = { values: [], baseline: [], scripts: new Set() };
+  const values = () =>
+    coldStart(browser, appUrl, [REMEMBER_DEVICE], '[data-testid="overall-info"]', async (page) => {
+      await page.getByTestId('cell-card').first().waitFor({ timeout: 60_000 });
+    });
+  const baseline = () =>
+    coldStart(browser, baselineUrl, [], '[data-testid="baseline-page"]', async (page) => {
+      await page.getByTestId('baseline-page').waitFor();
+    });
+  // one unmeasured start of each: binaries and servers warm up
+  await baseline();
+  await values();
+  for (let i = 0; i < STARTS; i++) {
+    r.baseline.push((await baseline()).at);
+    const v = await values();
+    r.values.push(v.at);
+    for (const s of v.scripts) r.scripts.add(s);
+  }
+  return r;
+}
+
+/** Page script: marks the tap on a session and the frame after its overview charts are drawn. */
+const WATCH_DAY_OPEN = `
+  (() => {
+    addEventListener('pointerdown', (e) => {
+      if (!(e.target instanceof Element) || !e.target.closest('[data-testid="history-session"]')) return;
+      performance.mark('day-tap');
+      const drawn = () => document.querySelectorAll('[data-testid="session-charts"] .uplot canvas').length >= 4;
+      const done = () => requestAnimationFrame(() => setTimeout(() => {
+        performance.mark('day-drawn');
+        window.__dayDrawn = performance.now();
+        dispatchEvent(new Event('__dayDrawn'));
+      }, 0));
+      if (drawn()) return done();
+      const observer = new MutationObserver(() => {
+        if (!drawn()) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, { capture: true });
+  })();
+`;
+
+async function measureDay(browser: Browser, origin: string): Promise<{ open: number[]; longest: number[] }> {
+  const context = await phoneContext(browser, []);
+  const out = { open: [] as number[], longest: [] as number[] };
+  try {
+    const filler = await context.newPage();
+    await filler.goto(`${origin}/bench/day_page/index.html`);
+    await filler.evaluate((s) => window.__fillDay!(s), DAY_S);
+    await filler.close();
+    await context.addInitScript(WATCH_DAY_OPEN);
+    for (let i = 0; i < DAY_OPENS; i++) {
+      const page = await context.newPage();
+      await page.goto(`${origin}/?central=sim&lang=en_US`);
+      await page.getByTestId('realtime-screen').waitFor();
+      await page.getByTestId('menu-button').tap();
+      await page.getByTestId('drawer-history').waitFor({ state: 'visible' });
+      await sleep(500);
+      await page.getByTestId('drawer-history').tap();
+      const session = page.getByTestId('history-session').first();
+      await session.waitFor({ timeout: 30_000 });
+      await sleep(1000);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const events = await traced(cdp, 'toplevel,blink.user_timing', async () => {
+        await session.tap();
+        // one protocol call that resolves on the mark: no automation script runs in the page meanwhile
+        await firstFrameAt(page, '__dayDrawn', 60_000);
+      });
+      const tap = events.find((e) => e.name === 'day-tap');
+      const drawn = events.find((e) => e.name === 'day-drawn');
+      if (!tap || !drawn) throw new Error('no day marks in the trace');
+      const b = busyIn(events, { pid: tap.pid, tid: tap.tid }, tap.ts, drawn.ts);
+      out.open.push((drawn.ts - tap.ts) / 1000);
+      out.longest.push(b.longest);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+  return out;
+}
 
 async function main(): Promise<void> {
-  const app = await buildAndServe('app', {});
+  const app = await buildAndServe('app', {
+    build: {
+      rollupOptions: {
+        input: {
+          main: join(process.cwd(), 'index.html'),
+          day: join(process.cwd(), 'bench/day_page/index.html'),
+        },
+      },
+    },
+  });
   const baseline = await buildAndServe('baseline', {
     configFile: false,
     root: join(process.cwd(), 'bench', 'baseline'),
@@ -372,73 +643,61 @@ async function main(): Promise<void> {
     build: { target: 'es2022' },
   });
   const appUrl = `${app.origin}/?central=sim&lang=en_US`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    headless: true,
-  });
+  const baselineUrl = `${baseline.origin}/`;
+  const fields: string[] = [];
+  const browser = await launch();
   try {
-    let startLine = '';
-    let kbField = '';
+    if (PARTS.has('refresh')) {
+      const r = await measureRefresh(browser, appUrl, simulationScripts(app.outDir));
+      console.log(
+        `  per round: main ${fmt(r.perRound + r.device)} ms, of it the device's script ${fmt(r.device)} ms;` +
+          ` style/layout/paint ${fmt(r.rendering)} ms; ${fmt(r.tasks, 1)} tasks, ${fmt(r.timerFires, 1)} timer fires,` +
+          ` ${fmt(r.paints, 1)} paints; other renderer threads ${fmt(r.others)} ms`,
+      );
+      fields.push(`refresh_ms=${fmt(r.perRound)}`);
+      console.log(`device_ms=${fmt(r.device)}`);
+    }
+    if (PARTS.has('idle')) {
+      const r = await measureIdle(appUrl, baselineUrl);
+      console.log(
+        `idle, ${IDLE_S} s, no throttling, OS CPU ms/min: app connected ${fmt(r.app, 0)}, yardstick ${fmt(r.baseline, 0)},` +
+          ` app not connected ${fmt(r.notConnected, 0)}`,
+      );
+      console.log(
+        `  per minute connected: ${fmt(r.wakeups.tasks, 0)} main-thread tasks, ${fmt(r.wakeups.timerFires, 0)} timer fires,` +
+          ` ${fmt(r.wakeups.paints, 0)} paints, main thread ${fmt(r.wakeups.main, 0)} ms, other threads ${fmt(r.wakeups.others, 0)} ms`,
+      );
+      fields.push(
+        `idle_extra_ms=${fmt(r.app - r.baseline, 0)}`,
+        `idle_ratio=${fmt(r.app / r.baseline)}`,
+        `wakeups_per_min=${fmt(r.wakeups.tasks, 0)}`,
+      );
+    }
+    let kb = '';
     if (PARTS.has('starts')) {
-      const base: number[] = [];
-      const live: number[] = [];
-      const values: number[] = [];
-      const liveOnTheWay: number[] = [];
-      const fetched = new Set<string>();
-      // one unmeasured start of each: the binaries and the servers warm up
-      await coldStart(browser, `${baseline.origin}/`, 'baseline');
-      await coldStart(browser, appUrl, 'values');
-      for (let i = 0; i < STARTS; i++) {
-        base.push((await coldStart(browser, `${baseline.origin}/`, 'baseline')).at);
-        live.push((await coldStart(browser, appUrl, 'live')).at);
-        const v = await coldStart(browser, appUrl, 'values');
-        values.push(v.at);
-        liveOnTheWay.push(v.liveAt!);
-        for (const s of v.scripts!) fetched.add(s);
-      }
-      const startMs = median(live);
-      const baselineMs = median(base);
-      const valuesMs = median(values);
-      console.log(`cold starts at ${THROTTLE}x CPU, ms (median of ${STARTS}):`);
-      console.log(`  baseline page drawn:  ${list(base)} -> ${Math.round(baselineMs)}`);
-      console.log(`  live screen drawn:    ${list(live)} -> ${Math.round(startMs)}`);
-      console.log(
-        `  values drawn:         ${list(values)} -> ${Math.round(valuesMs)}` +
-          ` (live screen on the way ${Math.round(median(liveOnTheWay))})`,
-      );
-
-      const sizes = await gzipKb([...fetched]);
-      kbField = `first_js_kb=${totalKb(sizes).toFixed(1)}`;
-      console.log(`first screen JS before the values, gzip kB:`);
-      for (const [url, kb] of [...sizes].sort((a, b) => b[1] - a[1]))
-        console.log(`  ${kb.toFixed(1).padStart(6)}  ${new URL(url).pathname}`);
-      startLine = `start_ratio=${fmt(startMs / baselineMs)} start_ms=${Math.round(startMs)} values_ms=${Math.round(valuesMs)}`;
-      if (!PARTS.has('live')) console.log(`${startLine} ${kbField}`);
+      const r = await measureStarts(browser, appUrl, baselineUrl);
+      console.log(`cold starts at ${THROTTLE}x CPU, first frame showing it, ms (median of ${STARTS}):`);
+      console.log(`  yardstick page: ${list(r.baseline)} -> ${Math.round(median(r.baseline))}`);
+      console.log(`  pack values:    ${list(r.values)} -> ${Math.round(median(r.values))}`);
+      fields.push(`values_ratio=${fmt(median(r.values) / median(r.baseline))}`);
+      const sizes = await gzipKb([...r.scripts]);
+      console.log('scripts fetched before the values were drawn, gzip kB:');
+      for (const [url, size] of [...sizes].sort((a, b) => b[1] - a[1]))
+        console.log(`  ${size.toFixed(1).padStart(6)}  ${new URL(url).pathname}`);
+      kb = `first_js_kb=${fmt(totalKb(sizes), 1)}`;
     }
-    if (PARTS.has('live')) {
-      const m = await measureLive(browser, appUrl);
+    if (PARTS.has('day')) {
+      const r = await measureDay(browser, app.origin);
       console.log(
-        `pack update, ${CELLS} cells (${m.cellCards} cards): main thread until drawn ${stats(m.update.busy)}` +
-          ` (idle window ${fmt(m.update.idle)} ms subtracted)`,
+        `24 h session opened at ${THROTTLE}x CPU: ${list(r.open)} ms, longest task ${list(r.longest)} ms`,
       );
-      console.log(
-        `  timed in the page, render + commit: ${stats(m.render)}; style + layout: ${stats(m.layout)}`,
+      fields.push(
+        `day_open_ms=${fmt(median(r.open), 0)}`,
+        `day_longest_task_ms=${fmt(median(r.longest), 0)}`,
       );
-      console.log(`  painted per update (median): ${m.updatePaint}`);
-      console.log(
-        `console line at ${CONSOLE_LINES} lines (${m.rows} rows mounted): main thread until drawn ${stats(m.line.busy)}` +
-          ` (idle window ${fmt(m.line.idle)} ms subtracted)`,
-      );
-      console.log(`  painted per line (median): ${m.linePaint}`);
-      const liveLine = `update_ms=${fmt(percentile(m.update.busy, 95))} console_ms=${fmt(percentile(m.line.busy, 95))}`;
-      console.log(startLine === '' ? liveLine : `${startLine} ${liveLine} ${kbField}`);
     }
+    if (kb) fields.push(kb);
+    console.log(fields.join(' '));
   } finally {
     await browser.close();
     await app.close();

@@ -80,6 +80,12 @@ export async function createDefaultCentral(env: CentralEnvironment = currentEnvi
     const { NoCentral } = await import('../link/no_central');
     return new NoCentral();
   }
-  const { createDefaultSimulation } = await import('../sim/index');
-  return createDefaultSimulation().central;
+  // the test hooks come with the simulation, in a chunk of their own, never in the real app's start
+  const [{ createDefaultSimulation }, { installTestHooks }] = await Promise.all([
+    import('../sim/index'),
+    import('./test_hooks'),
+  ]);
+  const { central } = createDefaultSimulation();
+  installTestHooks(central);
+  return central;
 }

@@ -28,17 +28,15 @@ import { detectLocale, localeOverride } from './locale';
 import { findRoute, HOME_ROUTE, preloadView } from './routes';
 import { whenSettled } from './settled';
 import { handleSystemBack, installBrowserBack, installNavigator, openInitialRoute } from './shell';
-import { installTestHooks } from './test_hooks';
 
 /** Query parameters of the page address (empty on a device). */
 function search(): string {
   return typeof location === 'undefined' ? '' : location.search;
 }
 
-/** Give the link manager the central chosen for this platform (and, on the simulation, the test hooks). */
+/** Give the link manager the central chosen for this platform (on the simulation, with the test hooks). */
 async function wireLink(): Promise<void> {
   BleManager.use(await createDefaultCentral());
-  installTestHooks();
 }
 
 /**
@@ -84,8 +82,10 @@ async function askLanguageTag(): Promise<{ value: string }> {
 function preloadChunks(): void {
   const swallow = () => {};
   const kind = chooseCentral(currentEnvironment());
-  if (kind === 'sim') import('../sim/index').catch(swallow);
-  else if (kind === 'ble') import('@capacitor-community/bluetooth-le').catch(swallow);
+  if (kind === 'sim') {
+    import('../sim/index').catch(swallow);
+    import('./test_hooks').catch(swallow);
+  } else if (kind === 'ble') import('@capacitor-community/bluetooth-le').catch(swallow);
   const home = findRoute(HOME_ROUTE);
   if (home) preloadView(home.view).catch(swallow);
 }

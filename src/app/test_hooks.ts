@@ -1,6 +1,5 @@
 import { batch } from '@preact/signals-core';
 import { flushSync } from 'react-dom';
-import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
 import { REALTIME_TAB } from '../modules/home/dev_mode';
 import { CommonUtil } from '../utils/common_util';
@@ -10,8 +9,8 @@ import { AppPages } from './routes';
 
 /**
  * Hooks for the end-to-end tests and the UI benchmark under `window.__bmsTest`.
- * Start-up installs them only when the app runs on the simulated central (never with
- * a real radio). Each timing call renders synchronously and includes layout.
+ * They load with the simulated central, in a chunk of their own: the app on a real
+ * radio neither fetches nor installs them.
  */
 export interface RealtimeTestHooks {
   /** The simulated central (its `devices` take fault injection). */
@@ -22,18 +21,12 @@ export interface RealtimeTestHooks {
   openRoute(name: string, args?: unknown): void;
   openDevMode(): void;
   toggleLogcat(): void;
-  /** Show one pack update with `cells` voltages; returns render + layout time in ms. */
-  renderUpdate(cells: readonly number[]): number;
-  /** Show one pack update, rendered at once; style, layout and paint are left to the next frame. */
+  /** Show one pack update with `cells` voltages, rendered at once; style, layout and paint are left to the next frame. */
   applyUpdate(cells: readonly number[]): void;
   /** Append one console line, rendered at once; style, layout and paint are left to the next frame. */
   applyConsoleLine(line: string): void;
-  /** As `renderUpdate`, split into the React render and commit, and style + layout, in ms. */
-  renderUpdateSplit(cells: readonly number[]): { render: number; layout: number };
-  /** Append `count` console lines at once (no timing). */
+  /** Append `count` console lines at once. */
   fillConsole(count: number): void;
-  /** Append one console line; returns render + layout time in ms. */
-  appendConsoleLine(line: string): number;
 }
 
 declare global {
@@ -42,29 +35,18 @@ declare global {
   }
 }
 
-/** Time `work` rendered synchronously, then the style and layout it leaves, in ms. */
-function timedSplit(work: () => void): { render: number; layout: number } {
-  const t0 = performance.now();
-  flushSync(work);
-  const t1 = performance.now();
-  // forces style recalculation and layout of whatever the update dirtied
-  document.body.getBoundingClientRect();
-  return { render: t1 - t0, layout: performance.now() - t1 };
+function consoleSink() {
+  const sink = CommonUtil.logcatSink;
+  if (!sink) throw new Error('console is not open');
+  return sink;
 }
 
-function timed(work: () => void): number {
-  const t = timedSplit(work);
-  return t.render + t.layout;
-}
-
-/** Install the hooks when the link runs on the simulated central; otherwise do nothing. */
-export function installTestHooks(): void {
-  const port = BleManager.instance.port;
-  if (port.kind !== 'simulated' || typeof window === 'undefined') return;
+/** Install the hooks for the app running on the simulated `central`. */
+export function installTestHooks(central: unknown): void {
+  if (typeof window === 'undefined') return;
   let tick = 0;
   // one pack answer's worth of changes: every cell, the pack values, SOC and a probe,
   // set together as the decoder of one answer does
-  const showUpdate = (cells: readonly number[]): void => batch(() => setUpdate(cells));
   const setUpdate = (cells: readonly number[]): void => {
     tick++;
     const b = BatteryModel;
@@ -78,7 +60,7 @@ export function installTestHooks(): void {
     b.temperatureT1.value = 25 + (tick % 3) / 10;
   };
   window.__bmsTest = {
-    central: port,
+    central,
     routes: AppPages.pages.map((p) => p.name),
     openRoute: (name, args) => AppNavigator.push(name, args),
     openDevMode: () => {
@@ -90,25 +72,13 @@ export function installTestHooks(): void {
       flushSync(() => {
         CommonUtil.openLogcat.value = !CommonUtil.openLogcat.peek();
       }),
-    renderUpdate: (cells) => timed(() => showUpdate(cells)),
-    renderUpdateSplit: (cells) => timedSplit(() => showUpdate(cells)),
-    applyUpdate: (cells) => flushSync(() => showUpdate(cells)),
-    applyConsoleLine(line) {
-      const sink = CommonUtil.logcatSink;
-      if (!sink) throw new Error('console is not open');
-      flushSync(() => sink.appendLine(line));
-    },
+    applyUpdate: (cells) => flushSync(() => batch(() => setUpdate(cells))),
+    applyConsoleLine: (line) => flushSync(() => consoleSink().appendLine(line)),
     fillConsole(count) {
-      const sink = CommonUtil.logcatSink;
-      if (!sink) throw new Error('console is not open');
+      const sink = consoleSink();
       flushSync(() => {
         for (let i = 0; i < count; i++) sink.appendLine(`${Date.now()}:write cmd:3a7e01011e00d8 #${i}`);
       });
-    },
-    appendConsoleLine(line) {
-      const sink = CommonUtil.logcatSink;
-      if (!sink) throw new Error('console is not open');
-      return timed(() => sink.appendLine(line));
     },
   };
 }

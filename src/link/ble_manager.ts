@@ -18,7 +18,7 @@ import { RememberedSearch } from './remembered_search';
 import { SessionRequests } from './session_requests';
 
 export { READ_WAIT_MS, TaskState, WRITE_WAIT_MS } from './command_queue';
-export { AGE_TICK_MS, STALE_AFTER_PERIODS } from './data_age_clock';
+export { STALE_AFTER_PERIODS } from './data_age_clock';
 export { SCAN_TIMEOUT_MS } from './device_scanner';
 export { DEFAULT_LINK_MTU, REQUESTED_MTU } from './gatt_link';
 export { type BleDevice, CONNECT_TIMEOUT_MS, type LinkInfo, SECOND_INIT_DELAY_MS } from './link_connector';
@@ -117,8 +117,10 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly linkEvent = signal<LinkEvent | undefined>(undefined);
   /** How old the values on screen are. */
   private readonly age = new DataAgeClock(this.isConnected);
-  /** Clock of the data age, in ms since the epoch; ticks each second while connected. */
+  /** Clock of the data age, in ms since the epoch; wakes only when what the screens say about the age can change. */
   readonly now = this.age.now;
+  /** A screen that shows the data age is on view (the app in the foreground); set by the screens. */
+  readonly ageShown = this.age.shown;
   /**
    * How long the connected device has not answered, in ms (since its last answer,
    * or since the link came up when none came yet); undefined while not connected.

@@ -1,5 +1,6 @@
-import { batch, signal } from '@preact/signals-core';
+import { signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
+import { AnswerRound } from './answer_round';
 import { checkCrc, fillContent, getCmd, getCmdDataBy, getWriteData, hexPair } from './command_frames';
 import { FormatHelper } from './format_helper';
 import type { AnswerDecoders, LinkQueue } from './link_port';
@@ -209,8 +210,8 @@ export class BleProtocol {
     const route = ROUTES.get(cmdId);
     BleProtocol.stats.answerDispatched(cmdId);
     try {
-      // one answer sets many values: the screens follow once, when all are set
-      if (route) batch(() => BleProtocol.decoders[route](frame));
+      // one answer sets many values: the screens follow once, when all of its round are set
+      if (route) AnswerRound.take(cmdId, () => BleProtocol.decoders[route](frame));
     } catch (error) {
       CommonUtil.log(`handleCodeResponse error: ${String(error)}`);
     }
@@ -242,6 +243,7 @@ export class BleProtocol {
       const last = stage === ANSWER_WATCH_MS.length - 1;
       if (last) BleProtocol.stats.watchReleased();
       const done = BleProtocol.handleTimerData(BleProtocol.receiveBuffer, advance, last);
+      if (last) AnswerRound.end();
       if (done) return;
       if (last) advance();
       else BleProtocol.watchStage(stage + 1, advance);
@@ -266,6 +268,7 @@ export class BleProtocol {
       BleProtocol.pollTimer = undefined;
       if (!BleProtocol.link.isUpgrading) {
         const frames = BleProtocol.getCmdList('refresh');
+        if (frames) AnswerRound.begin(frames.map((f) => f[4]!));
         if (frames) BleProtocol.link.addTask(frames, true);
       }
       CommonUtil.log('onTimeTask 1');
@@ -323,6 +326,7 @@ export class BleProtocol {
   /** Stops the refresh and the answer watch and empties the buffer (link dropped or reset). */
   static resetData(): void {
     BleProtocol.stopRefresh();
+    AnswerRound.drop();
     BleProtocol.cancelAnswerTimer();
     BleProtocol.receiveBuffer = '';
     BleProtocol.countedBadFrame = '';

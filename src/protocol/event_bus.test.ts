@@ -20,6 +20,21 @@ describe('EventBusUtil', () => {
     expect(heard).toEqual(['DataUpdate']);
   });
 
+  it('delivers the events of one turn together in one later turn, in order', () => {
+    const heard: string[] = [];
+    EventBusUtil.listen((e) => heard.push(e.type));
+    EventBusUtil.fire(new DataUpdate());
+    EventBusUtil.fire(new ConnectTimeout());
+    expect(vi.getTimerCount()).toBe(1);
+    vi.runOnlyPendingTimers();
+    expect(heard).toEqual(['DataUpdate', 'ConnectTimeout']);
+    // the next turn's events wait for a turn of their own
+    EventBusUtil.fire(new DataUpdate());
+    expect(heard).toHaveLength(2);
+    vi.runAllTimers();
+    expect(heard).toHaveLength(3);
+  });
+
   it('filters by event type; no type hears every event', () => {
     const updates: Event[] = [];
     const timeouts: Event[] = [];

@@ -31,6 +31,8 @@ interface Listener {
  */
 export class EventBusUtil {
   private static listeners: Listener[] = [];
+  /** Events fired since the last delivery, with the listeners they go to. */
+  private static pending: { event: Event; targets: Listener[] }[] = [];
 
   /** Subscribe to events of `kind` (every event when omitted). */
   static listen<E extends Event>(handler: (event: E) => void, kind?: EventClass<E>): Subscription {
@@ -52,8 +54,16 @@ export class EventBusUtil {
   static fire(event: Event): void {
     const targets = EventBusUtil.listeners.filter((l) => l.kind === undefined || event instanceof l.kind);
     if (targets.length === 0) return;
-    setTimeout(() => {
-      let failure: { error: unknown } | undefined;
+    EventBusUtil.pending.push({ event, targets });
+    // the events of one turn (the answers of a refresh round) are delivered in one later turn, in order
+    if (EventBusUtil.pending.length === 1) setTimeout(EventBusUtil.deliver, 0);
+  }
+
+  private static deliver(): void {
+    const due = EventBusUtil.pending;
+    EventBusUtil.pending = [];
+    let failure: { error: unknown } | undefined;
+    for (const { event, targets } of due) {
       for (const l of targets) {
         // a listener cancelled after the fire does not hear it
         if (!EventBusUtil.listeners.includes(l)) continue;
@@ -63,12 +73,13 @@ export class EventBusUtil {
           failure ??= { error };
         }
       }
-      if (failure) throw failure.error;
-    }, 0);
+    }
+    if (failure) throw failure.error;
   }
 
   /** Drop every listener (tests). */
   static reset(): void {
     EventBusUtil.listeners = [];
+    EventBusUtil.pending = [];
   }
 }

@@ -1,5 +1,5 @@
 import { computed } from '@preact/signals-core';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { BleManager } from '../link/ble_manager';
 import { BleProtocol } from '../protocol/ble_protocol';
 import { tr } from '../utils/i18n';
@@ -8,10 +8,15 @@ import { px } from './scale';
 import { AppTheme, FontSize, Radius } from './theme';
 import { useValue } from './use_value';
 
-/** The status of the app's link, for every screen that shows live values. */
+let lastStatus: LinkStatus | undefined;
+
+/**
+ * The status of the app's link, for every screen that shows live values. The same
+ * text keeps the same object, so the line renders only when its text changes.
+ */
 export const appLinkStatus = computed((): LinkStatus => {
   const m = BleManager.instance;
-  return linkStatus({
+  const status = linkStatus({
     isConnected: m.isConnected.value,
     isConnecting: m.isConnecting.value,
     reconnectAttempt: m.reconnectAttempt.value,
@@ -19,7 +24,46 @@ export const appLinkStatus = computed((): LinkStatus => {
     isStale: m.isStale.value,
     heard: BleProtocol.stats.lastAnswerAt.value !== undefined,
   });
+  if (lastStatus?.kind !== status.kind || lastStatus.text !== status.text) lastStatus = status;
+  return lastStatus;
 });
+
+/** Elements on view that show the data age. */
+const ageViewers = new Set<Element>();
+let watchingVisibility = false;
+
+function updateAgeShown(): void {
+  BleManager.instance.ageShown.value = ageViewers.size > 0 && document.visibilityState === 'visible';
+}
+
+/**
+ * The data-age clock runs while the element in `ref` is on view (not hidden with its
+ * tab, not scrolled away) and the app is in the foreground: a screen that shows the
+ * age or the values' stale look calls this for its own block.
+ */
+export function useAgeViewer(ref: RefObject<Element | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    if (!watchingVisibility) {
+      watchingVisibility = true;
+      document.addEventListener('visibilitychange', updateAgeShown);
+    }
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.isIntersecting) ageViewers.add(el);
+        else ageViewers.delete(el);
+      }
+      updateAgeShown();
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      ageViewers.delete(el);
+      updateAgeShown();
+    };
+  }, [ref]);
+}
 
 /** Whether the values on screen are not live (no link, or older than two refresh periods). */
 export const valuesDimmed = computed(() => {
@@ -78,10 +122,13 @@ const smallButtonPill: CSSProperties = {
  */
 export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode {
   const status = useValue(appLinkStatus);
+  const line = useRef<HTMLDivElement>(null);
+  useAgeViewer(line);
   const busy = status.kind === 'connecting' || status.kind === 'reconnecting';
   const warn = status.kind === 'stale' || status.kind === 'not_connected';
   return (
     <div
+      ref={line}
       data-testid="link-status"
       data-kind={status.kind}
       role="status"

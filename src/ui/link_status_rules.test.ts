@@ -26,13 +26,19 @@ describe('the status line by the device block', () => {
       'connected and answering',
       { isConnected: true, heard: true, silentForMs: 3400 },
       'live',
-      tr('updated_ago', { seconds: 3 }),
+      tr('updated_ago', { seconds: 0 }),
+    ],
+    [
+      'connected and answering, the age in steps of 10 s',
+      { isConnected: true, heard: true, silentForMs: 19_999 },
+      'live',
+      tr('updated_ago', { seconds: 10 }),
     ],
     [
       'connected but silent for two refresh periods',
       { isConnected: true, heard: true, silentForMs: 26_200, isStale: true },
       'stale',
-      tr('no_answer_for', { seconds: 26 }),
+      tr('no_answer_for', { seconds: 20 }),
     ],
   ] as const)('%s', (_name, change, kind, text) => {
     expect(linkStatus({ ...idle, ...change })).toEqual({ kind, text });

@@ -1,3 +1,4 @@
+import { shownAge } from '../link/age_clock';
 import { tr } from '../utils/i18n';
 
 /** What the status line by the device block says. */
@@ -23,7 +24,7 @@ export interface LinkStatus {
 /**
  * The one line that says how live the values are: reconnecting with its attempt,
  * connecting only while a connection is under way, not connected, "updated N s
- * ago", or "no answer for N s" once the values are older than two refresh periods.
+ * ago" (N in steps of 10 s), or "no answer for N s" once the values are older than two refresh periods.
  */
 export function linkStatus(s: LinkStatusInput): LinkStatus {
   if (!s.isConnected) {
@@ -33,7 +34,8 @@ export function linkStatus(s: LinkStatusInput): LinkStatus {
     if (s.isConnecting) return { kind: 'connecting', text: tr('connecting') };
     return { kind: 'not_connected', text: tr('not_connected') };
   }
-  const seconds = Math.floor((s.silentForMs ?? 0) / 1000);
+  // in whole steps of the age clock: the text changes at most once per step
+  const seconds = shownAge(s.silentForMs ?? 0) / 1000;
   if (s.isStale) return { kind: 'stale', text: tr('no_answer_for', { seconds }) };
   if (!s.heard) return { kind: 'reading', text: tr('reading') };
   return { kind: 'live', text: tr('updated_ago', { seconds }) };

@@ -290,7 +290,8 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     };
   }, [theme, shape]);
 
-  useEffect(() => {
+  // in the commit, not after the next frame: new data is drawn in the frame that shows the rest of its update
+  useLayoutEffect(() => {
     // the chart built in this commit already shows this data
     if (!plot.current || shown.current === props.data) return;
     shown.current = props.data;

@@ -15,6 +15,9 @@ export const sessionController = (sessionId: number): SessionController =>
     recorder: historyRecorder,
     exportCsv,
     confirm: showMsgDialogView,
+    // a task queued from a frame's animation callback runs after that frame
+    afterDrawn: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    yieldToScreen: () => new Promise((resolve) => setTimeout(resolve, 0)),
   });
 
 export const eventLogController = (): EventLogController =>

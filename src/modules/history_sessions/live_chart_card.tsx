@@ -1,4 +1,5 @@
-import { type ReactNode, useMemo, useState } from 'react';
+import { computed, signal } from '@preact/signals-core';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AlignedData } from 'uplot';
 import { decimate, lowerBound } from '../../services/history/decimate';
 import { eventLog, historyRecorder } from '../../services/history/index';
@@ -42,7 +43,31 @@ export function liveWindow(live: LiveSeries, seconds: number): { pack: AlignedDa
  */
 export function LiveChartCard(): ReactNode {
   const live = historyRecorder.live;
-  const revision = useValue(live.revision);
+  const card = useRef<HTMLElement>(null);
+  const onView = useMemo(() => signal(false), []);
+  useEffect(() => {
+    const el = card.current;
+    if (!el || typeof IntersectionObserver === 'undefined') {
+      onView.value = true;
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) onView.value = entry.isIntersecting;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onView]);
+  // the series' revision while the card is on view; scrolled away or on a hidden tab the
+  // charts are not drawn again, and catch up when they come back into view
+  const revision = useValue(
+    useMemo(() => {
+      let seen = live.revision.peek();
+      return computed(() => {
+        if (onView.value) seen = live.revision.value;
+        return seen;
+      });
+    }, [onView]),
+  );
   const events = useValue(eventLog.recent);
   const [range, setRange] = useState(0);
   const seconds = LIVE_RANGES[range]!.seconds;
@@ -52,6 +77,7 @@ export function LiveChartCard(): ReactNode {
   const count = data.pack[0].length;
   return (
     <section
+      ref={card}
       data-testid="live-chart-card"
       data-points={count}
       style={{ ...cardStyle, margin: `${px(8)} ${px(10)}` }}

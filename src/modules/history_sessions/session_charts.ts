@@ -35,24 +35,18 @@ function scaled(source: ArrayLike<number>, count: number, factor: number): Float
   return out;
 }
 
-/** Columns of a table in V, A, %, °C. */
-export function sessionColumns(table: SampleTable): SessionColumns {
+/** Rows of a table turned into columns between two turns of the screen: some 10 ms of a phone's time. */
+export const COLUMN_SLICE_ROWS = 4096;
+
+/** Empty columns for `table`, and the fill of rows [from, to) of them. */
+function columnsOf(table: SampleTable): {
+  columns: SessionColumns;
+  fill: (from: number, to: number) => void;
+} {
   const n = table.count;
-  const cells: Float64Array[] = [];
-  for (let c = 0; c < table.cellColumns; c++) {
-    const col = new Float64Array(n);
-    for (let r = 0; r < n; r++)
-      col[r] = c < table.cellCount[r]! ? table.cells[r * table.cellColumns + c]! / 1000 : Number.NaN;
-    cells.push(col);
-  }
-  const probes: Float64Array[] = [];
-  for (let p = 0; p < table.probeColumns; p++) {
-    const col = new Float64Array(n);
-    for (let r = 0; r < n; r++)
-      col[r] = p < table.probeCount[r]! ? table.probes[r * table.probeColumns + p]! / 10 : Number.NaN;
-    probes.push(col);
-  }
-  return {
+  const cells = Array.from({ length: table.cellColumns }, () => new Float64Array(n));
+  const probes = Array.from({ length: table.probeColumns }, () => new Float64Array(n));
+  const columns: SessionColumns = {
     t: scaled(table.t, n, 1000),
     voltage: scaled(table.voltage, n, 1000),
     current: scaled(table.current, n, 1000),
@@ -63,6 +57,42 @@ export function sessionColumns(table: SampleTable): SessionColumns {
     maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
     minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
   };
+  const fill = (from: number, to: number): void => {
+    for (let c = 0; c < table.cellColumns; c++) {
+      const col = cells[c]!;
+      for (let r = from; r < to; r++)
+        col[r] = c < table.cellCount[r]! ? table.cells[r * table.cellColumns + c]! / 1000 : Number.NaN;
+    }
+    for (let p = 0; p < table.probeColumns; p++) {
+      const col = probes[p]!;
+      for (let r = from; r < to; r++)
+        col[r] = p < table.probeCount[r]! ? table.probes[r * table.probeColumns + p]! / 10 : Number.NaN;
+    }
+  };
+  return { columns, fill };
+}
+
+/** Columns of a table in V, A, %, °C. */
+export function sessionColumns(table: SampleTable): SessionColumns {
+  const { columns, fill } = columnsOf(table);
+  fill(0, table.count);
+  return columns;
+}
+
+/**
+ * `sessionColumns` in slices of `COLUMN_SLICE_ROWS` rows, awaiting `yieldToScreen`
+ * between them: a day of samples never holds the screen for one long task.
+ */
+export async function sessionColumnsInSlices(
+  table: SampleTable,
+  yieldToScreen: () => Promise<void>,
+): Promise<SessionColumns> {
+  const { columns, fill } = columnsOf(table);
+  for (let from = 0; from < table.count; from += COLUMN_SLICE_ROWS) {
+    if (from > 0) await yieldToScreen();
+    fill(from, Math.min(table.count, from + COLUMN_SLICE_ROWS));
+  }
+  return columns;
 }
 
 /** Index of the largest count, −1 when all are 0. */
@@ -149,24 +179,42 @@ function aligned(x: number[], ys: (number | null)[][]): AlignedData {
   return [x, ...ys] as unknown as AlignedData;
 }
 
+/** The four charts of a session, in the order they are shown. */
+export const SESSION_CHARTS = ['pack', 'soc', 'cells', 'temps'] as const;
+export type SessionChart = (typeof SESSION_CHARTS)[number];
+
+/** One chart's data over [from, to] seconds (the whole session when omitted), thinned to `buckets`. */
+export function chartData(
+  cols: SessionColumns,
+  chart: SessionChart,
+  range?: readonly [number, number],
+  buckets = CHART_BUCKETS,
+): AlignedData {
+  // one sample either side keeps the lines running to the edges when zoomed
+  const from = range ? Math.max(0, lowerBound(cols.t, range[0]) - 1) : 0;
+  const to = range ? Math.min(cols.t.length, lowerBound(cols.t, range[1]) + 1) : cols.t.length;
+  const ys =
+    chart === 'pack'
+      ? [cols.voltage, cols.current]
+      : chart === 'soc'
+        ? [cols.soc, cols.spread]
+        : chart === 'cells'
+          ? cols.cells
+          : cols.probes;
+  const picked = decimate(cols.t, ys, from, to, buckets);
+  return aligned(picked.x, picked.ys);
+}
+
 /** The charts' data over [from, to] seconds (the whole session when omitted), thinned to `buckets`. */
 export function sessionChartData(
   cols: SessionColumns,
   range?: readonly [number, number],
   buckets = CHART_BUCKETS,
 ): SessionChartData {
-  // one sample either side keeps the lines running to the edges when zoomed
-  const from = range ? Math.max(0, lowerBound(cols.t, range[0]) - 1) : 0;
-  const to = range ? Math.min(cols.t.length, lowerBound(cols.t, range[1]) + 1) : cols.t.length;
-  const pick = (ys: readonly ArrayLike<number>[]) => decimate(cols.t, ys, from, to, buckets);
-  const pack = pick([cols.voltage, cols.current]);
-  const soc = pick([cols.soc, cols.spread]);
-  const cells = pick(cols.cells);
-  const temps = pick(cols.probes);
   return {
-    pack: aligned(pack.x, pack.ys),
-    soc: aligned(soc.x, soc.ys),
-    cells: aligned(cells.x, cells.ys),
-    temps: aligned(temps.x, temps.ys),
+    pack: chartData(cols, 'pack', range, buckets),
+    soc: chartData(cols, 'soc', range, buckets),
+    cells: chartData(cols, 'cells', range, buckets),
+    temps: chartData(cols, 'temps', range, buckets),
   };
 }

@@ -1,10 +1,10 @@
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EventRecord } from '../../services/history/history_store';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
 import { type ChartMarker, type ChartSeries, TrendChart } from '../../ui/trend_chart';
 import { tr } from '../../utils/i18n';
-import { type SessionColumns, sessionChartData } from './session_charts';
+import { chartData, SESSION_CHARTS, type SessionColumns } from './session_charts';
 
 const CHART_HEIGHT = 150;
 
@@ -68,14 +68,40 @@ export function SessionCharts(props: {
   /** Every sample, once loaded: drawn when zoomed in. */
   detail?: SessionColumns;
   events: readonly EventRecord[];
+  /** Called once every chart is built. */
+  onBuilt?: () => void;
 }): ReactNode {
   const cols = props.columns;
   const [range, setRange] = useState<readonly [number, number] | undefined>(undefined);
   const pending = useRef<readonly [number, number] | undefined>(undefined);
   const detail = props.detail;
-  const data = useMemo(
-    () => (range ? sessionChartData(detail ?? cols, range) : sessionChartData(cols)),
-    [cols, detail, range],
+  // the charts are built one per turn: a day of samples never holds the screen for one long task
+  const [built, setBuilt] = useState(1);
+  // from the commit, not after a frame: the next chart comes in the next task, frames or not
+  const onBuilt = useRef(props.onBuilt);
+  onBuilt.current = props.onBuilt;
+  useLayoutEffect(() => {
+    if (built >= SESSION_CHARTS.length) {
+      onBuilt.current?.();
+      return;
+    }
+    const next = setTimeout(() => setBuilt(built + 1), 0);
+    return () => clearTimeout(next);
+  }, [built]);
+  const source = range ? (detail ?? cols) : cols;
+  const [withSoc, withCells, withTemps] = [built > 1, built > 2, built > 3];
+  const pack = useMemo(() => chartData(source, 'pack', range), [source, range]);
+  const soc = useMemo(
+    () => (withSoc ? chartData(source, 'soc', range) : undefined),
+    [source, range, withSoc],
+  );
+  const cellData = useMemo(
+    () => (withCells ? chartData(source, 'cells', range) : undefined),
+    [source, range, withCells],
+  );
+  const temps = useMemo(
+    () => (withTemps ? chartData(source, 'temps', range) : undefined),
+    [source, range, withTemps],
   );
   const markers = useMemo(() => eventMarkers(props.events), [props.events]);
   const full = useMemo(
@@ -120,7 +146,7 @@ export function SessionCharts(props: {
         <TrendChart
           {...shared}
           testId="chart-pack"
-          data={data.pack}
+          data={pack}
           series={[
             {
               label: tr('history_series_voltage'),
@@ -143,46 +169,48 @@ export function SessionCharts(props: {
           ]}
         />
       </div>
-      <div style={section}>
-        <TrendChart
-          {...shared}
-          testId="chart-soc"
-          data={data.soc}
-          series={[
-            { label: tr('history_series_soc'), unit: '%', decimals: 1, scale: '%', colour: (t) => t.soc },
-            {
-              label: tr('history_series_spread'),
-              unit: 'V',
-              decimals: 3,
-              scale: 'dV',
-              colour: (t) => t.spread,
-            },
-          ]}
-          axes={[
-            { scale: '%', unit: '%', side: 'left' },
-            { scale: 'dV', unit: 'V', side: 'right' },
-          ]}
-        />
-      </div>
-      {cells.length > 0 ? (
+      {soc ? (
+        <div style={section}>
+          <TrendChart
+            {...shared}
+            testId="chart-soc"
+            data={soc}
+            series={[
+              { label: tr('history_series_soc'), unit: '%', decimals: 1, scale: '%', colour: (t) => t.soc },
+              {
+                label: tr('history_series_spread'),
+                unit: 'V',
+                decimals: 3,
+                scale: 'dV',
+                colour: (t) => t.spread,
+              },
+            ]}
+            axes={[
+              { scale: '%', unit: '%', side: 'left' },
+              { scale: 'dV', unit: 'V', side: 'right' },
+            ]}
+          />
+        </div>
+      ) : null}
+      {cellData && cells.length > 0 ? (
         <div style={section}>
           <TrendChart
             {...shared}
             testId="chart-cells"
-            data={data.cells}
+            data={cellData}
             series={cells}
             axes={[{ scale: 'V', unit: 'V', side: 'left' }]}
             legend={false}
-            readout={(row) => cellReadout(cols, data.cells as unknown as (number | null)[][], row)}
+            readout={(row) => cellReadout(cols, cellData as unknown as (number | null)[][], row)}
           />
         </div>
       ) : null}
-      {probes.length > 0 ? (
+      {temps && probes.length > 0 ? (
         <div style={section}>
           <TrendChart
             {...shared}
             testId="chart-temps"
-            data={data.temps}
+            data={temps}
             series={probes}
             axes={[{ scale: 'C', unit: '°C', side: 'left' }]}
           />

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { ExportRoute } from '../../services/files/export_file';
 import { type CsvPart, sessionCsvParts } from '../../services/history/csv';
 import { exportFileName } from '../../services/history/export_file';
-import type { EventRecord, SessionRecord } from '../../services/history/history_store';
+import type { EventRecord, HistoryStore, SessionRecord } from '../../services/history/history_store';
 import type { SampleTable } from '../../services/history/sample_codec';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
@@ -10,13 +10,17 @@ import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
 import { AppToast } from '../../utils/toast';
 import { type HistoryDeps, sessionsChanged } from './history_controller';
-import { overviewColumns, type SessionColumns, sessionColumns } from './session_charts';
+import { overviewColumns, type SessionColumns, sessionColumnsInSlices } from './session_charts';
 
 export interface SessionDeps extends HistoryDeps {
   /** Offer a CSV file to the user. */
   exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
   /** Ask before deleting; resolves "ok" to go on. */
   confirm: (title: string, message: string) => Promise<string | null>;
+  /** Resolves once what was set has been drawn (the frame after it); at once when omitted. */
+  afterDrawn?: () => Promise<void>;
+  /** Gives the screen a turn between slices of long work; at once when omitted. */
+  yieldToScreen?: () => Promise<void>;
 }
 
 function reason(e: unknown): string {
@@ -32,6 +36,10 @@ export class SessionController extends ScreenController {
   /** Every sample as chart columns, once loaded. */
   readonly detail = signal<SessionColumns | undefined>(undefined);
   private tableLoaded: Promise<void> = Promise.resolve();
+  private overviewShown: () => void = () => {};
+  private readonly overviewBuilt = new Promise<void>((resolve) => {
+    this.overviewShown = resolve;
+  });
   readonly events = signal<readonly EventRecord[]>([]);
   readonly loaded = signal(false);
 
@@ -46,27 +54,48 @@ export class SessionController extends ScreenController {
     // the session being recorded shows what has been taken until now
     if (this.deps.recorder.session.peek()?.id === this.sessionId) await this.deps.recorder.flush();
     const store = await this.deps.store();
-    if (store) {
-      // the charts draw from the overview first; every sample follows for the CSV and the zoom
-      this.tableLoaded = store.loadTable(this.sessionId).then((table) => {
-        if (this.isClosed) return;
-        this.table.value = table;
-        this.detail.value = sessionColumns(table);
-      });
-      const [session, { overview, tail }] = await Promise.all([
-        store.session(this.sessionId),
-        store.loadOverview(this.sessionId),
-      ]);
-      const events = session
-        ? (await store.events({ since: session.startedAt })).filter((e) => e.sessionId === this.sessionId)
-        : [];
-      if (this.isClosed) return;
-      this.session.value = session;
-      this.columns.value = overviewColumns(overview, tail);
-      this.events.value = events;
+    if (!store) {
+      this.loaded.value = true;
+      return;
     }
+    // the charts draw from the overview first; every sample (for the CSV and the zoom)
+    // is loaded once they are on screen, so its decoding never holds them back
+    let loadDetail: () => void = () => {};
+    this.tableLoaded = new Promise<void>((resolve) => {
+      loadDetail = () => resolve(this.loadDetail(store));
+    });
+    const [session, { overview, tail }] = await Promise.all([
+      store.session(this.sessionId),
+      store.loadOverview(this.sessionId),
+    ]);
+    const events = session
+      ? (await store.events({ since: session.startedAt })).filter((e) => e.sessionId === this.sessionId)
+      : [];
+    if (this.isClosed) return;
+    this.session.value = session;
+    const columns = overviewColumns(overview, tail);
+    this.columns.value = columns;
+    this.events.value = events;
     this.loaded.value = true;
+    // the screen tells when every overview chart is built; then one frame shows them
+    if (columns.t.length > 0) await this.overviewBuilt;
+    await this.deps.afterDrawn?.();
+    loadDetail();
     await this.tableLoaded;
+  }
+
+  private async loadDetail(store: HistoryStore): Promise<void> {
+    if (this.isClosed) return;
+    const table = await store.loadTable(this.sessionId);
+    if (this.isClosed) return;
+    this.table.value = table;
+    const columns = await sessionColumnsInSlices(table, this.deps.yieldToScreen ?? (async () => {}));
+    if (!this.isClosed) this.detail.value = columns;
+  }
+
+  /** The screen has built every chart of the overview: every sample may load now. */
+  chartsBuilt(): void {
+    this.overviewShown();
   }
 
   /** Write the session's CSV and hand it to the user; tells the user how it went. */

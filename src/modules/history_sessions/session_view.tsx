@@ -58,7 +58,12 @@ export function PackSessionView(): ReactNode {
           </section>
         ) : null}
         {loaded && columns && columns.t.length > 0 ? (
-          <SessionCharts columns={columns} detail={detail} events={events} />
+          <SessionCharts
+            columns={columns}
+            detail={detail}
+            events={events}
+            onBuilt={() => controller.chartsBuilt()}
+          />
         ) : loaded ? (
           <p style={{ ...cardStyle, color: AppTheme.textGrey }}>{tr('history_no_samples')}</p>
         ) : null}

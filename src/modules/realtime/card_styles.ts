@@ -93,7 +93,18 @@ export function realtimeCss(): string {
     [c(rt.screen), { display: 'flex', flexDirection: 'column', height: '100%', background: AppTheme.screen }],
     [c(rt.barLeading), { display: 'flex', alignItems: 'center' }],
     [c(rt.body), { flex: 1, position: 'relative', minHeight: 0 }],
-    [c(rt.scroller), { position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }],
+    // the values are text a user may select and copy (the app's shell selects nothing)
+    [
+      c(rt.scroller),
+      {
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        paddingBottom: px(12),
+        userSelect: 'text',
+        WebkitUserSelect: 'text',
+      },
+    ],
     [c(rt.card), card],
     [c(rt.grow), { flex: 1 }],
     [c(rt.ellipsis), ellipsis],

@@ -1,9 +1,9 @@
-import { lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react';
 import { historyReady } from '../../services/history/ready';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
-import { dimmedStyle, valuesDimmed } from '../../ui/link_status';
+import { dimmedStyle, useAgeViewer, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
 import { AppTheme } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -60,8 +60,11 @@ function ConsoleOverlay(): ReactNode {
 /** The pack's values, dimmed while they are not live (no link, or no answer for two refresh periods). */
 function LiveValues(props: { children: ReactNode }): ReactNode {
   const dimmed = useValue(valuesDimmed);
+  const block = useRef<HTMLDivElement>(null);
+  // the stale look follows the data age while these values are on view
+  useAgeViewer(block);
   return (
-    <div data-testid="live-values" data-dimmed={dimmed} style={dimmedStyle(dimmed)}>
+    <div ref={block} data-testid="live-values" data-dimmed={dimmed} style={dimmedStyle(dimmed)}>
       {props.children}
     </div>
   );

@@ -5,6 +5,7 @@ import type { BleDevice } from '../../link/ble_manager';
 import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { answer, le } from '../../models/testing/test_frames';
+import { AnswerRound } from '../../protocol/answer_round';
 import { EventLog } from './event_log';
 import { HistoryStore } from './history_store';
 import { connectRecorder } from './model_source';
@@ -74,6 +75,24 @@ describe('recording from the models and the link', () => {
       'link dropped 0',
       'link disconnected 0',
     ]);
+  });
+
+  it('a refresh round handed over whole makes its sample at once, without waiting for a quiet spell', async () => {
+    store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
+    const events = new EventLog((e) => store.addEvent(e));
+    const recorder = new HistoryRecorder({ store: async () => store, events });
+    const connectedDevice = signal<BleDevice | undefined>({
+      deviceId: 'C8:47:8C:00:00:01',
+      name: 'BMS-SIM-01',
+    });
+    const lastWrite = signal<{ cmdId: number; count: number } | undefined>(undefined);
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined), lastWrite });
+    AnswerRound.begin([30, 32]);
+    AnswerRound.take(30, () => BatteryModel.parseRespond(summary(5312)));
+    AnswerRound.take(32, () => BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)])));
+    // (the values on screen at the start made the sample before)
+    expect(recorder.live.voltage.at(-1)).toBe(53.12);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
   });
 
   it('started while a link is up, takes the values on screen as the first sample, once', async () => {

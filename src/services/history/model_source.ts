@@ -4,6 +4,7 @@ import type { LinkEventKind } from '../../link/reconnector';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
+import { AnswerRound } from '../../protocol/answer_round';
 import type { EventLog } from './event_log';
 import type { AnswerPart, HistoryRecorder } from './recorder';
 import { flagBits, MOS_CHARGE, MOS_DISCHARGE } from './sample';
@@ -124,6 +125,10 @@ export function connectRecorder(
         untracked(() => recorder.take(answer.id, answerPart(answer.id)));
       });
     })(),
+    // a refresh round's answers, handed over together, make their sample at once
+    changes(AnswerRound.published, (round) => {
+      if (round.ids.length > 1) recorder.endRound();
+    }),
     effect(() => {
       const serial = SystemModel.serialNo.value;
       if (serial !== UNKNOWN_SERIAL && serial !== '') untracked(() => recorder.setSerial(serial));

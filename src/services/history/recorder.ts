@@ -214,6 +214,11 @@ export class HistoryRecorder {
     }, this.roundQuietMs);
   }
 
+  /** The device's refresh round came in whole: its answers make one sample now, not after a quiet spell. */
+  endRound(): void {
+    this.commitRound();
+  }
+
   /** Close the round and write every pending sample now (the app goes to the background). */
   async flush(): Promise<void> {
     this.commitRound();
