@@ -5,12 +5,15 @@ import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
 import { dimmedStyle, useAgeViewer, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
-import { AppTheme } from '../../ui/theme';
+import { AppTheme, FontSize } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
+import { useKeepAwake } from '../../ui/use_keep_awake';
 import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
 import { CoreManager } from '../../utils/core_manager';
 import { tr } from '../../utils/i18n';
+import { AppNavigator } from '../../utils/navigation';
+import { connectedPackWaiting } from '../firmware/bootloader_packs';
 import { REALTIME_TAB } from '../home/dev_mode';
 import { BasicInfo } from './basic_info_card';
 import { BasicStatus } from './basic_status_card';
@@ -57,6 +60,38 @@ function ConsoleOverlay(): ReactNode {
   ) : null;
 }
 
+/**
+ * The connected pack sits in its bootloader after an upgrade that did not finish: it answers no reads, so the
+ * screen says so, instead of only "no answer", and a tap opens the firmware screen to finish.
+ */
+function WaitingForFirmware(): ReactNode {
+  const waiting = useValue(connectedPackWaiting);
+  if (!waiting) return null;
+  return (
+    <div role="alert">
+      <button
+        type="button"
+        data-testid="live-waiting-firmware"
+        onClick={() => AppNavigator.push('/firmware_upgrade')}
+        style={{
+          display: 'block',
+          width: '100%',
+          minHeight: 44,
+          padding: '8px 12px',
+          border: 'none',
+          borderLeft: `4px solid ${AppTheme.warning}`,
+          background: AppTheme.surface,
+          color: AppTheme.textBody,
+          fontSize: FontSize.medium,
+          textAlign: 'left',
+        }}
+      >
+        {tr('upgrade_waiting_firmware')}
+      </button>
+    </div>
+  );
+}
+
 /** The pack's values, dimmed while they are not live (no link, or no answer for two refresh periods). */
 function LiveValues(props: { children: ReactNode }): ReactNode {
   const dimmed = useValue(valuesDimmed);
@@ -86,6 +121,8 @@ export function RealtimeView(): ReactNode {
     return () => CoreManager.delete(REALTIME_TAB, controller);
   }, [controller]);
   const devMode = useValue(controller.devMode);
+  // a technician watching the pack keeps the screen on while it is linked
+  useKeepAwake(useValue(controller.deps.isConnected));
   const leading = (
     <div className={rt.barLeading}>
       <IconButton
@@ -133,6 +170,7 @@ export function RealtimeView(): ReactNode {
       })}
       <div className={rt.body}>
         <div className={rt.scroller}>
+          <WaitingForFirmware />
           <BasicInfo controller={controller} />
           <LiveValues>
             <BasicStatus controller={controller} />
