@@ -1,10 +1,12 @@
+import { AnswerReader, type AnswerReaderHost } from '../protocol/answer_reader';
 import type { LinkSessionRef } from '../protocol/link_port';
 
 let nextId = 1;
 
 /**
  * Everything started for one connection: its timers (the second "init" batch),
- * its notification and state watches, and what must be undone when it ends.
+ * the reading of its answers (`answers`: the frame assembler with its buffer and
+ * the answer watch), and what must be undone when it ends.
  * `end` runs once: the timers are cancelled and the end actions run in order.
  * A reconnect is a new session; nothing of an ended one reaches the next.
  */
@@ -16,10 +18,17 @@ export class LinkSession implements LinkSessionRef {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly endActions: (() => void)[] = [];
 
+  /** The answers of this connection: its notifications go here (buffer, watch, dispatch). */
+  readonly answers: AnswerReader;
+
   constructor(
     readonly deviceId: string,
     readonly name: string,
-  ) {}
+    reading: AnswerReaderHost,
+  ) {
+    this.answers = new AnswerReader(reading);
+    this.onEnd(() => this.answers.stop());
+  }
 
   get live(): boolean {
     return !this.ended;

@@ -60,7 +60,6 @@ afterEach(async () => {
   CommonUtil.isSettingMode.value = false;
   await sim.manager.onUnlinkDevice();
   await advance(5000);
-  BleProtocol.resetData();
   vi.useRealTimers();
 });
 
