@@ -4,8 +4,9 @@
 // decoder must do, which gives the ratio (decoding time ÷ summing time; the same
 // machine and load for both).
 // Prints a few lines; the last one is "frames_per_s=N ratio=R".
+
+import { appDecoders } from '../src/link/answer_policy';
 import { BatteryModel } from '../src/models/battery_model';
-import { modelDecoders } from '../src/models/decoders';
 import { AnswerReader } from '../src/protocol/answer_reader';
 import { FormatHelper } from '../src/protocol/format_helper';
 import { LinkStats } from '../src/protocol/link_stats';
@@ -77,7 +78,7 @@ const advance = (): void => {
   advances++;
 };
 
-const reader = new AnswerReader({ decoders: () => modelDecoders, stats: new LinkStats(), advance });
+const reader = new AnswerReader({ decoders: () => appDecoders, stats: new LinkStats(), advance });
 
 function pushRounds(rounds: number): void {
   for (let r = 0; r < rounds; r++) {

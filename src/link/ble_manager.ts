@@ -1,11 +1,11 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AnswerWaiters } from '../models/answer_waiters';
-import { modelDecoders } from '../models/decoders';
 import { BleProtocol } from '../protocol/ble_protocol';
 import type { LinkQueue, LinkRequest, LinkSessionRef, SendOutcome, SessionLink } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
 import { errorText } from '../utils/error_text';
 import { StoragePreferences } from '../utils/storage_preferences';
+import { appDecoders } from './answer_policy';
 import type { BlePort, BleScanResult, CharacteristicRef, PortSubscription } from './ble_port';
 import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
 import { DataAgeClock } from './data_age_clock';
@@ -185,7 +185,7 @@ export class BleManager implements LinkQueue, SessionLink {
   /** Become the queue of `BleProtocol.addWriteTask`, with the app's answer policy as its decoders. */
   private attach(): void {
     BleProtocol.link = this;
-    BleProtocol.decoders = modelDecoders;
+    BleProtocol.decoders = appDecoders;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDecoders } from '../../link/answer_policy';
 import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
@@ -65,8 +66,8 @@ function cardOf(cmdId: number): ParamCard {
 function deviceAnswers(frame: string): void {
   const mode = CommonUtil.isSettingMode.peek();
   CommonUtil.isSettingMode.value = false;
-  if (frame.substring(8, 10) === '13' || frame.substring(8, 10) === '71') SystemModel.parseRespond(frame);
-  else AlarmModel.parseRespond(frame);
+  if (frame.substring(8, 10) === '13' || frame.substring(8, 10) === '71') appDecoders.system(frame);
+  else appDecoders.alarm(frame);
   CommonUtil.isSettingMode.value = mode;
 }
 
@@ -167,12 +168,12 @@ describe('read and write mode', () => {
     changeSettingMode();
     expect(CommonUtil.isSettingMode.value).toBe(true);
     AlarmModel.singleVoltageHighProtect.value = 1;
-    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    appDecoders.alarm(answer(40, BLOCK_40));
     expect(AlarmModel.singleVoltageHighProtect.value).toBe(1);
     expect(AlarmModel.lastAnswers[40]).toBe('');
     changeSettingMode();
     expect(CommonUtil.isSettingMode.value).toBe(false);
-    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    appDecoders.alarm(answer(40, BLOCK_40));
     expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
   });
 });
@@ -336,16 +337,16 @@ describe('a card write the user confirms and the device answers', () => {
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     const revision = controller.revision.value;
-    AlarmModel.parseRespond(answer(41, BLOCK_40));
+    appDecoders.alarm(answer(41, BLOCK_40));
     EventBusUtil.fire(new DataUpdate());
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.revision.value).toBe(revision);
     AlarmModel.singleVoltageHighProtect.value = 4.3;
     await writeNow(cardOf(40).rows.map((r) => r.descriptor));
-    AlarmModel.parseRespond(answer(40, [0], 0));
+    appDecoders.alarm(answer(40, [0], 0));
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toEqual([[40]]);
-    AlarmModel.parseRespond(answer(40, bytesOf(writes[0]!).slice(6, 20)));
+    appDecoders.alarm(answer(40, bytesOf(writes[0]!).slice(6, 20)));
     await vi.advanceTimersByTimeAsync(0);
     expect(toast.messages).toEqual(['Setting saved!']);
     expect(loading.calls).toEqual(['show:Writing...', 'dismiss']);
