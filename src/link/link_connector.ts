@@ -242,11 +242,7 @@ export class LinkConnector {
   ): Promise<boolean> {
     // a new connection is a new session: nothing of an earlier one goes on
     this.endSession();
-    this.current = new LinkSession(device.deviceId, device.name, {
-      decoders: () => BleProtocol.decoders,
-      stats: BleProtocol.stats,
-      advance: () => this.host.queue.advance(),
-    });
+    this.current = new LinkSession(device.deviceId, device.name, () => this.host.queue.advance());
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;

@@ -1,4 +1,5 @@
-import { AnswerReader, type AnswerReaderHost } from '../protocol/answer_reader';
+import { AnswerReader } from '../protocol/answer_reader';
+import { BleProtocol } from '../protocol/ble_protocol';
 import type { LinkSessionRef } from '../protocol/link_port';
 
 let nextId = 1;
@@ -21,12 +22,20 @@ export class LinkSession implements LinkSessionRef {
   /** The answers of this connection: its notifications go here (buffer, watch, dispatch). */
   readonly answers: AnswerReader;
 
+  /** @param advance tells the command queue the request in flight is finished */
   constructor(
     readonly deviceId: string,
     readonly name: string,
-    reading: AnswerReaderHost,
+    advance: () => void,
   ) {
-    this.answers = new AnswerReader(reading);
+    // answers go to the decoders and counters in force when they arrive
+    this.answers = new AnswerReader({
+      decoders: () => BleProtocol.decoders,
+      get stats() {
+        return BleProtocol.stats;
+      },
+      advance,
+    });
     this.onEnd(() => this.answers.stop());
   }
 
