@@ -46,9 +46,9 @@ let gaveUp = new Set<number>();
 
 /**
  * Writers that wait for the device's answer to what they sent: the
- * acknowledgement of a write, or the read answer of a read-back. The models
- * offer every answer here first, in read and in write mode alike, so no write's
- * outcome is lost to the mode. A wait belongs to the link session it began in:
+ * acknowledgement of a write, or the read answer of a read-back. The answer
+ * policy of the link offers every answer here, in read and in write mode alike,
+ * so no write's outcome is lost to the mode. A wait belongs to the link session it began in:
  * the end of that link fails it with `link-lost`, and answers of a later link
  * never reach it. All on the app's one event loop.
  */
