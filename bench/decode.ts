@@ -4,10 +4,12 @@
 // decoder must do, which gives the ratio (decoding time ÷ summing time; the same
 // machine and load for both).
 // Prints a few lines; the last one is "frames_per_s=N ratio=R".
+
+import { appDecoders } from '../src/link/answer_policy';
 import { BatteryModel } from '../src/models/battery_model';
-import { modelDecoders } from '../src/models/decoders';
-import { BleProtocol } from '../src/protocol/ble_protocol';
+import { AnswerReader } from '../src/protocol/answer_reader';
 import { FormatHelper } from '../src/protocol/format_helper';
+import { LinkStats } from '../src/protocol/link_stats';
 import { CommonUtil } from '../src/utils/common_util';
 
 // The models log every answer; console output would dominate the measurement,
@@ -76,11 +78,11 @@ const advance = (): void => {
   advances++;
 };
 
-BleProtocol.decoders = modelDecoders;
+const reader = new AnswerReader({ decoders: () => appDecoders, stats: new LinkStats(), advance });
 
 function pushRounds(rounds: number): void {
   for (let r = 0; r < rounds; r++) {
-    for (const frame of round) for (const n of frame) BleProtocol.dataParser(n, advance);
+    for (const frame of round) for (const n of frame) reader.take(n);
   }
 }
 
@@ -122,7 +124,7 @@ for (let k = 0; k < REPEATS; k++) {
   // the summing loop is too quick to time alone: ten times the rounds, scaled down
   sumSeconds = Math.min(sumSeconds, timed(() => sumRounds(ROUNDS * 10)) / 10);
 }
-BleProtocol.resetData();
+reader.stop();
 
 const frames = ROUNDS * round.length; // per timed loop
 const notes = ROUNDS * round.reduce((a, f) => a + f.length, 0);

@@ -66,7 +66,7 @@ async function measureOnce(): Promise<{ init: Batch; refresh: Batch }> {
   while (found.length === 0) await sleep(10);
   const initFrames = BleProtocol.getCmdList('init')?.length ?? 0;
   if (!(await manager.connectToDevice(found[0]))) throw new Error('connect failed');
-  BleProtocol.stopRefresh(); // the 12-s refresh would only add noise here
+  manager.refresh.stop(); // the 12-s refresh would only add noise here
   while (dispatches.length < initFrames) await sleep(5);
   const init: Batch = { frames: initFrames, firstWrite: writes[0], lastDispatch: dispatches[initFrames - 1] };
 

@@ -157,7 +157,7 @@ const device = devices[0]!;
 console.log(`hour ${HOURS}: heap ${heapAtEnd.toFixed(2)} MB`);
 console.log(
   `answers sent ${device.answers.length} kept, console lines ${logcat.lineCount.value}, ` +
-    `receive buffer ${BleProtocol.receiveBuffer.length} chars, connected ${manager.isConnected.value}`,
+    `receive buffer ${manager.connector.current?.answers.assembler.buffer.length ?? 0} chars, connected ${manager.isConnected.value}`,
 );
 console.log(`heap_growth_mb=${(heapAtEnd - heapAtHour1).toFixed(2)}`);
 process.exit(0);

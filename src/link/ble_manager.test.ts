@@ -67,13 +67,12 @@ beforeEach(() => {
   logs = [];
   CommonUtil.debugConsole = { log: (m) => logs.push(m) };
   CommonUtil.autoConnect.value = false;
-  BleProtocol.resetData();
   BleProtocol.isSplitWrite = false;
   EventBusUtil.reset();
 });
 
 afterEach(() => {
-  BleProtocol.resetData();
+  manager.refresh.stop();
   vi.useRealTimers();
 });
 
@@ -113,7 +112,7 @@ describe('connect sequence', () => {
     expect(StoragePreferences.rememberedDeviceName()).toBe('BMS-7');
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, `show:${tr('reading')}`]);
     expect(toasts.messages).toEqual([]);
-    expect(BleProtocol.pollTimer).toBeDefined();
+    expect(manager.refresh.running).toBe(true);
 
     // answers come from the notify characteristic and release the queue at once
     port.emitNotification(answer(30, [0, 0, 0, 0]));
@@ -153,7 +152,7 @@ describe('connect sequence', () => {
     expect(manager.isConnected.value).toBe(false);
     expect(loading.calls).toEqual([`show:${tr('connecting')}`, 'dismiss']);
     expect(port.calls.some((c) => c.startsWith('linkState'))).toBe(false);
-    expect(BleProtocol.pollTimer).toBeUndefined();
+    expect(manager.refresh.running).toBe(false);
   });
 
   it('a failed connect dismisses the overlay and ConnectTimeout fires 10 s after the start', async () => {
@@ -198,7 +197,7 @@ describe('link loss', () => {
     expect(manager.isConnected.value).toBe(false);
     expect(toasts.messages).toEqual([tr('disconnect')]);
     expect(logs).toContain('link state: disconnected');
-    expect(BleProtocol.pollTimer).toBeUndefined();
+    expect(manager.refresh.running).toBe(false);
     expect(manager.readTasks).toEqual([]);
     expect(manager.taskState).toBe(TaskState.idle);
     const sent = port.writes.length;
@@ -226,7 +225,7 @@ describe('link loss', () => {
     expect(BatteryModel.soc.value).toBe(0);
     expect(SystemModel.serialNo.value).toBe('****');
     expect(manager.deviceSn.value).toBe('BB:02');
-    expect(BleProtocol.receiveBuffer).toBe('');
+    expect(manager.connector.current?.answers.assembler.buffer ?? '').toBe('');
 
     // the old link's late "disconnected" does not tear down the new one
     port.emitState('AA:01', 'disconnected');
@@ -268,7 +267,7 @@ describe('link loss', () => {
     expect(manager.readTasks).toEqual([]);
     expect(port.writes).toEqual([]);
     expect(loading.calls).toHaveLength(2);
-    expect(BleProtocol.pollTimer).toBeUndefined();
+    expect(manager.refresh.running).toBe(false);
   });
 
   it('resetAllData asks the platform to switch notifications off before it resets the rest', async () => {
@@ -298,7 +297,7 @@ describe('link loss', () => {
     release();
     await flush();
     expect(logs).toContain('characteristic.write error : link lost');
-    expect(BleProtocol.pollTimer).toBeDefined();
+    expect(manager.refresh.running).toBe(true);
   });
 
   it('unlinking disconnects every connected device and resets the state', async () => {
@@ -485,13 +484,13 @@ describe('command queues', () => {
 
   it('a failed write is logged, stops the refresh, and the queue goes on by its timer', async () => {
     await linkUp();
-    BleProtocol.startRefresh();
+    manager.refresh.start();
     port.writeError = new Error('gatt busy');
     BleProtocol.addWriteTask(writeFrameHex(60, 2));
     BleProtocol.addWriteTask(writeFrameHex(61, 2));
     await flush();
     expect(logs).toContain('characteristic.write error : gatt busy');
-    expect(BleProtocol.pollTimer).toBeUndefined();
+    expect(manager.refresh.running).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(port.calls.filter((c) => c.startsWith('write'))).toHaveLength(2);
   });
@@ -541,12 +540,12 @@ describe('command queues', () => {
     ],
   ])('a firmware packet the platform %s is logged and stops the refresh', async (_what, fail) => {
     await linkUp();
-    BleProtocol.startRefresh();
+    manager.refresh.start();
     fail(port);
     expect(() => manager.executeUpgrade(Uint8Array.from([0x5a, 0xa5, 1, 2]))).not.toThrow();
     await flush();
     expect(logs).toContain('characteristic.write error : gatt busy');
-    expect(BleProtocol.pollTimer).toBeUndefined();
+    expect(manager.refresh.running).toBe(false);
   });
 
   it('hands notifications to the upgrade while it runs', async () => {
@@ -554,8 +553,16 @@ describe('command queues', () => {
     const got: number[][] = [];
     manager.holdForUpgrade((b) => got.push([...b]));
     port.emitNotification([0x5a, 0xa5, 0x00]);
-    expect(got).toEqual([[0x5a, 0xa5, 0x00]]);
-    expect(BleProtocol.receiveBuffer).toBe('');
+    // an answer frame during the upgrade is the upgrade's too: no buffer, no dispatch
+    const serial = SystemModel.serialNo.value;
+    port.emitNotification([0x3b, 0x7e, 0x01, 0x01, 5, 1, 0x41, 0x00]);
+    expect(got).toEqual([
+      [0x5a, 0xa5, 0x00],
+      [0x3b, 0x7e, 0x01, 0x01, 5, 1, 0x41, 0x00],
+    ]);
+    expect(manager.connector.current?.answers.assembler.buffer ?? '').toBe('');
+    expect(manager.connector.current?.answers.watch.pending).toBe(false);
+    expect(SystemModel.serialNo.value).toBe(serial);
   });
 });
 

@@ -1,12 +1,12 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { AnswerWaiters } from '../models/answer_waiters';
-import { modelDecoders } from '../models/decoders';
 import { BleProtocol } from '../protocol/ble_protocol';
 import type { LinkQueue, LinkRequest, LinkSessionRef, SendOutcome, SessionLink } from '../protocol/link_port';
 import { CommonUtil } from '../utils/common_util';
 import { errorText } from '../utils/error_text';
 import { StoragePreferences } from '../utils/storage_preferences';
-import type { BlePort, BleScanResult, CharacteristicRef, GattService, PortSubscription } from './ble_port';
+import { appDecoders } from './answer_policy';
+import type { BlePort, BleScanResult, CharacteristicRef, PortSubscription } from './ble_port';
 import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
 import { DataAgeClock } from './data_age_clock';
 import { DeviceScanner } from './device_scanner';
@@ -14,6 +14,7 @@ import { GattLink } from './gatt_link';
 import { type BleDevice, CONNECT_TIMEOUT_MS, LinkConnector, type LinkInfo } from './link_connector';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
+import { RefreshTimer } from './refresh_timer';
 import { RememberedSearch } from './remembered_search';
 import { SessionRequests } from './session_requests';
 
@@ -141,7 +142,8 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly gatt = new GattLink({
     port: () => this.port,
     session: () => this.connector.current,
-    advance: () => this.queue.advance(),
+    notification: (bytes) => this.notification(bytes),
+    writeFailed: () => this.refresh.stop(),
   });
   /** The read and write queues and their sender. */
   readonly queue = new CommandQueue({
@@ -149,6 +151,8 @@ export class BleManager implements LinkQueue, SessionLink {
     write: (pieces) => this.gatt.writePieces(pieces),
     holdsWrite: (cmdId) => AnswerWaiters.awaitsAck(cmdId),
   });
+  /** The live-value refresh of the link that is up. */
+  readonly refresh = new RefreshTimer(this);
   /** Requests handed to the link that is up. */
   private readonly requests = new SessionRequests({
     queue: this.queue,
@@ -180,10 +184,20 @@ export class BleManager implements LinkQueue, SessionLink {
     return this._port;
   }
 
-  /** Become the dispatcher's command queue, with the models as its decoders. */
+  /** Become the queue of `BleProtocol.addWriteTask`, with the app's answer policy as its decoders. */
   private attach(): void {
     BleProtocol.link = this;
-    BleProtocol.decoders = modelDecoders;
+    BleProtocol.decoders = appDecoders;
+  }
+
+  /**
+   * One notification of the link that is up: to the firmware upgrade while it
+   * holds the link, else to the answers of the connection's session.
+   */
+  private notification(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.isUpgrading) this.upgradeDataHandler(bytes);
+    else this.connector.current?.answers.take(bytes);
   }
 
   /** Reconnect attempt under way or waited for (1, 2, ...); 0 while not reconnecting. */
@@ -214,7 +228,7 @@ export class BleManager implements LinkQueue, SessionLink {
     return this.port.adapterState(listener);
   }
 
-  /** Ask the platform for the linked device's RSSI, where it can tell; keeps the last value otherwise. */
+  /** Ask the platform for the linked device's RSSI where it can tell; else the last value. */
   async readRssi(): Promise<number | undefined> {
     const info = this.connectedDevice.peek();
     if (!info || !this.port.readRssi) return this.rssi.peek();
@@ -250,10 +264,6 @@ export class BleManager implements LinkQueue, SessionLink {
     return this.gatt.notifyCharacteristic;
   }
 
-  deviceToDiscoverServices(device: BleDevice): Promise<GattService[]> {
-    return this.gatt.deviceToDiscoverServices(device);
-  }
-
   /** Route the values of `ref` to `handler`; the end of the link silences it. */
   listenCharacteristicValue(
     ref: CharacteristicRef,
@@ -268,10 +278,6 @@ export class BleManager implements LinkQueue, SessionLink {
   }
 
   // ---- scanning and the automatic connect ----
-
-  get scanSubscription(): PortSubscription | undefined {
-    return this.scanner.scanSubscription;
-  }
 
   /** Scan for 4 s for devices advertising a BMS service; `onResults` gets the cumulative list. */
   startScan(onResults: (results: BleScanResult[]) => void): Promise<void> {
@@ -326,20 +332,6 @@ export class BleManager implements LinkQueue, SessionLink {
     return this.connector.connectDevice(device, limitMs);
   }
 
-  /** Watch the link state of the connected device. */
-  bleStateListen(device: BleDevice): void {
-    this.connector.bleStateListen(device);
-  }
-
-  get stateSubscription(): PortSubscription | undefined {
-    return this.connector.stateSubscription;
-  }
-
-  /** Identifiers of the connected devices; empty when the platform cannot tell. */
-  getConnectedDevices(): Promise<string[]> {
-    return this.connector.getConnectedDevices();
-  }
-
   /** Drop the link on purpose (unlink, or the start of another connection): no reconnection follows. */
   onUnlinkDevice(): Promise<void> {
     return this.connector.onUnlinkDevice();
@@ -383,21 +375,11 @@ export class BleManager implements LinkQueue, SessionLink {
     return this.requests.send(session, request, answerMs);
   }
 
-  /** Send the next frame if the link is usable and nothing is in flight. */
-  executeTask(): void {
-    this.queue.run();
-  }
-
   /** The frame in flight is finished (its answer was dispatched or its watch gave up). */
   readonly advance = (): void => this.queue.advance();
 
   /** Write one firmware packet at once, outside the queues (pieces of at most MTU − 3 bytes). */
   executeUpgrade(bytes: Uint8Array): void {
     this.gatt.writeNow(bytes);
-  }
-
-  /** One write without response; true when the platform took it. */
-  characteristicToWriteValue(characteristic: CharacteristicRef, bytes: Uint8Array): Promise<boolean> {
-    return this.gatt.characteristicToWriteValue(characteristic, bytes);
   }
 }

@@ -39,8 +39,10 @@ export interface GattHost {
   port(): BlePort;
   /** The session of the connection being made or up; undefined while none. */
   session(): LinkSession | undefined;
-  /** The frame in flight is done (an answer was dispatched or its watch gave up). */
-  advance(): void;
+  /** One notification of the notify characteristic, of the session that is up. */
+  notification(bytes: Uint8Array): void;
+  /** A write on the link failed: the refresh stops. */
+  writeFailed(): void;
 }
 
 /**
@@ -110,9 +112,7 @@ export class GattLink {
   }
 
   private async subscribe(ref: CharacteristicRef): Promise<void> {
-    const onValue = this.listenCharacteristicValue(ref, (bytes) =>
-      BleProtocol.dataParser(bytes, () => this.host.advance()),
-    );
+    const onValue = this.listenCharacteristicValue(ref, (bytes) => this.host.notification(bytes));
     await this.port.setNotifications(ref, onValue);
   }
 
@@ -240,6 +240,6 @@ export class GattLink {
 
   private writeFailed(e: unknown, session: LinkSession | undefined): void {
     CommonUtil.log(`characteristic.write error : ${errorText(e)}`);
-    if (session?.live && session === this.host.session()) BleProtocol.stopRefresh();
+    if (session?.live && session === this.host.session()) this.host.writeFailed();
   }
 }

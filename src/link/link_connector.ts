@@ -20,6 +20,7 @@ import type { DeviceScanner } from './device_scanner';
 import type { GattLink } from './gatt_link';
 import { LinkSession } from './link_session';
 import type { LinkEventKind, Reconnector } from './reconnector';
+import type { RefreshTimer } from './refresh_timer';
 import { encodeRememberedDevice } from './remembered_device';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -52,6 +53,7 @@ export interface ConnectorHost {
   readonly linkDrops: Signal<number>;
   readonly gatt: GattLink;
   readonly queue: CommandQueue;
+  readonly refresh: RefreshTimer;
   readonly scanner: DeviceScanner;
   readonly reconnector: Reconnector;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
@@ -196,7 +198,7 @@ export class LinkConnector {
     persist('saveRememberedDeviceName', () => StoragePreferences.saveRememberedDeviceName(result.name));
     persist('saveLinkedDevice', () => StoragePreferences.saveLinkedDevice(encodeRememberedDevice(result)));
     void changeMtu(result);
-    BleProtocol.startRefresh();
+    host.refresh.start();
     const session = this.current;
     this.bleStateListen(result);
     if (!session?.live) {
@@ -240,7 +242,7 @@ export class LinkConnector {
   ): Promise<boolean> {
     // a new connection is a new session: nothing of an earlier one goes on
     this.endSession();
-    this.current = new LinkSession(device.deviceId, device.name);
+    this.current = new LinkSession(device.deviceId, device.name, () => this.host.queue.advance());
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
     this.stateSubscription = undefined;
@@ -361,7 +363,7 @@ export class LinkConnector {
   async resetAllData(): Promise<void> {
     const notificationsOff = this.host.gatt.notificationsOff();
     this.endSession();
-    BleProtocol.resetData();
+    this.host.refresh.stop();
     BatteryModel.resetData();
     SystemModel.resetData();
     AlarmModel.resetData();

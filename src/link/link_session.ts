@@ -1,10 +1,13 @@
+import { AnswerReader } from '../protocol/answer_reader';
+import { BleProtocol } from '../protocol/ble_protocol';
 import type { LinkSessionRef } from '../protocol/link_port';
 
 let nextId = 1;
 
 /**
  * Everything started for one connection: its timers (the second "init" batch),
- * its notification and state watches, and what must be undone when it ends.
+ * the reading of its answers (`answers`: the frame assembler with its buffer and
+ * the answer watch), and what must be undone when it ends.
  * `end` runs once: the timers are cancelled and the end actions run in order.
  * A reconnect is a new session; nothing of an ended one reaches the next.
  */
@@ -16,10 +19,25 @@ export class LinkSession implements LinkSessionRef {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly endActions: (() => void)[] = [];
 
+  /** The answers of this connection: its notifications go here (buffer, watch, dispatch). */
+  readonly answers: AnswerReader;
+
+  /** @param advance tells the command queue the request in flight is finished */
   constructor(
     readonly deviceId: string,
     readonly name: string,
-  ) {}
+    advance: () => void,
+  ) {
+    // answers go to the decoders and counters in force when they arrive
+    this.answers = new AnswerReader({
+      decoders: () => BleProtocol.decoders,
+      get stats() {
+        return BleProtocol.stats;
+      },
+      advance,
+    });
+    this.onEnd(() => this.answers.stop());
+  }
 
   get live(): boolean {
     return !this.ended;

@@ -171,7 +171,7 @@ describe('AlarmModel stored answers', () => {
     expect(AlarmModel.lastAnswers[43]).toBe(read);
     AlarmModel.parseRespond(answer(43, [1], 0));
     expect(AlarmModel.lastAnswers[43]).toBe(read);
-    expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
+    expect(toast.messages).toEqual([]); // the toast is the answer policy's
     const empty = answer(43, []);
     AlarmModel.parseRespond(empty);
     expect(AlarmModel.lastAnswers[43]).toBe(empty);

@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { listText, passGate, set, signed16, unsigned16 } from './answer_gate';
+import { ANSWER_LOG_TAGS, listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 
 /** How slots 1 to 3 of a quantity turn into the shown unit: a scale, or °C from 0.1 K. */
 export type ThresholdConversion = number | 'temperature';
@@ -313,7 +313,7 @@ export class AlarmModel {
 
   /** Take in one checked answer frame (hex text). Never throws. */
   static parseRespond(frame: string): void {
-    const answer = passGate('#WarnModel#Str:', frame);
+    const answer = passGate(ANSWER_LOG_TAGS.alarm, frame);
     if (!answer) return;
     const quantity = ALARM_QUANTITIES.find((x) => x.cmdId === answer.id);
     if (quantity) {

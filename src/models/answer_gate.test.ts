@@ -2,27 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { setLocale } from '../utils/i18n';
 import { AppToast, recordingToast } from '../utils/toast';
-import { AlarmModel } from './alarm_model';
 import { frameByte, listText, passGate, signed16, textAt, unsigned16 } from './answer_gate';
-import { AnswerWaiters } from './answer_waiters';
-import { BatteryModel } from './battery_model';
-import { SystemModel } from './system_model';
-import { answer, le, withChecksum } from './testing/test_frames';
+import { answer, le } from './testing/test_frames';
 
 let lines: string[];
-let toast: ReturnType<typeof recordingToast>;
-let seen: number[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
   CommonUtil.debugConsole = { log: (m) => lines.push(m) };
-  CommonUtil.isSettingMode.value = false;
-  toast = recordingToast();
-  AppToast.port = toast;
-  seen = [];
 });
 
 afterEach(() => {
@@ -31,133 +20,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Each gated model with one of its ids, a read block, and the observable that block changes. */
-const models = [
-  {
-    name: 'SystemModel',
-    tag: '#SystemModel#Str:',
-    parse: (f: string) => SystemModel.parseRespond(f),
-    id: 9,
-    data: le(100, 7, 0, 0),
-    read: () => SystemModel.accumulateCycleNum.value,
-    stored: () => SystemModel.lastAnswers[9],
-    live: false,
-  },
-  {
-    name: 'BatteryModel',
-    tag: '#BatteryModel#Str:',
-    parse: (f: string) => BatteryModel.parseRespond(f),
-    id: 30,
-    data: le(700),
-    read: () => BatteryModel.totalVoltage.value,
-    stored: () => undefined,
-    live: true,
-  },
-  {
-    name: 'AlarmModel',
-    tag: '#WarnModel#Str:',
-    parse: (f: string) => AlarmModel.parseRespond(f),
-    id: 50,
-    data: le(350),
-    read: () => AlarmModel.socHighProtect.value,
-    stored: () => AlarmModel.lastAnswers[50],
-    live: false,
-  },
-];
-
-describe.each(models)('$name answer gate', (m) => {
-  it('fires DataUpdate after the decoder has finished, with the values decoded', () => {
-    EventBusUtil.listen(() => seen.push(m.read()), DataUpdate);
-    m.parse(answer(m.id, m.data));
-    expect(seen).toEqual([]);
+describe('passGate', () => {
+  it('a write acknowledgement is logged and is no answer to decode, no data update and no toast', () => {
+    const toast = recordingToast();
+    AppToast.port = toast;
+    let seen = 0;
+    EventBusUtil.listen(() => seen++, DataUpdate);
+    const ack = answer(9, [1], 0);
+    expect(passGate('#T#', ack)).toBeUndefined();
     vi.runAllTimers();
-    expect(seen).toEqual([7]);
-  });
-
-  it('in write mode holds back a parameter card answer and decodes a live one', () => {
-    EventBusUtil.listen(() => seen.push(1), DataUpdate);
-    m.parse(answer(m.id, le(0, 0, 0, 0)));
-    vi.runAllTimers();
-    const before = [m.read(), m.stored()];
-    seen = [];
-    CommonUtil.isSettingMode.value = true;
-    const frame = answer(m.id, m.data);
-    m.parse(frame);
-    vi.runAllTimers();
-    if (m.live) {
-      expect(m.read()).toBe(7);
-      expect(seen).toEqual([1]);
-    } else {
-      expect([m.read(), m.stored()]).toEqual(before);
-      expect(seen).toEqual([]);
-    }
-    expect(toast.messages).toEqual([]);
-    expect(lines).toContain(m.tag + frame);
-  });
-
-  it.each([
-    [[0], 'zh_CN', '设置成功！'],
-    [[1], 'zh_CN', '设置失败！设备拒绝（代码 01）'],
-    [[], 'zh_CN', '设置失败！设备拒绝（代码 --）'],
-    [[0], 'en_US', 'Setting saved!'],
-    [[3], 'en_US', 'Setting failed! The device refused it (code 03)'],
-  ])('write acknowledgement with data %j in %s shows "%s" in read and in write mode', (data, locale, tip) => {
-    setLocale(locale as 'zh_CN' | 'en_US');
-    EventBusUtil.listen(() => seen.push(1), DataUpdate);
-    m.parse(answer(m.id, data, 0));
-    vi.runAllTimers();
-    expect(seen).toEqual([1]);
-    CommonUtil.isSettingMode.value = true;
-    m.parse(answer(m.id, data, 0));
-    vi.runAllTimers();
-    expect(toast.messages).toEqual([tip, tip]);
-    // a write's outcome changes no value and is no data update in write mode
-    expect(seen).toEqual([1]);
-    setLocale('en_US');
-  });
-
-  it('a writer waiting for the acknowledgement or the read-back takes it, in write mode too', async () => {
-    CommonUtil.isSettingMode.value = true;
-    const acked = AnswerWaiters.ack(m.id, 3000);
-    const readBack = AnswerWaiters.read(m.id, 3000);
-    m.parse(answer(m.id, [4], 0));
-    const frame = answer(m.id, m.data);
-    m.parse(frame);
-    expect(await acked).toEqual({ cmdId: m.id, result: 4 });
-    expect(await readBack).toBe(frame);
-    // the read-back is the device's account of the block: its model takes it in
-    expect(m.read()).toBe(7);
+    expect(lines).toEqual([`#T#${ack}`]);
+    expect(seen).toBe(0);
     expect(toast.messages).toEqual([]);
   });
 
-  it('a waiter that hears nothing gets undefined after its time-out', async () => {
-    const acked = AnswerWaiters.ack(m.id, 3000);
-    vi.advanceTimersByTime(2999);
-    m.parse(answer(m.id + 1, [0], 0));
-    vi.advanceTimersByTime(1);
-    expect(await acked).toBeUndefined();
-    expect(AnswerWaiters.pending).toBe(0);
+  it("decodes a read answer in write mode too: holding answers back is not the model's", () => {
+    CommonUtil.isSettingMode.value = true;
+    expect(passGate('#T#', answer(9, le(7)))?.data).toEqual([7, 0]);
   });
-
-  it('ignores a read answer shorter than its length byte promises, after firing DataUpdate', () => {
-    EventBusUtil.listen(() => seen.push(1), DataUpdate);
-    m.parse(answer(m.id, le(0, 0, 0, 0)));
-    const before = [m.read(), m.stored()];
-    m.parse(answer(m.id, m.data, 1, 20));
-    vi.runAllTimers();
-    expect([m.read(), m.stored()]).toEqual(before);
-    expect(seen).toEqual([1, 1]);
-  });
-
-  it.each(['', '3b', '3b7e01', '3b7e0101', withChecksum([0x3b, 0x7e, 0x01, 0x01, m.id]), '3b7e0101zz00'])(
-    'a truncated or garbled frame %j is logged and changes nothing',
-    (frame) => {
-      const before = [m.read(), m.stored()];
-      expect(() => m.parse(frame)).not.toThrow();
-      expect([m.read(), m.stored()]).toEqual(before);
-      expect(lines.at(-1)).toBe(m.tag + frame);
-    },
-  );
 });
 
 describe('answer reading helpers', () => {

@@ -1,24 +1,17 @@
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { tr } from '../utils/i18n';
-import { AppToast } from '../utils/toast';
-import { AnswerWaiters } from './answer_waiters';
 import { frameByte, isWriteAck } from './frame_bytes';
 
 export { frameByte, isWriteAck } from './frame_bytes';
 
-/**
- * Command ids of the parameter cards: the blocks the parameter pages edit. In
- * write mode their read answers are held back, so that an answer does not
- * overwrite what the user is typing; every other answer decodes as usual.
- */
-export const PARAMETER_CARD_IDS: ReadonlySet<number> = new Set([
-  1, 2, 5, 7, 8, 9, 10, 19, 113, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55, 56,
-]);
-
-/** Result byte of a stored write. */
-export const WRITE_RESULT_OK = 0;
+/** The tag each model's log line of an answer begins with (the frame follows). */
+export const ANSWER_LOG_TAGS = {
+  system: '#SystemModel#Str:',
+  battery: '#BatteryModel#Str:',
+  alarm: '#WarnModel#Str:',
+  command: '#CommandModel#Str:',
+} as const;
 
 /** A read answer that is complete as far as its length byte says. */
 export interface ReadAnswer {
@@ -32,63 +25,21 @@ export interface ReadAnswer {
   readonly dataHex: string;
 }
 
-/** Result byte of a write acknowledgement (data byte 0); undefined when the frame carries none. */
-export function writeResultOf(frame: string): number | undefined {
-  const n = frameByte(frame, 5);
-  return n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined;
-}
-
-/** Two hex digits of a device result code, as the messages show it. */
-export function resultCodeText(result: number | undefined): string {
-  return result === undefined ? '--' : result.toString(16).toUpperCase().padStart(2, '0');
-}
-
-/**
- * Message of a write acknowledgement nobody waited for: "设置成功！" (English
- * "Setting saved") when the result byte is 0, else "设置失败！" with the device's
- * result code; an acknowledgement without a result byte counts as refused.
- */
-export function writeResultText(frame: string): string {
-  const result = writeResultOf(frame);
-  return result === WRITE_RESULT_OK ? tr('write_ok') : tr('write_refused', { code: resultCodeText(result) });
-}
-
-/** Show the message of a write acknowledgement nobody waited for. */
-export function showWriteResult(frame: string): void {
-  AppToast.showTips(writeResultText(frame));
-}
-
 /**
  * The answer gate shared by the system, battery and alarm models, for one
- * checked answer frame (hex text, any case). It logs `tag` + frame, then:
- * - a write acknowledgement goes to the writer waiting for it (`AnswerWaiters`),
- *   else shows its result (unless it comes after its writer gave up); in both
- *   modes, since a write's outcome must be seen;
- * - a read answer a read-back waits for is handed to it and decoded, in both modes;
- * - in write mode any other read answer of a parameter card is held back;
- * - otherwise `DataUpdate` is fired (delivered after the caller has decoded) and
- *   the answer is decoded, unless it is shorter than its length byte promises or
- *   its header or data is not hex.
- * Returns the read answer to decode, or undefined when there is nothing to decode.
- * Never throws.
+ * checked answer frame (hex text, any case). It logs `tag` + frame; a write
+ * acknowledgement changes no value and stops here. For a read answer
+ * `DataUpdate` is fired (delivered after the caller has decoded) and the answer
+ * is handed back to decode, unless it is shorter than its length byte promises
+ * or its header or data is not hex. What the app makes of a write's outcome, and
+ * which answers wait while the user edits, is decided before the models
+ * (`src/link/answer_policy.ts`). Never throws.
  */
 export function passGate(tag: string, frame: string): ReadAnswer | undefined {
   CommonUtil.log(tag + frame);
-  const ack = isWriteAck(frame);
-  if (ack === undefined) return undefined;
-  const offered = AnswerWaiters.offer(frame);
-  const awaited = offered === 'taken';
-  const id = frameByte(frame, 4);
-  if (ack) {
-    if (!CommonUtil.isSettingMode.peek()) EventBusUtil.fire(new DataUpdate());
-    // a late one was already told as "no answer": it is logged by the waiters, not announced
-    if (offered === 'none') showWriteResult(frame);
-    return undefined;
-  }
-  if (!awaited && CommonUtil.isSettingMode.peek() && id !== undefined && PARAMETER_CARD_IDS.has(id)) {
-    return undefined;
-  }
+  if (isWriteAck(frame) !== false) return undefined;
   EventBusUtil.fire(new DataUpdate());
+  const id = frameByte(frame, 4);
   const n = frameByte(frame, 5);
   if (id === undefined || n === undefined) return undefined;
   if (frame.length < (n + 7) * 2) return undefined;

@@ -1,14 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
 import { frameByte, isWriteAck } from './frame_bytes';
+import { type WriteAck, writeAckOf } from './write_result';
 
-/** The device's acknowledgement of one write request. */
-export interface WriteAck {
-  /** Command id the write went to. */
-  readonly cmdId: number;
-  /** Result byte (data byte 0): 0 stored, anything else refused; undefined when the frame carries none. */
-  readonly result: number | undefined;
-}
+export type { WriteAck } from './write_result';
 
 /** What kind of answer a waiter takes: a write's acknowledgement or a read answer. */
 export type AnswerKind = 'ack' | 'read';
@@ -49,16 +44,11 @@ let session = 0;
 /** Command ids of this session whose acknowledgement waiter gave up (time-out). */
 let gaveUp = new Set<number>();
 
-function ackOf(frame: string, cmdId: number): WriteAck {
-  const n = frameByte(frame, 5);
-  return { cmdId, result: n !== undefined && n >= 1 ? frameByte(frame, 6) : undefined };
-}
-
 /**
  * Writers that wait for the device's answer to what they sent: the
- * acknowledgement of a write, or the read answer of a read-back. The models
- * offer every answer here first, in read and in write mode alike, so no write's
- * outcome is lost to the mode. A wait belongs to the link session it began in:
+ * acknowledgement of a write, or the read answer of a read-back. The answer
+ * policy of the link offers every answer here, in read and in write mode alike,
+ * so no write's outcome is lost to the mode. A wait belongs to the link session it began in:
  * the end of that link fails it with `link-lost`, and answers of a later link
  * never reach it. All on the app's one event loop.
  */
@@ -104,7 +94,7 @@ export class AnswerWaiters {
    */
   static async ack(cmdId: number, timeoutMs: number): Promise<WriteAck | undefined> {
     const outcome = await AnswerWaiters.expect('ack', cmdId, timeoutMs);
-    return outcome.kind === 'answered' ? ackOf(outcome.frame, cmdId) : undefined;
+    return outcome.kind === 'answered' ? { cmdId, result: writeAckOf(outcome.frame)?.result } : undefined;
   }
 
   /**
@@ -118,11 +108,6 @@ export class AnswerWaiters {
     return outcome.kind === 'answered' ? outcome.frame : undefined;
   }
 
-  /** The acknowledgement an answered wait carries. */
-  static ackOf(frame: string): WriteAck {
-    return ackOf(frame, frameByte(frame, 4) ?? -1);
-  }
-
   /**
    * Hand `frame` (a checked answer of the current link, hex text) to the oldest
    * acknowledgement waiter of this session for its command id, or to every read
@@ -134,11 +119,9 @@ export class AnswerWaiters {
     const ack = isWriteAck(frame);
     const cmdId = frameByte(frame, 4);
     if (ack === undefined || cmdId === undefined) return 'none';
-    if (ack)
-      AnswerWaiters.lastAck.value = {
-        ...ackOf(frame, cmdId),
-        count: (AnswerWaiters.lastAck.peek()?.count ?? 0) + 1,
-      };
+    const written = writeAckOf(frame);
+    if (written)
+      AnswerWaiters.lastAck.value = { ...written, count: (AnswerWaiters.lastAck.peek()?.count ?? 0) + 1 };
     const kind: AnswerKind = ack ? 'ack' : 'read';
     const mine = (w: Waiter) => w.kind === kind && w.cmdId === cmdId && w.session === session;
     // an acknowledgement ends one write (the oldest); a read answer is the state every reader asked for

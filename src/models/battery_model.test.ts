@@ -264,10 +264,10 @@ describe('BatteryModel lifecycle', () => {
     expect(BatteryModel.batteryStatus.value).toBe(true);
   });
 
-  it('a write acknowledgement toasts and changes nothing', () => {
+  it('a write acknowledgement changes nothing', () => {
     BatteryModel.parseRespond(answer(30, summary()));
     BatteryModel.parseRespond(answer(30, [0], 0));
-    expect(toast.messages).toEqual(['Setting saved!']);
+    expect(toast.messages).toEqual([]); // the toast is the answer policy's
     expect(BatteryModel.totalVoltage.value).toBe(52.3);
   });
 

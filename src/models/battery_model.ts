@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { currentLocale, tr } from '../utils/i18n';
-import { bitAt, le16, listText, passGate, set, signed16, unsigned16 } from './answer_gate';
+import { ANSWER_LOG_TAGS, bitAt, le16, listText, passGate, set, signed16, unsigned16 } from './answer_gate';
 
 /** One entry of the alarm or protection list: the kind's translated text and whether it is active (always true). */
 export interface InfoEntry {
@@ -178,7 +178,7 @@ export class BatteryModel {
 
   /** Take in one checked answer frame (hex text). Never throws. */
   static parseRespond(frame: string): void {
-    const answer = passGate('#BatteryModel#Str:', frame);
+    const answer = passGate(ANSWER_LOG_TAGS.battery, frame);
     if (!answer) return;
     if (answer.n >= 1) {
       if (answer.id === 30) BatteryModel.decodeSummary(answer.data);

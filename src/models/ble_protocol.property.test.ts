@@ -1,10 +1,12 @@
 import { Signal } from '@preact/signals-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BleProtocol, ROUTED_CMD_IDS } from '../protocol/ble_protocol';
+import { ROUTED_CMD_IDS } from '../protocol/answer_dispatch';
+import { AnswerReader } from '../protocol/answer_reader';
 import { EventBusUtil } from '../protocol/event_bus';
 import type { AnswerDecoders } from '../protocol/link_port';
-import { answerBytes, recordingLink } from '../protocol/test_fakes';
+import { LinkStats } from '../protocol/link_stats';
+import { answerBytes } from '../protocol/test_fakes';
 import { CommonUtil, type DebugConsole } from '../utils/common_util';
 import { AlarmModel } from './alarm_model';
 import { BatteryModel } from './battery_model';
@@ -168,15 +170,13 @@ const countingDecoders: AnswerDecoders = {
   history: counting('history'),
 };
 
-describe('BleProtocol.dataParser with the models, on random notification streams', () => {
+describe('AnswerReader with the models, on random notification streams', () => {
   let savedConsole: DebugConsole;
 
   beforeAll(() => {
     savedConsole = CommonUtil.debugConsole;
     CommonUtil.debugConsole = { log() {} }; // the models log every answer
     vi.useFakeTimers();
-    BleProtocol.link = recordingLink();
-    BleProtocol.decoders = countingDecoders;
     // the timing checks read the faked clock
     vi.setSystemTime(0);
     vi.advanceTimersByTime(5);
@@ -184,7 +184,6 @@ describe('BleProtocol.dataParser with the models, on random notification streams
   });
 
   afterAll(() => {
-    BleProtocol.resetData();
     EventBusUtil.reset();
     CommonUtil.debugConsole = savedConsole;
     vi.useRealTimers();
@@ -193,7 +192,6 @@ describe('BleProtocol.dataParser with the models, on random notification streams
   it('keeps the models free of NaN and always releases the queue within 1.8 s', () => {
     fc.assert(
       fc.property(stream, (fragments) => {
-        BleProtocol.resetData();
         SystemModel.resetData();
         BatteryModel.resetData();
         vi.clearAllTimers();
@@ -202,11 +200,16 @@ describe('BleProtocol.dataParser with the models, on random notification streams
         const starts: number[] = [];
         const advances: number[] = [];
         const advance = () => void advances.push(Date.now());
+        const reader = new AnswerReader({
+          decoders: () => countingDecoders,
+          stats: new LinkStats(),
+          advance,
+        });
 
         for (const f of fragments) {
           vi.advanceTimersByTime(f.gap);
           if (startsAnswer(f.bytes)) starts.push(Date.now());
-          BleProtocol.dataParser(f.bytes, advance);
+          reader.take(f.bytes);
           expect(modelNaNs()).toEqual([]);
         }
         vi.advanceTimersByTime(WATCH_MS + 1000);
@@ -223,7 +226,7 @@ describe('BleProtocol.dataParser with the models, on random notification streams
           ).toBe(true);
         }
         // the watch of the last answer is over: nothing pending
-        expect(BleProtocol.answerTimer).toBeUndefined();
+        expect(reader.watch.pending).toBe(false);
       }),
       { numRuns: 3000 },
     );

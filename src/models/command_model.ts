@@ -1,8 +1,7 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { CommonUtil } from '../utils/common_util';
-import { isWriteAck, showWriteResult } from './answer_gate';
-import { AnswerWaiters } from './answer_waiters';
-import { frameByte } from './frame_bytes';
+import { ANSWER_LOG_TAGS } from './answer_gate';
+import { frameByte, isWriteAck } from './frame_bytes';
 
 /** Data bytes of a command-60 block: sleep, discharge MOS, charge MOS, MCU reset, storage mode. */
 const SLEEP_BYTE = 0;
@@ -30,20 +29,13 @@ export class CommandModel {
   static readonly storeMode = signal(false);
 
   /**
-   * Take in one checked answer frame of id 60 (hex text), in either mode. A write
-   * acknowledgement goes to the control panel waiting for it, else shows its
-   * result (a late one only is logged); a read answer sets the mode switches.
+   * Take in one checked answer frame of id 60 (hex text), in either mode: a read
+   * answer sets the mode switches; a write acknowledgement changes nothing here.
    * No event is fired. Never throws.
    */
   static parseRespond(frame: string): void {
-    CommonUtil.log(`#CommandModel#Str:${frame}`);
-    const ack = isWriteAck(frame);
-    if (ack === undefined) return;
-    const offered = AnswerWaiters.offer(frame);
-    if (ack) {
-      if (offered === 'none') showWriteResult(frame);
-      return;
-    }
+    CommonUtil.log(ANSWER_LOG_TAGS.command + frame);
+    if (isWriteAck(frame) !== false) return;
     setSwitch(CommandModel.hibernate, frame, SLEEP_BYTE);
     setSwitch(CommandModel.resetMcu, frame, RESET_BYTE);
     setSwitch(CommandModel.storeMode, frame, STORAGE_BYTE);

@@ -5,7 +5,7 @@ import { CommandModel } from './command_model';
 import { HistoryModel } from './history_model';
 import { SystemModel } from './system_model';
 
-/** The models' answer decoders, as the dispatcher routes them. */
+/** The models' answer decoders, by the dispatcher's routes (the link's answer policy hands answers on to them). */
 export const modelDecoders: AnswerDecoders = {
   system: (frame) => SystemModel.parseRespond(frame),
   battery: (frame) => BatteryModel.parseRespond(frame),

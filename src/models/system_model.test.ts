@@ -187,11 +187,11 @@ describe('SystemModel stored answers and derived values', () => {
     expect(SystemModel.actualCapacity.value).toBe(12.35);
   });
 
-  it('a write acknowledgement toasts and leaves the stored answer', () => {
+  it('a write acknowledgement leaves the stored answer', () => {
     const read = answer(8, le(1, 30, 3400, 3350));
     SystemModel.parseRespond(read);
     SystemModel.parseRespond(answer(8, [1], 0));
-    expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
+    expect(toast.messages).toEqual([]); // the toast is the answer policy's
     expect(SystemModel.lastAnswers[8]).toBe(read);
     expect(SystemModel.equalizeEnableFlag.value).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { computed, signal } from '@preact/signals-core';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
-import { hexAt, le16, listText, passGate, set, signed16, textAt, u8 } from './answer_gate';
+import { ANSWER_LOG_TAGS, hexAt, le16, listText, passGate, set, signed16, textAt, u8 } from './answer_gate';
 import { BatteryModel } from './battery_model';
 
 /** Command ids whose last read answer is kept as the template of the next write. */
@@ -103,7 +103,7 @@ export class SystemModel {
 
   /** Take in one checked answer frame (hex text). Never throws. */
   static parseRespond(frame: string): void {
-    const answer = passGate('#SystemModel#Str:', frame);
+    const answer = passGate(ANSWER_LOG_TAGS.system, frame);
     if (!answer) return;
     if (SYSTEM_STORED_IDS.includes(answer.id)) SystemModel.lastAnswers[answer.id] = frame;
     if (answer.n >= 1) SystemModel.decode(answer.id, answer.data);

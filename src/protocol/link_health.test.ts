@@ -1,42 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonUtil, type DebugConsole } from '../utils/common_util';
-import { BleProtocol, DEFAULT_POLL_MS } from './ble_protocol';
+import { AnswerReader } from './answer_reader';
 import { FormatHelper } from './format_helper';
 import { LinkStats, ROUND_TRIP_SAMPLES } from './link_stats';
-import {
-  answerBytes,
-  type RecordingDecoders,
-  type RecordingLink,
-  recordingDecoders,
-  recordingLink,
-} from './test_fakes';
+import { answerBytes, type RecordingDecoders, recordingDecoders } from './test_fakes';
 
 const hexOf = (b: ArrayLike<number>) => FormatHelper.bytesToHexString(b);
 /** The longest answer (255 data bytes) plus one 20-byte notification, in characters. */
 const BUFFER_BOUND = (255 + 7 + 20) * 2;
 
-let link: RecordingLink;
 let decoders: RecordingDecoders;
+let stats: LinkStats;
+let reader: AnswerReader;
 let advance: ReturnType<typeof vi.fn<() => void>>;
 let savedConsole: DebugConsole;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  link = recordingLink();
   decoders = recordingDecoders();
-  BleProtocol.link = link;
-  BleProtocol.decoders = decoders;
-  BleProtocol.resetData();
-  BleProtocol.stats = new LinkStats();
-  BleProtocol.pollPeriodMs.value = DEFAULT_POLL_MS;
+  stats = new LinkStats();
   savedConsole = CommonUtil.debugConsole;
   CommonUtil.debugConsole = { log() {} };
   advance = vi.fn<() => void>();
+  reader = new AnswerReader({ decoders: () => decoders, stats, advance });
 });
 
 afterEach(() => {
-  BleProtocol.resetData();
-  BleProtocol.pollPeriodMs.value = DEFAULT_POLL_MS;
+  reader.stop();
   CommonUtil.debugConsole = savedConsole;
   vi.useRealTimers();
 });
@@ -50,13 +40,13 @@ describe('the receive buffer stays bounded', () => {
     const line = text('T=25.1C V=52.40 I=1.2');
     let longest = 0;
     for (let i = 0; i < 20_000; i++) {
-      BleProtocol.dataParser(line.subarray(0, 20), advance);
-      longest = Math.max(longest, BleProtocol.receiveBuffer.length);
+      reader.take(line.subarray(0, 20));
+      longest = Math.max(longest, reader.assembler.buffer.length);
     }
     expect(longest).toBeLessThanOrEqual(2);
-    BleProtocol.dataParser(answer7, advance);
+    reader.take(answer7);
     expect(decoders.calls).toEqual([['system', hexOf(answer7)]]);
-    expect(BleProtocol.stats.counters().bufferDiscards).toBeGreaterThan(0);
+    expect(stats.counters().bufferDiscards).toBeGreaterThan(0);
   });
 
   it('a stream of answers the app does not route, run together, never grows the buffer past one answer and a notification', () => {
@@ -65,52 +55,51 @@ describe('the receive buffer stays bounded', () => {
       15,
       Array.from({ length: 13 }, (_, i) => i),
     );
-    BleProtocol.dataParser(answer7.subarray(0, 6), advance);
+    reader.take(answer7.subarray(0, 6));
     let longest = 0;
     for (let i = 0; i < 5000; i++) {
-      BleProtocol.dataParser(stray, advance);
-      longest = Math.max(longest, BleProtocol.receiveBuffer.length);
+      reader.take(stray);
+      longest = Math.max(longest, reader.assembler.buffer.length);
     }
     expect(longest).toBeLessThanOrEqual(BUFFER_BOUND);
   });
 
   it('text before a 3B 7E header is dropped, so the answer behind it is dispatched', () => {
-    BleProtocol.dataParser(Uint8Array.of(0x00, 0x41, 0x42, ...answer7), advance);
+    reader.take(Uint8Array.of(0x00, 0x41, 0x42, ...answer7));
     expect(decoders.calls).toEqual([['system', hexOf(answer7)]]);
-    expect(BleProtocol.receiveBuffer).toBe('');
+    expect(reader.assembler.buffer).toBe('');
   });
 
   it('a header split over two notifications survives the trimming', () => {
-    BleProtocol.dataParser(Uint8Array.of(0x41, 0x3b), advance);
-    expect(BleProtocol.receiveBuffer).toBe('3b');
-    BleProtocol.dataParser(answer7.subarray(1), advance);
+    reader.take(Uint8Array.of(0x41, 0x3b));
+    expect(reader.assembler.buffer).toBe('3b');
+    reader.take(answer7.subarray(1));
     expect(decoders.calls).toEqual([['system', hexOf(answer7)]]);
   });
 
   it('a 3B 7E that straddles a byte boundary is not a header', () => {
     // bytes 03 B7 E0: the text "03b7e0" holds "3b7e" at an odd position
-    BleProtocol.dataParser(Uint8Array.of(0x03, 0xb7, 0xe0), advance);
-    expect(BleProtocol.receiveBuffer).toBe('');
+    reader.take(Uint8Array.of(0x03, 0xb7, 0xe0));
+    expect(reader.assembler.buffer).toBe('');
   });
 });
 
 describe('counters of the link', () => {
   it('counts answers, checksum failures once per frame, watch releases and round trips', () => {
-    const stats = BleProtocol.stats;
     stats.clock = () => Date.now();
     stats.resetLink();
     stats.requestSent(7);
     vi.advanceTimersByTime(40);
-    BleProtocol.dataParser(answer7, advance);
+    reader.take(answer7);
     expect(stats.counters().answers).toBe(1);
     expect(stats.lastAnswerAt.value).toBe(Date.now());
 
     const bad = answerBytes(30, [1, 2], 1, true);
-    BleProtocol.dataParser(bad, advance);
+    reader.take(bad);
     vi.advanceTimersByTime(1000); // the watch offers the same bad frame again
     expect(stats.counters().checksumFailures).toBe(1);
 
-    BleProtocol.dataParser(answer7.subarray(0, 8), advance); // never completes
+    reader.take(answer7.subarray(0, 8)); // never completes
     vi.advanceTimersByTime(1800);
     expect(stats.counters().watchReleases).toBe(1);
     expect(stats.counters().answers).toBe(1);
@@ -118,9 +107,8 @@ describe('counters of the link', () => {
   });
 
   it('an answer of another id than the request in flight gives no round trip', () => {
-    const stats = BleProtocol.stats;
     stats.requestSent(30);
-    BleProtocol.dataParser(answer7, advance);
+    reader.take(answer7);
     expect(stats.roundTrip().samples).toBe(0);
   });
 
@@ -143,9 +131,8 @@ describe('counters of the link', () => {
   });
 
   it('a new link starts every counter over', () => {
-    const stats = BleProtocol.stats;
     stats.requestSent(7);
-    BleProtocol.dataParser(answer7, advance);
+    reader.take(answer7);
     stats.requestSent(8);
     stats.requestUnanswered();
     stats.resetLink();
@@ -158,34 +145,5 @@ describe('counters of the link', () => {
     });
     expect(stats.roundTrip().samples).toBe(0);
     expect(stats.lastAnswerAt.value).toBeUndefined();
-  });
-});
-
-describe('refresh period', () => {
-  it.each([2000, 5000, 12_000, 30_000])('a period of %i ms queues the refresh at that rate', (ms) => {
-    expect(BleProtocol.setPollPeriod(ms)).toBe(true);
-    BleProtocol.startRefresh();
-    vi.advanceTimersByTime(ms - 1);
-    expect(link.tasks).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    expect(link.tasks).toHaveLength(1);
-    vi.advanceTimersByTime(3 * ms);
-    expect(link.tasks).toHaveLength(4);
-  });
-
-  it('a change restarts a running refresh with the new period; other periods are refused', () => {
-    BleProtocol.startRefresh();
-    vi.advanceTimersByTime(10_000);
-    expect(BleProtocol.setPollPeriod(2000)).toBe(true);
-    vi.advanceTimersByTime(2000);
-    expect(link.tasks).toHaveLength(1);
-    expect(BleProtocol.setPollPeriod(1000)).toBe(false);
-    expect(BleProtocol.pollPeriodMs.value).toBe(2000);
-  });
-
-  it('a change while no refresh runs starts none', () => {
-    BleProtocol.setPollPeriod(5000);
-    vi.advanceTimersByTime(60_000);
-    expect(link.tasks).toEqual([]);
   });
 });

@@ -3,19 +3,12 @@ import type { AnswerDecoders, LinkQueue } from './link_port';
 
 /** A command queue that records what it is given. */
 export interface RecordingLink extends LinkQueue {
-  isUpgrading: boolean;
   readonly tasks: { frames: Uint8Array[]; isReadTask: boolean }[];
-  readonly upgradeBytes: Uint8Array[];
 }
 
 export function recordingLink(): RecordingLink {
   const link: RecordingLink = {
-    isUpgrading: false,
     tasks: [],
-    upgradeBytes: [],
-    upgradeDataHandler(bytes) {
-      link.upgradeBytes.push(bytes);
-    },
     addTask(frames, isReadTask = true) {
       link.tasks.push({ frames, isReadTask });
     },

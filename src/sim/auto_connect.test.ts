@@ -3,7 +3,6 @@ import { BleManager, KNOWN_CONNECT_TIMEOUT_MS } from '../link/ble_manager';
 import type { BleScanResult } from '../link/ble_port';
 import { encodeRememberedDevice } from '../link/remembered_device';
 import { BatteryModel } from '../models/battery_model';
-import { BleProtocol } from '../protocol/ble_protocol';
 import { EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
@@ -38,7 +37,6 @@ beforeEach(async () => {
   AppToast.port = recordingToast();
   Loading.port = recordingLoading();
   EventBusUtil.reset();
-  BleProtocol.resetData();
   await StoragePreferences.load(new MemoryKeyValueStore(), { cipher: null });
   ({ central, devices } = createDefaultSimulation({ common: { timeScale: 0 } }));
   asked = [];
@@ -57,7 +55,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await manager.onUnlinkDevice();
-  BleProtocol.resetData();
   CommonUtil.autoConnect.value = false;
   vi.useRealTimers();
 });

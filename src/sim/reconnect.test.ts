@@ -31,7 +31,6 @@ beforeEach(async () => {
   AppToast.port = recordingToast();
   Loading.port = recordingLoading();
   EventBusUtil.reset();
-  BleProtocol.resetData();
   BleProtocol.stats = new LinkStats();
   BleProtocol.pollPeriodMs.value = DEFAULT_POLL_MS;
   ({ central, devices } = createDefaultSimulation({
@@ -56,7 +55,6 @@ beforeEach(async () => {
 afterEach(async () => {
   manager.cancelReconnect();
   await manager.onUnlinkDevice();
-  BleProtocol.resetData();
   CommonUtil.autoReconnect.value = false;
   vi.useRealTimers();
 });

@@ -13,11 +13,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   CommonUtil.debugConsole = { log: () => {} };
   EventBusUtil.reset();
-  BleProtocol.resetData();
 });
 
 afterEach(() => {
-  BleProtocol.resetData();
   vi.useRealTimers();
 });
 

@@ -1,9 +1,9 @@
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
-import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/answer_gate';
 import { BatteryModel } from '../../models/battery_model';
 import { CommandModel } from '../../models/command_model';
 import { SystemModel } from '../../models/system_model';
+import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/write_result';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import type { LinkSessionRef, SessionLink } from '../../protocol/link_port';
 import { ScreenController } from '../../ui/screen_controller';

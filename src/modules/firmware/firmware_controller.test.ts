@@ -103,12 +103,10 @@ beforeEach(() => {
   logs = [];
   CommonUtil.debugConsole = { log: (m) => logs.push(m) };
   EventBusUtil.reset();
-  BleProtocol.resetData();
   for (const p of waitingPacks().peek()) forgetWaiting(p);
 });
 
 afterEach(() => {
-  BleProtocol.resetData();
   vi.useRealTimers();
 });
 
@@ -519,7 +517,7 @@ describe('on the app link manager', () => {
 
     port.emitNotification(answer(1));
     expect(port.writes.map((w) => kinds([w.bytes])[0])).toEqual(['data 2']);
-    expect(BleProtocol.receiveBuffer).toBe('');
+    expect(manager.connector.current?.answers.assembler.buffer).toBe('');
 
     // two refresh periods with a read queued meanwhile: only upgrade packets are written
     manager.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, 9))]);

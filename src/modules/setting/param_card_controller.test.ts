@@ -1,5 +1,6 @@
 import { type Signal, signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDecoders } from '../../link/answer_policy';
 import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { SystemModel } from '../../models/system_model';
@@ -73,8 +74,8 @@ function edited(cmdId: number, values: Record<number, number | boolean | string>
 function deviceAnswers(frame: string): void {
   const mode = CommonUtil.isSettingMode.peek();
   CommonUtil.isSettingMode.value = false;
-  if (frame.substring(8, 10) === '13' || frame.substring(8, 10) === '71') SystemModel.parseRespond(frame);
-  else AlarmModel.parseRespond(frame);
+  if (frame.substring(8, 10) === '13' || frame.substring(8, 10) === '71') appDecoders.system(frame);
+  else appDecoders.alarm(frame);
   CommonUtil.isSettingMode.value = mode;
 }
 
@@ -170,7 +171,7 @@ describe('read and write mode', () => {
     expect(CommonUtil.isSettingMode.value).toBe(true);
     expect(loading.calls).toEqual(['show:Reading...']);
     expect(reads).toEqual([[40]]);
-    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    appDecoders.alarm(answer(40, BLOCK_40));
     await vi.advanceTimersByTimeAsync(0);
     expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
     expect(loading.calls).toEqual(['show:Reading...', 'dismiss']);
@@ -183,12 +184,12 @@ describe('read and write mode', () => {
     changeSettingMode();
     expect(CommonUtil.isSettingMode.value).toBe(true);
     AlarmModel.singleVoltageHighProtect.value = 1;
-    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    appDecoders.alarm(answer(40, BLOCK_40));
     expect(AlarmModel.singleVoltageHighProtect.value).toBe(1);
     expect(AlarmModel.lastAnswers[40]).toBe('');
     changeSettingMode();
     expect(CommonUtil.isSettingMode.value).toBe(false);
-    AlarmModel.parseRespond(answer(40, BLOCK_40));
+    appDecoders.alarm(answer(40, BLOCK_40));
     expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
   });
 });
@@ -362,7 +363,7 @@ describe('a card write the user confirms and the device answers', () => {
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     await writeNow(edited(40, { 0: 4.3 }));
-    AlarmModel.parseRespond(answer(40, [1], 0));
+    appDecoders.alarm(answer(40, [1], 0));
     await vi.advanceTimersByTimeAsync(0);
     expect(toast.messages).toEqual(['Setting failed! The device refused it (code 01)']);
     expect(reads).toEqual([]);
@@ -375,16 +376,16 @@ describe('a card write the user confirms and the device answers', () => {
     deviceAnswers(answer(40, BLOCK_40));
     CommonUtil.isSettingMode.value = true;
     const revision = controller.revision.value;
-    AlarmModel.parseRespond(answer(41, BLOCK_40));
+    appDecoders.alarm(answer(41, BLOCK_40));
     EventBusUtil.fire(new DataUpdate());
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.revision.value).toBe(revision);
     await writeNow(edited(40, { 0: 4.3 }));
     expect(AlarmModel.singleVoltageHighProtect.value).toBeCloseTo(4.25, 9);
-    AlarmModel.parseRespond(answer(40, [0], 0));
+    appDecoders.alarm(answer(40, [0], 0));
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toEqual([[40]]);
-    AlarmModel.parseRespond(answer(40, bytesOf(writes[0]!).slice(6, 20)));
+    appDecoders.alarm(answer(40, bytesOf(writes[0]!).slice(6, 20)));
     await vi.advanceTimersByTimeAsync(0);
     expect(toast.messages).toEqual(['Setting saved!']);
     // the model takes the value once the device's read-back holds it

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDecoders } from '../../link/answer_policy';
 import { recordingSessionLink } from '../../link/test_session_link';
 import { AlarmModel } from '../../models/alarm_model';
 import { AnswerWaiters } from '../../models/answer_waiters';
@@ -60,7 +61,6 @@ afterEach(async () => {
   CommonUtil.isSettingMode.value = false;
   await sim.manager.onUnlinkDevice();
   await advance(5000);
-  BleProtocol.resetData();
   vi.useRealTimers();
 });
 
@@ -283,7 +283,7 @@ describe('a card write belongs to the link it began on', () => {
     await advance(3000);
     expect(outcome).toEqual({ kind: 'no-answer', cmdId: 40, stage: 'ack' });
     await advance(500);
-    AlarmModel.parseRespond(answerHex(40, [0], 0));
+    appDecoders.alarm(answerHex(40, [0], 0));
     await advance(0);
     expect(toasts.messages).toEqual([]);
     expect(lines.some((l) => l.startsWith('late acknowledgement of command 40'))).toBe(true);

@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
-import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/answer_gate';
+import { resultCodeText, WRITE_RESULT_OK, writeResultOf } from '../../models/write_result';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import type { LinkSessionRef, SessionLink } from '../../protocol/link_port';

@@ -122,7 +122,6 @@ describe('every row round-trips a value through encode, the simulated device and
   afterEach(async () => {
     await sim.manager.onUnlinkDevice();
     await advance(5000);
-    BleProtocol.resetData();
     vi.useRealTimers();
   });
 

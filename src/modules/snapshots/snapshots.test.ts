@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../link/ble_manager';
 import type { BleScanResult } from '../../link/ble_port';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventBusUtil } from '../../protocol/event_bus';
 import { createDefaultSimulation, type SimulatedBms, WriteResult } from '../../sim/index';
 import { CommonUtil } from '../../utils/common_util';
@@ -25,13 +24,11 @@ beforeEach(() => {
   CommonUtil.debugConsole = { log: () => {} };
   CommonUtil.isSettingMode.value = false;
   EventBusUtil.reset();
-  BleProtocol.resetData();
   toasts = recordingToast();
   AppToast.port = toasts;
 });
 
 afterEach(() => {
-  BleProtocol.resetData();
   vi.useRealTimers();
 });
 

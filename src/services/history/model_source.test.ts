@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDecoders } from '../../link/answer_policy';
 import type { BleDevice } from '../../link/ble_manager';
 import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
@@ -50,8 +51,8 @@ describe('recording from the models and the link', () => {
     BatteryModel.parseRespond(summary(5312, 0b1));
     BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
     lastWrite.value = { cmdId: 40, count: 1 };
-    BatteryModel.parseRespond(answer(40, [0], 0));
-    BatteryModel.parseRespond(answer(41, [3], 0));
+    appDecoders.alarm(answer(40, [0], 0));
+    appDecoders.alarm(answer(41, [3], 0));
     await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
     BatteryModel.parseRespond(summary(5310));
     linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };

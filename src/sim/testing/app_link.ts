@@ -4,7 +4,6 @@
  */
 import { BleManager } from '../../link/ble_manager';
 import type { BleScanResult } from '../../link/ble_port';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { createDefaultSimulation, type DefaultSimulationOptions } from '../default_simulation';
 import type { SimulatedBms } from '../simulated_bms';
 import type { SimulatedCentral } from '../simulated_central';
@@ -21,15 +20,14 @@ export interface SimulatedAppLink {
 }
 
 /**
- * The app's `BleManager.instance` on the default simulation (or `options`), with
- * the protocol state reset. `advance` moves the fake clock.
+ * The app's `BleManager.instance` on the default simulation (or `options`); the
+ * link state of an earlier one is reset as the central is chosen. `advance` moves the fake clock.
  */
 export function linkToSimulation(
   advance: AdvanceClock,
   options: DefaultSimulationOptions = {},
 ): SimulatedAppLink {
   const { central, devices } = createDefaultSimulation({ common: { roundTripMs: 20 }, ...options });
-  BleProtocol.resetData();
   const manager = BleManager.use(central);
   return {
     manager,
