@@ -31,7 +31,8 @@ export function pwa() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      // woff: the service report's font (fetched only when a report is made), so reports work offline too
+      globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
       // The first visit is served by the worker as soon as it is active, so it works offline at once.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
