@@ -49,6 +49,15 @@ beforeAll(async () => {
   southId = (await createTeam(db, 'South', { email: 'sam@south.test', name: 'Sam', password: PASSWORD }, 10))
     .teamId;
   const app = await buildApp({ db, tokenKey: randomBytes(32), passwordCost: 10, overviewDir });
+  // a note holding OVERSIZE makes its batch too large for the service, as a body past its limit would
+  app.addHook('preHandler', async (request, reply) => {
+    const items = (request.body as { items?: { body?: { text?: unknown } }[] } | undefined)?.items;
+    if (
+      request.url === '/api/v1/items' &&
+      items?.some((i) => String(i.body?.text ?? '').includes('OVERSIZE'))
+    )
+      return reply.code(413).send({ error: 'request body is too large' });
+  });
   origin = await app.listen({ port: 0, host: '127.0.0.1' });
   close = async () => {
     await app.close();
@@ -135,6 +144,27 @@ async function packKeys(teamId: string): Promise<string[]> {
     [teamId],
   );
   return rows.map((r) => r.k);
+}
+
+/**
+ * The packs the phone has filed so far (read from its own database, as the Packs screen does). The database is
+ * opened only once the app has made it: opening it first would make an empty one the app could not set up.
+ */
+function filedPacks(page: Page): Promise<number> {
+  return page.evaluate(async () =>
+    !(await indexedDB.databases()).some((d) => d.name === 'bms-pack-records')
+      ? 0
+      : new Promise<number>((resolve) => {
+          const open = indexedDB.open('bms-pack-records');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('packs')) return resolve(0);
+            const count = db.transaction('packs').objectStore('packs').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+          open.onerror = () => resolve(0);
+        }),
+  );
 }
 
 /** The number the Team sync screen shows as waiting. */
@@ -300,6 +330,40 @@ describe('team sync', () => {
     await other.page.getByText('Up to date').waitFor();
     expect(await other.page.getByText('No packs yet').count()).toBe(1);
     expect(await countItems(db, southId)).toBe(0);
+  });
+
+  it('sets aside a note the service refuses, says why, and uploads the next note', async () => {
+    const { page } = await newPhone();
+    await signIn(page, 'tom@north.test');
+    await tap(page, 'app-bar-back');
+    await connect(page);
+    await expect.poll(() => filedPacks(page), { timeout: 15000 }).toBe(1);
+    await openFromDrawer(page, 'drawer-packs', '/packs');
+    await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
+    await settled(page, '/pack_record');
+    for (const text of ['OVERSIZE photo log', 'Fuse replaced']) {
+      await page.getByTestId('note-input').fill(text);
+      await page.getByTestId('note-add').click();
+      await page.getByTestId('record-text').filter({ hasText: text }).waitFor();
+    }
+    await back(page, '/pack_record');
+    await back(page, '/packs');
+    await openTeamSync(page);
+    await page.getByText('Up to date').waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('team-sync-refused')
+      .filter({ hasText: 'note' })
+      .filter({ hasText: 'Refused by the service: request body is too large' })
+      .waitFor();
+    expect(await page.getByTestId('team-sync-rejected').innerText()).toMatch(/1$/);
+    await expect.poll(() => waitingCount(page)).toBe(0);
+    const { rows } = await db.query<{ text: string }>(
+      "SELECT body->>'text' AS text FROM items WHERE team_id = $1 AND kind = 'note'",
+      [northId],
+    );
+    expect(rows.map((r) => r.text)).toContain('Fuse replaced');
+    expect(rows.map((r) => r.text)).not.toContain('OVERSIZE photo log');
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('says so when the password is wrong, and keeps the address', async () => {
