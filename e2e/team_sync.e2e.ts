@@ -9,10 +9,11 @@ import { type Database, openEmbedded } from '../server/db/database';
 import { migrate } from '../server/db/migrate';
 import { buildApp } from '../server/http/app';
 import { countItems } from '../server/records/queries';
-import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './support/browser';
 
 // Two phones and the overview page against a records service on this machine (embedded database).
 const PASSWORD = randomBytes(9).toString('base64');
+const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 let browser: Browser;
 let db: Database;
 let close: () => Promise<void>;
@@ -48,6 +49,15 @@ beforeAll(async () => {
   southId = (await createTeam(db, 'South', { email: 'sam@south.test', name: 'Sam', password: PASSWORD }, 10))
     .teamId;
   const app = await buildApp({ db, tokenKey: randomBytes(32), passwordCost: 10, overviewDir });
+  // a note holding OVERSIZE makes its batch too large for the service, as a body past its limit would
+  app.addHook('preHandler', async (request, reply) => {
+    const items = (request.body as { items?: { body?: { text?: unknown } }[] } | undefined)?.items;
+    if (
+      request.url === '/api/v1/items' &&
+      items?.some((i) => String(i.body?.text ?? '').includes('OVERSIZE'))
+    )
+      return reply.code(413).send({ error: 'request body is too large' });
+  });
   origin = await app.listen({ port: 0, host: '127.0.0.1' });
   close = async () => {
     await app.close();
@@ -119,6 +129,97 @@ function outbox(page: Page): Promise<Record<string, string[]>> {
   );
 }
 
+/** The kinds of the team's items on the service, one entry per item. */
+async function serviceKinds(teamId: string): Promise<string[]> {
+  const { rows } = await db.query<{ kind: string }>(
+    'SELECT kind FROM items WHERE team_id = $1 ORDER BY kind',
+    [teamId],
+  );
+  return rows.map((r) => r.kind);
+}
+
+async function packKeys(teamId: string): Promise<string[]> {
+  const { rows } = await db.query<{ k: string }>(
+    'SELECT DISTINCT pack_key AS k FROM items WHERE team_id = $1',
+    [teamId],
+  );
+  return rows.map((r) => r.k);
+}
+
+/**
+ * The packs the phone has filed so far (read from its own database, as the Packs screen does). The database is
+ * opened only once the app has made it: opening it first would make an empty one the app could not set up.
+ */
+function filedPacks(page: Page): Promise<number> {
+  return page.evaluate(async () =>
+    !(await indexedDB.databases()).some((d) => d.name === 'bms-pack-records')
+      ? 0
+      : new Promise<number>((resolve) => {
+          const open = indexedDB.open('bms-pack-records');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('packs')) return resolve(0);
+            const count = db.transaction('packs').objectStore('packs').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+          open.onerror = () => resolve(0);
+        }),
+  );
+}
+
+/** The number the Team sync screen shows as waiting. */
+async function waitingCount(page: Page): Promise<number> {
+  return Number((await page.getByTestId('team-sync-waiting').innerText()).replace(/\D/g, ''));
+}
+
+/** Wait until the page pushed last has slid in: its left edge is at the screen's. */
+async function settled(page: Page, route: string): Promise<void> {
+  const section = page.locator(`section[data-route="${route}"]`);
+  await section.waitFor({ state: 'visible' });
+  await section.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          Math.abs(el.getBoundingClientRect().left) < 0.5 ? resolve() : requestAnimationFrame(check);
+        check();
+      }),
+  );
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  const section = page.locator(`section[data-route="${route}"]`);
+  await section.getByTestId('app-bar-back').click();
+  await section.waitFor({ state: 'detached' });
+}
+
+async function openFromDrawer(page: Page, testId: string, route: string): Promise<void> {
+  await tap(page, 'menu-button');
+  await page.getByTestId(testId).waitFor({ state: 'visible' });
+  await page.getByTestId(testId).click();
+  await settled(page, route);
+}
+
+/** In developer mode, write the cell over-voltage protection 3.65 → 3.7 V on the first parameter page. */
+async function writeThreshold(page: Page): Promise<void> {
+  await tap(page, 'home-tab-1');
+  for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
+  await page.getByTestId('password-input').fill(UNLOCK_CODE);
+  await tap(page, 'password-ok');
+  await page.getByTestId('password-view').waitFor({ state: 'detached' });
+  await page.getByTestId('setting-entry-0').click();
+  await settled(page, '/param_card_setting');
+  const input = page.getByTestId('param-input-40-0');
+  await expect.poll(() => input.inputValue()).toBe('3.65');
+  await page.getByTestId('mode-switch').click();
+  await input.fill('3.7');
+  await page.getByTestId('param-set-40').click();
+  await page.getByTestId('msg-dialog').getByRole('button', { name: 'Ok' }).click();
+  await waitForToast(page, 'Setting saved!');
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+  await back(page, '/param_card_setting');
+  await tap(page, 'home-tab-0');
+}
+
 async function serviceIds(teamId: string): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>('SELECT id FROM items WHERE team_id = $1', [teamId]);
   return rows.map((r) => r.id);
@@ -135,38 +236,57 @@ async function axeFindings(page: Page): Promise<string[]> {
 }
 
 describe('team sync', () => {
-  it("brings a technician's visit to the team once, through a spell offline, for the overview and a second phone only", async () => {
+  it("brings a technician's visit, note and parameter write to the team once, through a spell offline, for the overview and a second phone only", async () => {
     const { context, page } = await newPhone();
     await signIn(page, 'tom@north.test');
     expect(await page.getByTestId('team-sync-account').innerText()).toContain('Tom, North');
     await tap(page, 'app-bar-back');
     await connect(page);
-    // the connect's events are on the service
-    await expect.poll(() => countItems(db, northId), { timeout: 10000 }).toBeGreaterThan(0);
-    await expect.poll(async () => (await outbox(page)).waiting ?? [], { timeout: 10000 }).toEqual([]);
+    // the pack is on the service once the phone has filed it
+    await expect.poll(() => serviceKinds(northId), { timeout: 15000 }).toContain('pack');
+    await writeThreshold(page);
+    await expect.poll(() => serviceKinds(northId), { timeout: 15000 }).toContain('write');
 
-    // offline: the link goes down and up again on the bench, the events wait on the phone
+    // offline: the visit ends and a note is added, and they wait on the phone
     await context.setOffline(true);
     await tap(page, 'unlink-button');
-    await connect(page);
+    await page.getByTestId('msg-dialog').getByRole('button', { name: 'Ok' }).click();
+    await page.getByTestId('cell-card').first().waitFor({ state: 'detached', timeout: 10000 });
+    await openFromDrawer(page, 'drawer-packs', '/packs');
+    await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
+    await settled(page, '/pack_record');
+    await page.getByTestId('note-input').fill('Terminals cleaned and torqued');
+    await page.getByTestId('note-add').click();
+    await page.getByTestId('record-text').filter({ hasText: 'Terminals cleaned' }).waitFor();
+    await back(page, '/pack_record');
+    await back(page, '/packs');
     await openTeamSync(page);
     await page.getByText('Offline; items wait on the phone').waitFor({ timeout: 10000 });
-    const waiting = Number(
-      await page
-        .getByTestId('team-sync-waiting')
-        .innerText()
-        .then((t) => t.replace(/\D/g, '')),
-    );
-    expect(waiting).toBeGreaterThan(0);
+    await expect.poll(() => waitingCount(page), { timeout: 10000 }).toBeGreaterThan(0);
     const onService = new Set(await serviceIds(northId));
     expect(((await outbox(page)).waiting ?? []).filter((id) => onService.has(id))).toEqual([]);
 
     await context.setOffline(false);
     await page.getByText('Up to date').waitFor({ timeout: 15000 });
-    expect(await page.getByTestId('team-sync-waiting').innerText()).toMatch(/0$/);
+    await expect.poll(() => waitingCount(page), { timeout: 15000 }).toBe(0);
     const phone = await outbox(page);
     expect(phone.waiting ?? []).toEqual([]);
+    expect(phone.rejected ?? []).toEqual([]);
+    // every item the phone made is on the service, once (ids are the service's key)
     expect((await serviceIds(northId)).sort()).toEqual([...(phone.uploaded ?? [])].sort());
+    const kinds = await serviceKinds(northId);
+    for (const kind of ['pack', 'write', 'note', 'visit', 'session', 'samples'])
+      expect(kinds, kind).toContain(kind);
+    expect(kinds.filter((k) => k === 'note')).toEqual(['note']);
+    expect(kinds.filter((k) => k === 'write')).toEqual(['write']);
+    expect(kinds.filter((k) => k === 'visit')).toEqual(['visit']);
+    const { rows: samples } = await db.query<{ n: number }>(
+      "SELECT coalesce(sum(octet_length(blob)), 0)::int AS n FROM items WHERE team_id = $1 AND kind = 'samples'",
+      [northId],
+    );
+    expect(samples[0].n).toBeGreaterThan(0);
+    const packKey = (await packKeys(northId))[0]!;
+    expect(packKey).toMatch(/^SIM\d+16S$/);
     await page.getByTestId('team-pack').first().waitFor();
     expect(await axeFindings(page)).toEqual([]);
 
@@ -179,19 +299,30 @@ describe('team sync', () => {
     await overview.getByLabel('Password').fill(PASSWORD);
     await overview.getByRole('button', { name: 'Sign in' }).click();
     await overview.getByText('1 pack', { exact: true }).waitFor();
-    await overview.getByText(/^bt:/).click();
-    await expect
-      .poll(() => overview.getByText(/^Event: link /).count(), { timeout: 10000 })
-      .toBe(phone.uploaded!.length);
+    await overview.getByText(packKey).first().click();
+    for (const title of ['Pack', 'Visit', 'Session', 'Samples', 'Write', 'Note'])
+      await overview
+        .getByText(new RegExp(`^${title}`))
+        .first()
+        .waitFor();
 
-    // a second phone of the team sees the pack, with who and when
+    // a second phone of the team sees the pack on its Packs screen, read-only, with who and when
     const second = await newPhone();
     await signIn(second.page, 'ada@north.test');
     await second.page
       .getByTestId('team-pack')
-      .filter({ hasText: 'bt:' })
-      .filter({ hasText: 'No visit recorded yet' })
+      .filter({ hasText: packKey })
+      .filter({ hasText: 'by Tom' })
       .waitFor();
+    await tap(second.page, 'app-bar-back');
+    await openFromDrawer(second.page, 'drawer-packs', '/packs');
+    const card = second.page.getByTestId('team-pack-card').filter({ hasText: packKey });
+    await card.waitFor();
+    expect(await card.getByTestId('team-pack-visit').innerText()).toMatch(/^Last visit .+ by Tom$/);
+    expect(await card.innerText()).toContain('Read only: recorded by another technician');
+    expect(await card.locator('button, input').count()).toBe(0);
+    expect(await second.page.getByTestId('pack-card').count()).toBe(0);
+    expect(await axeFindings(second.page)).toEqual([]);
 
     // a technician of another team sees none of it
     const other = await newPhone();
@@ -199,6 +330,40 @@ describe('team sync', () => {
     await other.page.getByText('Up to date').waitFor();
     expect(await other.page.getByText('No packs yet').count()).toBe(1);
     expect(await countItems(db, southId)).toBe(0);
+  });
+
+  it('sets aside a note the service refuses, says why, and uploads the next note', async () => {
+    const { page } = await newPhone();
+    await signIn(page, 'tom@north.test');
+    await tap(page, 'app-bar-back');
+    await connect(page);
+    await expect.poll(() => filedPacks(page), { timeout: 15000 }).toBe(1);
+    await openFromDrawer(page, 'drawer-packs', '/packs');
+    await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
+    await settled(page, '/pack_record');
+    for (const text of ['OVERSIZE photo log', 'Fuse replaced']) {
+      await page.getByTestId('note-input').fill(text);
+      await page.getByTestId('note-add').click();
+      await page.getByTestId('record-text').filter({ hasText: text }).waitFor();
+    }
+    await back(page, '/pack_record');
+    await back(page, '/packs');
+    await openTeamSync(page);
+    await page.getByText('Up to date').waitFor({ timeout: 15000 });
+    await page
+      .getByTestId('team-sync-refused')
+      .filter({ hasText: 'note' })
+      .filter({ hasText: 'Refused by the service: request body is too large' })
+      .waitFor();
+    expect(await page.getByTestId('team-sync-rejected').innerText()).toMatch(/1$/);
+    await expect.poll(() => waitingCount(page)).toBe(0);
+    const { rows } = await db.query<{ text: string }>(
+      "SELECT body->>'text' AS text FROM items WHERE team_id = $1 AND kind = 'note'",
+      [northId],
+    );
+    expect(rows.map((r) => r.text)).toContain('Fuse replaced');
+    expect(rows.map((r) => r.text)).not.toContain('OVERSIZE photo log');
+    expect(await axeFindings(page)).toEqual([]);
   });
 
   it('says so when the password is wrong, and keeps the address', async () => {

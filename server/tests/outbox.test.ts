@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboxStore } from '../../src/services/sync/outbox_store';
-import { TeamSync } from '../../src/services/sync/team_sync';
+import { SAMPLES_GONE, TeamSync } from '../../src/services/sync/team_sync';
 import { createTokenCipher } from '../../src/utils/secure_store';
-import { countItems } from '../records/queries';
+import { countItems, itemData } from '../records/queries';
 import { makeItem, PASSWORD, type Service, startService } from './harness';
 
 // The phone's outbox against the real service over HTTP, with the faults a phone meets on the road.
@@ -26,6 +26,12 @@ function injectFaults(app: FastifyInstance): void {
       return reply.code(500).send({ error: 'the service failed' });
     }
   });
+  // a batch holding an item marked `oversize` is too large for the service as a whole, like a body over its limit
+  app.addHook('preHandler', async (request, reply) => {
+    const items = (request.body as { items?: { body?: { oversize?: boolean } }[] } | undefined)?.items;
+    if (request.url === '/api/v1/items' && items?.some((i) => i.body?.oversize))
+      return reply.code(413).send({ error: 'request body is too large' });
+  });
   app.addHook('onSend', async (request, _reply, payload) => {
     if (request.url === '/api/v1/items' && faults[0] === 'drop') {
       faults.shift();
@@ -45,11 +51,23 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 let dbCount = 0;
-function phone(opts: { online?: () => boolean; store?: OutboxStore } = {}) {
+function phone(
+  opts: {
+    online?: () => boolean;
+    store?: OutboxStore;
+    sampleBytes?: (sessionId: number, seq: number) => Promise<Uint8Array | undefined>;
+  } = {},
+) {
   dbCount += 1;
   const store = opts.store ?? new OutboxStore(`outbox_${dbCount}`);
   const cipher = createTokenCipher({ dbName: 'outbox_test_keys' });
-  const sync = new TeamSync({ store, cipher, online: opts.online, random: () => 0 });
+  const sync = new TeamSync({
+    store,
+    cipher,
+    online: opts.online,
+    random: () => 0,
+    sampleBytes: opts.sampleBytes,
+  });
   return { store, sync };
 }
 
@@ -135,6 +153,70 @@ describe('the outbox', () => {
     expect(await store.count('uploaded')).toBe(1);
     expect(sync.rejected.value).toBe(1);
     expect(sync.waiting.value).toBe(0);
+  });
+
+  it('sets aside the one item of a batch the service refuses as a whole (413), and the items after it go on', async () => {
+    const { sync, store } = phone();
+    await sync.signIn(origin, north.technician.email, PASSWORD);
+    await sync.settled();
+    const before = await countItems(service.db, north.teamId);
+    const [a, b, c] = await visit(3);
+    const big = await makeItem('event', 'OUT-1', { oversize: true });
+    for (const item of [a, big, b, c]) await sync.enqueue(item);
+    await sync.settled();
+    expect(sync.phase.value).toBe('idle');
+    expect(sync.waiting.value).toBe(0);
+    expect(await store.count('uploaded')).toBe(3);
+    expect(sync.refused.value).toEqual([
+      { id: big.id, kind: 'event', packKey: 'OUT-1', reason: 'request body is too large' },
+    ]);
+    expect(await countItems(service.db, north.teamId)).toBe(before + 3);
+    // the next item goes up at once: nothing blocks the queue
+    const [d] = await visit(1);
+    await sync.enqueue(d);
+    await sync.settled();
+    expect(await store.isUploaded(d.id)).toBe(true);
+  });
+
+  it("sends a report's PDF and a sample chunk's stored batch as their data, and sets aside a chunk whose samples are gone", async () => {
+    const batch = new Uint8Array([1, 2, 3, 250, 251]);
+    const { sync, store } = phone({
+      sampleBytes: async (sessionId, seq) => (sessionId === 7 && seq === 0 ? batch : undefined),
+    });
+    await sync.signIn(origin, north.technician.email, PASSWORD);
+    const pdf = new TextEncoder().encode('%PDF-1.7 test');
+    const report = await makeItem('report', 'OUT-2', { fileName: 'r.pdf' });
+    const chunk = await makeItem('samples', 'OUT-2', { seq: 0, count: 1 });
+    const gone = await makeItem('samples', 'OUT-2', { seq: 1, count: 1 });
+    await sync.enqueue(report, { bytes: pdf });
+    await sync.enqueue(chunk, { sessionId: 7, seq: 0, size: batch.length });
+    await sync.enqueue(gone, { sessionId: 7, seq: 1, size: 5 });
+    await sync.settled();
+    expect([...(await itemData(service.db, north.teamId, report.id))!.data]).toEqual([...pdf]);
+    expect([...(await itemData(service.db, north.teamId, chunk.id))!.data]).toEqual([...batch]);
+    expect(await store.isUploaded(gone.id)).toBe(false);
+    expect(sync.refused.value.map((r) => [r.id, r.reason])).toEqual([[gone.id, SAMPLES_GONE]]);
+  });
+
+  it('uploads what waited at the next start, signed in as before, once the phone is online', async () => {
+    let online = false;
+    const first = phone({ online: () => online });
+    await first.sync.signIn(origin, north.technician.email, PASSWORD);
+    const items = await visit(2);
+    for (const item of items) await first.sync.enqueue(item);
+    await first.sync.settled();
+    expect(first.sync.waiting.value).toBe(2);
+    first.sync.dispose();
+    const again = phone({ store: first.store, online: () => online });
+    await again.sync.load();
+    await again.sync.settled();
+    expect(again.sync.phase.value).toBe('offline');
+    online = true;
+    again.sync.wakeUp(); // the browser's online event
+    await again.sync.settled();
+    expect(again.sync.account.value?.email).toBe(north.technician.email);
+    expect(await again.store.count('uploaded')).toBe(2);
+    expect(again.sync.waiting.value).toBe(0);
   });
 
   it("puts another team's phone's items in that team only", async () => {

@@ -226,7 +226,15 @@ export class PackRecordController extends ScreenController {
         technician: data.technician,
         fileName: name,
       };
-      await this.deps.packs.addItem('report', this.packKey, body);
+      // a PDF goes to the team with its bytes
+      const pdf = format === 'pdf' && file.parts.length === 1 ? file.parts[0] : undefined;
+      await this.deps.packs.addItem(
+        'report',
+        this.packKey,
+        body,
+        undefined,
+        pdf instanceof Uint8Array ? pdf : undefined,
+      );
       AppToast.showTips(tr('report_made', { name }));
       await this.reload();
     } catch (e) {

@@ -12,6 +12,7 @@ import { HistoryStore } from '../../services/history/history_store';
 import { testSample } from '../../services/history/test_samples';
 import { PackStore } from '../../services/records/pack_store';
 import type { CapacityBody, WriteBody } from '../../services/records/record_bodies';
+import type { TeamPack } from '../../services/sync/team_client';
 import { PackRecordController, type PackRecordDeps } from './pack_record_controller';
 import { SERIAL_WAIT_MS, SIGHTING_QUIET_MS, startPackWatch } from './pack_watch';
 import { matchesPack, PacksController } from './packs_controller';
@@ -132,7 +133,7 @@ describe('packs screen', () => {
     rssi: -50,
   });
 
-  async function screen(scanFinds: string[]) {
+  async function screen(scanFinds: string[], teamPacks: TeamPack[] = []) {
     await store.seen('SN-1', sighting('AA:01', 'SN-1', 1000));
     await store.seen('SN-2', sighting('AA:02', 'SN-2', 2000));
     await store.setLabels('SN-1', 'Shed 3', 'North farm');
@@ -143,6 +144,7 @@ describe('packs screen', () => {
       scan: async (onResults) => onResults(scanFinds.map(result)),
       stopScan: async () => undefined,
       connect,
+      teamPacks: signal(teamPacks),
     });
     await controller.onInit();
     return { controller, connect };
@@ -162,6 +164,26 @@ describe('packs screen', () => {
       expect(controller.shown.value.map((r) => r.item.packKey)).toEqual(keys);
     }
     expect(matchesPack(controller.rows.value[0]!, '  ')).toBe(true);
+  });
+
+  it("adds the team's packs this phone has not seen, found by the same search", async () => {
+    const team = (packKey: string, nickname: string, site: string): TeamPack => ({
+      packKey,
+      nickname,
+      site,
+      lastVisitAt: 5000,
+      lastVisitBy: 'Ada',
+      alarms: [],
+    });
+    const { controller } = await screen(
+      [],
+      [team('SN-1', 'Shed 3', 'North farm'), team('SN-7', 'Pump', 'South yard'), team('SN-8', '', '')],
+    );
+    // a pack this phone has its own record of is listed once, as its own
+    expect(controller.teamShown.value.map((p) => p.packKey)).toEqual(['SN-7', 'SN-8']);
+    controller.query.value = 'south';
+    expect(controller.teamShown.value.map((p) => p.packKey)).toEqual(['SN-7']);
+    expect(controller.shown.value).toEqual([]);
   });
 
   it('connects to the pack when the scan finds it, and says so when it is not in range', async () => {

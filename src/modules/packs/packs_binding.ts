@@ -4,29 +4,15 @@ import { BatteryModel } from '../../models/battery_model';
 import { exportFile } from '../../services/files/export_file';
 import { eventLog, historyRecorder, historyStore } from '../../services/history/index';
 import { packKeyOf } from '../../services/records/pack_key';
-import type { SnapshotRef } from '../../services/records/pack_record';
-import { IdbSnapshotStore } from '../snapshots/snapshot_store';
+import { teamSync } from '../../services/sync/index';
 import { PackRecordController } from './pack_record_controller';
 import { packStore } from './pack_start';
 import { connectedPackKey } from './pack_watch';
 import { PacksController } from './packs_controller';
 import { makeReportFile } from './report_file';
+import { appSnapshots, snapshotRefs } from './snapshot_refs';
 
-const snapshotStore = new IdbSnapshotStore();
-
-async function snapshotRefs(): Promise<SnapshotRef[]> {
-  try {
-    return (await snapshotStore.list()).map((s) => ({
-      id: s.id,
-      name: s.name,
-      takenAt: s.takenAt,
-      serial: s.device.serial,
-      deviceId: s.device.id,
-    }));
-  } catch {
-    return [];
-  }
-}
+const snapshotStore = appSnapshots();
 
 /** Key of the cell under-voltage protection row in a snapshot (answer 41, bytes 0 and 1). */
 const UNDER_VOLTAGE_ROW = '41.0';
@@ -59,6 +45,7 @@ export const packsController = (): PacksController => {
     scan: (onResults) => link.startScan(onResults),
     stopScan: () => link.stopScan(),
     connect: (result) => link.connectToDevice(result),
+    teamPacks: teamSync().teamPacks,
   });
 };
 

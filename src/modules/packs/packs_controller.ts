@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals-core';
+import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { SCAN_TIMEOUT_MS } from '../../link/ble_manager';
 import type { BleScanResult } from '../../link/ble_port';
 import type { HistoryStore } from '../../services/history/history_store';
@@ -10,6 +10,7 @@ import {
   type ReportSettings,
 } from '../../services/records/pack_store';
 import type { RecordItem } from '../../services/records/record_item';
+import type { TeamPack } from '../../services/sync/team_client';
 import { ScreenController } from '../../ui/screen_controller';
 import { tr } from '../../utils/i18n';
 import { AppNavigator } from '../../utils/navigation';
@@ -39,6 +40,14 @@ export interface PacksDeps {
   readonly stopScan: () => Promise<void>;
   /** The connect sequence for one scan result; true when the link is up. */
   readonly connect: (result: BleScanResult) => Promise<boolean>;
+  /** The team's packs as the records service listed them at the last sync (empty when not signed in). */
+  readonly teamPacks?: ReadonlySignal<readonly TeamPack[]>;
+}
+
+/** Whether a team pack matches the search text: by nickname, site or pack key (any case). */
+export function matchesTeamPack(pack: TeamPack, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  return !q || [pack.nickname, pack.site, pack.packKey].some((text) => text.toLowerCase().includes(q));
 }
 
 /** "/packs": every pack this phone has seen, searchable, each one tap from its record or a connection. */
@@ -50,6 +59,13 @@ export class PacksController extends ScreenController {
   readonly connecting = signal('');
   readonly settings = signal<ReportSettings>(DEFAULT_REPORT_SETTINGS);
   readonly shown = computed(() => this.rows.value.filter((r) => matchesPack(r, this.query.value)));
+  /** Packs other technicians of the team recorded that this phone has not seen: shown read-only. */
+  readonly teamShown = computed(() => {
+    const here = new Set(this.rows.value.map((r) => r.item.packKey));
+    return (this.deps.teamPacks?.value ?? []).filter(
+      (p) => !here.has(p.packKey) && matchesTeamPack(p, this.query.value),
+    );
+  });
 
   constructor(private readonly deps: PacksDeps) {
     super();

@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from 'react';
+import type { TeamPack } from '../../services/sync/team_client';
 import { CommonWidget } from '../../ui/common_widget';
 import { px } from '../../ui/scale';
 import { AppTheme } from '../../ui/theme';
@@ -64,6 +65,29 @@ function PackCard(props: { row: PackRow; controller: PacksController; connecting
           onClick={() => void props.controller.connect(item.packKey)}
         />
       </div>
+    </section>
+  );
+}
+
+/** A pack another technician of the team recorded: who visited it last and when; nothing to open or change. */
+function TeamPackCard(props: { pack: TeamPack }): ReactNode {
+  const { pack } = props;
+  const muted = { fontSize: px(13), color: AppTheme.textMuted } as const;
+  return (
+    <section data-testid="team-pack-card" data-pack={pack.packKey} style={cardStyle}>
+      <div style={{ fontSize: px(16), fontWeight: 600, color: AppTheme.text }}>
+        {pack.nickname || pack.packKey}
+      </div>
+      <div style={muted}>
+        {pack.packKey}
+        {pack.site ? ` · ${pack.site}` : ''}
+      </div>
+      <div data-testid="team-pack-visit" style={muted}>
+        {pack.lastVisitAt === null
+          ? tr('team_sync_no_visit')
+          : tr('team_sync_visited', { when: timeText(pack.lastVisitAt), who: pack.lastVisitBy ?? '' })}
+      </div>
+      <div style={muted}>{tr('packs_team_read_only')}</div>
     </section>
   );
 }
@@ -141,6 +165,7 @@ export function PacksView(): ReactNode {
   const loaded = useValue(controller.loaded);
   const query = useValue(controller.query);
   const connecting = useValue(controller.connecting);
+  const team = useValue(controller.teamShown);
   return (
     <div data-testid="packs-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('packs_title'), AppTheme.brand)}
@@ -158,7 +183,7 @@ export function PacksView(): ReactNode {
             style={fieldStyle}
           />
         </div>
-        {loaded && shown.length === 0 ? (
+        {loaded && shown.length === 0 && team.length === 0 ? (
           <p data-testid="packs-empty" style={{ ...cardStyle, fontSize: px(14), color: AppTheme.textMuted }}>
             {tr('packs_empty')}
           </p>
@@ -171,6 +196,16 @@ export function PacksView(): ReactNode {
             connecting={connecting === row.item.packKey}
           />
         ))}
+        {team.length > 0 ? (
+          <section aria-label={tr('packs_team')}>
+            <h2 style={{ fontSize: px(15), color: AppTheme.text, margin: `${px(14)} ${px(14)} 0` }}>
+              {tr('packs_team')}
+            </h2>
+            {team.map((pack) => (
+              <TeamPackCard key={pack.packKey} pack={pack} />
+            ))}
+          </section>
+        ) : null}
         <SettingsCard controller={controller} />
       </div>
     </div>

@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { TeamPack } from '../../services/sync/team_client';
 import { TeamServiceError } from '../../services/sync/team_client';
-import type { SyncPhase, TeamAccount } from '../../services/sync/team_sync';
+import type { RefusedItem, SyncPhase, TeamAccount } from '../../services/sync/team_sync';
 import { ScreenController } from '../../ui/screen_controller';
 
 /** What the screen needs of the outbox uploader. */
@@ -10,6 +10,7 @@ export interface TeamSyncPort {
   readonly account: ReadonlySignal<TeamAccount | undefined>;
   readonly waiting: ReadonlySignal<number>;
   readonly rejected: ReadonlySignal<number>;
+  readonly refused: ReadonlySignal<readonly RefusedItem[]>;
   readonly lastSyncAt: ReadonlySignal<number | undefined>;
   readonly teamPacks: ReadonlySignal<TeamPack[]>;
   signIn(address: string, email: string, password: string): Promise<void>;

@@ -166,6 +166,7 @@ export function TeamSyncView(): ReactNode {
   const rejected = useValue(sync.rejected);
   const lastSyncAt = useValue(sync.lastSyncAt);
   const packs = useValue(sync.teamPacks);
+  const refused = useValue(sync.refused);
   return (
     <div data-testid="team-sync-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('team_sync'), AppTheme.brand)}
@@ -185,6 +186,15 @@ export function TeamSyncView(): ReactNode {
             {rejected > 0 && (
               <Row testId="team-sync-rejected" label={tr('team_sync_rejected')} value={String(rejected)} />
             )}
+            {refused.map((item) => (
+              <div
+                key={item.id}
+                data-testid="team-sync-refused"
+                style={{ color: AppTheme.textMuted, fontSize: FontSize.small, padding: `${px(4)} 0` }}
+              >
+                {`${item.kind} · ${item.packKey} · ${tr('team_sync_refused_item', { reason: item.reason })}`}
+              </div>
+            ))}
             <div style={{ display: 'flex', gap: px(10), margin: `${px(8)} 0` }}>
               <button type="button" style={button} onClick={() => controller.syncNow()}>
                 {tr('team_sync_now')}

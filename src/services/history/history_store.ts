@@ -280,6 +280,18 @@ export class HistoryStore {
     return decodeTable(batches.map((b) => b.bytes));
   }
 
+  /** The stored batches of a session as they are kept (sequence number, samples, bytes), without their bytes. */
+  async batchList(sessionId: number): Promise<{ seq: number; count: number; size: number }[]> {
+    const batches = await this.db.getAll('batches', sessionRange(sessionId));
+    return batches.map((b) => ({ seq: b.seq, count: b.count, size: b.bytes.byteLength }));
+  }
+
+  /** The encoded samples of one stored batch (`encodeSamples`); undefined when it is no longer kept. */
+  async batchBytes(sessionId: number, seq: number): Promise<Uint8Array | undefined> {
+    const batch = await this.db.get('batches', [sessionId, seq]);
+    return batch ? new Uint8Array(batch.bytes) : undefined;
+  }
+
   /** Remove a session and its samples. */
   async deleteSession(id: number): Promise<void> {
     const tx = this.db.transaction(['sessions', 'batches', 'overviews'], 'readwrite');

@@ -73,13 +73,14 @@ async function derived<B>(
   packKey: string,
   createdAt: number,
   body: B,
+  version = 1,
 ): Promise<RecordItem<B>> {
   return {
     id: await sources.idFor(source, createdAt),
     kind,
     packKey,
     createdAt,
-    version: 1,
+    version,
     hash: await contentHash(body),
     body,
   };
@@ -100,8 +101,9 @@ export async function buildRecord(packKey: string, sources: RecordSources): Prom
       sampleCount: v.sampleCount,
       sessions: v.sessions.map((s) => ({ id: s.id, startedAt: s.startedAt, endedAt: s.endedAt })),
     };
-    // a visit is named by its first session: it keeps its id while reconnects join it
-    items.push(await derived(sources, `visit:${v.sessions[0]!.id}`, 'visit', packKey, v.startedAt, body));
+    // a visit is named by its first session: it keeps its id while reconnects join it, each a new version of it
+    const source = `visit:${v.sessions[0]!.id}`;
+    items.push(await derived(sources, source, 'visit', packKey, v.startedAt, body, v.sessions.length));
   }
   for (const s of sources.snapshots) {
     if (packKeyOf(s.serial, s.deviceId) !== packKey) continue;

@@ -72,6 +72,11 @@ const SETTINGS_KEY = 'report';
  * id on every export.
  */
 export class PackStore {
+  /**
+   * Told of every item once it is written (a pack, a note, a write, a capacity check, a report, a firmware change),
+   * with a report's file bytes; the team's outbox takes them from here.
+   */
+  onWrite: ((item: RecordItem, bytes?: Uint8Array) => void) | undefined;
   private db: Promise<IDBPDatabase<PackDb>> | undefined;
   /** Changes of a pack's entry, one after the other (each reads the entry, then writes it). */
   private entryChanges: Promise<unknown> = Promise.resolve();
@@ -152,16 +157,20 @@ export class PackStore {
       };
       await this.addItem('event', packKey, change, seen.lastSeen);
     }
+    const hash = await contentHash(body);
+    if (old && old.hash === hash) return old;
     const item: RecordItem<PackBody> = {
       id: old?.id ?? uuidV7(this.now()),
       kind: 'pack',
       packKey,
       createdAt: old?.createdAt ?? this.now(),
-      version: old?.version ?? 1,
-      hash: await contentHash(body),
+      // a changed entry is a new version of it, so that the team's copy follows
+      version: old ? old.version + 1 : 1,
+      hash,
       body,
     };
     await db.put('packs', item);
+    this.onWrite?.(item);
     return item;
   }
 
@@ -174,16 +183,18 @@ export class PackStore {
       const body = { ...old.body, nickname: nickname.trim(), site: site.trim() };
       const item = { ...old, version: old.version + 1, body, hash: await contentHash(body) };
       await db.put('packs', item);
+      this.onWrite?.(item);
       return item;
     });
   }
 
-  /** File a new item made on the phone (a note, a capacity check, a report, a firmware change). */
+  /** File a new item made on the phone (a note, a capacity check, a report with its file's `bytes`, a firmware change). */
   async addItem<B>(
     kind: RecordItem['kind'],
     packKey: string,
     body: B,
     createdAt = this.now(),
+    bytes?: Uint8Array,
   ): Promise<RecordItem<B>> {
     const item: RecordItem<B> = {
       id: uuidV7(createdAt),
@@ -195,6 +206,7 @@ export class PackStore {
       body,
     };
     await (await this.open()).put('items', item as RecordItem);
+    this.onWrite?.(item as RecordItem, bytes);
     return item;
   }
 
@@ -202,6 +214,7 @@ export class PackStore {
   async updateItem<B>(item: RecordItem<B>, body: B): Promise<RecordItem<B>> {
     const next = { ...item, version: item.version + 1, body, hash: await contentHash(body) };
     await (await this.open()).put('items', next as RecordItem);
+    this.onWrite?.(next as RecordItem);
     return next;
   }
 

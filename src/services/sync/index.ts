@@ -1,7 +1,7 @@
 import { createTokenCipher } from '../../utils/secure_store';
-import { eventLog } from '../history';
+import { historyStore } from '../history';
 import type { RecordItem } from '../records/record_item';
-import { watchEvents } from './event_items';
+import type { OutboxPayload } from './outbox_store';
 import { OutboxStore } from './outbox_store';
 import { TeamSync } from './team_sync';
 
@@ -13,10 +13,10 @@ export function teamSync(): TeamSync {
     const created = new TeamSync({
       store: new OutboxStore(),
       cipher: createTokenCipher({ dbName: 'bms_team_secure' }),
+      sampleBytes: async (sessionId, seq) => (await historyStore())?.batchBytes(sessionId, seq),
     });
     sync = created;
     void created.load();
-    watchEvents(eventLog, (item) => created.enqueue(item));
     globalThis.addEventListener?.('online', () => created.wakeUp());
     globalThis.addEventListener?.('offline', () => {
       if (created.phase.value === 'retry_wait' || created.phase.value === 'idle')
@@ -27,6 +27,6 @@ export function teamSync(): TeamSync {
 }
 
 /** Queues a record item for upload to the team (called when the item is written on the phone). */
-export function enqueueRecord(item: RecordItem): Promise<void> {
-  return teamSync().enqueue(item);
+export function enqueueRecord(item: RecordItem, payload?: OutboxPayload): Promise<void> {
+  return teamSync().enqueue(item, payload);
 }

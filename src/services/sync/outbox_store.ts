@@ -4,9 +4,18 @@ import type { RecordItem } from '../records/record_item';
 /** Where an item of the outbox stands. */
 export type OutboxState = 'waiting' | 'uploaded' | 'rejected';
 
+/**
+ * The binary payload of a sample chunk or a report, sent in the body's `data` field (base64): a report's PDF bytes
+ * are kept with the entry; a sample chunk names the stored batch of the history, read when it is sent.
+ */
+export type OutboxPayload =
+  | { readonly bytes: Uint8Array }
+  | { readonly sessionId: number; readonly seq: number; readonly size: number };
+
 export interface OutboxEntry {
   id: string;
   item: RecordItem;
+  payload?: OutboxPayload;
   state: OutboxState;
   /** When it went in, ms since the epoch; the upload order. */
   queuedAt: number;
@@ -22,6 +31,13 @@ interface OutboxSchema extends DBSchema {
 }
 
 export const OUTBOX_DB = 'bms_record_outbox';
+
+/** Characters of a payload once sent as base64. */
+function base64Size(payload: OutboxPayload | undefined): number {
+  if (!payload) return 0;
+  const n = 'bytes' in payload ? payload.bytes.byteLength : payload.size;
+  return Math.ceil(n / 3) * 4;
+}
 
 /**
  * The upload outbox in IndexedDB. An item stays until the service confirms it; then it is kept as uploaded (the
@@ -49,7 +65,7 @@ export class OutboxStore {
    * Queues `item` for upload. The same item again changes nothing; a higher version of a pack or note replaces
    * the one queued or uploaded.
    */
-  async put(item: RecordItem, now = Date.now()): Promise<boolean> {
+  async put(item: RecordItem, now = Date.now(), payload?: OutboxPayload): Promise<boolean> {
     const db = await this.open();
     const tx = db.transaction('items', 'readwrite');
     const old = await tx.store.get(item.id);
@@ -60,22 +76,22 @@ export class OutboxStore {
       await tx.done;
       return false;
     }
-    await tx.store.put({ id: item.id, item, state: 'waiting', queuedAt: old?.queuedAt ?? now });
+    await tx.store.put({ id: item.id, item, payload, state: 'waiting', queuedAt: old?.queuedAt ?? now });
     await tx.done;
     return true;
   }
 
-  /** The oldest waiting items, up to `limit` of them or `maxBytes` of JSON (always at least one). */
-  async nextBatch(limit: number, maxBytes: number): Promise<RecordItem[]> {
+  /** The oldest waiting entries, up to `limit` of them or `maxBytes` of JSON as sent (always at least one). */
+  async nextBatch(limit: number, maxBytes: number): Promise<OutboxEntry[]> {
     const db = await this.open();
     const range = IDBKeyRange.bound(['waiting', 0], ['waiting', Number.MAX_SAFE_INTEGER]);
-    const batch: RecordItem[] = [];
+    const batch: OutboxEntry[] = [];
     let bytes = 0;
     let cursor = await db.transaction('items').store.index('state_queued').openCursor(range);
     while (cursor && batch.length < limit) {
-      const size = JSON.stringify(cursor.value.item).length;
+      const size = JSON.stringify(cursor.value.item).length + base64Size(cursor.value.payload);
       if (batch.length > 0 && bytes + size > maxBytes) break;
-      batch.push(cursor.value.item);
+      batch.push(cursor.value);
       bytes += size;
       cursor = await cursor.continue();
     }
@@ -106,10 +122,22 @@ export class OutboxStore {
     await tx.done;
   }
 
+  /** The items set aside, oldest first, with the service's reason. */
+  async rejectedEntries(): Promise<OutboxEntry[]> {
+    const db = await this.open();
+    const range = IDBKeyRange.bound(['rejected', 0], ['rejected', Number.MAX_SAFE_INTEGER]);
+    return db.getAllFromIndex('items', 'state_queued', range);
+  }
+
   async count(state: OutboxState): Promise<number> {
     const db = await this.open();
     const range = IDBKeyRange.bound([state, 0], [state, Number.MAX_SAFE_INTEGER]);
     return db.countFromIndex('items', 'state_queued', range);
+  }
+
+  /** Whether the outbox holds this item, in any state. */
+  async has(id: string): Promise<boolean> {
+    return (await (await this.open()).getKey('items', id)) !== undefined;
   }
 
   /** Whether the service has confirmed this item (the records' retention rule may then let it go). */

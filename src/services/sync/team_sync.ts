@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals-core';
+import { contentHash } from '../../utils/record_ids';
 import type { TokenCipher } from '../../utils/secure_store';
 import type { RecordItem } from '../records/record_item';
-import type { OutboxStore } from './outbox_store';
+import type { OutboxEntry, OutboxPayload, OutboxStore } from './outbox_store';
 import { serviceOrigin, TeamClient, type TeamPack, TeamServiceError, type TeamSession } from './team_client';
 
 /** What the outbox is doing. */
@@ -32,6 +33,26 @@ export interface TeamSyncDeps {
   client?: (origin: string) => TeamClient;
   /** 0..1, for the back-off's spread. */
   random?: () => number;
+  /** The bytes of a stored sample batch; undefined once the history no longer holds it. */
+  sampleBytes?: (sessionId: number, seq: number) => Promise<Uint8Array | undefined>;
+}
+
+/** An item the service refused, as the Team sync screen lists it. */
+export interface RefusedItem {
+  readonly id: string;
+  readonly kind: RecordItem['kind'];
+  readonly packKey: string;
+  readonly reason: string;
+}
+
+/** The reason given for a sample chunk whose samples went from the phone before it was sent. */
+export const SAMPLES_GONE = 'samples no longer on the phone';
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(text);
 }
 
 const ACCOUNT_KEY = 'account';
@@ -48,6 +69,8 @@ export class TeamSync {
   readonly account = signal<TeamAccount | undefined>(undefined);
   readonly waiting = signal(0);
   readonly rejected = signal(0);
+  /** The items the service refused, set aside so that the others go on. */
+  readonly refused = signal<readonly RefusedItem[]>([]);
   /** When the outbox was last emptied, ms since the epoch. */
   readonly lastSyncAt = signal<number | undefined>(undefined);
   readonly lastError = signal<string | undefined>(undefined);
@@ -112,12 +135,17 @@ export class TeamSync {
   }
 
   /** Puts `item` into the outbox and starts an upload when one can run. */
-  async enqueue(item: RecordItem): Promise<void> {
-    await this.deps.store.put(item, this.now());
+  async enqueue(item: RecordItem, payload?: OutboxPayload): Promise<void> {
+    await this.deps.store.put(item, this.now(), payload);
     await this.refreshCounts();
     // during a back-off (or while the account may not upload) the new item waits with the others, so that the
     // service is not called per item
     if (this.retryTimer === undefined && this.phase.value !== 'refused') this.wakeUp();
+  }
+
+  /** Whether the outbox holds this item already (waiting, uploaded or set aside). */
+  isQueued(id: string): Promise<boolean> {
+    return this.deps.store.has(id);
   }
 
   /** Starts an upload now (the network came back, the user asked, an item came in). */
@@ -163,14 +191,31 @@ export class TeamSync {
     }
     this.phase.value = 'uploading';
     const client = this.client(account.origin);
+    // a batch the service refuses as a whole is sent again in halves, down to the one item it refuses
+    let limit = BATCH_ITEMS;
     try {
       for (;;) {
-        const batch = await this.deps.store.nextBatch(BATCH_ITEMS, BATCH_BYTES);
-        if (batch.length === 0) break;
-        const answer = await this.authorised((token) => client.upload(token, batch));
-        await this.deps.store.settle(batch, answer.stored, answer.rejected, this.now());
+        const entries = await this.deps.store.nextBatch(limit, BATCH_BYTES);
+        if (entries.length === 0) break;
+        const { sent, items, missing } = await this.toUpload(entries);
+        let answer: { stored: string[]; rejected: { id: string; reason: string }[] };
+        try {
+          answer =
+            items.length === 0
+              ? { stored: [], rejected: [] }
+              : await this.authorised((token) => client.upload(token, items));
+        } catch (error) {
+          if (!(error instanceof TeamServiceError) || (error.status !== 400 && error.status !== 413))
+            throw error;
+          if (items.length > 1) {
+            limit = Math.max(1, Math.floor(items.length / 2));
+            continue;
+          }
+          answer = { stored: [], rejected: items.map((i) => ({ id: i.id, reason: error.message })) };
+        }
+        await this.deps.store.settle(sent, answer.stored, [...answer.rejected, ...missing], this.now());
         await this.refreshCounts();
-        if (answer.stored.length === 0 && answer.rejected.length === 0)
+        if (answer.stored.length === 0 && answer.rejected.length === 0 && missing.length === 0)
           throw new TeamServiceError(500, 'no answer for the batch');
       }
       this.teamPacks.value = await this.authorised((token) => client.packs(token));
@@ -196,6 +241,34 @@ export class TeamSync {
       }
       this.scheduleRetry();
     }
+  }
+
+  /**
+   * The items of `entries` as they are sent: a payload goes into the body's `data` (base64) and the hash is that
+   * of the body sent. A sample chunk whose batch is gone is set aside (`missing`).
+   */
+  private async toUpload(entries: readonly OutboxEntry[]): Promise<{
+    sent: RecordItem[];
+    items: RecordItem[];
+    missing: { id: string; reason: string }[];
+  }> {
+    const items: RecordItem[] = [];
+    const missing: { id: string; reason: string }[] = [];
+    for (const { item, payload } of entries) {
+      if (!payload) {
+        items.push(item);
+        continue;
+      }
+      const bytes =
+        'bytes' in payload ? payload.bytes : await this.deps.sampleBytes?.(payload.sessionId, payload.seq);
+      if (!bytes) {
+        missing.push({ id: item.id, reason: SAMPLES_GONE });
+        continue;
+      }
+      const body = { ...(item.body as object), data: base64(bytes) };
+      items.push({ ...item, body, hash: await contentHash(body) });
+    }
+    return { sent: entries.map((e) => e.item), items, missing };
   }
 
   /** Calls `call` with a valid access token, signing in again with the refresh token when needed. */
@@ -251,6 +324,14 @@ export class TeamSync {
 
   private async refreshCounts(): Promise<void> {
     this.waiting.value = await this.deps.store.count('waiting');
-    this.rejected.value = await this.deps.store.count('rejected');
+    const rejected = await this.deps.store.count('rejected');
+    if (rejected !== this.rejected.peek() || rejected !== this.refused.peek().length)
+      this.refused.value = (await this.deps.store.rejectedEntries()).map((e) => ({
+        id: e.id,
+        kind: e.item.kind,
+        packKey: e.item.packKey,
+        reason: e.reason ?? '',
+      }));
+    this.rejected.value = rejected;
   }
 }

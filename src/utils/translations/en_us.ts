@@ -518,4 +518,7 @@ export const enUS: Record<string, string> = {
   team_sync_no_packs: 'No packs yet',
   team_sync_visited: 'Last visit {{when}} by {{who}}',
   team_sync_no_visit: 'No visit recorded yet',
+  team_sync_refused_item: 'Refused by the service: {{reason}}',
+  packs_team: 'Seen by the team',
+  packs_team_read_only: 'Read only: recorded by another technician',
 };
