@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, tap } from './support/browser';
+import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './support/browser';
 
 const DEVICE = 'BMS-SIM-01';
 /** Large enough that the upgrade is still sending when the user goes back. */
@@ -95,6 +95,8 @@ describe('leaving a firmware upgrade', () => {
 
     // the pack waits in its bootloader: the next connection to it opens the firmware screen
     await tap(page, 'unlink-button');
+    await page.getByRole('alertdialog', { name: 'Disconnect?' }).getByRole('button', { name: 'Ok' }).tap();
+    await waitForToast(page, `Disconnected from ${DEVICE}`);
     await page.getByTestId('ble-devices-button').first().waitFor();
     await connect(() => firmwarePage().getByTestId('firmware-view').waitFor({ timeout: 15000 }));
     await expect

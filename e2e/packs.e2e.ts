@@ -106,7 +106,10 @@ async function back(route: string): Promise<void> {
   await section.waitFor({ state: 'detached' });
 }
 
-/** In developer mode, write the cell over-voltage protection 3.65 → 3.6 V on the first parameter page. */
+/**
+ * In developer mode, write the cell over-voltage protection 3.65 → 3.7 V on the first parameter page
+ * (above the pack's 3.6 V alarm, which must stay below it).
+ */
 async function writeThreshold(): Promise<void> {
   await tap(page, 'home-tab-1');
   for (let i = 0; i < 6; i++) await tap(page, 'home-tab-1');
@@ -117,15 +120,21 @@ async function writeThreshold(): Promise<void> {
   await settled('/param_card_setting');
   const input = page.getByTestId('param-input-40-0');
   await expect.poll(() => input.inputValue()).toBe('3.65');
-  await page.getByTestId('mode-switch').click();
-  await input.fill('3.6');
+  const modeSwitch = page.getByTestId('mode-switch');
+  await modeSwitch.click();
+  await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
+  await input.fill('3.7');
   await page.getByTestId('param-set-40').click();
-  const dialog = page.getByTestId('msg-dialog');
+  const dialog = page.getByRole('alertdialog', { name: 'Please confirm' });
+  expect(await dialog.getByTestId('msg-dialog-message').innerText()).toContain('protect(V): 3.65 → 3.7');
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await waitForToast(page, 'Setting saved!');
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+  // a card's read keeps write mode and shows what the device now holds
   await page.getByTestId('param-read-40').click();
-  await expect.poll(() => page.getByTestId('mode-switch').textContent()).toBe('Read mode');
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+  expect(await modeSwitch.textContent()).toBe('Write mode');
+  await expect.poll(() => input.inputValue()).toBe('3.7');
   await back('/param_card_setting');
   await tap(page, 'home-tab-0');
 }
@@ -228,7 +237,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     await texts.filter({ hasText: 'Terminals cleaned' }).waitFor();
     const write = page.locator('[data-kind="write"]');
     await write.first().waitFor();
-    expect(await write.first().innerText()).toMatch(/3\.65 V → 3\.60? V/);
+    expect(await write.first().innerText()).toMatch(/3\.65 V → 3\.70? V/);
     expect(
       await page.locator('[data-kind="event"]').filter({ hasText: 'Env high temp' }).count(),
     ).toBeGreaterThanOrEqual(1);
@@ -242,7 +251,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     const english = await makeReport('monitor', 'report_page');
     expect(english).toContain('Battery service report');
     expect(english).toContain(serial);
-    expect(english).toMatch(/3\.65 V → 3\.60? V/);
+    expect(english).toMatch(/3\.65 V → 3\.70? V/);
     expect(english).toContain('Env high temp');
     expect(english).toContain('Terminals cleaned and torqued');
     expect(english).toMatch(/Verdict\s+Monitor/);
@@ -267,7 +276,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     const chinese = await makeReport('replace', undefined, 'span-report');
     expect(chinese).toContain('电池维护报告');
     expect(chinese).toContain(serial);
-    expect(chinese).toMatch(/3\.65 V → 3\.60? V/);
+    expect(chinese).toMatch(/3\.65 V → 3\.70? V/);
     expect(chinese).toContain('环境高温');
     expect(chinese).toContain('Terminals cleaned and torqued');
     expect(chinese).toMatch(/结论\s+更换/);

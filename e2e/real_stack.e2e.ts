@@ -271,13 +271,15 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
       .filter((w) => !w.startsWith('3A7E0101'));
     expect(pieces).toEqual([frame.slice(0, 40), frame.slice(40)]);
     expect(hex(sim1.block(40)!)).toBe('740E480D100E0A0014001E000100');
+    // the card's Read asks the device again and keeps write mode
+    const beforeRead = sim1.requests.length;
     await page.getByTestId('param-read-40').click();
-    await expect.poll(() => modeSwitch.textContent()).toBe('Read mode');
+    await expect.poll(() => readIds(sim1, beforeRead)).toContain(40);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 8000 });
+    expect(await modeSwitch.textContent()).toBe('Write mode');
     await expect.poll(() => input.inputValue()).toBe('3.7');
 
     sim1.refuseWrites(true);
-    await modeSwitch.click();
-    await expect.poll(() => modeSwitch.textContent()).toBe('Write mode');
     await input.fill('3.75');
     await page.getByTestId('param-set-40').click();
     await confirm('Please confirm');
@@ -397,7 +399,7 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     const lines = page.getByTestId('logcat-line');
     await expect
       .poll(async () =>
-        (await lines.allInnerTexts()).some((l) => /^\d{13}:write cmd:3a7e01011f00d9/i.test(l)),
+        (await lines.allInnerTexts()).some((l) => /^\d\d:\d\d:\d\d\.\d{3} write cmd:3a7e01011f00d9/i.test(l)),
       )
       .toBe(true);
     // the answer as the device sent it (3B 7E ... id 31), come through the stack in its notifications
@@ -450,8 +452,13 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await showsAnsweredCells(stack.device(SIM_01), 15000);
     expect(await page.getByTestId('device-screen').count()).toBe(0);
     await tap(page, 'unlink-button');
-    await waitForToast(page, 'Connection was broken');
+    await confirm('Disconnect?');
+    await waitForToast(page, `Disconnected from ${SIM_01}`);
     await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
+    // a drop the user chose is not reported as a lost link
+    expect((await page.locator('.adm-toast-main').allInnerTexts()).join('\n')).not.toContain(
+      'Connection was broken',
+    );
     expect(await page.getByTestId('cell-card').count()).toBe(0);
     expectCleanLink();
   });
