@@ -57,7 +57,8 @@ describe('live values as text', () => {
     const tile = await page.getByTestId('overall-value').first().innerText();
     expect(tile).toMatch(/^\d+\.\d{2} V$/);
     const soc = await page.getByTestId('soc-text').innerText();
-    expect(soc).toMatch(/^SOC\s*\d{1,3}\.\d%$/);
+    // the label above the value, as two lines of text
+    expect(soc).toMatch(/^SOC\n\d{1,3}\.\d%$/);
 
     // selected as a user selects it, the selection holds the value
     const selected = await cell.evaluate((el) => {

@@ -117,6 +117,8 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
       </svg>
       <div data-testid="soc-text" className={gauge.text}>
         <span className={gauge.label}>{props.label}</span>
+        {/* the label and the value on two lines (the box keeps line breaks), read as "SOC 51.0%" */}
+        {'\n'}
         <span
           className={gauge.value}
           style={props.valueColor === undefined ? undefined : { color: props.valueColor }}
