@@ -28,6 +28,18 @@ import { findChromium } from '../../scripts/chromium';
 import type { SimulatedBms } from '../../src/sim';
 import { PHONE } from './browser';
 
+/** Longest wait for one delivering read in the page, in ms; far above what a read takes (a few ms). */
+const READ_LIMIT_MS = 5000;
+
+/** `promise`, or 'timed out' once `ms` have passed without it settling. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'timed out'>((resolve) => {
+    timer = setTimeout(() => resolve('timed out'), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 /** The BLE default; the web app cannot read the MTU and assumes it too. */
 const EMULATED_MTU = 23;
 /** ATT header bytes: a write or notification carries at most MTU − 3 bytes. */
@@ -384,13 +396,21 @@ export class RealStack {
       if (link !== p.link) return;
       p.readData.push(chunk);
       try {
-        const read = await this.page.evaluate(readInPage, {
-          name: p.bms.name,
-          service: p.bms.serviceUuid,
-          notify: p.bms.notifyUuid,
-          link,
-        });
-        if (!read) this.appDisconnected(p, link);
+        const read = await withTimeout(
+          this.page.evaluate(readInPage, {
+            name: p.bms.name,
+            service: p.bms.serviceUuid,
+            notify: p.bms.notifyUuid,
+            link,
+          }),
+          READ_LIMIT_MS,
+        );
+        if (read === 'timed out') {
+          // a read the stack never answered (the link went meanwhile) must not hold up the chunks after it
+          p.readData.length = 0;
+          if (link === p.link)
+            this.deliveryErrors.push(`${p.bms.name}: a read took over ${READ_LIMIT_MS} ms`);
+        } else if (!read) this.appDisconnected(p, link);
       } catch (e) {
         p.readData.length = 0;
         // the app let go of the link while an answer was on its way: the device stops answering
@@ -412,9 +432,10 @@ export class RealStack {
   private dropped(p: Peripheral): void {
     p.link++;
     p.readData.length = 0;
-    p.delivering = p.delivering.then(async () => {
-      await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: p.bms.deviceId });
-      await this.addServices(p);
-    });
+    // at once, not behind the deliveries: a read in flight on the dropped link ends only with the disconnection
+    const disconnected = this.session
+      .send('BluetoothEmulation.simulateGATTDisconnection', { address: p.bms.deviceId })
+      .catch(() => {});
+    p.delivering = Promise.all([p.delivering, disconnected]).then(() => this.addServices(p));
   }
 }
