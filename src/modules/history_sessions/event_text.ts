@@ -1,7 +1,16 @@
 import type { FlagGroup } from '../../services/alarm_help/flag_help';
 import { flagHelp } from '../../services/alarm_help/flag_help';
 import type { EventRecord } from '../../services/history/history_store';
+import { dateTimeText } from '../../utils/date_text';
 import { tr } from '../../utils/i18n';
+
+/** Write outcomes filed once per write, and the text key of each. */
+const WRITE_OUTCOMES: Readonly<Record<string, string>> = {
+  changed: 'event_write_verified',
+  unverified: 'event_write_unverified',
+  refused: 'event_write_refused',
+  no_answer: 'event_write_no_answer',
+};
 
 /** The flag an event is about, if it is a flag event. */
 export function eventFlag(e: EventRecord): { group: FlagGroup; kind: number } | undefined {
@@ -9,8 +18,13 @@ export function eventFlag(e: EventRecord): { group: FlagGroup; kind: number } | 
   return flagHelp(e.kind, e.code) ? { group: e.kind, kind: e.code } : undefined;
 }
 
-/** What an event says, in the active language: "Cell high voltage on", "Command 40 Acknowledged", "Link lost". */
+/**
+ * What an event says, in the active language: "Cell high voltage on", "Link lost",
+ * "Cell Over Voltage: 3.650 V → 3.600 V — saved and verified".
+ */
 export function eventText(e: EventRecord): string {
+  const outcome = e.kind === 'write' ? WRITE_OUTCOMES[e.action] : undefined;
+  if (outcome) return `${e.detail || tr('event_write_command', { id: e.code })} — ${tr(outcome)}`;
   const action = tr(`event_${e.action}`);
   const flag = eventFlag(e);
   if (flag) return `${tr(flagHelp(flag.group, flag.kind)!.titleKey)} ${action}`;
@@ -18,11 +32,7 @@ export function eventText(e: EventRecord): string {
   return e.detail ? `${action}: ${e.detail}` : action;
 }
 
-/** "14:05:09" today, else "2026-03-01 14:05:09" (local time). */
-export function timeText(t: number, now = Date.now()): string {
-  const d = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const clock = `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  if (new Date(now).toDateString() === d.toDateString()) return clock;
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${clock}`;
+/** Date and time of `t` (ms) in the interface language's format, local time. */
+export function timeText(t: number): string {
+  return dateTimeText(t);
 }
