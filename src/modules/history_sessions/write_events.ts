@@ -75,7 +75,9 @@ export function startWriteEvents(deps: WriteEventDeps): () => void {
       wait(ack.cmdId, VERIFY_WAIT_MS, () => {
         const verified = deps.events.recent
           .peek()
-          .some((e) => e.kind === 'write' && e.action === 'changed' && e.code === ack.cmdId && e.t >= ackedAt);
+          .some(
+            (e) => e.kind === 'write' && e.action === 'changed' && e.code === ack.cmdId && e.t >= ackedAt,
+          );
         if (verified) timers.delete(ack.cmdId);
         else file(ack.cmdId, 'unverified');
       });

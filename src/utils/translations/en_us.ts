@@ -518,4 +518,12 @@ export const enUS: Record<string, string> = {
   team_sync_no_packs: 'No packs yet',
   team_sync_visited: 'Last visit {{when}} by {{who}}',
   team_sync_no_visit: 'No visit recorded yet',
+  // the device list says what keeps it empty; the demo's records marked
+  ble_off_notice: 'Bluetooth is off — turn it on',
+  ble_turn_on: 'Turn on Bluetooth',
+  location_off_notice: 'Location is off — this Android version needs it to find devices',
+  location_open_settings: 'Location settings',
+  no_device_found: 'No device found',
+  demo_mark: 'Demo',
+  demo_mark_label: 'Recorded from the simulated demo pack',
 };
