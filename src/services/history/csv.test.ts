@@ -78,7 +78,11 @@ describe('session CSV', () => {
     const table = decodeTable([encodeSamples(samples)]);
     const plain = sessionCsv(table, () => 0).split('\r\n');
     const demo = sessionCsv(table, () => 0, { simulated: true }).split('\r\n');
-    expect(demo.slice(0, 3)).toEqual([`${plain[0]},Source`, `${plain[1]},simulated`, `${plain[2]},simulated`]);
+    expect(demo.slice(0, 3)).toEqual([
+      `${plain[0]},Source`,
+      `${plain[1]},simulated`,
+      `${plain[2]},simulated`,
+    ]);
     expect(plain[0]).not.toContain('Source');
   });
 });

@@ -361,7 +361,8 @@ export function sessionCsv(
 ): string {
   const decoder = new TextDecoder();
   let text = '';
-  for (const part of sessionCsvParts(table, offsetOf, options)) text += decoder.decode(part, { stream: true });
+  for (const part of sessionCsvParts(table, offsetOf, options))
+    text += decoder.decode(part, { stream: true });
   return text + decoder.decode();
 }
 

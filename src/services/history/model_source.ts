@@ -61,10 +61,7 @@ export function answerPart(id: number): AnswerPart {
 export function connectRecorder(
   recorder: HistoryRecorder,
   events: EventLog,
-  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<
-    BleManager,
-    'linkEvent'
-  >,
+  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<BleManager, 'linkEvent'>,
   simulated: () => boolean = () => false,
 ): () => void {
   let linked = false;
