@@ -77,9 +77,11 @@ describe('one event-log entry per write, with its outcome', () => {
     r.ack(CELL_VOLTAGE, 0);
     vi.advanceTimersByTime(400);
     // as the pack records file it from the device's read-back
-    r.events.add('write', 'changed', { code: CELL_VOLTAGE, detail: 'Cell Over Voltage: 3.650 V → 3.600 V' });
+    r.events.add('write', 'changed', { code: CELL_VOLTAGE, detail: 'protect(V): 3.65 V → 3.6 V' });
     vi.advanceTimersByTime(VERIFY_WAIT_MS * 2);
-    expect(r.rows()).toEqual(['Cell Over Voltage: 3.650 V → 3.600 V — saved and verified']);
+    expect(r.rows()).toEqual([
+      `${cardTitle(CELL_VOLTAGE)} · protect(V): 3.65 V → 3.6 V — saved and verified`,
+    ]);
     r.stop();
   });
 

@@ -1,9 +1,9 @@
 import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import type { EventLog } from '../../services/history/event_log';
-import { tr } from '../../utils/i18n';
+import { type AppLocale, currentLocale, tr } from '../../utils/i18n';
 import { READ_BACK_WAIT_MS } from '../packs/pack_watch';
-import { type SnapshotCardDef, snapshotCatalogue } from '../snapshots/snapshot_catalogue';
+import { snapshotCatalogue } from '../snapshots/snapshot_catalogue';
 
 /** A write the device has not acknowledged this long after it went out has had no answer, in ms. */
 export const NO_ANSWER_MS = 4000;
@@ -22,6 +22,20 @@ export interface WriteEventDeps {
     readonly lastWrite: ReadonlySignal<{ readonly cmdId: number; readonly count: number } | undefined>;
   };
   readonly now?: () => number;
+}
+
+/** Card titles by command id, per interface language (the catalogue is built once for each). */
+const titles = new Map<AppLocale, ReadonlyMap<number, string>>();
+
+/** The title of the writable parameter card of `cmdId` in the interface language, as its page shows it. */
+export function writeCardTitle(cmdId: number): string | undefined {
+  const locale = currentLocale();
+  let byId = titles.get(locale);
+  if (!byId) {
+    byId = new Map(snapshotCatalogue().flatMap((c) => (c.writable && c.title ? [[c.cmdId, c.title]] : [])));
+    titles.set(locale, byId);
+  }
+  return byId.get(cmdId);
 }
 
 /** Call `take` with every new value of `source` after now. */
@@ -44,14 +58,9 @@ function changes<T>(source: ReadonlySignal<T | undefined>, take: (value: T) => v
  */
 export function startWriteEvents(deps: WriteEventDeps): () => void {
   const now = deps.now ?? Date.now;
-  let catalogue: SnapshotCardDef[] | undefined;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
 
-  const nameOf = (cmdId: number): string => {
-    catalogue ??= snapshotCatalogue();
-    const def = catalogue.find((c) => c.cmdId === cmdId && c.writable);
-    return def?.title || tr('event_write_command', { id: cmdId });
-  };
+  const nameOf = (cmdId: number): string => writeCardTitle(cmdId) ?? tr('event_write_command', { id: cmdId });
   const file = (cmdId: number, outcome: WriteOutcome) => {
     timers.delete(cmdId);
     deps.events.add('write', outcome, { code: cmdId, detail: nameOf(cmdId) });
