@@ -222,6 +222,8 @@ function ListNotice(props: {
         <OpenDemoButton testId="device-open-demo" />
       </div>
     );
+  // a list with entries says nothing more; an empty one says what keeps it so
+  if (!props.empty) return null;
   if (!bleOn)
     return (
       <FixNotice
@@ -240,7 +242,7 @@ function ListNotice(props: {
         onClick={() => void controller.openLocationSettings()}
       />
     );
-  if (!props.empty || props.scanning) return null;
+  if (props.scanning) return null;
   if (props.filtered)
     return (
       <div data-testid="device-no-match" role="status" style={notice}>
