@@ -121,6 +121,8 @@ describe('parameter snapshots against the simulated BMS', () => {
     const items = snapshots().getByTestId('snapshot-item');
     await expect.poll(() => items.count()).toBe(1);
     expect(await items.first().textContent()).toContain('BMS-SIM-01');
+    // read from the demo pack: marked so
+    expect(await items.first().getByTestId('snapshot-demo-mark').innerText()).toBe('Demo');
     await screenshot(page, 'snapshots_list');
     await leave(snapshots());
 
@@ -319,8 +321,10 @@ describe('snapshot list and template runs over many packs', () => {
     const csv = readFileSync((await (await download).path())!, 'utf8')
       .trim()
       .split('\n');
-    expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards');
+    expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards,source');
     expect(csv.slice(1).map((l) => l.split(',')[1])).toEqual(['BMS-SIM-03', 'BMS-SIM-02']);
+    // the demo's packs are marked as such
+    expect(csv.slice(1).every((l) => l.endsWith(',simulated'))).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

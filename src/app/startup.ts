@@ -46,12 +46,16 @@ async function wireLink(): Promise<void> {
  */
 function startRecording(): void {
   void import('../services/history/index')
-    .then(({ historyRecorder, startHistory }) => {
+    .then(({ eventLog, historyRecorder, startHistory }) => {
       startHistory(BleManager.instance);
       // the pack records follow the same link: identities and parameter writes
       void import('../modules/packs/pack_start')
         .then(({ startPacks }) => startPacks(BleManager.instance))
         .catch((e: unknown) => CommonUtil.log(`pack records start failed: ${String(e)}`));
+      // one event-log entry per parameter write, with its outcome
+      void import('../modules/history_sessions/write_events')
+        .then(({ startWriteEvents }) => startWriteEvents({ events: eventLog, link: BleManager.instance }))
+        .catch((e: unknown) => CommonUtil.log(`write events start failed: ${String(e)}`));
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') void historyRecorder.flush();
       });

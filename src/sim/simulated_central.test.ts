@@ -70,6 +70,22 @@ describe('SimulatedCentral', () => {
     expect(lists.at(-1)).toEqual(['BMS-SIM-02']);
   });
 
+  it('a device switched off is not found by a scan until it advertises again', async () => {
+    const { central } = createDefaultSimulation();
+    const scan = async () => {
+      let names: string[] = [];
+      await central.startScan({ timeoutMs: 2000, services: [] }, (l) => (names = l.map((r) => r.name)));
+      await vi.advanceTimersByTimeAsync(2000);
+      return names;
+    };
+    const all = await scan();
+    const [first] = central.devices;
+    central.setAdvertising(first!.deviceId, false);
+    expect(await scan()).toEqual(all.filter((n) => n !== first!.name));
+    central.setAdvertising(first!.deviceId, true);
+    expect((await scan()).sort()).toEqual([...all].sort());
+  });
+
   it('connects with link-state events, discovers the service variant and negotiates the MTU', async () => {
     const { central, devices } = createDefaultSimulation();
     const d = devices[1]!;

@@ -59,6 +59,8 @@ export class SimulatedCentral implements BlePort {
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
   /** Connections under way: switching the adapter off fails them. */
   private readonly pendingConnects = new Set<(error: Error) => void>();
+  /** Devices switched off (out of range): a scan does not find them. */
+  private readonly silentIds = new Set<string>();
 
   constructor(devices: SimulatedBms | readonly SimulatedBms[], options: SimulatedCentralOptions = {}) {
     this.devices = Array.isArray(devices) ? [...devices] : [devices as SimulatedBms];
@@ -70,6 +72,12 @@ export class SimulatedCentral implements BlePort {
   /** The simulated device with this identifier. */
   device(deviceId: string): SimulatedBms | undefined {
     return this.devices.find((d) => d.deviceId === deviceId);
+  }
+
+  /** Switch a device's advertising on or off, as a pack out of range or powered down; scans from then on. */
+  setAdvertising(deviceId: string, on: boolean): void {
+    if (on) this.silentIds.delete(deviceId);
+    else this.silentIds.add(deviceId);
   }
 
   /** Switch the simulated adapter; switching off drops every link. */
@@ -97,7 +105,9 @@ export class SimulatedCentral implements BlePort {
     if (!this.adapterOn) throw new Error('Bluetooth is off');
     this.clearScan();
     const wanted = options.services.map((s) => s.toLowerCase());
-    const found = this.devices.filter((d) => wanted.length === 0 || wanted.includes(d.serviceUuid));
+    const found = this.devices.filter(
+      (d) => !this.silentIds.has(d.deviceId) && (wanted.length === 0 || wanted.includes(d.serviceUuid)),
+    );
     const seen = new Map<string, BleScanResult>();
     const emit = (): void =>
       onResults([...seen.values()].map((r) => ({ ...r, serviceUuids: [...r.serviceUuids] })));

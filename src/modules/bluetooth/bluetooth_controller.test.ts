@@ -75,11 +75,23 @@ function fakeLink() {
   return { link, calls };
 }
 
-function setup(lastLinked = '') {
+/** The phone's settings as the list sees them: location on unless told, each opening counted. */
+function fakeSettings(locationOn = true) {
+  const opened: string[] = [];
+  return {
+    opened,
+    isLocationServiceOn: async () => locationOn,
+    openBluetoothSettings: async () => void opened.push('bluetooth'),
+    openLocationSettings: async () => void opened.push('location'),
+  };
+}
+
+function setup(lastLinked = '', settings = fakeSettings()) {
   const { link, calls } = fakeLink();
   const deps: BlueToothDeps = {
     link: link satisfies DeviceLink,
     getCurLinkDevice: () => lastLinked,
+    settings,
   };
   const controller = new BlueToothController(deps);
   const closed = vi.fn();
@@ -212,7 +224,7 @@ describe('scan and refresh', () => {
     const { link, controller } = setup();
     await controller.onInit();
     controller.onClose();
-    const again = new BlueToothController({ link, getCurLinkDevice: () => '' });
+    const again = new BlueToothController({ link, getCurLinkDevice: () => '', settings: fakeSettings() });
     await again.onInit();
     again.onClose();
     logs.length = 0;
@@ -244,6 +256,40 @@ describe('scan and refresh', () => {
     await controller.onRefresh();
     expect(calls).toEqual([]);
     expect(toast.messages).toEqual([tr('ble_un_open')]);
+  });
+});
+
+describe('what keeps the list empty', () => {
+  it('a scan that found nothing is over after its time-out; one that found a pack is not empty', async () => {
+    const { controller, link } = setup();
+    await controller.onInit();
+    expect(controller.scanned.value).toBe(false);
+    vi.advanceTimersByTime(4000);
+    expect([controller.scanned.value, controller.devices.value.length]).toEqual([true, 0]);
+    await controller.onRefresh();
+    link.emit([result('BMS-1', -50)]);
+    vi.advanceTimersByTime(4000);
+    expect(controller.devices.value.map((d) => d.name)).toEqual(['BMS-1']);
+  });
+
+  it('tells location off where the phone needs it, and opens its settings', async () => {
+    const settings = fakeSettings(false);
+    const { controller } = setup('', settings);
+    await controller.onInit();
+    await vi.waitFor(() => expect(controller.locationOff.value).toBe(true));
+    await controller.openLocationSettings();
+    await controller.turnOnBluetooth();
+    expect(settings.opened).toEqual(['location', 'bluetooth']);
+  });
+
+  it('Bluetooth switched on while the list is open searches again at once', async () => {
+    const { controller, link, calls } = setup();
+    await controller.onInit();
+    link.setAdapter(false);
+    calls.length = 0;
+    link.setAdapter(true);
+    await vi.waitFor(() => expect(calls).toEqual(['stopScan', 'startScan']));
+    controller.dispose();
   });
 });
 

@@ -36,10 +36,20 @@ export interface DeviceLink {
   mtu(device: LinkDevice, request?: number): Promise<number>;
 }
 
+/** What the phone offers to put right what keeps a scan from finding anything. */
+export interface ScanSettings {
+  /** False where the Android version needs location switched on for a scan and it is off. */
+  isLocationServiceOn(): Promise<boolean>;
+  /** Ask to switch Bluetooth on (or open its settings page). */
+  openBluetoothSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+}
+
 /** Collaborators of the device screen (the binding passes the app's own). */
 export interface BlueToothDeps {
   link: DeviceLink;
   getCurLinkDevice(): string;
+  settings: ScanSettings;
 }
 
 /**
@@ -59,6 +69,10 @@ export class BlueToothController extends ScreenController {
   readonly devices = signal<readonly BleScanResult[]>([]);
   /** The filter dialog is shown. */
   readonly filterOpen = signal(false);
+  /** Location is off where this Android version needs it for a scan; the list says so. */
+  readonly locationOff = signal(false);
+  /** A scan of this screen has run to its end (an empty list then means nothing was found). */
+  readonly scanned = signal(false);
 
   /** Closes the screen; the host that shows the screen sets it. */
   closeScreen: () => void = () => {};
@@ -87,6 +101,8 @@ export class BlueToothController extends ScreenController {
     BlueToothController.adapterSubscription = this.link.adapterState((on) => {
       this.link.bleIsOn.value = on;
       if (on !== lastOn) CommonUtil.log(on ? 'bluetooth adapter on' : 'bluetooth adapter off');
+      // switched on while the list is open (from its own button or the phone's settings): search at once
+      if (on && lastOn === false && !this.isClosed) void this.onRefresh();
       lastOn = on;
     });
     this.timeoutSubscription = EventBusUtil.listen(() => {
@@ -103,6 +119,7 @@ export class BlueToothController extends ScreenController {
     // a filter is for one search: each opening of the list starts without one
     this.link.filterName.value = '';
     await this.link.stopScan();
+    void this.checkLocation();
     this.startScan();
   }
 
@@ -114,7 +131,28 @@ export class BlueToothController extends ScreenController {
     clearTimeout(this.scanTimer);
     this.scanTimer = setTimeout(() => {
       this.isScanning.value = false;
+      this.scanned.value = true;
     }, SCAN_MS);
+  }
+
+  /** Ask the phone whether location is on where a scan needs it. */
+  async checkLocation(): Promise<void> {
+    const on = await this.deps.settings.isLocationServiceOn().catch(() => true);
+    if (!this.isClosed) this.locationOff.value = !on;
+  }
+
+  /** "Turn on Bluetooth": the phone's request to switch it on, or its settings page. */
+  async turnOnBluetooth(): Promise<void> {
+    await this.deps.settings.openBluetoothSettings().catch((e: unknown) => {
+      CommonUtil.log(`bluetooth settings error : ${String(e)}`);
+    });
+  }
+
+  /** "Location settings"; on return to the list, a tap on refresh checks and searches again. */
+  async openLocationSettings(): Promise<void> {
+    await this.deps.settings.openLocationSettings().catch((e: unknown) => {
+      CommonUtil.log(`location settings error : ${String(e)}`);
+    });
   }
 
   /** Scan update with the cumulative result list of the running scan. */
@@ -143,6 +181,7 @@ export class BlueToothController extends ScreenController {
       return;
     }
     await this.link.stopScan();
+    void this.checkLocation();
     this.startScan();
   }
 

@@ -154,7 +154,12 @@ export function BlueToothView(props: { inDialog?: boolean }): ReactNode {
         {devices.map((d, i) => (
           <DeviceView key={d.deviceId} result={d} onConnect={() => void controller.connectDevice(i)} />
         ))}
-        <ListNotice empty={devices.length === 0} scanning={scanning} filtered={filter.length > 0} />
+        <ListNotice
+          controller={controller}
+          empty={devices.length === 0}
+          scanning={scanning}
+          filtered={filter.length > 0}
+        />
       </div>
     </div>
   );
@@ -171,8 +176,45 @@ const notice: CSSProperties = {
   color: AppTheme.textMuted,
 };
 
-/** What an empty list means: no Bluetooth in this browser, or a filter that matches nothing. */
-function ListNotice(props: { empty: boolean; scanning: boolean; filtered: boolean }): ReactNode {
+/** A notice of the list with the button that puts it right. */
+function FixNotice(props: { testId: string; text: string; action: string; onClick: () => void }): ReactNode {
+  return (
+    <div data-testid={props.testId} role="alert" style={notice}>
+      <span>{props.text}</span>
+      <button
+        type="button"
+        onClick={props.onClick}
+        style={{
+          minHeight: px(44),
+          padding: `0 ${px(14)}`,
+          border: 'none',
+          borderRadius: Radius.medium,
+          background: AppTheme.brand,
+          color: AppTheme.onBrand,
+          fontSize: FontSize.medium,
+        }}
+      >
+        {props.action}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * What an empty list means: no Bluetooth in this browser, Bluetooth or (where the
+ * phone needs it for a scan) location switched off, a filter that matches nothing,
+ * or a search that found nothing.
+ */
+function ListNotice(props: {
+  controller: BlueToothController;
+  empty: boolean;
+  scanning: boolean;
+  filtered: boolean;
+}): ReactNode {
+  const { controller } = props;
+  const bleOn = useValue(controller.link.bleIsOn);
+  const locationOff = useValue(controller.locationOff);
+  const scanned = useValue(controller.scanned);
   if (hasNoCentral())
     return (
       <div data-testid="device-no-bluetooth" role="alert" style={notice}>
@@ -180,10 +222,37 @@ function ListNotice(props: { empty: boolean; scanning: boolean; filtered: boolea
         <OpenDemoButton testId="device-open-demo" />
       </div>
     );
-  if (!props.empty || props.scanning || !props.filtered) return null;
+  // a list with entries says nothing more; an empty one says what keeps it so
+  if (!props.empty) return null;
+  if (!bleOn)
+    return (
+      <FixNotice
+        testId="device-bluetooth-off"
+        text={tr('ble_off_notice')}
+        action={tr('ble_turn_on')}
+        onClick={() => void controller.turnOnBluetooth()}
+      />
+    );
+  if (locationOff)
+    return (
+      <FixNotice
+        testId="device-location-off"
+        text={tr('location_off_notice')}
+        action={tr('location_open_settings')}
+        onClick={() => void controller.openLocationSettings()}
+      />
+    );
+  if (props.scanning) return null;
+  if (props.filtered)
+    return (
+      <div data-testid="device-no-match" role="status" style={notice}>
+        {tr('no_device_matches')}
+      </div>
+    );
+  if (!scanned) return null;
   return (
-    <div data-testid="device-no-match" role="status" style={notice}>
-      {tr('no_device_matches')}
+    <div data-testid="device-none-found" role="status" style={notice}>
+      {tr('no_device_found')}
     </div>
   );
 }

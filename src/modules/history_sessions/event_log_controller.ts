@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { ExportRoute } from '../../services/files/export_file';
 import { type CsvPart, eventsCsv } from '../../services/history/csv';
 import { exportFileName } from '../../services/history/export_file';
@@ -12,6 +12,8 @@ export interface EventLogDeps {
   exportCsv: (fileName: string, parts: readonly CsvPart[]) => Promise<ExportRoute>;
   /** Resolves when the events filed so far are stored. */
   whenWritten: () => Promise<void>;
+  /** The events filed in this run; each new one is shown while the screen is open. */
+  filed?: ReadonlySignal<readonly unknown[]>;
 }
 
 /** "/event_log": every stored event, newest first, filtered by kind. */
@@ -25,16 +27,36 @@ export class EventLogController extends ScreenController {
     super();
   }
 
+  private stopFollowing: (() => void) | undefined;
+
   override async onInit(): Promise<void> {
+    const filed = this.deps.filed;
+    if (filed) {
+      let first = true;
+      this.stopFollowing = effect(() => {
+        filed.value;
+        // the first run is the load below
+        if (!first) void this.reload();
+        first = false;
+      });
+    }
     await this.reload();
   }
 
+  override onClose(): void {
+    this.stopFollowing?.();
+  }
+
+  /** Loads started; only the latest one's events are shown. */
+  private loads = 0;
+
   async reload(): Promise<void> {
+    const load = ++this.loads;
     await this.deps.whenWritten();
     const store = await this.deps.store();
     const kind = this.filter.peek();
     const events = store ? await store.events(kind ? { kinds: [kind] } : {}) : [];
-    if (this.isClosed) return;
+    if (this.isClosed || load !== this.loads) return;
     this.events.value = events.reverse();
     this.loaded.value = true;
   }

@@ -26,6 +26,7 @@ function EventRow(props: { event: EventRecord }): ReactNode {
         <span style={{ display: 'block', fontSize: px(12), color: AppTheme.textGrey }}>
           {timeText(event.t)} · {tr(`event_kind_${event.kind}`)}
           {event.deviceName ? ` · ${event.deviceName}` : ''}
+          {event.simulated ? ` · ${tr('history_simulated')}` : ''}
         </span>
       </span>
     </>

@@ -21,4 +21,9 @@ export const sessionController = (sessionId: number): SessionController =>
   });
 
 export const eventLogController = (): EventLogController =>
-  new EventLogController({ store: historyStore, exportCsv, whenWritten: () => eventLog.whenWritten() });
+  new EventLogController({
+    store: historyStore,
+    exportCsv,
+    whenWritten: () => eventLog.whenWritten(),
+    filed: eventLog.recent,
+  });

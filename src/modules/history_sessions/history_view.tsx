@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { historyRecorder } from '../../services/history/index';
 import { CommonWidget } from '../../ui/common_widget';
+import { DemoMark } from '../../ui/demo_mark';
 import { px } from '../../ui/scale';
 import { StorageNotice } from '../../ui/storage_notice';
 import { AppTheme } from '../../ui/theme';
@@ -50,6 +51,7 @@ function GroupCard(props: {
         >
           <span>
             {timeText(s.startedAt)}
+            {s.simulated ? <DemoMark /> : null}
             {s.id === props.recordingId ? (
               <span data-testid="history-recording" style={{ color: AppTheme.brand }}>
                 {' '}

@@ -109,7 +109,7 @@ export class SessionController extends ScreenController {
     }
     const name = exportFileName(session.name, session.startedAt);
     try {
-      await this.deps.exportCsv(name, sessionCsvParts(table));
+      await this.deps.exportCsv(name, sessionCsvParts(table, undefined, { simulated: session.simulated }));
       AppToast.showTips(tr('history_exported', { name }));
     } catch (e) {
       CommonUtil.log(`csv export error : ${reason(e)}`);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
+import { DemoMark } from '../../ui/demo_mark';
 import { useRouteArgs } from '../../ui/route_args';
 import { px } from '../../ui/scale';
 import { AppTheme } from '../../ui/theme';
@@ -30,6 +31,7 @@ export function PackSessionView(): ReactNode {
             <div style={{ fontSize: px(13), color: AppTheme.textGrey }}>
               {session.deviceId}
               {session.serial ? ` · ${session.serial}` : ''}
+              {session.simulated ? <DemoMark /> : null}
             </div>
             <div style={{ fontSize: px(14), color: AppTheme.text, marginTop: px(2) }}>
               {timeText(session.startedAt)}

@@ -42,7 +42,7 @@ export const SNAPSHOT_VERSION = 1;
  * - `format`: "bms-parameter-snapshot"; `version`: 1;
  * - `name`: text; `takenAt`: ISO 8601 time;
  * - `device`: `name`, `id`, `serial`, `model`, `softwareVersion` texts, `cellCount` and
- *   `probeCount` whole numbers or null;
+ *   `probeCount` whole numbers or null; `simulated` true when read from the simulated pack (optional);
  * - `cards`: one per card of the eight parameter pages, each `cmdId`, `pageIndex`, `title`,
  *   `missing` (true: the device did not answer), `answer` (the answer frame as hex text, ""
  *   when missing) and `rows` (`key`, `label`, `value` boolean/number/text, `unit`), empty
@@ -142,7 +142,15 @@ function parseDevice(v: unknown): SnapshotDevice {
     softwareVersion: text(v, 'softwareVersion', 'device.'),
     cellCount: countOrNull(v, 'cellCount'),
     probeCount: countOrNull(v, 'probeCount'),
+    ...(simulatedMark(v) ? { simulated: true } : {}),
   };
+}
+
+/** The file says it was read from the simulated pack: `simulated` true; absent or false: a real pack. */
+function simulatedMark(o: Json): boolean {
+  const v = o.simulated;
+  if (v !== undefined && typeof v !== 'boolean') fail('snapshot_bad_field', { field: 'device.simulated' });
+  return v === true;
 }
 
 function parseCard(def: SnapshotCardDef, v: Json): SnapshotCard {

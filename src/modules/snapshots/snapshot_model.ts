@@ -18,6 +18,8 @@ export interface SnapshotDevice {
   readonly cellCount: number | null;
   /** Temperature probes (card 7); null when that card did not answer. */
   readonly probeCount: number | null;
+  /** Read from the app's simulated pack, not a real one (absent: a real pack). */
+  readonly simulated?: boolean;
 }
 
 export interface SnapshotRow {
@@ -111,6 +113,8 @@ export interface SnapshotSource {
   readonly takenAt: number;
   readonly id: string;
   readonly name?: string;
+  /** Read from the app's simulated pack. */
+  readonly simulated?: boolean;
 }
 
 /** A snapshot of every card of `catalogue` from the answers read. */
@@ -133,6 +137,7 @@ export function buildSnapshot(catalogue: readonly SnapshotCardDef[], source: Sna
     softwareVersion: versionText(source.answers.get(VERSION_CMD_ID)),
     cellCount: count('7.0'),
     probeCount: count('7.2'),
+    ...(source.simulated ? { simulated: true } : {}),
   };
   const when = new Date(source.takenAt).toISOString().slice(0, 16).replace('T', ' ');
   const name = source.name ?? `${device.serial || device.name} ${when}`;

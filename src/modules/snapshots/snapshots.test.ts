@@ -69,6 +69,7 @@ async function rig(options: { devMode?: boolean } = {}) {
     openDeviceList: () => {},
     now: () => Date.now(),
     newId: () => `s${++ids}`,
+    simulated: () => manager.port.kind === 'simulated',
   });
   await controller.start();
   return { manager, devices, connect, io, store, controller };
@@ -191,8 +192,10 @@ describe('export and import', () => {
     return { ...r, snapshot, text: snapshotFileText(snapshot) };
   }
 
-  it('a file read back is the same snapshot', async () => {
+  it('a file read back is the same snapshot, marked as read from the simulated pack', async () => {
     const { controller, store, snapshot, text } = await exported();
+    expect(snapshot.device.simulated).toBe(true);
+    expect(JSON.parse(text).device.simulated).toBe(true);
     expect(await controller.importText(text)).toBe(true);
     const [imported] = await store.list();
     expect({ ...imported, id: snapshot.id }).toEqual(snapshot);
@@ -253,6 +256,11 @@ describe('export and import', () => {
       "a header whose serial is not its cards'",
       (f) => ((f.device as { serial: string }).serial = 'X1'),
       /serial \(X1\)/,
+    ],
+    [
+      'a simulated mark that is not true or false',
+      (f) => ((f.device as { simulated: unknown }).simulated = 'yes'),
+      /device\.simulated/,
     ],
     ['a name of 100 KB', (f) => (f.name = 'n'.repeat(100_000)), /name is longer than 120/],
     [
@@ -324,7 +332,8 @@ describe('export and import', () => {
       schema.properties.format.const,
       schema.properties.version.const,
     ]);
-    expect(keys(file.device)).toEqual([...schema.properties.device.required].sort());
+    // every field the schema names, and no other (the simulated mark is optional)
+    expect(keys(file.device)).toEqual(Object.keys(schema.properties.device.properties).sort());
     const cardSchema = schema.properties.cards.items;
     const rowSchema = cardSchema.properties.rows.items;
     const keyPattern = new RegExp(rowSchema.properties.key.pattern);
@@ -553,27 +562,28 @@ describe('many packs', () => {
     const packs = controller.packs.value;
     expect(packs.map((p) => p.name)).toEqual(['BMS-SIM-02', 'BMS-SIM-03']);
     const csv = controller.summaryCsv().trim().split('\n');
-    expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards');
+    expect(csv[0]).toBe('serial,device,time,result,card,code,verified_cards,source');
     expect(csv.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual(packs.map((p) => [p.serial, p.name]));
     expect(csv.slice(1).every((l) => l.split(',')[3] === 'verified')).toBe(true);
   });
 
   it('a name that a spreadsheet would take for a formula is written as text', () => {
     const csv = packSummaryCsv([{ serial: '=1+2', name: '@SUM(A1)', at: 0, results: [] }]);
-    expect(csv.split('\n')[1]).toBe('"\'=1+2","\'@SUM(A1)",1970-01-01T00:00:00.000Z,none,,,0');
+    expect(csv.split('\n')[1]).toBe('"\'=1+2","\'@SUM(A1)",1970-01-01T00:00:00.000Z,none,,,0,');
   });
 
-  it('CSV fields with commas or quotes are quoted', () => {
+  it('CSV fields with commas or quotes are quoted; a simulated pack says so', () => {
     const csv = packSummaryCsv([
       {
         serial: 'A,1',
         name: 'say "hi"',
         at: 0,
         results: [{ cmdId: 40, title: 'Cell Over Voltage', status: 'refused', code: 3 }],
+        simulated: true,
       },
     ]);
     expect(csv.split('\n')[1]).toBe(
-      '"A,1","say ""hi""",1970-01-01T00:00:00.000Z,refused,Cell Over Voltage,03,0',
+      '"A,1","say ""hi""",1970-01-01T00:00:00.000Z,refused,Cell Over Voltage,03,0,simulated',
     );
   });
 });

@@ -1,4 +1,5 @@
 import { BleManager } from '../../link/ble_manager';
+import { isDemoCentral } from '../../ui/central_band';
 import { CoreManager } from '../../utils/core_manager';
 import { SETTING_TAB } from '../home/dev_mode';
 import { SettingController } from '../setting/setting_controller';
@@ -39,6 +40,7 @@ export function appSnapshotsDeps(openDeviceList: () => void): SnapshotsDeps {
     openDeviceList,
     now: () => Date.now(),
     newId,
+    simulated: isDemoCentral,
   };
 }
 

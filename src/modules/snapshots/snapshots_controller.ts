@@ -62,6 +62,8 @@ export interface SnapshotsDeps {
   openDeviceList(): void;
   now(): number;
   newId(): string;
+  /** The link runs on the app's simulated pack: what is read from it is marked so. */
+  simulated?(): boolean;
 }
 
 /** A busy step with its progress bar: which card is being read or written. */
@@ -94,6 +96,8 @@ export interface PackResult {
   /** When the run ended, ms since the epoch. */
   readonly at: number;
   readonly results: readonly CardResult[];
+  /** The pack was the app's simulated one. */
+  readonly simulated?: boolean;
 }
 
 export type SnapshotsScreen =
@@ -124,7 +128,7 @@ export function packOutcome(results: readonly CardResult[]): {
 
 /** The many-packs summary as CSV: one line per pack, by serial. */
 export function packSummaryCsv(packs: readonly PackResult[]): string {
-  const lines = ['serial,device,time,result,card,code,verified_cards'];
+  const lines = ['serial,device,time,result,card,code,verified_cards,source'];
   for (const p of packs) {
     const o = packOutcome(p.results);
     const verified = p.results.filter((r) => r.status === 'verified').length;
@@ -138,7 +142,7 @@ export function packSummaryCsv(packs: readonly PackResult[]): string {
         o.code === undefined ? '' : o.code.toString(16).toUpperCase().padStart(2, '0'),
       ]
         .map(csvField)
-        .concat(String(verified))
+        .concat(String(verified), p.simulated ? 'simulated' : '')
         .join(','),
     );
   }
@@ -228,6 +232,7 @@ export class SnapshotsController extends ScreenController {
         deviceId: device?.deviceId ?? '',
         takenAt: this.deps.now(),
         id: this.deps.newId(),
+        simulated: this.deps.simulated?.() ?? false,
       });
     } finally {
       this.busy.value = null;
@@ -482,7 +487,13 @@ export class SnapshotsController extends ScreenController {
     const dev = s.device.device;
     this.packs.value = [
       ...this.packs.peek(),
-      { serial: dev.serial, name: dev.name, at: this.deps.now(), results },
+      {
+        serial: dev.serial,
+        name: dev.name,
+        at: this.deps.now(),
+        results,
+        ...(this.deps.simulated?.() ? { simulated: true } : {}),
+      },
     ];
     return results;
   }

@@ -2,12 +2,14 @@ import { ProgressBar } from 'antd-mobile';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { saveTextFile } from '../../services/files/export_file';
 import { CommonWidget } from '../../ui/common_widget';
+import { DemoMark } from '../../ui/demo_mark';
 import { showDialogView, showMsgDialogView } from '../../ui/dialogs';
 import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
 import { CommonUtil } from '../../utils/common_util';
+import { dateTimeText } from '../../utils/date_text';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import type { CardResult } from './card_io';
@@ -63,12 +65,6 @@ const card: CSSProperties = {
 
 const muted: CSSProperties = { color: AppTheme.textMuted, fontSize: FontSize.small };
 const buttonRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: px(8), marginTop: px(8) };
-
-function timeText(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 function deviceLine(s: Snapshot): string {
   const d = s.device;
@@ -195,7 +191,10 @@ function SnapshotItem(props: {
           </button>
         </div>
       )}
-      <div style={muted}>{`${timeText(s.takenAt)} · ${deviceLine(s)}`}</div>
+      <div style={muted}>
+        {`${dateTimeText(s.takenAt)} · ${deviceLine(s)}`}
+        {s.device.simulated ? <DemoMark testId="snapshot-demo-mark" /> : null}
+      </div>
       {missing > 0 ? (
         <div style={{ ...muted, color: AppTheme.danger }}>
           {tr('snapshot_cards_missing', { count: missing })}

@@ -72,6 +72,19 @@ describe('session CSV', () => {
     expect(lines.length).toBe(2500 + 2);
     expect(lines.at(-1)).toBe('');
   });
+
+  it('a session of the simulated pack says "simulated" in a last column of every row, and only then', () => {
+    const samples = [0, 1].map((i) => ({ ...EMPTY_SAMPLE, t: BASE + i * 1000, cells: [3.3] }));
+    const table = decodeTable([encodeSamples(samples)]);
+    const plain = sessionCsv(table, () => 0).split('\r\n');
+    const demo = sessionCsv(table, () => 0, { simulated: true }).split('\r\n');
+    expect(demo.slice(0, 3)).toEqual([
+      `${plain[0]},Source`,
+      `${plain[1]},simulated`,
+      `${plain[2]},simulated`,
+    ]);
+    expect(plain[0]).not.toContain('Source');
+  });
 });
 
 describe('event log CSV', () => {
@@ -90,6 +103,18 @@ describe('event log CSV', () => {
         deviceName: 'Pack, left',
       },
       { ...base, id: 3, t: BASE + 62_000, kind: 'link', action: 'dropped', code: 0 },
+      // one row per write, its outcome as the action; the simulated pack's rows say so
+      {
+        ...base,
+        id: 4,
+        t: BASE + 63_000,
+        kind: 'write',
+        action: 'changed',
+        code: 40,
+        detail: 'Cell Over Voltage: 3.650 V → 3.600 V',
+        simulated: true,
+      },
+      { ...base, id: 5, t: BASE + 64_000, kind: 'write', action: 'no_answer', code: 41, detail: 'Cell UV' },
     ];
     expect(eventsCsv(events, () => -210)).toBe(fixture('events.csv'));
   });
@@ -139,7 +164,7 @@ describe('CSV pieces', () => {
       sessionId: 0,
     };
     const line = eventsCsv([event], () => 0).split('\r\n')[1];
-    expect(line).toBe('2026-01-01T00:00:00.000+00:00,"\'+BMS",AA,firmware,started,-1,,"\'=cmd|calc.bin"');
+    expect(line).toBe('2026-01-01T00:00:00.000+00:00,"\'+BMS",AA,firmware,started,-1,,"\'=cmd|calc.bin",');
   });
 
   it('writes times with the offset of their moment', () => {

@@ -263,15 +263,20 @@ function isoTimeWriter(out: ByteWriter): (t: number, offset: number) => void {
 export function sessionCsvParts(
   table: SampleTable,
   offsetOf: OffsetOf = localOffset,
+  options: { readonly simulated?: boolean } = {},
 ): Uint8Array<ArrayBuffer>[] {
   const cells = table.cellColumns;
   const probes = table.probeColumns;
   const balanced = Math.min(cells, MAX_BALANCED);
   const out = new ByteWriter();
-  const header = encoder.encode(sessionHeader(cells, probes, balanced));
+  // a session of the simulated pack says so in a last column of every row
+  const source = options.simulated ? encoder.encode(',simulated') : undefined;
+  let headerText = sessionHeader(cells, probes, balanced);
+  if (source) headerText = `${headerText.slice(0, -CRLF.length)},Source${CRLF}`;
+  const header = encoder.encode(headerText);
   out.reserve(header.length);
   out.bytes(header);
-  const bound = rowBound(cells, probes);
+  const bound = rowBound(cells, probes) + (source?.length ?? 0);
   let offsetUntil = Number.NEGATIVE_INFINITY;
   let offsetSince = Number.POSITIVE_INFINITY;
   let offset = 0;
@@ -341,6 +346,7 @@ export function sessionCsvParts(
     out.bytes(protections(table.protections[r]!));
     out.bytes(alarms(table.alarms[r]!));
     out.bytes(faults(table.faults[r]!));
+    if (source) out.bytes(source);
     out.byte(CR);
     out.byte(LF);
   }
@@ -348,11 +354,29 @@ export function sessionCsvParts(
 }
 
 /** The CSV of a session as text. */
-export function sessionCsv(table: SampleTable, offsetOf: OffsetOf = localOffset): string {
+export function sessionCsv(
+  table: SampleTable,
+  offsetOf: OffsetOf = localOffset,
+  options: { readonly simulated?: boolean } = {},
+): string {
   const decoder = new TextDecoder();
   let text = '';
-  for (const part of sessionCsvParts(table, offsetOf)) text += decoder.decode(part, { stream: true });
+  for (const part of sessionCsvParts(table, offsetOf, options))
+    text += decoder.decode(part, { stream: true });
   return text + decoder.decode();
+}
+
+/** English outcome of a write, as the event log shows it. */
+const WRITE_OUTCOMES: Readonly<Record<string, string>> = {
+  changed: 'saved and verified',
+  unverified: 'saved, not verified',
+  refused: 'refused',
+  no_answer: 'no answer',
+};
+
+/** "simulated" for what was recorded from the app's simulated pack, else empty. */
+export function sourceField(record: { readonly simulated?: boolean }): string {
+  return record.simulated ? 'simulated' : '';
 }
 
 /** English name of what an event is about: the flag's kind, or the command id of a write. */
@@ -363,9 +387,13 @@ function eventName(e: EventRecord): string {
   return '';
 }
 
-/** The CSV text of event-log entries. */
+/**
+ * The CSV text of event-log entries: one row per entry; a write's row has its outcome
+ * as its action and the parameters old → new as its detail; "Source" says "simulated"
+ * for entries of the simulated pack.
+ */
 export function eventsCsv(events: readonly EventRecord[], offsetOf: OffsetOf = localOffset): string {
-  let out = `Time (ISO 8601),Device,Device ID,Kind,Action,Code,Name,Detail${CRLF}`;
+  let out = `Time (ISO 8601),Device,Device ID,Kind,Action,Code,Name,Detail,Source${CRLF}`;
   for (const e of events) {
     out +=
       [
@@ -373,10 +401,11 @@ export function eventsCsv(events: readonly EventRecord[], offsetOf: OffsetOf = l
         csvField(e.deviceName),
         csvField(e.deviceId),
         e.kind,
-        csvField(e.action),
+        csvField((e.kind === 'write' && WRITE_OUTCOMES[e.action]) || e.action),
         String(e.code),
         csvField(eventName(e)),
         csvField(e.detail),
+        sourceField(e),
       ].join(',') + CRLF;
   }
   return out;

@@ -29,6 +29,8 @@ export class EventLog {
   readonly recent = signal<readonly EventRecord[]>([]);
   /** Where the device and session come from; the recorder sets it. */
   context: () => EventContext = () => NO_CONTEXT;
+  /** Whether the link runs on the simulated pack now; its events are marked "simulated". */
+  simulated: () => boolean = () => false;
   private written: Promise<unknown> = Promise.resolve();
   private localId = 0;
 
@@ -54,6 +56,7 @@ export class EventLog {
       deviceId: ctx.deviceId,
       deviceName: ctx.deviceName,
       sessionId: ctx.sessionId,
+      ...(this.simulated() ? { simulated: true } : {}),
     };
     // shown at once; the stored id replaces the local one when the write is done
     const local: EventRecord = { ...event, id: -++this.localId };

@@ -18,6 +18,8 @@ export interface DeviceIdentity {
   readonly name: string;
   /** Serial text the BMS reports; "" until it has answered. */
   readonly serial: string;
+  /** Recorded from the app's simulated pack, not a real one (absent: a real pack). */
+  readonly simulated?: boolean;
 }
 
 /** One connection's recording. */
@@ -59,8 +61,9 @@ export interface EventRecord {
   readonly kind: EventKind;
   /**
    * What happened, as a stable code: for flags "set" / "clear", for the link
-   * "connected" / "disconnected" / "dropped" / "reconnected", for writes "sent" /
-   * "ok" / "failed", for the firmware "started" / "finished" / "failed", for the
+   * "connected" / "disconnected" / "dropped" / "reconnected", for writes their
+   * outcome ("changed": saved and verified, "unverified", "refused", "no_answer";
+   * older entries "sent" / "ok" / "failed"), for the firmware "started" / "finished" / "failed", for the
    * storage "full" / "failed".
    */
   readonly action: string;
@@ -72,6 +75,8 @@ export interface EventRecord {
   readonly deviceName: string;
   /** Session the event belongs to; 0 when none was recording. */
   readonly sessionId: number;
+  /** Filed while the link ran on the app's simulated pack (absent: a real pack). */
+  readonly simulated?: boolean;
 }
 
 export type NewEvent = Omit<EventRecord, 'id'>;

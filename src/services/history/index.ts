@@ -38,7 +38,9 @@ export const historyRecorder = new HistoryRecorder({ store: historyStore, events
  */
 export function startHistory(link: BleManager): () => void {
   void historyRecorder.recover();
-  const stop = connectRecorder(historyRecorder, eventLog, link);
+  const simulated = () => link.port.kind === 'simulated';
+  eventLog.simulated = simulated;
+  const stop = connectRecorder(historyRecorder, eventLog, link, simulated);
   historyReady.value = true;
   return stop;
 }

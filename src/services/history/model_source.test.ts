@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appDecoders } from '../../link/answer_policy';
 import type { BleDevice } from '../../link/ble_manager';
 import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
@@ -43,16 +42,12 @@ describe('recording from the models and the link', () => {
     const recorder = new HistoryRecorder({ store: async () => store, events });
     const connectedDevice = signal<BleDevice | undefined>(undefined);
     const linkEvent = signal<LinkEvent | undefined>(undefined);
-    const lastWrite = signal<{ cmdId: number; count: number } | undefined>(undefined);
-    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent, lastWrite });
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent }, () => true);
 
     BatteryModel.parseRespond(summary(5200));
     connectedDevice.value = { deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
     BatteryModel.parseRespond(summary(5312, 0b1));
     BatteryModel.parseRespond(answer(32, [...le(2), 0b10, ...le(3312, 3305)]));
-    lastWrite.value = { cmdId: 40, count: 1 };
-    appDecoders.alarm(answer(40, [0], 0));
-    appDecoders.alarm(answer(41, [3], 0));
     await vi.advanceTimersByTimeAsync(ROUND_QUIET_MS);
     BatteryModel.parseRespond(summary(5310));
     linkEvent.value = { kind: 'dropped', at: 0, deviceId: 'C8:47:8C:00:00:01', name: 'BMS-SIM-01' };
@@ -61,6 +56,8 @@ describe('recording from the models and the link', () => {
     await events.whenWritten();
 
     const session = (await store.sessions())[0]!;
+    // recorded from the simulated pack: the session says so
+    expect(session.simulated).toBe(true);
     const samples = tableSamples(await store.loadTable(session.id));
     expect(samples.map((s) => [s.voltage, s.cells, s.balancing, s.alarms])).toEqual([
       [53.12, [3.312, 3.305], 0b10, 1],
@@ -69,9 +66,6 @@ describe('recording from the models and the link', () => {
     expect((await store.events()).map((e) => `${e.kind} ${e.action} ${e.code}`)).toEqual([
       'link connected 0',
       'alarm set 1',
-      'write sent 40',
-      'write ok 40',
-      'write failed 41',
       'alarm clear 1',
       'link dropped 0',
       'link disconnected 0',
@@ -86,8 +80,7 @@ describe('recording from the models and the link', () => {
       deviceId: 'C8:47:8C:00:00:01',
       name: 'BMS-SIM-01',
     });
-    const lastWrite = signal<{ cmdId: number; count: number } | undefined>(undefined);
-    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined), lastWrite });
+    stop = connectRecorder(recorder, events, { connectedDevice, linkEvent: signal(undefined) });
     AnswerRound.begin([30, 32]);
     AnswerRound.take(30, () => BatteryModel.parseRespond(summary(5312)));
     AnswerRound.take(32, () => BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)])));
@@ -109,10 +102,10 @@ describe('recording from the models and the link', () => {
     stop = connectRecorder(recorder, events, {
       connectedDevice,
       linkEvent: signal(undefined),
-      lastWrite: signal(undefined),
     });
     await recorder.flush();
     const session = (await store.sessions())[0]!;
+    expect(session.simulated).toBeUndefined();
     const samples = tableSamples(await store.loadTable(session.id));
     expect(samples.map((s) => [s.voltage, s.cells])).toEqual([[53.12, [3.312, 3.305]]]);
   });

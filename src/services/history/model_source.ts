@@ -1,7 +1,6 @@
 import { effect, type ReadonlySignal, untracked } from '@preact/signals-core';
 import type { BleDevice, BleManager } from '../../link/ble_manager';
 import type { LinkEventKind } from '../../link/reconnector';
-import { AnswerWaiters } from '../../models/answer_waiters';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { AnswerRound } from '../../protocol/answer_round';
@@ -66,17 +65,16 @@ export function answerPart(id: number): AnswerPart {
  * Feed the recorder and the event log from the models and the link: a session
  * per connection, a part per accepted answer 30/31/32, the serial once the
  * BMS tells it, link events (up, down, dropped by itself, brought back by
- * automatic reconnection, reconnection given up), each write queued and each
- * acknowledgement the device sends.
+ * automatic reconnection, reconnection given up). Writes are filed once each,
+ * with their outcome, by the event log's write watch.
+ * A session recorded while `simulated()` says the link runs on the simulated pack is marked so.
  * Returns the function that stops it.
  */
 export function connectRecorder(
   recorder: HistoryRecorder,
   events: EventLog,
-  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<
-    BleManager,
-    'linkEvent' | 'lastWrite'
-  >,
+  link: { readonly connectedDevice: ReadonlySignal<BleDevice | undefined> } & Pick<BleManager, 'linkEvent'>,
+  simulated: () => boolean = () => false,
 ): () => void {
   let linked = false;
   // started while a link is already up (the recorder loads after the first values
@@ -88,7 +86,12 @@ export function connectRecorder(
       // what follows only reacts to the link; the signals it sets are not watched here
       untracked(() => {
         if (device) {
-          recorder.start({ deviceId: device.deviceId, name: device.name, serial: '' });
+          recorder.start({
+            deviceId: device.deviceId,
+            name: device.name,
+            serial: '',
+            ...(simulated() ? { simulated: true } : {}),
+          });
           linked = true;
           events.add('link', 'connected');
           const serial = SystemModel.serialNo.peek();
@@ -108,13 +111,6 @@ export function connectRecorder(
       const event = link.linkEvent.value;
       if (event && LINK_EVENTS.includes(event.kind)) untracked(() => events.add('link', event.kind));
     }),
-    changes(link.lastWrite, (write) => events.add('write', 'sent', { code: write.cmdId })),
-    changes(AnswerWaiters.lastAck, (ack) =>
-      events.add('write', ack.result === 0 ? 'ok' : 'failed', {
-        code: ack.cmdId,
-        detail: ack.result === undefined || ack.result === 0 ? '' : String(ack.result),
-      }),
-    ),
     (() => {
       let seen = BatteryModel.lastAnswer.peek();
       return effect(() => {

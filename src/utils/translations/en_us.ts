@@ -521,4 +521,12 @@ export const enUS: Record<string, string> = {
   team_sync_refused_item: 'Refused by the service: {{reason}}',
   packs_team: 'Seen by the team',
   packs_team_read_only: 'Read only: recorded by another technician',
+  // the device list says what keeps it empty; the demo's records marked
+  ble_off_notice: 'Bluetooth is off — turn it on',
+  ble_turn_on: 'Turn on Bluetooth',
+  location_off_notice: 'Location is off — this Android version needs it to find devices',
+  location_open_settings: 'Location settings',
+  no_device_found: 'No device found',
+  demo_mark: 'Demo',
+  demo_mark_label: 'Recorded from the simulated demo pack',
 };

@@ -166,4 +166,10 @@ export const historyEnUS: Record<string, string> = {
     'A short in the wiring or the load, a very large inrush current, a short-circuit setting too sensitive.',
   help_shortCircuitProtectFault_check:
     'Disconnect the load and inspect the wiring; check the short-circuit settings before switching on again.',
+  // one row per write, and the demo's records marked
+  event_write_verified: 'saved and verified',
+  event_write_unverified: 'saved, not verified',
+  event_write_refused: 'refused',
+  event_write_no_answer: 'no answer',
+  history_simulated: 'simulated',
 };

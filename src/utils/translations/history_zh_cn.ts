@@ -134,4 +134,10 @@ export const historyZhCN: Record<string, string> = {
   help_shortCircuitProtectFault_meaning: 'BMS 检测到短路并关闭了输出。',
   help_shortCircuitProtectFault_causes: '线路或负载短路；浪涌电流过大；短路保护设置过于灵敏。',
   help_shortCircuitProtectFault_check: '断开负载并检查线路；重新上电前检查短路保护设置。',
+  // one row per write, and the demo's records marked
+  event_write_verified: '已保存并核实',
+  event_write_unverified: '已保存，未核实',
+  event_write_refused: '被拒绝',
+  event_write_no_answer: '无应答',
+  history_simulated: '模拟',
 };

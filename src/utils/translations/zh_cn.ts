@@ -514,4 +514,12 @@ export const zhCN: Record<string, string> = {
   team_sync_refused_item: '服务拒收：{{reason}}',
   packs_team: '团队见过的电池包',
   packs_team_read_only: '只读：由其他技术员记录',
+  // the device list says what keeps it empty; the demo's records marked
+  ble_off_notice: '蓝牙已关闭，请打开',
+  ble_turn_on: '打开蓝牙',
+  location_off_notice: '定位已关闭，此 Android 版本搜索设备需要打开定位',
+  location_open_settings: '定位设置',
+  no_device_found: '未找到设备',
+  demo_mark: '演示',
+  demo_mark_label: '来自模拟演示电池包的记录',
 };

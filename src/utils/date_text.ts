@@ -1,0 +1,34 @@
+import { type AppLocale, currentLocale } from './i18n';
+
+/** The BCP 47 tag of an app locale ("zh_CN" → "zh-CN"). */
+export function languageTag(locale: AppLocale): string {
+  return locale.replace('_', '-');
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(locale: AppLocale, options: Intl.DateTimeFormatOptions, key: string): Intl.DateTimeFormat {
+  const id = `${locale}:${key}`;
+  let f = formats.get(id);
+  if (!f) {
+    f = new Intl.DateTimeFormat(languageTag(locale), options);
+    formats.set(id, f);
+  }
+  return f;
+}
+
+const DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'medium' };
+const TIME: Intl.DateTimeFormatOptions = { timeStyle: 'medium' };
+
+/**
+ * Date and time of `t` (ms since the epoch) in the interface language's own format, local time:
+ * "Jan 2, 2027, 7:06:05 AM" in English, "2027年1月2日 07:06:05" in Chinese.
+ */
+export function dateTimeText(t: number, locale: AppLocale = currentLocale()): string {
+  return format(locale, DATE_TIME, 'dt').format(t);
+}
+
+/** Time of day of `t` in the interface language's format ("7:06:05 AM", "07:06:05"). */
+export function clockText(t: number, locale: AppLocale = currentLocale()): string {
+  return format(locale, TIME, 't').format(t);
+}
