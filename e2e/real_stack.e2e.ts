@@ -370,8 +370,10 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     await openApp();
     const sim1 = stack.device(SIM_01);
     await connect(SIM_01);
+    // the toast comes with the drop, before the services are back: watched for from before it
+    const dropToast = waitForToast(page, 'Disconnect', 10000);
     await stack.dropLink(SIM_01);
-    await waitForToast(page, 'Disconnect', 10000);
+    await dropToast;
     const from = sim1.requests.length;
     const status = page.getByTestId('link-status');
     await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10000 }).toBe('reconnecting');

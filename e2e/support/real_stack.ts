@@ -432,10 +432,10 @@ export class RealStack {
   private dropped(p: Peripheral): void {
     p.link++;
     p.readData.length = 0;
-    // behind the chunks already on their way (a read in flight that the stack never answers gives up in time)
-    p.delivering = p.delivering.then(async () => {
-      await this.session.send('BluetoothEmulation.simulateGATTDisconnection', { address: p.bms.deviceId });
-      await this.addServices(p);
-    });
+    // at once, not behind the deliveries: a read in flight on the dropped link ends only with the disconnection
+    const disconnected = this.session
+      .send('BluetoothEmulation.simulateGATTDisconnection', { address: p.bms.deviceId })
+      .catch(() => {});
+    p.delivering = Promise.all([p.delivering, disconnected]).then(() => this.addServices(p));
   }
 }
