@@ -1,17 +1,17 @@
 /**
  * The real Bluetooth path: the BLE plugin's web implementation over Chromium's own
  * Web Bluetooth stack, with an emulated peripheral (DevTools BluetoothEmulation).
- * The emulated peripheral cannot notify, so this covers the outgoing side: the
- * chooser, connect, discovery, the subscription, the exact request bytes, link loss.
+ * This file covers the outgoing side: the chooser, connect, discovery, the
+ * subscription, the exact request bytes, link loss; the answers coming back through
+ * the same stack are `real_stack.e2e.ts`'s.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../scripts/chromium';
+import {
+  type BluetoothChromium,
+  closeBluetoothChromium,
+  launchBluetoothChromium,
+} from './support/bluetooth_chromium';
 import { appUrl, nextFrames, VIEWPORT, waitForToast } from './support/browser';
 
 const ADDRESS = '09:09:09:09:09:01';
@@ -21,40 +21,13 @@ const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
 const WRITE = '0000ffe2-0000-1000-8000-00805f9b34fb';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
-let chromeProcess: ChildProcess | undefined;
-let profileDir: string | undefined;
+let launched: BluetoothChromium | undefined;
 let browser: Browser;
 let browserSession: CDPSession;
 let page: Page;
 const writes: Uint8Array[] = [];
 const gattOps: string[] = [];
 let subscribed = false;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForEndpoint(port: number, timeoutMs = 20000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Chromium did not open its debugging port');
-}
 
 /** One read request as the command catalogue builds it, padded to 16 bytes. */
 function readRequest(cmdId: number): number[] {
@@ -64,22 +37,8 @@ function readRequest(cmdId: number): number[] {
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  profileDir = mkdtempSync(join(tmpdir(), 'bms-webble-'));
-  const args = [
-    '--headless',
-    '--enable-experimental-web-platform-features',
-    '--enable-features=WebBluetooth',
-    `--remote-debugging-port=${port}`,
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  chromeProcess = spawn(findChromium(), [...args, 'about:blank'], { stdio: 'ignore' });
-  await waitForEndpoint(port);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  launched = await launchBluetoothChromium('bms-webble-');
+  browser = launched.browser;
   browserSession = await browser.newBrowserCDPSession();
 
   await browserSession.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
@@ -164,19 +123,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  const child = chromeProcess;
-  if (child?.pid !== undefined && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-  }
-  // a browser that is slow to let go of its profile leaves a scratch folder behind, not a failure
-  try {
-    if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  } catch (e) {
-    console.warn(`profile folder left behind: ${String(e)}`);
-  }
+  await closeBluetoothChromium(launched);
 });
 
 describe('Web Bluetooth link to an emulated BMS module', () => {

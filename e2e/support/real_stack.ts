@@ -18,14 +18,13 @@
  * link drop (`dropLink`: the services are added again at once, so the app can reconnect),
  * connections that hang (the device's `refuseConnections`), and the bootloader.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SimulatedBms } from '../../src/sim';
+import {
+  type BluetoothChromium,
+  closeBluetoothChromium,
+  launchBluetoothChromium,
+} from './bluetooth_chromium';
 import { PHONE } from './browser';
 
 /** Longest wait for one delivering read in the page, in ms; far above what a read takes (a few ms). */
@@ -66,32 +65,6 @@ export interface RealStackOptions {
   devices: readonly SimulatedBms[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForEndpoint(port: number, timeoutMs = 20000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Chromium did not open its debugging port');
-}
-
 const base64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
 /** The device's manufacturer data as the emulation takes it. */
@@ -130,9 +103,7 @@ export class RealStack {
   private answerDelayMs = 0;
 
   private constructor(
-    private readonly chrome: ChildProcess,
-    private readonly profileDir: string,
-    private readonly browser: Browser,
+    private readonly chromium: BluetoothChromium,
     private readonly context: BrowserContext,
     private readonly session: CDPSession,
     page: Page,
@@ -144,28 +115,12 @@ export class RealStack {
 
   /** Start Chromium with the emulated adapter powered on and `devices` advertising. */
   static async start(options: RealStackOptions): Promise<RealStack> {
-    const port = await freePort();
-    const profileDir = mkdtempSync(join(tmpdir(), 'bms-realstack-'));
-    const args = [
-      '--headless',
-      '--enable-experimental-web-platform-features',
-      '--enable-features=WebBluetooth',
-      `--remote-debugging-port=${port}`,
-      `--user-data-dir=${profileDir}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const chrome = spawn(findChromium(), [...args, 'about:blank'], { stdio: 'ignore' });
-    await waitForEndpoint(port);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const launched = await launchBluetoothChromium('bms-realstack-');
+    const { browser } = launched;
     const session = await browser.newBrowserCDPSession();
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    const stack = new RealStack(chrome, profileDir, browser, context, session, page, options);
+    const stack = new RealStack(launched, context, session, page, options);
     stack.listen();
     await stack.phonePage();
     return stack;
@@ -221,19 +176,7 @@ export class RealStack {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => {});
-    const child = this.chrome;
-    if (child.pid !== undefined && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10000))]);
-    }
-    // a browser slow to let go of its profile leaves a scratch folder, not a failure
-    try {
-      rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
-    } catch (e) {
-      console.warn(`profile folder left behind: ${String(e)}`);
-    }
+    await closeBluetoothChromium(this.chromium);
   }
 
   // ---- set-up ----------------------------------------------------------------
