@@ -15,12 +15,7 @@
 //   median of 3;
 // - CSV: load the session and write its CSV into a Blob; median of 3.
 // Last line: "append_us=A store_mb=B chart_day_ms=C csv_day_ms=D".
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findChromium } from '../scripts/chromium';
+import { openBenchPage } from './bench_page';
 import type { HistoryBench } from './history_page/main';
 
 const SAMPLES = 86_400;
@@ -32,24 +27,8 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'bms-bench-history-'));
-  const root = resolve('bench/history_page');
-  await build({
-    root,
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const server = await preview({
-    root,
-    configFile: resolve('vite.config.ts'),
-    preview: { port: 0, host: '127.0.0.1' },
-    build: { outDir },
-  });
-  const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const bench = await openBenchPage('history_page');
+  const { origin, browser } = bench;
   try {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
@@ -111,9 +90,7 @@ async function main(): Promise<void> {
         `chart_day_ms=${median(charts).toFixed(1)} csv_day_ms=${median(csvs).toFixed(1)}`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

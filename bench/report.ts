@@ -7,12 +7,7 @@
 // - first: the first report of the page's life, chunks and font fetched;
 // - again: the median of 3 more.
 // Last line: "report_first_ms=A report_ms=B pdf_kb=C".
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findChromium } from '../scripts/chromium';
+import { openBenchPage } from './bench_page';
 import type { ReportBench } from './report_page/main';
 
 const SAMPLES = 8 * 3600;
@@ -23,24 +18,8 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'bms-bench-report-'));
-  const root = resolve('bench/report_page');
-  await build({
-    root,
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const server = await preview({
-    root,
-    configFile: resolve('vite.config.ts'),
-    preview: { port: 0, host: '127.0.0.1' },
-    build: { outDir },
-  });
-  const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const bench = await openBenchPage('report_page');
+  const { origin, browser } = bench;
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const page = await context.newPage();
@@ -58,9 +37,7 @@ async function main(): Promise<void> {
       `report_first_ms=${first.ms.toFixed(0)} report_ms=${median(again).toFixed(0)} pdf_kb=${(first.bytes / 1000).toFixed(1)}`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
