@@ -71,15 +71,15 @@ const readIds = (bms: SimulatedBms, from = 0) =>
 const u16 = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
 
 /** The device's newest answer to a read of `cmdId`. */
-function lastAnswer(bms: SimulatedBms, cmdId: number): Uint8Array {
-  const found = bms.answers.filter((a) => a[0] === 0x3b && a[3] !== 0x00 && a[4] === cmdId).at(-1);
+function lastAnswer(bms: SimulatedBms, cmdId: number, fromEnd = 1): Uint8Array {
+  const found = bms.answers.filter((a) => a[0] === 0x3b && a[3] !== 0x00 && a[4] === cmdId).at(-fromEnd);
   if (!found) throw new Error(`${bms.name} has not answered ${cmdId}`);
   return found.subarray(6, found.length - 1);
 }
 
-/** Cell voltages of the newest answer 32, as the live screen writes them ("3.312 V"). */
-function answeredCells(bms: SimulatedBms): string[] {
-  const d = lastAnswer(bms, 32);
+/** Cell voltages of the newest answer 32 (`fromEnd` 2: the one before), as the live screen writes them ("3.312 V"). */
+function answeredCells(bms: SimulatedBms, fromEnd = 1): string[] {
+  const d = lastAnswer(bms, 32, fromEnd);
   const n = u16(d, 0);
   const flagBytes = n <= 8 ? 1 : n <= 16 ? 2 : 3;
   return Array.from({ length: n }, (_, c) => `${(u16(d, 2 + flagBytes + 2 * c) / 1000).toFixed(3)} V`);
@@ -104,9 +104,16 @@ const shownCells = () => page.getByTestId('cell-voltage').allInnerTexts();
 
 /** Wait until the live screen shows the cell voltages of the device's newest answer 32. */
 async function showsAnsweredCells(bms: SimulatedBms, timeout = 10000): Promise<void> {
+  // a round's answers reach the screen together once the round is in: while the next round is coming in, the
+  // screen still shows the answer before the newest
+  const answered = () => {
+    const newest = answeredCells(bms).join();
+    const before = bms.answers.filter((a) => a[0] === 0x3b && a[3] !== 0x00 && a[4] === 32).length > 1;
+    return before ? [newest, answeredCells(bms, 2).join()] : [newest];
+  };
   await expect
-    .poll(async () => ({ shown: await shownCells(), answered: answeredCells(bms) }), { timeout })
-    .toSatisfy(({ shown, answered }) => shown.join() === answered.join());
+    .poll(async () => ({ shown: (await shownCells()).join(), answered: answered() }), { timeout })
+    .toSatisfy(({ shown, answered }) => answered.includes(shown));
 }
 
 /** Pick `name` in the browser's chooser from the device list; wait for the values it answered. */
