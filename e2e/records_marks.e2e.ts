@@ -118,7 +118,8 @@ describe('the records say what happened and where it came from', () => {
     expect(await session.innerText()).toMatch(CHINESE_DATE_TIME);
     await session.click();
     const view = page.getByTestId('pack-session-view');
-    await view.waitFor();
+    // the session is read from the phone's store after the screen opens
+    await view.getByTestId('demo-mark').waitFor();
     expect(await view.getByTestId('demo-mark').count()).toBe(1);
     expect(await view.innerText()).toMatch(CHINESE_DATE_TIME);
     expect(pageErrors).toEqual([]);
