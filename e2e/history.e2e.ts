@@ -71,8 +71,7 @@ describe('recorded history on the simulated BMS', () => {
     await openFromDrawer('drawer-history');
     await untilStill(page.getByTestId('pack-history-view')); // the page slides in
     const device = page.getByTestId('history-device').filter({ hasText: 'BMS-SIM-01' });
-    await device.waitFor();
-    expect(await device.getByTestId('history-recording').count()).toBe(1);
+    await device.getByTestId('history-recording').waitFor();
     expect(await page.getByTestId('history-storage').innerText()).toMatch(
       /^Storage used: \d+(\.\d)? (KB|MB)$/,
     );

@@ -328,7 +328,7 @@ describe('team sync', () => {
     const other = await newPhone();
     await signIn(other.page, 'sam@south.test');
     await other.page.getByText('Up to date').waitFor();
-    expect(await other.page.getByText('No packs yet').count()).toBe(1);
+    await other.page.getByText('No packs yet').waitFor();
     expect(await countItems(db, southId)).toBe(0);
   });
 
