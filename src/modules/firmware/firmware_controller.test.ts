@@ -23,14 +23,9 @@ import {
   watchWaitingPacks,
 } from './bootloader_packs';
 import type { FilePicker } from './file_picker';
-import {
-  END_REPEAT_MS,
-  FirmwareController,
-  STALL_MS,
-  START_REPEAT_MS,
-  type UpgradeLink,
-} from './firmware_controller';
+import { END_REPEAT_MS, FirmwareController, START_REPEAT_MS, type UpgradeLink } from './firmware_controller';
 import { crc16Modbus, dataPacket, MAX_IMAGE_SIZE, shortPacket } from './firmware_packets';
+import { STALL_MS } from './upgrade_timers';
 
 const START = '5a a5 05 f5 00 01 32 a0';
 const END = '5a a5 05 f5 04 00 32 63';

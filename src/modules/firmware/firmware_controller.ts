@@ -1,16 +1,14 @@
 import { batch, computed, effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
-import { frameByte } from '../../models/answer_gate';
 import { AnswerWaiters } from '../../models/answer_waiters';
 import { SystemModel } from '../../models/system_model';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { FormatHelper } from '../../protocol/format_helper';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
-import { errorText } from '../../utils/error_text';
 import { tr } from '../../utils/i18n';
 import { leaveGuard } from '../../utils/navigation';
 import { AppToast } from '../../utils/toast';
+import { BootloaderAnswers } from './bootloader_answers';
 import {
   firmwareScreenOpen,
   forgetWaiting,
@@ -18,22 +16,22 @@ import {
   linkedPack,
   type PackIdentity,
   rememberWaiting,
-  samePack,
   waitingEntry,
 } from './bootloader_packs';
 import { browserFilePicker, type FilePicker } from './file_picker';
+import { chooseFirmwareFile, imageSizeFits } from './firmware_file';
 import {
   answerAddress,
-  crc16Modbus,
   dataPacket,
   dataPacketCount,
   endPacket,
   FIRST_DATA_ADDRESS,
-  MAX_IMAGE_SIZE,
   START_ADDRESS,
   startPacket,
 } from './firmware_packets';
 import { type AwakeHold, keepScreenAwake } from './screen_awake';
+import { UpgradeTimers } from './upgrade_timers';
+import { readBackVersion, reportedVersion, versionText } from './upgrade_version';
 
 /** What the upgrade needs of the link manager (`BleManager.instance` is one). */
 export interface UpgradeLink extends IdentityLink {
@@ -46,17 +44,6 @@ export interface UpgradeLink extends IdentityLink {
   executeUpgrade(bytes: Uint8Array): void;
   /** Queue request frames (the version read after the upgrade). */
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
-}
-
-/**
- * The software version as the device reports it: the whole number in 0.01
- * steps (305 for 3.05), from the stored answer 3; undefined before one came.
- */
-export function reportedVersion(): number | undefined {
-  const frame = SystemModel.lastAnswer(VERSION_CMD);
-  const lo = frameByte(frame, 6);
-  const hi = frameByte(frame, 7);
-  return lo === undefined || hi === undefined ? undefined : lo + 256 * hi;
 }
 
 /** Confirmation dialog: resolves "ok", "cancel" or null. */
@@ -85,21 +72,6 @@ export interface FirmwareControllerOptions {
 export const START_REPEAT_MS = 800;
 /** Wait before the end packet goes out a second time, in ms. */
 export const END_REPEAT_MS = 400;
-/** Without an answer for this long (ms) the upgrade counts as stalled. */
-export const STALL_MS = 5000;
-/** After the end packet: wait before the first version read, in ms (the device restarts). */
-export const RESTART_WAIT_MS = 2000;
-/** Wait for one version read's answer, in ms. */
-export const VERSION_READ_MS = 1500;
-/** Version reads tried before the version counts as unreadable. */
-export const VERSION_READ_TRIES = 5;
-/** Command id of the software version. */
-export const VERSION_CMD = 3;
-/** Bytes of one device answer. */
-const ANSWER_SIZE = 8;
-/** First two bytes of every bootloader packet and answer. */
-const PACKET_MARK_1 = 0x5a;
-const PACKET_MARK_2 = 0xa5;
 
 /**
  * idle: no upgrade yet; running: packets go out as answers come in; verifying:
@@ -108,12 +80,6 @@ const PACKET_MARK_2 = 0xa5;
  * (a retry starts again); closed: the screen left.
  */
 type UpgradeState = 'idle' | 'running' | 'verifying' | 'done' | 'failed' | 'closed';
-
-/** A version in the 0.01 steps the device reports (305), as the screens show it ("3.05"); "****" for none. */
-export function versionText(raw: number | undefined): string {
-  if (raw === undefined || raw <= 0) return '****';
-  return `${Math.floor(raw / 100)}.${String(raw % 100).padStart(2, '0')}`;
-}
 
 /**
  * The firmware screen: picks a ".bin" image, checks it (size, CRC-16 shown in
@@ -131,8 +97,7 @@ export class FirmwareController extends ScreenController {
   totalCycleCount = 0;
   /** Step of the next data packet, 0 to `totalCycleCount`. */
   currentIndex = 0;
-  /** Bytes of the device's current answer, collected until there are 8. */
-  answerBytes: number[] = [];
+  private readonly answers = new BootloaderAnswers();
   /** CRC-16/MODBUS of the chosen image. */
   fileCrc = 0;
 
@@ -163,10 +128,7 @@ export class FirmwareController extends ScreenController {
   private readonly versionBefore: () => number | undefined;
   private readonly waitRead: (cmdId: number, timeoutMs: number) => Promise<string | undefined>;
   private state: UpgradeState = 'idle';
-  private readonly repeatTimers = new Set<ReturnType<typeof setTimeout>>();
-  private stallTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last expected answer arrived (`performance.now()`, ms); the stall watch measures from it. */
-  private lastAnswerAt = 0;
+  private readonly timers = new UpgradeTimers();
   /**
    * The data packet of the next step, built while the device answers the one in
    * flight, so that an answer only has to hand it to the link. It belongs to one
@@ -230,60 +192,23 @@ export class FirmwareController extends ScreenController {
 
   // ---- file ----
 
-  /**
-   * Let the user pick one file. A name ending exactly in ".bin" (case-sensitive)
-   * whose size fits the bootloader is loaded; the size is checked before the
-   * file is read, so an oversized file is never read into memory.
-   */
+  /** Let the user pick an image (see `chooseFirmwareFile`); a running upgrade's image never changes under it. */
   async pickUpgradeFile(): Promise<void> {
-    // the image of a running upgrade must not change under it
     if (this.isBusy() || this.isClosed) return;
     this.fileName.value = '';
     this.fileSummary.value = '';
-    const picked = await this.pickFile();
-    if (!picked || this.isClosed || this.isBusy()) return;
-    const name = picked.path.slice(picked.path.lastIndexOf('/') + 1);
-    const dot = name.lastIndexOf('.');
-    // a name without a dot has no extension at all
-    const extension = dot < 0 ? '' : name.slice(dot + 1);
-    if (extension !== 'bin') {
-      AppToast.showTips(tr('upgrade_file_wrong_type'));
-      return;
-    }
-    if (picked.size !== undefined && !this.sizeFits(picked.size)) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = await picked.read();
-    } catch (e) {
-      CommonUtil.log(`firmware file read error : ${errorText(e)}`);
-      AppToast.showTips(tr('upgrade_file_no_exist'));
-      return;
-    }
-    if (this.isClosed || this.isBusy() || !this.sizeFits(bytes.length)) return;
-    this.firmwareData = bytes;
-    this.totalCycleCount = dataPacketCount(bytes.length);
-    this.fileCrc = crc16Modbus(bytes);
-    this.fileName.value = name;
+    const image = await chooseFirmwareFile(this.pickFile, () => !this.isClosed && !this.isBusy());
+    if (!image) return;
+    this.firmwareData = image.bytes;
+    this.totalCycleCount = dataPacketCount(image.bytes.length);
+    this.fileCrc = image.crc;
+    this.fileName.value = image.name;
     this.fileSummary.value = tr('upgrade_file_summary', {
-      name,
-      size: bytes.length,
-      crc: this.fileCrc.toString(16).toUpperCase().padStart(4, '0'),
+      name: image.name,
+      size: image.bytes.length,
+      crc: image.crc.toString(16).toUpperCase().padStart(4, '0'),
     });
     this.canRetry.value = false;
-  }
-
-  /** False, with the reason told, for an empty image or one beyond the packet addresses. */
-  private sizeFits(size: number): boolean {
-    if (size === 0) {
-      AppToast.showTips(tr('upgrade_file_empty'));
-      return false;
-    }
-    if (size > MAX_IMAGE_SIZE) {
-      CommonUtil.log(`firmware image too large: ${size} > ${MAX_IMAGE_SIZE}`);
-      AppToast.showTips(tr('upgrade_file_too_large', { size, max: MAX_IMAGE_SIZE }));
-      return false;
-    }
-    return true;
   }
 
   /**
@@ -311,7 +236,7 @@ export class FirmwareController extends ScreenController {
       AppToast.showTips(tr('upgrade_file_no_exist'));
       return;
     }
-    if (!this.sizeFits(this.firmwareData.length)) return;
+    if (!imageSizeFits(this.firmwareData.length)) return;
     if (!this.link.isConnected.peek()) {
       AppToast.showTips(tr('ble_un_link'));
       return;
@@ -330,7 +255,7 @@ export class FirmwareController extends ScreenController {
     this.totalCycleCount = dataPacketCount(this.firmwareData.length);
     this.currentIndex = 0;
     this.expectedAddress = START_ADDRESS;
-    this.answerBytes = [];
+    this.answers.clear();
     this.ahead = undefined;
     this.progressText.value = '0';
     this.progress.value = 0;
@@ -342,10 +267,10 @@ export class FirmwareController extends ScreenController {
     CommonUtil.log(`firmware upgrade: ${this.fileSummary.peek()}, ${this.totalCycleCount} data packets`);
     this.watchLink();
     this.send(this.makeStartPacket());
-    this.later(START_REPEAT_MS, () => {
+    this.timers.later(START_REPEAT_MS, () => {
       if (this.state === 'running' && this.currentIndex === 0) this.send(this.makeStartPacket());
     });
-    this.watchStall();
+    this.timers.watchStall(() => this.fail('upgrade_stalled_at'));
     this.buildAhead(0);
   }
 
@@ -362,27 +287,16 @@ export class FirmwareController extends ScreenController {
       CommonUtil.log(`firmware answer ignored (${this.state}): ${FormatHelper.bytesToHexString(bytes)}`);
       return;
     }
-    // the usual case: one whole answer in one notification, nothing collected before
-    if (this.answerBytes.length === 0 && bytes.length === ANSWER_SIZE && bytes[0] === PACKET_MARK_1) {
-      this.onAnswer(bytes);
-      return;
-    }
-    for (const b of bytes) this.answerBytes.push(b);
-    for (;;) {
-      const a = this.answerBytes;
-      while (a.length > 0 && (a[0] !== PACKET_MARK_1 || (a.length > 1 && a[1] !== PACKET_MARK_2))) a.shift();
-      if (a.length < ANSWER_SIZE) return;
-      const answer = a.splice(0, ANSWER_SIZE);
-      this.onAnswer(answer);
-      if (this.state !== 'running') {
-        this.answerBytes = [];
-        return;
-      }
-    }
+    this.answers.push(bytes, this.onAnswer, () => this.state === 'running');
   };
 
+  /** Bytes received from the bootloader and not yet part of a whole answer. */
+  get answerBytes(): readonly number[] {
+    return this.answers.waiting;
+  }
+
   /** One 8-byte answer: it releases the next packet only when it is whole and echoes the address just sent. */
-  private onAnswer(answer: ArrayLike<number>): void {
+  private readonly onAnswer = (answer: ArrayLike<number>): void => {
     const address = answerAddress(answer);
     if (address !== this.expectedAddress) {
       // damaged, of another kind, a repeated start answer, or one for another packet: it releases nothing
@@ -391,7 +305,7 @@ export class FirmwareController extends ScreenController {
       );
       return;
     }
-    this.lastAnswerAt = performance.now();
+    this.timers.noteAnswer();
     if (this.currentIndex < this.totalCycleCount) {
       this.sendDataPacket();
       this.expectedAddress = FIRST_DATA_ADDRESS + this.currentIndex;
@@ -406,18 +320,18 @@ export class FirmwareController extends ScreenController {
       return;
     }
     this.finish();
-  }
+  };
 
   /** Every data packet is answered: the end packet twice, then the version check. */
   private finish(): void {
-    this.stopStallWatch();
+    this.timers.stopStallWatch();
     this.stopLinkWatch();
     this.dropGuard();
     this.state = 'verifying';
     this.ahead = undefined;
     CommonUtil.log(`firmware upgrade: ${this.totalCycleCount} data packets answered, end packet`);
     this.send(this.makeEndPacket());
-    this.later(END_REPEAT_MS, () => {
+    this.timers.later(END_REPEAT_MS, () => {
       this.send(this.makeEndPacket());
       this.releaseLink();
       this.upgrading.value = false;
@@ -426,47 +340,33 @@ export class FirmwareController extends ScreenController {
     });
   }
 
-  /**
-   * Read the software version once the device is back (it restarts into the new
-   * image; the link may also come back later) and tell the user the outcome.
-   */
+  /** Read the software version once the device is back and tell the user the outcome. */
   private async verifyVersion(run: number): Promise<void> {
-    let otherPack = false;
-    for (let attempt = 0; attempt < VERSION_READ_TRIES; attempt++) {
-      await this.pause(attempt === 0 ? RESTART_WAIT_MS : VERSION_READ_MS);
-      if (run !== this.run || this.state !== 'verifying') return;
-      if (!this.link.isConnected.peek()) continue;
-      // after the restart the link may have come back to another pack: its version says nothing of this one
-      if (!samePack(linkedPack(this.link), this.target)) {
-        otherPack = true;
-        continue;
-      }
-      const answered = this.waitRead(VERSION_CMD, VERSION_READ_MS);
-      this.link.addTask([FormatHelper.formatCmd(BleProtocol.getCmd(1, VERSION_CMD))], true);
-      const frame = await answered;
-      if (run !== this.run || this.state !== 'verifying') return;
-      if (!samePack(linkedPack(this.link), this.target)) {
-        otherPack = true;
-        continue;
-      }
-      const lo = frame === undefined ? undefined : frameByte(frame, 6);
-      const hi = frame === undefined ? undefined : frameByte(frame, 7);
-      if (lo === undefined || hi === undefined) continue;
-      // compared as the device reports it: whole numbers, never the scaled decimals
-      const to = lo + 256 * hi;
-      // the pack answered in its firmware: it is out of its bootloader
-      if (this.target) forgetWaiting(this.target);
-      const took = to !== this.fromVersion;
+    const reading = await readBackVersion({
+      link: this.link,
+      target: this.target,
+      waitRead: this.waitRead,
+      pause: (ms) => this.timers.pause(ms),
+      current: () => run === this.run && this.state === 'verifying',
+    });
+    if (!reading) return;
+    if (reading.kind !== 'read') {
       this.conclude(
-        took
-          ? tr('upgrade_done_version', { from: versionText(this.fromVersion), to: versionText(to) })
-          : tr('upgrade_same_version', { to: versionText(to) }),
-        took,
+        tr(reading.kind === 'other_pack' ? 'upgrade_version_other_pack' : 'upgrade_version_unread'),
+        false,
       );
       return;
     }
-    if (run === this.run && this.state === 'verifying')
-      this.conclude(tr(otherPack ? 'upgrade_version_other_pack' : 'upgrade_version_unread'), false);
+    // the pack answered in its firmware: it is out of its bootloader
+    if (this.target) forgetWaiting(this.target);
+    const to = reading.version;
+    const took = to !== this.fromVersion;
+    this.conclude(
+      took
+        ? tr('upgrade_done_version', { from: versionText(this.fromVersion), to: versionText(to) })
+        : tr('upgrade_same_version', { to: versionText(to) }),
+      took,
+    );
   }
 
   private conclude(text: string, took: boolean): void {
@@ -527,7 +427,7 @@ export class FirmwareController extends ScreenController {
     this.releaseScreen();
     if (this.target) rememberWaiting(this.target, this.fromVersion);
     this.state = 'failed';
-    this.answerBytes = [];
+    this.answers.clear();
     this.ahead = undefined;
     this.upgrading.value = false;
     this.releaseLink();
@@ -613,18 +513,6 @@ export class FirmwareController extends ScreenController {
     this.link.executeUpgrade(packet);
   }
 
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.repeatTimers.delete(timer);
-      run();
-    }, ms);
-    this.repeatTimers.add(timer);
-  }
-
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
-  }
-
   /** A link lost while packets go out interrupts the upgrade. */
   private watchLink(): void {
     this.stopLinkWatch();
@@ -638,35 +526,7 @@ export class FirmwareController extends ScreenController {
     this.linkWatch = undefined;
   }
 
-  /**
-   * Start the 5-s answer watch of a running upgrade. Each expected answer only
-   * notes its time (no timer per packet); the one timer, when it fires, fails
-   * the upgrade if the last answer is 5 s old, else waits for the rest.
-   */
-  private watchStall(): void {
-    this.stopStallWatch();
-    this.lastAnswerAt = performance.now();
-    this.armStall(STALL_MS);
-  }
-
-  private armStall(ms: number): void {
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = undefined;
-      if (this.state !== 'running') return;
-      const quiet = performance.now() - this.lastAnswerAt;
-      if (quiet >= STALL_MS) this.fail('upgrade_stalled_at');
-      else this.armStall(STALL_MS - quiet);
-    }, ms);
-  }
-
-  private stopStallWatch(): void {
-    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
-    this.stallTimer = undefined;
-  }
-
   private cancelTimers(): void {
-    this.stopStallWatch();
-    for (const t of this.repeatTimers) clearTimeout(t);
-    this.repeatTimers.clear();
+    this.timers.cancel();
   }
 }
