@@ -8,11 +8,12 @@ import { createDefaultSimulation, type SimulatedBms, WriteResult } from '../../s
 import { CommonUtil } from '../../utils/common_util';
 import { AppToast, recordingToast } from '../../utils/toast';
 import { type CardWriteRequest, LinkCardIo, runRestore } from './card_io';
+import { packSummaryCsv } from './pack_summary';
 import { snapshotCatalogue } from './snapshot_catalogue';
 import { parseSnapshotFile, snapshotFileText } from './snapshot_file';
 import { compareSnapshots, planRestore, type Snapshot, sameValue } from './snapshot_model';
 import { IdbSnapshotStore } from './snapshot_store';
-import { packSummaryCsv, SnapshotsController } from './snapshots_controller';
+import { SnapshotsController } from './snapshots_controller';
 
 let dbCount = 0;
 let toasts: ReturnType<typeof recordingToast>;

@@ -1,5 +1,4 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import { csvField } from '../../services/history/csv';
 import { ScreenController } from '../../ui/screen_controller';
 import { CommonUtil } from '../../utils/common_util';
 import { registryKey } from '../../utils/core_manager';
@@ -13,6 +12,14 @@ import {
   readAllCards,
   runRestore,
 } from './card_io';
+import { type PackResult, packSummaryCsv } from './pack_summary';
+import {
+  keptSelection,
+  type RestoreSession,
+  withCardToggled,
+  withIdentityRowToggled,
+  withMismatchToggled,
+} from './restore_session';
 import { type SnapshotCardDef, snapshotCatalogue } from './snapshot_catalogue';
 import {
   freeTextFault,
@@ -27,10 +34,8 @@ import {
   type Comparison,
   compareSnapshots,
   defaultSelection,
-  type Mismatch,
   type MismatchKind,
   mismatchesOf,
-  type PlanCard,
   planRestore,
   type RestoreSelection,
   type RestoreStep,
@@ -72,34 +77,6 @@ export interface Busy {
   readonly progress: RunProgress | null;
 }
 
-export type RestoreStepName = 'select' | 'confirm' | 'result';
-
-/** One restore or template run onto the connected device. */
-export interface RestoreSession {
-  readonly template: Snapshot;
-  /** The link's identifier and serial text of the pack read for this session: writes go to it alone. */
-  readonly pack: { readonly deviceId: string; readonly serial: string };
-  /** The connected device as read just now. */
-  readonly device: Snapshot;
-  readonly plan: readonly PlanCard[];
-  readonly mismatches: readonly Mismatch[];
-  readonly confirmed: ReadonlySet<MismatchKind>;
-  readonly selection: RestoreSelection;
-  readonly step: RestoreStepName;
-  readonly results: readonly CardResult[];
-}
-
-/** One pack of a template run over many packs. */
-export interface PackResult {
-  readonly serial: string;
-  readonly name: string;
-  /** When the run ended, ms since the epoch. */
-  readonly at: number;
-  readonly results: readonly CardResult[];
-  /** The pack was the app's simulated one. */
-  readonly simulated?: boolean;
-}
-
 export type SnapshotsScreen =
   | { readonly kind: 'list' }
   | {
@@ -111,43 +88,6 @@ export type SnapshotsScreen =
   | { readonly kind: 'restore' }
   | { readonly kind: 'nextPack' }
   | { readonly kind: 'summary' };
-
-/** Overall result of one pack: every card verified, or where the run stopped. */
-export function packOutcome(results: readonly CardResult[]): {
-  status: CardResult['status'] | 'none';
-  at?: string;
-  code?: number;
-} {
-  if (results.length === 0) return { status: 'none' };
-  const stop = results.find(
-    (r) => r.status === 'refused' || r.status === 'notVerified' || r.status === 'stopped',
-  );
-  if (stop) return { status: stop.status, at: stop.title, code: stop.code };
-  return { status: 'verified' };
-}
-
-/** The many-packs summary as CSV: one line per pack, by serial. */
-export function packSummaryCsv(packs: readonly PackResult[]): string {
-  const lines = ['serial,device,time,result,card,code,verified_cards,source'];
-  for (const p of packs) {
-    const o = packOutcome(p.results);
-    const verified = p.results.filter((r) => r.status === 'verified').length;
-    lines.push(
-      [
-        p.serial,
-        p.name,
-        new Date(p.at).toISOString(),
-        o.status,
-        o.at ?? '',
-        o.code === undefined ? '' : o.code.toString(16).toUpperCase().padStart(2, '0'),
-      ]
-        .map(csvField)
-        .concat(String(verified), p.simulated ? 'simulated' : '')
-        .join(','),
-    );
-  }
-  return `${lines.join('\n')}\n`;
-}
 
 /**
  * Behind the snapshots screen: read every card of a device into a snapshot, keep,
@@ -373,14 +313,7 @@ export class SnapshotsController extends ScreenController {
     const device = await this.readDevice();
     if (!device) return;
     const plan = planRestore(this.catalogue, template, device);
-    let selection = defaultSelection(plan);
-    if (keep) {
-      const writable = new Set(plan.filter((c) => !c.blocked).map((c) => c.def.cmdId));
-      selection = {
-        cards: new Set([...keep.cards].filter((c) => writable.has(c))),
-        identityRows: new Set(keep.identityRows),
-      };
-    }
+    const selection = keep ? keptSelection(plan, keep) : defaultSelection(plan);
     this.session.value = {
       template,
       pack: { deviceId: device.device.id, serial: this.deps.serial.peek() },
@@ -402,31 +335,18 @@ export class SnapshotsController extends ScreenController {
 
   toggleCard(cmdId: number): void {
     const s = this.session.peek();
-    const card = s?.plan.find((c) => c.def.cmdId === cmdId);
-    if (!s || !card || card.blocked || card.identity) return;
-    const cards = new Set(s.selection.cards);
-    if (cards.has(cmdId)) cards.delete(cmdId);
-    else cards.add(cmdId);
-    this.patch({ selection: { ...s.selection, cards } });
+    if (s) this.session.value = withCardToggled(s, cmdId);
   }
 
   /** Choose (or drop) one identity row to be written from the template. */
   toggleIdentityRow(key: string): void {
     const s = this.session.peek();
-    if (!s) return;
-    const rows = new Set(s.selection.identityRows);
-    if (rows.has(key)) rows.delete(key);
-    else rows.add(key);
-    this.patch({ selection: { ...s.selection, identityRows: rows } });
+    if (s) this.session.value = withIdentityRowToggled(s, key);
   }
 
   confirmMismatch(kind: MismatchKind): void {
     const s = this.session.peek();
-    if (!s) return;
-    const confirmed = new Set(s.confirmed);
-    if (confirmed.has(kind)) confirmed.delete(kind);
-    else confirmed.add(kind);
-    this.patch({ confirmed });
+    if (s) this.session.value = withMismatchToggled(s, kind);
   }
 
   /** The writes the current choice makes. */

@@ -13,15 +13,12 @@ import { dateTimeText } from '../../utils/date_text';
 import { tr } from '../../utils/i18n';
 import { AppToast } from '../../utils/toast';
 import type { CardResult } from './card_io';
+import { packOutcome } from './pack_summary';
+import type { RestoreSession } from './restore_session';
 import { rowValueText } from './snapshot_catalogue';
 import type { Comparison, PlanCard, Snapshot } from './snapshot_model';
 import { createSnapshotsController } from './snapshots_binding';
-import {
-  packOutcome,
-  type RestoreSession,
-  SNAPSHOTS_CONTROLLER,
-  type SnapshotsController,
-} from './snapshots_controller';
+import { SNAPSHOTS_CONTROLLER, type SnapshotsController } from './snapshots_controller';
 
 // the device list loads on first use, as on the live screen
 const BlueToothView = lazy(async () => ({
