@@ -171,6 +171,26 @@ describe('history recorder', () => {
       expect(events.recent.value.map((e) => `${e.kind} ${e.action} ${e.code}`)).toEqual(expected);
       for (const e of stored) expect(e).toMatchObject({ deviceId: DEVICE.deviceId, deviceName: DEVICE.name });
     });
+
+    it('a pack that comes back files only what changed while it was away; another pack starts afresh', async () => {
+      const linked = async (device: typeof DEVICE, flags: { alarms?: number; protections?: number }) => {
+        recorder.start(device);
+        round(0, flags);
+        now += 12_000;
+        await recorder.stop();
+      };
+      await linked(DEVICE, { protections: 0b1, alarms: 0b1 });
+      // the link dropped; the protection still holds, the alarm went meanwhile
+      await linked(DEVICE, { protections: 0b1 });
+      await linked({ ...DEVICE, deviceId: 'other' }, { protections: 0b1 });
+      await events.whenWritten();
+      expect((await store.events()).map((e) => `${e.deviceId} ${e.kind} ${e.action} ${e.code}`)).toEqual([
+        `${DEVICE.deviceId} protection set 1`,
+        `${DEVICE.deviceId} alarm set 1`,
+        `${DEVICE.deviceId} alarm clear 1`,
+        'other protection set 1',
+      ]);
+    });
   });
 
   it('keeps recording in memory when there is no IndexedDB', async () => {

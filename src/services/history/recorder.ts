@@ -80,6 +80,15 @@ export function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || (e instanceof Error && /quota/i.test(e.message));
 }
 
+/** Protection, alarm and fault bits of answer 30, as last reported. */
+interface FlagState {
+  readonly alarms: number;
+  readonly protections: number;
+  readonly faults: number;
+}
+
+const NO_FLAGS: FlagState = { alarms: 0, protections: 0, faults: 0 };
+
 /** Flag groups of answer 30, with their event kind and number of kinds. */
 const FLAG_GROUPS: ReadonlyArray<readonly ['alarms' | 'protections' | 'faults', EventKind, number]> = [
   ['protections', 'protection', KIND_COUNT],
@@ -121,7 +130,12 @@ export class HistoryRecorder {
   private round = new Set<number>();
   private pending: PackSample | undefined;
   private last: PackSample = EMPTY_SAMPLE;
-  private flags = { alarms: 0, protections: 0, faults: 0 };
+  private flags: FlagState = NO_FLAGS;
+  /**
+   * The flags each pack last reported, by link identifier: a pack that comes
+   * back with a protection still active has it filed once, not again per link.
+   */
+  private readonly lastFlags = new Map<string, FlagState>();
   private batch: PackSample[] = [];
   private roundTimer: ReturnType<typeof setTimeout> | undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -145,7 +159,7 @@ export class HistoryRecorder {
     if (this.device) void this.stop();
     this.device = device;
     this.last = EMPTY_SAMPLE;
-    this.flags = { alarms: 0, protections: 0, faults: 0 };
+    this.flags = this.lastFlags.get(device.deviceId) ?? NO_FLAGS;
     this.live.clear();
     const startedAt = this.now();
     const id = this.enqueue(async (store) => {
@@ -272,13 +286,15 @@ export class HistoryRecorder {
       const next = part[field];
       if (next === undefined) continue;
       const before = this.flags[field];
+      if (before === next) continue;
       for (let i = 0; i < count; i++) {
         const was = hasBit(before, i);
         const is = hasBit(next, i);
         if (was !== is) this.options.events.add(kind, is ? 'set' : 'clear', { code: i + 1 });
       }
-      this.flags[field] = next;
+      this.flags = { ...this.flags, [field]: next };
     }
+    if (this.device) this.lastFlags.set(this.device.deviceId, this.flags);
   }
 
   /** Run `work` after everything queued before; failures are logged, never thrown. */
