@@ -20,6 +20,8 @@ let close: () => Promise<void>;
 let origin: string;
 let northId: string;
 let southId: string;
+/** The service refuses a batch holding an OVERSIZE note (413), until its limit is raised. */
+let refuseOversize = true;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -54,6 +56,7 @@ beforeAll(async () => {
     const items = (request.body as { items?: { body?: { text?: unknown } }[] } | undefined)?.items;
     if (
       request.url === '/api/v1/items' &&
+      refuseOversize &&
       items?.some((i) => String(i.body?.text ?? '').includes('OVERSIZE'))
     )
       return reply.code(413).send({ error: 'request body is too large' });
@@ -364,6 +367,18 @@ describe('team sync', () => {
     expect(rows.map((r) => r.text)).toContain('Fuse replaced');
     expect(rows.map((r) => r.text)).not.toContain('OVERSIZE photo log');
     expect(await axeFindings(page)).toEqual([]);
+
+    // the service's limit is raised: the technician sends the refused note again, and it is stored once
+    refuseOversize = false;
+    await page.getByRole('button', { name: 'Send the refused items again' }).click();
+    await page.getByTestId('team-sync-refused').waitFor({ state: 'detached' });
+    await page.getByTestId('team-sync-rejected').waitFor({ state: 'detached' });
+    await expect.poll(() => waitingCount(page)).toBe(0);
+    const after = await db.query<{ text: string }>(
+      "SELECT body->>'text' AS text FROM items WHERE team_id = $1 AND kind = 'note'",
+      [northId],
+    );
+    expect(after.rows.filter((r) => r.text === 'OVERSIZE photo log')).toHaveLength(1);
   });
 
   it('says so when the password is wrong, and keeps the address', async () => {

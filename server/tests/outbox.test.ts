@@ -13,8 +13,8 @@ let service: Service;
 let north: Awaited<ReturnType<Service['team']>>;
 let south: Awaited<ReturnType<Service['team']>>;
 let origin: string;
-/** What the service does to the next uploads: answer 500, or store the batch and cut the answer off. */
-const faults: ('500' | 'drop')[] = [];
+/** What the service does to the next uploads: answer 500 or 413, or store the batch and cut the answer off. */
+const faults: ('500' | '413' | 'drop')[] = [];
 let uploads = 0;
 
 function injectFaults(app: FastifyInstance): void {
@@ -24,6 +24,10 @@ function injectFaults(app: FastifyInstance): void {
     if (faults[0] === '500') {
       faults.shift();
       return reply.code(500).send({ error: 'the service failed' });
+    }
+    if (faults[0] === '413') {
+      faults.shift();
+      return reply.code(413).send({ error: 'request body is too large' });
     }
   });
   // a batch holding an item marked `oversize` is too large for the service as a whole, like a body over its limit
@@ -176,6 +180,28 @@ describe('the outbox', () => {
     await sync.enqueue(d);
     await sync.settled();
     expect(await store.isUploaded(d.id)).toBe(true);
+  });
+
+  it('sends the refused items again when asked, first, and the service stores each once', async () => {
+    const { sync, store } = phone();
+    await sync.signIn(origin, north.technician.email, PASSWORD);
+    await sync.settled();
+    const [refused] = await visit(1);
+    faults.push('413');
+    await sync.enqueue(refused);
+    await sync.settled();
+    expect(sync.refused.value.map((r) => r.id)).toEqual([refused.id]);
+    const before = await countItems(service.db, north.teamId);
+    await sync.sendRefusedAgain();
+    await sync.settled();
+    expect(sync.refused.value).toEqual([]);
+    expect(sync.rejected.value).toBe(0);
+    expect(await store.isUploaded(refused.id)).toBe(true);
+    expect(await countItems(service.db, north.teamId)).toBe(before + 1);
+    // nothing set aside: asking again sends nothing twice
+    await sync.sendRefusedAgain();
+    await sync.settled();
+    expect(await countItems(service.db, north.teamId)).toBe(before + 1);
   });
 
   it("sends a report's PDF and a sample chunk's stored batch as their data, and sets aside a chunk whose samples are gone", async () => {

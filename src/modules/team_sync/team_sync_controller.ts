@@ -16,6 +16,7 @@ export interface TeamSyncPort {
   signIn(address: string, email: string, password: string): Promise<void>;
   signOut(): Promise<void>;
   wakeUp(): void;
+  sendRefusedAgain(): Promise<void>;
 }
 
 /** Translation key of the text shown for a failed sign-in. */
@@ -46,6 +47,10 @@ export class TeamSyncController extends ScreenController {
 
   syncNow(): void {
     this.sync.wakeUp();
+  }
+
+  sendRefusedAgain(): Promise<void> {
+    return this.sync.sendRefusedAgain();
   }
 
   signOut(): Promise<void> {

@@ -195,6 +195,11 @@ export function TeamSyncView(): ReactNode {
                 {`${item.kind} · ${item.packKey} · ${tr('team_sync_refused_item', { reason: item.reason })}`}
               </div>
             ))}
+            {refused.length > 0 && (
+              <button type="button" style={plainButton} onClick={() => void controller.sendRefusedAgain()}>
+                {tr('team_sync_send_again')}
+              </button>
+            )}
             <div style={{ display: 'flex', gap: px(10), margin: `${px(8)} 0` }}>
               <button type="button" style={button} onClick={() => controller.syncNow()}>
                 {tr('team_sync_now')}

@@ -129,6 +129,17 @@ export class OutboxStore {
     return db.getAllFromIndex('items', 'state_queued', range);
   }
 
+  /** Puts every item set aside back in the queue, in its old place; how many went back. */
+  async requeueRejected(): Promise<number> {
+    const db = await this.open();
+    const tx = db.transaction('items', 'readwrite');
+    const range = IDBKeyRange.bound(['rejected', 0], ['rejected', Number.MAX_SAFE_INTEGER]);
+    const entries = await tx.store.index('state_queued').getAll(range);
+    for (const { reason: _reason, ...entry } of entries) await tx.store.put({ ...entry, state: 'waiting' });
+    await tx.done;
+    return entries.length;
+  }
+
   async count(state: OutboxState): Promise<number> {
     const db = await this.open();
     const range = IDBKeyRange.bound([state, 0], [state, Number.MAX_SAFE_INTEGER]);

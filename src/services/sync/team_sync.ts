@@ -143,6 +143,14 @@ export class TeamSync {
     if (this.retryTimer === undefined && this.phase.value !== 'refused') this.wakeUp();
   }
 
+  /** The technician asks to send the items set aside again (the service may take them now); they go first. */
+  async sendRefusedAgain(): Promise<void> {
+    await this.deps.store.requeueRejected();
+    await this.refreshCounts();
+    this.failures = 0;
+    this.wakeUp();
+  }
+
   /** Whether the outbox holds this item already (waiting, uploaded or set aside). */
   isQueued(id: string): Promise<boolean> {
     return this.deps.store.has(id);

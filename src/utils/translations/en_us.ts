@@ -519,6 +519,7 @@ export const enUS: Record<string, string> = {
   team_sync_visited: 'Last visit {{when}} by {{who}}',
   team_sync_no_visit: 'No visit recorded yet',
   team_sync_refused_item: 'Refused by the service: {{reason}}',
+  team_sync_send_again: 'Send the refused items again',
   packs_team: 'Seen by the team',
   packs_team_read_only: 'Read only: recorded by another technician',
   // the device list says what keeps it empty; the demo's records marked

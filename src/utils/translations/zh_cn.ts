@@ -512,6 +512,7 @@ export const zhCN: Record<string, string> = {
   team_sync_visited: '上次维护 {{when}}，{{who}}',
   team_sync_no_visit: '尚无维护记录',
   team_sync_refused_item: '服务拒收：{{reason}}',
+  team_sync_send_again: '重新发送被拒收的项目',
   packs_team: '团队见过的电池包',
   packs_team_read_only: '只读：由其他技术员记录',
   // the device list says what keeps it empty; the demo's records marked
