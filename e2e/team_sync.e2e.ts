@@ -223,6 +223,18 @@ async function writeThreshold(page: Page): Promise<void> {
   await tap(page, 'home-tab-0');
 }
 
+/** In developer mode, read every card of the linked pack into a snapshot, and come back to the live tab. */
+async function takeSnapshot(page: Page): Promise<void> {
+  await tap(page, 'home-tab-1');
+  await page.getByTestId('setting-screen').getByTestId('open-drawer').tap();
+  await page.getByTestId('drawer-snapshots').click();
+  await settled(page, '/snapshots');
+  await page.locator('section[data-route="/snapshots"]').getByRole('button', { name: 'Read all' }).click();
+  await waitForToast(page, 'Snapshot saved', 20000);
+  await back(page, '/snapshots');
+  await tap(page, 'home-tab-0');
+}
+
 async function serviceIds(teamId: string): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>('SELECT id FROM items WHERE team_id = $1', [teamId]);
   return rows.map((r) => r.id);
@@ -249,6 +261,10 @@ describe('team sync', () => {
     await expect.poll(() => serviceKinds(northId), { timeout: 15000 }).toContain('pack');
     await writeThreshold(page);
     await expect.poll(() => serviceKinds(northId), { timeout: 15000 }).toContain('write');
+    // a snapshot reaches the team once it is saved, while the pack is still linked
+    await takeSnapshot(page);
+    await expect.poll(() => serviceKinds(northId), { timeout: 15000 }).toContain('snapshot');
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
 
     // offline: the visit ends and a note is added, and they wait on the phone
     await context.setOffline(true);

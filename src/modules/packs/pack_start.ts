@@ -7,6 +7,7 @@ import { CommonUtil } from '../../utils/common_util';
 import { addTexts } from '../../utils/i18n';
 import { recordsEnUS } from '../../utils/translations/records_en_us';
 import { recordsZhCN } from '../../utils/translations/records_zh_cn';
+import { snapshotChanges } from '../snapshots/snapshot_store';
 import { startPackWatch } from './pack_watch';
 import { feedRunner } from './record_feed';
 import { snapshotRefs } from './snapshot_refs';
@@ -24,7 +25,7 @@ const logError = (e: unknown) => CommonUtil.log(`team outbox error : ${String(e)
 /**
  * Start filing the connected pack and its parameter writes in the pack records, and hand every record item to
  * the team's outbox: those the pack store writes as they are written, those derived from the history now (what
- * waits from before) and whenever a recorded session ends. The uploader starts with it and sends what waits.
+ * waits from before), whenever a recorded session ends and whenever a snapshot is saved. The uploader starts with it and sends what waits.
  */
 export function startPacks(link: BleManager): () => void {
   const sync = teamSync();
@@ -47,9 +48,17 @@ export function startPacks(link: BleManager): () => void {
     if (recording && !now) feed();
     recording = now;
   });
+  // a snapshot goes to the team when it is taken, not at the end of the session
+  let changes = snapshotChanges.peek();
+  const stopSnapshots = effect(() => {
+    if (snapshotChanges.value === changes) return;
+    changes = snapshotChanges.value;
+    feed();
+  });
   const stopWatch = startPackWatch({ store: packStore, events: eventLog, link });
   return () => {
     stopFeed();
+    stopSnapshots();
     stopWatch();
     packStore.onWrite = undefined;
   };

@@ -1,3 +1,4 @@
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { Snapshot } from './snapshot_model';
 
@@ -26,6 +27,11 @@ export function sortSnapshots(list: Snapshot[]): Snapshot[] {
   return list.sort((a, b) => who(a).localeCompare(who(b)) || b.takenAt - a.takenAt);
 }
 
+const changes = signal(0);
+
+/** Counts the changes made to the snapshots on the phone (saved, renamed, deleted), by any store of the app. */
+export const snapshotChanges: ReadonlySignal<number> = changes;
+
 /** Snapshots in IndexedDB. The database opens on first use. */
 export class IdbSnapshotStore implements SnapshotStore {
   private db: Promise<IDBPDatabase<SnapshotDb>> | undefined;
@@ -52,6 +58,7 @@ export class IdbSnapshotStore implements SnapshotStore {
 
   async put(snapshot: Snapshot): Promise<void> {
     await (await this.open()).put(STORE, snapshot);
+    changes.value++;
   }
 
   async rename(id: string, name: string): Promise<void> {
@@ -60,10 +67,12 @@ export class IdbSnapshotStore implements SnapshotStore {
     const found = await tx.store.get(id);
     if (found) await tx.store.put({ ...found, name });
     await tx.done;
+    changes.value++;
   }
 
   async delete(id: string): Promise<void> {
     await (await this.open()).delete(STORE, id);
+    changes.value++;
   }
 
   /** Close the database (tests). */
