@@ -18,6 +18,7 @@ export default defineConfig({
   resolve: { alias: preactCompat },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  // no source maps: they would be copied to the phone with the app
-  build: { target: 'es2022', sourcemap: false },
+  // no source maps: they would be copied to the phone with the app. The PDF maker (~850 kB) is fetched only when
+  // a report is made; the first screen's own budget is checked by the end-to-end tests.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 900 },
 });

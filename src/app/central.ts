@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { BlePort } from '../link/ble_port';
+import { NoCentral } from '../link/no_central';
 import { CommonUtil } from '../utils/common_util';
 import { StoragePreferences } from '../utils/storage_preferences';
 
@@ -76,10 +77,8 @@ export async function createDefaultCentral(env: CentralEnvironment = currentEnvi
       knownDeviceIds: () => [StoragePreferences.getCurLinkDevice()],
     });
   }
-  if (kind === 'none') {
-    const { NoCentral } = await import('../link/no_central');
-    return new NoCentral();
-  }
+  // the link manager holds one from the start: it costs nothing to load
+  if (kind === 'none') return new NoCentral();
   // the test hooks come with the simulation, in a chunk of their own, never in the real app's start
   const [{ createDefaultSimulation }, { installTestHooks }] = await Promise.all([
     import('../sim/index'),

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { BleManager } from '../link/ble_manager';
 import { BatteryModel } from '../models/battery_model';
+import { watchWaitingPacks } from '../modules/firmware/bootloader_packs';
 import { HomeController } from '../modules/home/home_controller';
 import { openUnlockDialog } from '../modules/home/unlock_dialog';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
@@ -172,9 +173,5 @@ export async function finishStart(): Promise<void> {
   await styleStatusBar();
   whenSettled(BatteryModel.voltageList, startRecording);
   // a pack left in its bootloader opens the firmware screen when it is connected again
-  void import('../modules/firmware/bootloader_packs')
-    .then(({ watchWaitingPacks }) =>
-      watchWaitingPacks(BleManager.instance, () => AppNavigator.push('/firmware_upgrade')),
-    )
-    .catch((e: unknown) => CommonUtil.log(`bootloader watch failed: ${String(e)}`));
+  watchWaitingPacks(BleManager.instance, () => AppNavigator.push('/firmware_upgrade'));
 }
