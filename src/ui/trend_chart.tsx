@@ -3,6 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
 import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
+import { type ChartMarker, MarkerKey } from './chart_marker_key';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
 
 /** One line of a chart. */
@@ -24,13 +25,6 @@ export interface ChartAxis {
   readonly scale: string;
   readonly unit: string;
   readonly side: 'left' | 'right';
-}
-
-/** A vertical dashed mark at time `t` (seconds), coloured by the theme; `label` names its kind in the key. */
-export interface ChartMarker {
-  readonly t: number;
-  readonly colour: (theme: ChartTheme) => string;
-  readonly label: string;
 }
 
 export interface TrendChartProps {
@@ -283,40 +277,6 @@ function options(
     plugins: [touchPlugin(extra.fullRange), markerPlugin(extra.markers, theme)],
   };
 }
-
-/** What the dashed lines mean: one entry per kind of mark on the chart, in its colour. */
-function MarkerKey(props: {
-  markers: readonly ChartMarker[] | undefined;
-  /** x values of the data drawn (seconds): marks outside them are not drawn and not named. */
-  x: ArrayLike<number>;
-  theme: ChartTheme;
-  testId: string | undefined;
-}): ReactNode {
-  const kinds = new Map<string, string>();
-  const n = props.x.length;
-  for (const m of props.markers ?? [])
-    if (n > 0 && m.t >= props.x[0]! && m.t <= props.x[n - 1]! && !kinds.has(m.label))
-      kinds.set(m.label, m.colour(props.theme));
-  if (kinds.size === 0) return null;
-  return (
-    <div
-      data-testid={props.testId ? `${props.testId}-event-key` : undefined}
-      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '2px 8px', ...KEY_TEXT }}
-    >
-      <span>{tr('history_event_key')}</span>
-      {[...kinds].map(([label, colour]) => (
-        <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
-          <span style={{ height: 10, borderLeft: `${KEY_LINE_WIDTH}px dashed ${colour}` }} />
-          {label}
-        </span>
-      ))}
-    </div>
-  );
-}
-
-/** The key's text: the legend's size; its dashed swatch as wide as a drawn mark, CSS pixels. */
-const KEY_TEXT = { fontSize: 11, lineHeight: 1.3, padding: '1px 4px' } as const;
-const KEY_LINE_WIDTH = 2;
 
 /**
  * A time chart drawn with uPlot, in the chart theme of the current colour

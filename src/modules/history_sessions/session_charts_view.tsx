@@ -1,9 +1,10 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { probeName } from '../../models/probe_names';
 import type { EventRecord } from '../../services/history/history_store';
+import type { ChartMarker } from '../../ui/chart_marker_key';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
-import { type ChartMarker, type ChartSeries, TrendChart } from '../../ui/trend_chart';
+import { type ChartSeries, TrendChart } from '../../ui/trend_chart';
 import { tr } from '../../utils/i18n';
 import { chartData, SESSION_CHARTS, type SessionColumns } from './session_charts';
 
