@@ -91,9 +91,11 @@ async function expectEmptyProtections(none: string): Promise<void> {
 function keyColours(key: Locator): Promise<Record<string, string>> {
   return key.evaluate((el) => {
     const colours: Record<string, string> = {};
-    for (const line of el.querySelectorAll('span'))
-      if (getComputedStyle(line).borderLeftStyle === 'dashed')
-        colours[line.parentElement!.textContent!.trim()] = getComputedStyle(line).borderLeftColor;
+    for (const line of el.querySelectorAll('span')) {
+      const dashes = getComputedStyle(line).backgroundImage;
+      if (dashes.startsWith('repeating-linear-gradient'))
+        colours[line.parentElement!.textContent!.trim()] = /rgba?\([^)]*\)/.exec(dashes)?.[0] ?? '';
+    }
     return colours;
   });
 }

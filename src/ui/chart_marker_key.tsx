@@ -31,7 +31,13 @@ export function MarkerKey(props: {
       <span>{tr('history_event_key')}</span>
       {[...kinds].map(([label, colour]) => (
         <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
-          <span style={{ height: 10, borderLeft: `${KEY_LINE_WIDTH}px dashed ${colour}` }} />
+          <span
+            style={{
+              width: KEY_LINE.width,
+              height: KEY_LINE.height,
+              background: `repeating-linear-gradient(to bottom, ${colour} 0 ${KEY_LINE.dash}px, transparent ${KEY_LINE.dash}px ${KEY_LINE.dash + KEY_LINE.gap}px)`,
+            }}
+          />
           {label}
         </span>
       ))}
@@ -39,6 +45,7 @@ export function MarkerKey(props: {
   );
 }
 
-/** The key's text: the legend's size; its dashed swatch as wide as a drawn mark, CSS pixels. */
+/** The key's text: the legend's size, CSS pixels. */
 const KEY_TEXT = { fontSize: 11, lineHeight: 1.3, padding: '1px 4px' } as const;
-const KEY_LINE_WIDTH = 2;
+/** The key's piece of dashed line: the dashes of the marks on the chart (4 on, 3 off), CSS pixels. */
+const KEY_LINE = { width: 2, height: 11, dash: 4, gap: 3 } as const;
