@@ -94,7 +94,13 @@ describe('recorded history on the simulated BMS', () => {
     const header = lines[0]!.split(',');
     expect(header.slice(0, 4)).toEqual(['Time (ISO 8601)', 'Pack voltage (V)', 'Current (A)', 'Power (W)']);
     expect(header.filter((h) => /^Cell \d+ \(V\)$/.test(h))).toHaveLength(16);
-    expect(header.filter((h) => /^T\d \(°C\)$/.test(h))).toHaveLength(4);
+    // the probes named as on the live screen: probe 3 is the MOS probe
+    expect(header.filter((h) => /^(T\d|MOS) \(°C\)$/.test(h))).toEqual([
+      'T1 (°C)',
+      'T2 (°C)',
+      'MOS (°C)',
+      'T4 (°C)',
+    ]);
     const rows = lines.slice(1, -1);
     expect(rows).toHaveLength(samples);
     for (const row of rows) {

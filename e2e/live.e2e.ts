@@ -112,8 +112,9 @@ describe('device list and live screen on the simulated BMS', () => {
     await openApp(page, {}, pageErrors);
     await openDeviceList();
     await connect('BMS-SIM-01');
-    const rows = page.getByTestId('alarm-card').getByTestId('alarm-row');
-    expect(await rows.count()).toBe(5);
+    // nothing active: each card says so in one line
+    for (const card of ['protect-card', 'alarm-card'])
+      expect(await page.getByTestId(card).getByTestId('alarm-row').allInnerTexts()).toEqual(['None']);
 
     // two faults on the pack: they are listed in the alarm card after the next read
     await page.evaluate(() => {
@@ -129,8 +130,9 @@ describe('device list and live screen on the simulated BMS', () => {
       .toContain('Discharge MOS failure');
     expect(await page.getByTestId('alarm-card').innerText()).toContain('Charge MOS failure');
     expect(await page.getByTestId('refresh-button').getAttribute('data-spinning')).toBe('true');
-    expect(await page.getByTestId('alarm-card').locator('[data-empty="true"]').count()).toBe(3);
-    expect(await page.getByTestId('protect-card').getByTestId('alarm-row').count()).toBe(5);
+    expect(await page.getByTestId('alarm-card').locator('[data-empty="true"]').count()).toBe(0);
+    expect(await page.getByTestId('alarm-card').getByTestId('alarm-row').count()).toBe(2);
+    expect(await page.getByTestId('protect-card').getByTestId('alarm-row').allInnerTexts()).toEqual(['None']);
 
     await tap(page, 'unlink-button');
     await page.getByRole('alertdialog', { name: 'Disconnect?' }).getByRole('button', { name: 'Ok' }).click();

@@ -41,7 +41,7 @@ describe('active flags', () => {
     );
     expect(flags.map((f) => f.text)).toEqual([
       'Cell over-voltage protection — cell 7, 3.71 V',
-      'High temperature while discharging protection — probe 3, 61.5 °C',
+      'High temperature while discharging protection — MOS, 61.5 °C',
       'Discharge MOS failure',
       'Charge MOS failure',
       'State of charge too low alarm — 88 %',

@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { BatteryModel } from '../models/battery_model';
+import { probeName } from '../models/probe_names';
 import type { FlagGroup } from '../services/alarm_help/flag_help';
 import { tr } from '../utils/i18n';
 
@@ -55,7 +56,9 @@ function detailOf(kind: number, v: FlagValues): string {
   const cell = (c: { no: number; volts: number }) =>
     c.no > 0 ? tr('banner_cell', { cell: c.no, value: num(c.volts, 3) }) : `${num(c.volts, 3)} V`;
   const probe = (p: { no: number; celsius: number }) =>
-    p.no > 0 ? tr('banner_probe', { probe: p.no, value: num(p.celsius, 1) }) : `${num(p.celsius, 1)} °C`;
+    p.no > 0
+      ? tr('banner_probe', { probe: probeName(p.no), value: num(p.celsius, 1) })
+      : `${num(p.celsius, 1)} °C`;
   switch (kind) {
     case 1:
     case 13:

@@ -1,6 +1,9 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { tr } from '../utils/i18n';
+import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
+import { type ChartMarker, MarkerKey } from './chart_marker_key';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
 
 /** One line of a chart. */
@@ -22,12 +25,6 @@ export interface ChartAxis {
   readonly scale: string;
   readonly unit: string;
   readonly side: 'left' | 'right';
-}
-
-/** A vertical mark at time `t` (seconds), coloured by the theme. */
-export interface ChartMarker {
-  readonly t: number;
-  readonly colour: (theme: ChartTheme) => string;
 }
 
 export interface TrendChartProps {
@@ -161,6 +158,42 @@ function markerPlugin(markers: () => readonly ChartMarker[], theme: ChartTheme):
   };
 }
 
+/** Font of the axis labels, CSS pixels. */
+const AXIS_FONT = '11px sans-serif';
+/** Length of the tick marks and the gap between them and their labels, CSS pixels. */
+const TICK_SIZE = 4;
+const TICK_GAP = 3;
+/** Room kept between the widest label and the edge of the chart, CSS pixels. */
+const EDGE_ROOM = 4;
+/** Width of a y axis before its labels are known, CSS pixels. */
+const FIRST_AXIS_SIZE = 40;
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** Width of the widest line of `texts` in the axis font, CSS pixels. */
+function labelWidth(texts: readonly string[]): number {
+  if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
+  if (!measuring) return FIRST_AXIS_SIZE;
+  measuring.font = AXIS_FONT;
+  let widest = 0;
+  for (const text of texts)
+    for (const line of text.split('\n')) widest = Math.max(widest, measuring.measureText(line).width);
+  return widest;
+}
+
+/** A y axis as wide as its widest tick label, so that no label is cut at the edge of the chart. */
+function yAxisSize(_u: uPlot, values: string[] | null): number {
+  if (!values) return FIRST_AXIS_SIZE;
+  return Math.ceil(labelWidth(values)) + TICK_SIZE + TICK_GAP + EDGE_ROOM;
+}
+
+/** Row of a series' value in the legend: the one under the cursor, else the latest sample. */
+function legendRow(u: uPlot, idx: number | null | undefined): number | null {
+  if (idx != null) return idx;
+  const n = u.data[0].length;
+  return n > 0 ? n - 1 : null;
+}
+
 function options(
   props: TrendChartProps,
   width: number,
@@ -172,7 +205,6 @@ function options(
     fullRange: () => [number, number];
   },
 ): uPlot.Options {
-  const axisFont = '11px sans-serif';
   // a lone sample gets a minute either side instead of a span of years
   const scales: uPlot.Scales = {
     x: { time: true, range: (_u, min, max) => (max - min < 1 ? [min - 60, max + 60] : [min, max]) },
@@ -190,33 +222,48 @@ function options(
       ...(props.syncKey ? { sync: { key: props.syncKey, setSeries: false, scales: ['x', null] } } : {}),
     },
     series: [
-      { value: (_u, v) => (v == null ? '–' : new Date(v * 1000).toLocaleTimeString()) },
-      ...props.series.map((s) => ({
+      {
+        label: tr('history_series_time'),
+        value: (u, _v, _s, idx) => {
+          const row = legendRow(u, idx);
+          return row === null ? '–' : readoutTimeText(u.data[0][row]!);
+        },
+      },
+      ...props.series.map((s, i) => ({
         label: s.label,
         scale: s.scale,
         stroke: s.colour(theme),
         width: s.width ?? 1.5,
         spanGaps: false,
         points: { show: false },
-        value: (_u: uPlot, v: number | null) => (v == null ? '–' : `${v.toFixed(s.decimals)} ${s.unit}`),
+        value: (u: uPlot, _v: number | null, _s: number, idx: number | null) => {
+          const row = legendRow(u, idx);
+          const v = row === null ? null : u.data[i + 1]![row];
+          return v == null ? '–' : `${v.toFixed(s.decimals)} ${s.unit}`;
+        },
       })),
     ],
     axes: [
       {
         stroke: theme.axis,
-        font: axisFont,
+        font: AXIS_FONT,
         grid: { stroke: theme.grid, width: 1 },
-        ticks: { stroke: theme.grid },
+        ticks: { stroke: theme.grid, size: TICK_SIZE },
+        gap: TICK_GAP,
+        values: (_u: uPlot, ticks: number[], _a: number, _space: number, incr: number) =>
+          timeTickTexts(ticks, incr),
       },
       ...props.axes.map((a, i) => ({
         scale: a.scale,
         side: a.side === 'left' ? 3 : 1,
         stroke: theme.axis,
-        font: axisFont,
-        size: 46,
+        font: AXIS_FONT,
+        size: yAxisSize,
+        gap: TICK_GAP,
         grid: { show: i === 0, stroke: theme.grid, width: 1 },
-        ticks: { stroke: theme.grid },
-        values: (_u: uPlot, ticks: number[]) => ticks.map((t) => `${t} ${a.unit}`),
+        ticks: { stroke: theme.grid, size: TICK_SIZE },
+        values: (_u: uPlot, ticks: number[], _a: number, _space: number, incr: number) =>
+          valueTickTexts(ticks, incr, a.unit),
       })),
     ],
     hooks: {
@@ -296,6 +343,8 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     if (!plot.current || shown.current === props.data) return;
     shown.current = props.data;
     plot.current.setData(props.data, !props.keepZoom);
+    // untouched, the legend reads the latest sample, which has just changed
+    if (plot.current.cursor.idx == null) plot.current.setLegend({}, false);
   }, [props.data, props.keepZoom]);
 
   const markers = props.markers;
@@ -320,6 +369,12 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       style={{ width: '100%', background: theme.background, color: theme.text }}
     >
       <div ref={box} style={{ width: '100%', touchAction: 'pan-y' }} />
+      <MarkerKey
+        markers={props.markers}
+        x={props.data[0] as ArrayLike<number>}
+        theme={theme}
+        testId={props.testId}
+      />
       {props.readout ? (
         <div
           ref={readoutLine}

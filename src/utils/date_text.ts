@@ -32,3 +32,24 @@ export function dateTimeText(t: number, locale: AppLocale = currentLocale()): st
 export function clockText(t: number, locale: AppLocale = currentLocale()): string {
   return format(locale, TIME, 't').format(t);
 }
+
+const DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const CLOCK_MINUTES: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const CLOCK_SECONDS: Intl.DateTimeFormatOptions = { ...CLOCK_MINUTES, second: '2-digit' };
+
+/** Short day of `t` (ms) for the charts: "Jan 2" in English, "1月2日" in Chinese. */
+export function shortDayText(t: number, locale: AppLocale = currentLocale()): string {
+  return format(locale, DAY, 'day').format(t);
+}
+
+/** 24-hour time of `t` (ms) for the charts, with or without seconds: "07:06", "07:06:05". */
+export function shortClockText(t: number, seconds: boolean, locale: AppLocale = currentLocale()): string {
+  return seconds
+    ? format(locale, CLOCK_SECONDS, 'cs').format(t)
+    : format(locale, CLOCK_MINUTES, 'cm').format(t);
+}
+
+/** Day and 24-hour time of `t` (ms) for the charts' read-out: "Jan 2 07:06:05", "1月2日 07:06:05". */
+export function shortDateTimeText(t: number, locale: AppLocale = currentLocale()): string {
+  return `${shortDayText(t, locale)} ${shortClockText(t, true, locale)}`;
+}

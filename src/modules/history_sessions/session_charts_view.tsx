@@ -1,16 +1,22 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { probeName } from '../../models/probe_names';
 import type { EventRecord } from '../../services/history/history_store';
+import type { ChartMarker } from '../../ui/chart_marker_key';
 import type { ChartTheme } from '../../ui/chart_theme';
 import { px } from '../../ui/scale';
-import { type ChartMarker, type ChartSeries, TrendChart } from '../../ui/trend_chart';
+import { type ChartSeries, TrendChart } from '../../ui/trend_chart';
 import { tr } from '../../utils/i18n';
 import { chartData, SESSION_CHARTS, type SessionColumns } from './session_charts';
 
 const CHART_HEIGHT = 150;
 
-/** Event marks in seconds, coloured by kind. */
+/** Event marks in seconds, coloured and named by kind. */
 export function eventMarkers(events: readonly EventRecord[]): ChartMarker[] {
-  return events.map((e) => ({ t: e.t / 1000, colour: (theme: ChartTheme) => theme.events[e.kind] }));
+  return events.map((e) => ({
+    t: e.t / 1000,
+    colour: (theme: ChartTheme) => theme.events[e.kind],
+    label: tr(`event_kind_${e.kind}`),
+  }));
 }
 
 function cellSeries(cols: SessionColumns): ChartSeries[] {
@@ -123,7 +129,7 @@ export function SessionCharts(props: {
   const probes = useMemo<ChartSeries[]>(
     () =>
       cols.probes.map((_, p) => ({
-        label: `T${p + 1}`,
+        label: probeName(p + 1),
         unit: '°C',
         decimals: 1,
         scale: 'C',

@@ -75,6 +75,8 @@ export const rt = {
   alarmTitle: 'rt-alarm-title',
   alarmRow: 'rt-alarm-row',
   alarmDot: 'rt-alarm-dot',
+  /** With `alarmRow`: the one line of a card with nothing active. */
+  alarmNone: 'rt-alarm-none',
   /** With `alarmRow` or `alarmDot`: an entry where the BMS has acted. */
   acted: 'rt-acted',
   temp: 'rt-temp',
@@ -206,6 +208,7 @@ export function realtimeCss(): string {
       },
     ],
     [`${c(rt.alarmRow)}${c(rt.acted)}`, { fontWeight: 'bold' }],
+    [`${c(rt.alarmRow)}${c(rt.alarmNone)}`, { color: AppTheme.textHint }],
     [c(rt.alarmDot), { width: px(6), height: px(6), borderRadius: Radius.round, flex: '0 0 auto' }],
     [`${c(rt.alarmDot)}${c(rt.acted)}`, { width: px(8), height: px(8), borderRadius: Radius.small }],
     // temperatures

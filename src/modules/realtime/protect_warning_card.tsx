@@ -5,11 +5,10 @@ import { useValue } from '../../ui/use_value';
 import { tr } from '../../utils/i18n';
 import { rt } from './card_styles';
 import type { AlarmEntry, RealtimeController } from './realtime_controller';
-import { fillAlarmRows } from './realtime_rules';
 
 function AlarmCard(props: {
   title: string;
-  rows: (AlarmEntry | null)[];
+  rows: readonly AlarmEntry[];
   testId: string;
   list: 'protection' | 'alarm';
   controller: RealtimeController;
@@ -18,11 +17,13 @@ function AlarmCard(props: {
   return (
     <div data-testid={props.testId} className={`${rt.card} ${rt.alarmCard}`}>
       <div className={rt.alarmTitle}>{props.title}</div>
+      {props.rows.length === 0 ? (
+        <div data-testid="alarm-row" data-empty className={`${rt.alarmRow} ${rt.alarmNone}`}>
+          {tr('alarm_list_none')}
+        </div>
+      ) : null}
       {props.rows.map((entry, i) => {
         // rows are positional; an entry's text can repeat across rebuilds
-        if (!entry)
-          // biome-ignore lint/suspicious/noArrayIndexKey: positional rows
-          return <div key={i} data-testid="alarm-row" data-empty className={rt.alarmRow} />;
         const flag = controller.entryFlag(list, i);
         // a protection (the BMS has acted) and a fault are marked as such; an alarm is a warning
         const acted = flag !== undefined && flag.group !== 'alarm';
@@ -50,23 +51,22 @@ function AlarmCard(props: {
   );
 }
 
-/** Active protections and alarms side by side. */
+/** Active protections and alarms side by side; a card with none says so in one line. */
 export function ProtectWarningInfo(props: { controller: RealtimeController }): ReactNode {
   const protect = useValue(props.controller.sources.protectInfo);
   const alarm = useValue(props.controller.sources.alarmInfo);
-  const [left, right] = fillAlarmRows(protect, alarm);
   return (
     <section data-testid="protect-warning" className={rt.alarms}>
       <AlarmCard
         title={tr('protect_info')}
-        rows={left}
+        rows={protect}
         testId="protect-card"
         list="protection"
         controller={props.controller}
       />
       <AlarmCard
         title={tr('alarm_info')}
-        rows={right}
+        rows={alarm}
         testId="alarm-card"
         list="alarm"
         controller={props.controller}

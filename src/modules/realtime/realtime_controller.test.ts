@@ -16,7 +16,6 @@ import {
 } from './realtime_controller';
 import {
   cellRows,
-  fillAlarmRows,
   infoText,
   numberText,
   type PackState,
@@ -124,21 +123,6 @@ describe('text rules', () => {
     [100, '100.0%'],
   ])('SOC %d reads %j', (soc, text) => {
     expect(socText(soc)).toBe(text);
-  });
-
-  it.each([
-    [3, 7, 7],
-    [1, 0, 5],
-    [0, 0, 5],
-    [4, 4, 5],
-    [5, 2, 5],
-    [6, 9, 9],
-  ])('%i protections and %i alarms give %i rows per card', (p, a, rows) => {
-    const [left, right] = fillAlarmRows(Array(p).fill('p'), Array(a).fill('a'));
-    expect(left).toHaveLength(rows);
-    expect(right).toHaveLength(rows);
-    expect(left.filter((e) => e !== null)).toHaveLength(p);
-    expect(right.filter((e) => e !== null)).toHaveLength(a);
   });
 
   it.each([

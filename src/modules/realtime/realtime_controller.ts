@@ -1,4 +1,5 @@
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import { MOS_PROBE, probeName } from '../../models/probe_names';
 import { DataUpdate, EventBusUtil, type Subscription } from '../../protocol/event_bus';
 import { REFRESH_ANSWER_WAIT_MS } from '../../protocol/link_stats';
 import { ScreenController } from '../../ui/screen_controller';
@@ -300,10 +301,10 @@ export class RealtimeController extends ScreenController {
       },
     ];
     const temperature: TemperatureRow[] = [
-      [{ label: 'MOS', value: s.temperatureT3, unit: '°C' }, null],
+      [{ label: probeName(MOS_PROBE), value: s.temperatureT3, unit: '°C' }, null],
       [
-        { label: 'T1', value: s.temperatureT1, unit: '°C' },
-        { label: 'T2', value: s.temperatureT2, unit: '°C' },
+        { label: probeName(1), value: s.temperatureT1, unit: '°C' },
+        { label: probeName(2), value: s.temperatureT2, unit: '°C' },
       ],
     ];
     this.lists.value = { basicInfo, basicStatus, capacity, overall, temperature };

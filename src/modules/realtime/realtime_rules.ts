@@ -1,5 +1,7 @@
 /** Text rules of the live screen, kept apart from the view so they can be tested alone. */
 
+import { MOS_PROBE, probeName } from '../../models/probe_names';
+
 /**
  * Decimal text of a number; a double always shows at least one decimal
  * (53 → "53.0", 53.25 → "53.25"), an integer shows none. Binary rounding noise of
@@ -68,28 +70,14 @@ export interface ProbeEntry {
 }
 
 /**
- * The temperature card's rows for `count` probes: probe 3 as "MOS" alone, then
- * T1 and T2, then T4 up to Tk two to a row. Probes beyond the first three
- * appear only when the answer carries them.
+ * The temperature card's rows for `count` probes: the MOS probe alone, then
+ * T1 and T2, then T4 up to Tk two to a row, named by `probeName`. Probes beyond
+ * the first three appear only when the answer carries them.
  */
 export function probeRows(count: number): ProbeEntry[][] {
-  const rows: ProbeEntry[][] = [
-    [{ label: 'MOS', probe: 3 }],
-    [
-      { label: 'T1', probe: 1 },
-      { label: 'T2', probe: 2 },
-    ],
-  ];
-  for (let p = 4; p <= count; p += 2) {
-    rows.push(
-      p + 1 <= count
-        ? [
-            { label: `T${p}`, probe: p },
-            { label: `T${p + 1}`, probe: p + 1 },
-          ]
-        : [{ label: `T${p}`, probe: p }],
-    );
-  }
+  const entry = (probe: number): ProbeEntry => ({ label: probeName(probe), probe });
+  const rows: ProbeEntry[][] = [[entry(MOS_PROBE)], [entry(1), entry(2)]];
+  for (let p = 4; p <= count; p += 2) rows.push(p + 1 <= count ? [entry(p), entry(p + 1)] : [entry(p)]);
   return rows;
 }
 
@@ -102,21 +90,6 @@ export function probeText(temperatures: readonly number[], probe: number): strin
 /** SOC text of the gauge: one decimal and "%" (87.5%). */
 export function socText(soc: number): string {
   return `${soc.toFixed(1)}%`;
-}
-
-/**
- * Rows of the protection and alarm cards: both get the same number of rows;
- * with at most 4 entries in the longer list both are filled to 5, otherwise the
- * shorter is filled to the longer. `null` is an empty row.
- */
-export function fillAlarmRows<T>(protect: readonly T[], alarm: readonly T[]): [(T | null)[], (T | null)[]] {
-  const longer = Math.max(protect.length, alarm.length);
-  const rows = longer <= 4 ? 5 : longer;
-  const fill = (list: readonly T[]): (T | null)[] => [
-    ...list,
-    ...Array.from({ length: rows - list.length }, () => null),
-  ];
-  return [fill(protect), fill(alarm)];
 }
 
 export interface CellEntry {

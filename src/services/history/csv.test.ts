@@ -62,6 +62,17 @@ describe('session CSV', () => {
     expect(csv).toBe(fixture('session.csv'));
   });
 
+  it('names the probe columns as the live screen does, probe 3 as MOS', () => {
+    const samples = [{ ...EMPTY_SAMPLE, t: BASE, cells: [3.3], probes: [25, 26, 31, 27] }];
+    const header = sessionCsv(decodeTable([encodeSamples(samples)]), () => 0).split('\r\n')[0]!;
+    expect(header.split(',').filter((h) => h.endsWith('(°C)') && !h.includes('temperature'))).toEqual([
+      'T1 (°C)',
+      'T2 (°C)',
+      'MOS (°C)',
+      'T4 (°C)',
+    ]);
+  });
+
   it('has one row per sample after the header', () => {
     const samples = Array.from({ length: 2500 }, (_, i) => ({
       ...EMPTY_SAMPLE,

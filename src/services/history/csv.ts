@@ -1,4 +1,5 @@
 import { ALARM_KIND_KEYS, FAULT_KIND_KEYS } from '../../models/battery_model';
+import { probeName } from '../../models/probe_names';
 import { enUS } from '../../utils/translations/en_us';
 import type { EventRecord } from './history_store';
 import { FAULT_COUNT, KIND_COUNT } from './sample';
@@ -103,7 +104,7 @@ function sessionHeader(cells: number, probes: number, balanced: number): string 
     'Discharge MOS (0/1)',
   ];
   for (let c = 1; c <= cells; c++) names.push(`Cell ${c} (V)`);
-  for (let p = 1; p <= probes; p++) names.push(`T${p} (°C)`);
+  for (let p = 1; p <= probes; p++) names.push(`${probeName(p)} (°C)`);
   for (let c = 1; c <= balanced; c++) names.push(`Balancing cell ${c} (0/1)`);
   for (let k = 0; k < KIND_COUNT; k++) names.push(`Protection: ${kindName(ALARM_KIND_KEYS[k]!)} (0/1)`);
   for (let k = 0; k < KIND_COUNT; k++) names.push(`Alarm: ${kindName(ALARM_KIND_KEYS[k]!)} (0/1)`);

@@ -313,6 +313,8 @@ describe('service report', () => {
     const samples = Array.from({ length: 600 }, (_, i) => ({
       ...testSample(start + i * 1000, i),
       current: 0.2,
+      // the warmest probe is the one on the MOSFETs
+      maxTempNo: 3,
     }));
     const s = session('AA:01', 'SN-A', start, start + 600_000);
     return buildReportData({
@@ -361,6 +363,7 @@ describe('service report', () => {
       'Monitor',
       'Li Wei',
       '3.05 → 3.10',
+      '25.5 °C (MOS)',
     ])
       expect(csv).toContain(text);
   });

@@ -1,3 +1,4 @@
+import { probeName } from '../../models/probe_names';
 import { tr } from '../../utils/i18n';
 import { flagHelp } from '../alarm_help/flag_help';
 import type { EventRecord } from '../history/history_store';
@@ -41,8 +42,8 @@ function stateRows(start: PackState | undefined, end: PackState | undefined): st
       tr('report_cell_diff'),
       (s) => `${Math.round(s.diffCell * 1000)} mV (#${s.maxCellNo} − #${s.minCellNo})`,
     ],
-    [tr('report_temp_max'), (s) => `${s.maxTemp.toFixed(1)} °C (T${s.maxTempNo})`],
-    [tr('report_temp_min'), (s) => `${s.minTemp.toFixed(1)} °C (T${s.minTempNo})`],
+    [tr('report_temp_max'), (s) => `${s.maxTemp.toFixed(1)} °C (${probeName(s.maxTempNo)})`],
+    [tr('report_temp_min'), (s) => `${s.minTemp.toFixed(1)} °C (${probeName(s.minTempNo)})`],
     [tr('report_balancing'), (s) => String(s.balancing)],
   ];
   return rows.map(([label, f]) => [label, start ? f(start) : '-', end ? f(end) : '-']);

@@ -429,7 +429,7 @@ export const enUS: Record<string, string> = {
   banner_protection: '{{name}} protection',
   banner_alarm: '{{name}} alarm',
   banner_cell: 'cell {{cell}}, {{value}} V',
-  banner_probe: 'probe {{probe}}, {{value}} °C',
+  banner_probe: '{{probe}}, {{value}} °C',
   banner_kind_1: 'Cell over-voltage',
   banner_kind_2: 'Cell under-voltage',
   banner_kind_3: 'Pack over-voltage',
@@ -530,4 +530,6 @@ export const enUS: Record<string, string> = {
   no_device_found: 'No device found',
   demo_mark: 'Demo',
   demo_mark_label: 'Recorded from the simulated demo pack',
+  // a protection or alarm card with nothing active
+  alarm_list_none: 'None',
 };

@@ -172,4 +172,7 @@ export const historyEnUS: Record<string, string> = {
   event_write_refused: 'refused',
   event_write_no_answer: 'no answer',
   history_simulated: 'simulated',
+  // the charts' time read-out and the key to their dashed event lines
+  history_series_time: 'Time',
+  history_event_key: 'Dashed line = event:',
 };

@@ -140,4 +140,7 @@ export const historyZhCN: Record<string, string> = {
   event_write_refused: '被拒绝',
   event_write_no_answer: '无应答',
   history_simulated: '模拟',
+  // the charts' time read-out and the key to their dashed event lines
+  history_series_time: '时间',
+  history_event_key: '虚线 = 事件：',
 };

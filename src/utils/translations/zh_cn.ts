@@ -422,7 +422,7 @@ export const zhCN: Record<string, string> = {
   banner_protection: '{{name}}保护',
   banner_alarm: '{{name}}告警',
   banner_cell: '第 {{cell}} 节电芯，{{value}} V',
-  banner_probe: '第 {{probe}} 个温度探头，{{value}} °C',
+  banner_probe: '{{probe}}，{{value}} °C',
   banner_kind_1: '单体过压',
   banner_kind_2: '单体欠压',
   banner_kind_3: '总压过压',
@@ -523,4 +523,6 @@ export const zhCN: Record<string, string> = {
   no_device_found: '未找到设备',
   demo_mark: '演示',
   demo_mark_label: '来自模拟演示电池包的记录',
+  // a protection or alarm card with nothing active
+  alarm_list_none: '无',
 };
