@@ -287,6 +287,10 @@ describe('team sync', () => {
 
     await context.setOffline(false);
     await page.getByText('Up to date').waitFor({ timeout: 15000 });
+    // the last sync's date in the interface language's own format
+    expect(await page.getByTestId('team-sync-last').innerText()).toMatch(
+      /[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}/,
+    );
     await expect.poll(() => waitingCount(page), { timeout: 15000 }).toBe(0);
     const phone = await outbox(page);
     expect(phone.waiting ?? []).toEqual([]);

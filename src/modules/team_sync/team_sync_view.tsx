@@ -5,6 +5,7 @@ import { ph, px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
 import { useValue } from '../../ui/use_value';
+import { dateTimeText } from '../../utils/date_text';
 import { tr } from '../../utils/i18n';
 import { createTeamSyncController } from './team_sync_binding';
 import type { TeamSyncController } from './team_sync_controller';
@@ -51,7 +52,7 @@ const PHASE_KEYS: Record<SyncPhase, string> = {
 };
 
 const when = (ms: number | null | undefined): string =>
-  ms === null || ms === undefined ? tr('team_sync_never') : new Date(ms).toLocaleString();
+  ms === null || ms === undefined ? tr('team_sync_never') : dateTimeText(ms);
 
 function Row({ label, value, testId }: { label: string; value: string; testId: string }): ReactNode {
   return (
