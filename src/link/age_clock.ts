@@ -28,8 +28,7 @@ const DAY_MS = 24 * HOUR_MS;
 
 /** The age of kept values in coarse steps: under a minute, whole minutes, whole hours, whole days. */
 export type CoarseAge =
-  | { readonly unit: 'under_minute' }
-  | { readonly unit: 'minutes' | 'hours' | 'days'; readonly count: number };
+  { readonly unit: 'under_minute' } | { readonly unit: 'minutes' | 'hours' | 'days'; readonly count: number };
 
 /** `ageMs` (ms since the pack last answered) in coarse steps, rounded down. */
 export function coarseAge(ageMs: number): CoarseAge {

@@ -22,7 +22,9 @@ export function realtimeSources(): RealtimeSources {
     serialNo: s.serialNo,
     softwareVersion: s.softwareVersion,
     // the module serial of the pack whose values are shown, live or last seen
-    deviceSn: computed(() => BleManager.instance.kept.pack.value?.serial ?? BleManager.instance.deviceSn.value),
+    deviceSn: computed(
+      () => BleManager.instance.kept.pack.value?.serial ?? BleManager.instance.deviceSn.value,
+    ),
     batteryStatus: b.batteryStatus,
     chargeMosFetSwitchSystem: b.chargeMosFetSwitchSystem,
     dischargeMosFetSwitchSystem: b.dischargeMosFetSwitchSystem,

@@ -3,10 +3,10 @@ import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../../link/ble_manager';
 import type { LinkEvent } from '../../link/reconnector';
-import { BleProtocol } from '../../protocol/ble_protocol';
 import { BatteryModel } from '../../models/battery_model';
 import { answer, le } from '../../models/testing/test_frames';
 import { AnswerRound } from '../../protocol/answer_round';
+import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventLog } from './event_log';
 import { HistoryStore } from './history_store';
 import { connectRecorder } from './model_source';
@@ -91,7 +91,11 @@ describe('recording from the models and the link', () => {
   });
 
   it.each([
-    ['answered on this link: the values on screen make the first sample, once', true, [[53.12, [3.312, 3.305]]]],
+    [
+      'answered on this link: the values on screen make the first sample, once',
+      true,
+      [[53.12, [3.312, 3.305]]],
+    ],
     ['a pack back but not answered yet: its last seen values are no new sample', false, []],
   ] as const)('started while a link is up, %s', async (_name, answered, expected) => {
     store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
