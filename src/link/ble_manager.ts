@@ -336,8 +336,11 @@ export class BleManager implements LinkQueue, SessionLink {
   watchAdapter(): void {
     if (this.adapterWatch) return;
     this.adapterWatch = this.port.adapterState((on) => {
+      const wasOff = this.adapterOn.peek() === false;
       this.adapterOn.value = on;
       this.bleIsOn.value = on;
+      // switched on again: a reconnection need not wait out its back-off
+      if (on && wasOff) this.reconnector.tryNow();
     });
   }
 

@@ -106,15 +106,17 @@ describe('the last values of a pack over a lost link', () => {
     expect(manager.kept.pack.value?.name).toBe('BMS-A');
   });
 
-  it('Bluetooth off is told; switched on again, the same pack comes back live', async () => {
+  it('Bluetooth off is told; switched on again, the same pack comes back live at once', async () => {
     await connectTo('BMS-A');
     expect(manager.adapterOn.value).toBe(true);
     central.setAdapterOn(false);
     await advance(100);
     expect(manager.adapterOn.value).toBe(false);
     expect(shown().notLive).toBe(true);
+    await advance(20_000); // the attempts fail meanwhile and back off to 16 s
     central.setAdapterOn(true);
-    await advance(20_000);
+    // the waiting attempt starts at once
+    await advance(1000);
     expect(manager.adapterOn.value).toBe(true);
     expect(manager.isConnected.value).toBe(true);
     expect(shown()).toMatchObject({ notLive: false });
