@@ -320,12 +320,12 @@ describe('the last values over a lost link', () => {
     expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
     expect(await liveTexts()).toEqual(before);
     expect(await dimmed()).toBe('true');
+    await screenshot(page, 'live_last_seen');
     // the link is back but the pack has not answered yet: still its last seen values
     await statusOf('reading').waitFor({ timeout: 15000 });
     expect(await liveTexts()).toEqual(before);
     expect(await dimmed()).toBe('true');
     expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
-    await screenshot(page, 'live_last_seen');
     // its first answer brings live values
     await simulate('speak');
     await statusOf('live').waitFor({ timeout: 15000 });
