@@ -357,6 +357,26 @@ describe('the last values over a lost link', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a parameter page keeps the values it read, dimmed under "last seen"', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await tap(page, 'home-tab-1');
+    await page.getByTestId('setting-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('setting-entry-6').click();
+    const route = page.locator('section[data-route="/param_card_setting"]');
+    await route.waitFor({ state: 'visible' });
+    const capacity = route.getByTestId('param-input-9-4');
+    await expect.poll(() => capacity.inputValue(), { timeout: 8000 }).toBe('100.0');
+    expect(await route.getByTestId('param-cards').getAttribute('data-dimmed')).toBe('false');
+    await simulate('refuse');
+    await simulate('drop');
+    await route.getByTestId('last-seen').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await route.getByTestId('last-seen').innerText()).toMatch(LAST_SEEN);
+    expect(await route.getByTestId('param-cards').getAttribute('data-dimmed')).toBe('true');
+    expect(await capacity.inputValue()).toBe('100.0');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('Bluetooth switched off is told on the live screen with the button that turns it on', async () => {
     await openApp(page, {}, pageErrors);
     await connectSim01();
