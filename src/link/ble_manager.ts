@@ -11,7 +11,7 @@ import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
 import { DataAgeClock } from './data_age_clock';
 import { DeviceScanner } from './device_scanner';
 import { GattLink } from './gatt_link';
-import { KeptValues } from './kept_pack';
+import { KeptValues } from './kept_values';
 import { type BleDevice, CONNECT_TIMEOUT_MS, LinkConnector, type LinkInfo } from './link_connector';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
@@ -33,7 +33,8 @@ export { KNOWN_CONNECT_TIMEOUT_MS } from './remembered_search';
  * (`RememberedSearch`), the connect sequence and teardown with the session of
  * each connection (`LinkConnector`, `LinkSession`), the GATT side with the write
  * path (`GattLink`), the command queues (`CommandQueue`), the data-age clock
- * (`DataAgeClock`) and the reconnection (`Reconnector`).
+ * (`DataAgeClock`), the reconnection (`Reconnector`) and whose values the models
+ * hold over a lost link (`KeptValues`).
  */
 export class BleManager implements LinkQueue, SessionLink {
   private static current: BleManager | undefined;

@@ -1,7 +1,7 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
 import { BleProtocol } from '../protocol/ble_protocol';
 import { nextAgeTick, nextCoarseAgeTick } from './age_clock';
-import type { KeptValues } from './kept_pack';
+import type { KeptValues } from './kept_values';
 
 /** Refresh periods without an answer after which the values on screen count as stale. */
 export const STALE_AFTER_PERIODS = 2;

@@ -18,7 +18,7 @@ import type { BlePort, BleScanResult, LinkState, PortSubscription } from './ble_
 import type { CommandQueue } from './command_queue';
 import type { DeviceScanner } from './device_scanner';
 import type { GattLink } from './gatt_link';
-import type { KeptValues } from './kept_pack';
+import type { KeptValues } from './kept_values';
 import { LinkSession } from './link_session';
 import type { LinkEventKind, Reconnector } from './reconnector';
 import type { RefreshTimer } from './refresh_timer';

@@ -58,10 +58,19 @@ function updateAgeShown(): void {
 export function useAgeViewer(ref: RefObject<Element | null>): void {
   useEffect(() => {
     const el = ref.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
+    if (!el) return;
     if (!watchingVisibility) {
       watchingVisibility = true;
       document.addEventListener('visibilitychange', updateAgeShown);
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      // no way to tell what is scrolled away: on view while mounted
+      ageViewers.add(el);
+      updateAgeShown();
+      return () => {
+        ageViewers.delete(el);
+        updateAgeShown();
+      };
     }
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
