@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, untilStill, waitForToast, withPhonePage } from './support/browser';
+import {
+  nextFrames,
+  openApp,
+  screenshot,
+  tap,
+  untilStill,
+  waitForToast,
+  withPhonePage,
+} from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -18,7 +26,7 @@ type Fault = 'silent' | 'speak' | 'drop' | 'refuse' | 'accept';
 
 /** Act on the simulated BMS-SIM-01 through the simulation's test hooks. */
 async function simulate(fault: Fault): Promise<void> {
-  await page.evaluate((f) => {
+  await page.evaluate((f: Fault) => {
     const central = window.__bmsTest?.central as {
       devices: {
         name: string;
@@ -36,7 +44,27 @@ async function simulate(fault: Fault): Promise<void> {
   }, fault);
 }
 
+/** Switch the simulated phone's Bluetooth on or off (off drops every link). */
+async function setAdapterOn(on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window.__bmsTest!.central as { setAdapterOn(on: boolean): void }).setAdapterOn(value);
+  }, on);
+}
+
 const status = () => page.getByTestId('realtime-screen').getByTestId('link-status');
+const lastSeen = () => page.getByTestId('realtime-screen').getByTestId('last-seen');
+const dimmed = () => page.getByTestId('live-values').getAttribute('data-dimmed');
+/** "last seen 14:32:05 (under a minute ago)" */
+const LAST_SEEN = /^last seen \d{2}:\d{2}:\d{2} \(under a minute ago\)$/;
+
+/** The live screen's values as the technician reads them: the eight tiles, then every cell. */
+async function liveTexts(): Promise<string[]> {
+  const screen = page.getByTestId('realtime-screen');
+  return [
+    ...(await screen.getByTestId('overall-tile').allInnerTexts()),
+    ...(await screen.getByTestId('cell-card').allInnerTexts()),
+  ];
+}
 const statusOf = (kind: string) =>
   page.getByTestId('realtime-screen').locator(`[data-testid="link-status"][data-kind="${kind}"]`);
 
@@ -139,9 +167,14 @@ describe('a link that comes back by itself', () => {
     await simulate('drop');
     await waitForToast(page, 'Disconnect');
     await statusOf('reconnecting').waitFor({ timeout: 5000 });
-    expect(await page.getByTestId('cell-card').count()).toBe(0); // nothing of the old link as if live
+    // the pack's last values stay, dimmed and marked as last seen: nothing of the old link looks live
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
+    expect(await dimmed()).toBe('true');
+    expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
     expect(await status().innerText()).toContain('Reconnecting (attempt 1)…');
     await statusOf('live').waitFor({ timeout: 15000 });
+    expect(await dimmed()).toBe('false');
+    expect(await lastSeen().isVisible()).toBe(false);
     await expect.poll(() => page.getByTestId('cell-card').count(), { timeout: 10000 }).toBe(16);
     expect(pageErrors).toEqual([]);
   });
@@ -267,6 +300,99 @@ describe('device list', () => {
     // answers of the start-up link keep coming: several answers, more than one refresh's worth
     await answers(6, 15_000);
     expect(await page.getByTestId('device-screen').isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the last values over a lost link', () => {
+  it('a link drop keeps the last values dimmed with their time', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    // no more answers from here: what is on screen is the pack's last answer
+    await simulate('silent');
+    await nextFrames(page);
+    const before = await liveTexts();
+    expect(before).toHaveLength(8 + 16);
+    expect(before.join(' ')).toMatch(/[1-9]\.\d+ ?V/); // values, not zeros
+    await simulate('drop');
+    await statusOf('reconnecting').waitFor({ timeout: 5000 });
+    await lastSeen().waitFor({ state: 'visible' });
+    expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
+    expect(await liveTexts()).toEqual(before);
+    expect(await dimmed()).toBe('true');
+    await screenshot(page, 'live_last_seen');
+    // the link is back but the pack has not answered yet: still its last seen values
+    await statusOf('reading').waitFor({ timeout: 15000 });
+    expect(await liveTexts()).toEqual(before);
+    expect(await dimmed()).toBe('true');
+    expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
+    // its first answer brings live values
+    await simulate('speak');
+    await statusOf('live').waitFor({ timeout: 15000 });
+    expect(await dimmed()).toBe('false');
+    expect(await lastSeen().isVisible()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('another pack connecting clears them', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    const info = page.getByTestId('basic-info');
+    const serial01 = await info.innerText();
+    await simulate('refuse');
+    await simulate('drop');
+    await lastSeen().waitFor({ state: 'visible', timeout: 5000 });
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
+    await tap(page, 'ble-devices-button');
+    await page.getByTestId('device-screen').waitFor({ state: 'visible' });
+    const entry = page.getByTestId('device-entry').filter({ hasText: 'BMS-SIM-02' });
+    await entry.getByTestId('connect-button').tap({ timeout: 5000 });
+    await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
+    await statusOf('live').waitFor({ timeout: 10000 });
+    // BMS-SIM-02's 24 cells, none of BMS-SIM-01's 16 left, nothing marked as last seen
+    await expect.poll(() => page.getByTestId('cell-card').count(), { timeout: 10000 }).toBe(24);
+    expect(await lastSeen().isVisible()).toBe(false);
+    expect(await dimmed()).toBe('false');
+    expect(await info.innerText()).not.toBe(serial01);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a parameter page keeps the values it read, dimmed under "last seen"', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await tap(page, 'home-tab-1');
+    await page.getByTestId('setting-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('setting-entry-6').click();
+    const route = page.locator('section[data-route="/param_card_setting"]');
+    await route.waitFor({ state: 'visible' });
+    const capacity = route.getByTestId('param-input-9-4');
+    await expect.poll(() => capacity.inputValue(), { timeout: 8000 }).toBe('100.0');
+    expect(await route.getByTestId('param-cards').getAttribute('data-dimmed')).toBe('false');
+    await simulate('refuse');
+    await simulate('drop');
+    await route.getByTestId('last-seen').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await route.getByTestId('last-seen').innerText()).toMatch(LAST_SEEN);
+    expect(await route.getByTestId('param-cards').getAttribute('data-dimmed')).toBe('true');
+    expect(await capacity.inputValue()).toBe('100.0');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('Bluetooth switched off is told on the live screen with the button that turns it on', async () => {
+    await openApp(page, {}, pageErrors);
+    await connectSim01();
+    await setAdapterOn(false);
+    await statusOf('bluetooth_off').waitFor({ timeout: 5000 });
+    expect(await status().innerText()).toContain('Bluetooth is off — turn it on');
+    expect(await status().innerText()).not.toContain('Reconnecting');
+    expect(await status().getByRole('button', { name: 'Turn on Bluetooth' }).isVisible()).toBe(true);
+    // the pack's values stay, dimmed, with their time
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
+    expect(await dimmed()).toBe('true');
+    expect(await lastSeen().innerText()).toMatch(LAST_SEEN);
+    // switched on again: the same pack comes back live without waiting out the back-off
+    await setAdapterOn(true);
+    await statusOf('live').waitFor({ timeout: 8000 });
+    expect(await dimmed()).toBe('false');
     expect(pageErrors).toEqual([]);
   });
 });

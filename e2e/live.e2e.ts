@@ -108,7 +108,7 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows alarms after a refresh, and unlinking resets the screen', async () => {
+  it('shows alarms after a refresh; after an unlink, the pack and its alarms as last seen, dimmed', async () => {
     await openApp(page, {}, pageErrors);
     await openDeviceList();
     await connect('BMS-SIM-01');
@@ -138,8 +138,15 @@ describe('device list and live screen on the simulated BMS', () => {
     await page.getByRole('alertdialog', { name: 'Disconnect?' }).getByRole('button', { name: 'Ok' }).click();
     await waitForToast(page, 'Disconnected from BMS-SIM-01');
     await page.locator('[data-testid="link-status"][data-kind="not_connected"]').waitFor();
-    expect(await page.getByTestId('cell-card').count()).toBe(0);
-    expect(await infoValues()).toContain('****');
+    // the technician still reads the pack's last values and faults, dimmed and with their time
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('true');
+    expect(await page.getByTestId('last-seen').innerText()).toMatch(/^last seen \d{2}:\d{2}:\d{2} \(/);
+    expect(await page.getByTestId('alarm-card').innerText()).toContain('Discharge MOS failure');
+    const banner = page.getByTestId('alarm-banner');
+    expect(await banner.getAttribute('data-dimmed')).toBe('true');
+    expect(await banner.getAttribute('role')).toBe('status');
+    expect(await banner.getByTestId('alarm-banner-last-seen').innerText()).toMatch(/^last seen /);
 
     // refresh without a link only tells the user (a tap while the button turns is ignored)
     await expect

@@ -468,7 +468,10 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     expect((await page.locator('.adm-toast-main').allInnerTexts()).join('\n')).not.toContain(
       'Connection was broken',
     );
-    expect(await page.getByTestId('cell-card').count()).toBe(0);
+    // the pack's last values stay on view, dimmed and marked as last seen
+    expect(await page.getByTestId('cell-card').count()).toBe(16);
+    expect(await page.getByTestId('live-values').getAttribute('data-dimmed')).toBe('true');
+    expect(await page.getByTestId('last-seen').innerText()).toMatch(/^last seen \d{2}:\d{2}:\d{2} \(/);
     expectCleanLink();
   });
 });

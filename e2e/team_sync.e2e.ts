@@ -270,7 +270,8 @@ describe('team sync', () => {
     await context.setOffline(true);
     await tap(page, 'unlink-button');
     await page.getByTestId('msg-dialog').getByRole('button', { name: 'Ok' }).click();
-    await page.getByTestId('cell-card').first().waitFor({ state: 'detached', timeout: 10000 });
+    // the link is down: the pack's last values stay, dimmed under "last seen"
+    await page.getByTestId('realtime-screen').getByTestId('last-seen').waitFor({ timeout: 10000 });
     await openFromDrawer(page, 'drawer-packs', '/packs');
     await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
     await settled(page, '/pack_record');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextAgeTick, shownAge } from './age_clock';
+import { coarseAge, nextAgeTick, nextCoarseAgeTick, shownAge } from './age_clock';
 
 describe('the data-age clock', () => {
   it.each([
@@ -20,5 +20,18 @@ describe('the data-age clock', () => {
 
   it('says the age in whole steps of 10 s', () => {
     expect([0, 9999, 10_000, 12_000, 26_200].map(shownAge)).toEqual([0, 0, 10_000, 10_000, 20_000]);
+  });
+
+  it.each([
+    // age ms, as said, wake in ms
+    [0, { unit: 'under_minute' }, 60_000],
+    [59_999, { unit: 'under_minute' }, 1],
+    [125_000, { unit: 'minutes', count: 2 }, 55_000],
+    [3_599_000, { unit: 'minutes', count: 59 }, 1000],
+    [3_600_000, { unit: 'hours', count: 1 }, 3_600_000],
+    [90_000_000, { unit: 'days', count: 1 }, 82_800_000],
+  ])('kept values %i ms old: %o, said anew in %i ms', (age, said, wait) => {
+    expect(coarseAge(age)).toEqual(said);
+    expect(nextCoarseAgeTick(age)).toBe(wait);
   });
 });

@@ -21,3 +21,26 @@ export function nextAgeTick(silentMs: number, staleAfterMs: number): number {
   const next = silentMs < stale ? Math.min(step, stale) : step;
   return Math.max(1, next - silentMs);
 }
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The age of kept values in coarse steps: under a minute, whole minutes, whole hours, whole days. */
+export type CoarseAge =
+  { readonly unit: 'under_minute' } | { readonly unit: 'minutes' | 'hours' | 'days'; readonly count: number };
+
+/** `ageMs` (ms since the pack last answered) in coarse steps, rounded down. */
+export function coarseAge(ageMs: number): CoarseAge {
+  if (ageMs < MINUTE_MS) return { unit: 'under_minute' };
+  if (ageMs < HOUR_MS) return { unit: 'minutes', count: Math.floor(ageMs / MINUTE_MS) };
+  if (ageMs < DAY_MS) return { unit: 'hours', count: Math.floor(ageMs / HOUR_MS) };
+  return { unit: 'days', count: Math.floor(ageMs / DAY_MS) };
+}
+
+/** ms from now until the coarse age of `ageMs` changes (the next whole minute, hour or day). */
+export function nextCoarseAgeTick(ageMs: number): number {
+  const age = Math.max(0, ageMs);
+  const step = age < HOUR_MS ? MINUTE_MS : age < DAY_MS ? HOUR_MS : DAY_MS;
+  return (Math.floor(age / step) + 1) * step - age;
+}

@@ -11,6 +11,7 @@ import { CommandQueue, type QueuedTask, type TaskState } from './command_queue';
 import { DataAgeClock } from './data_age_clock';
 import { DeviceScanner } from './device_scanner';
 import { GattLink } from './gatt_link';
+import { KeptValues } from './kept_values';
 import { type BleDevice, CONNECT_TIMEOUT_MS, LinkConnector, type LinkInfo } from './link_connector';
 import { NoCentral } from './no_central';
 import { type LinkEvent, type LinkEventKind, Reconnector } from './reconnector';
@@ -32,7 +33,8 @@ export { KNOWN_CONNECT_TIMEOUT_MS } from './remembered_search';
  * (`RememberedSearch`), the connect sequence and teardown with the session of
  * each connection (`LinkConnector`, `LinkSession`), the GATT side with the write
  * path (`GattLink`), the command queues (`CommandQueue`), the data-age clock
- * (`DataAgeClock`) and the reconnection (`Reconnector`).
+ * (`DataAgeClock`), the reconnection (`Reconnector`) and whose values the models
+ * hold over a lost link (`KeptValues`).
  */
 export class BleManager implements LinkQueue, SessionLink {
   private static current: BleManager | undefined;
@@ -54,6 +56,8 @@ export class BleManager implements LinkQueue, SessionLink {
       return BleManager.current;
     }
     void current.resetAllData();
+    current.adapterWatch?.cancel();
+    current.adapterWatch = undefined;
     current._port = port;
     current.attach();
     return current;
@@ -116,8 +120,16 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly reconnects = signal(0);
   /** The newest event of the link (connected, dropped, reconnecting n, reconnected, cancelled). */
   readonly linkEvent = signal<LinkEvent | undefined>(undefined);
+  /**
+   * The adapter is on (true), off (false), or not known yet (undefined): watched from the first
+   * link on, when the platform's permissions are in place.
+   */
+  readonly adapterOn = signal<boolean | undefined>(undefined);
+  private adapterWatch: PortSubscription | undefined;
+  /** Whose values the models hold and when that pack last answered; kept over a lost link. */
+  readonly kept = new KeptValues(BleProtocol.stats.lastAnswerAt);
   /** How old the values on screen are. */
-  private readonly age = new DataAgeClock(this.isConnected);
+  private readonly age = new DataAgeClock(this.isConnected, this.kept);
   /** Clock of the data age, in ms since the epoch; wakes only when what the screens say about the age can change. */
   readonly now = this.age.now;
   /** A screen that shows the data age is on view (the app in the foreground); set by the screens. */
@@ -129,6 +141,8 @@ export class BleManager implements LinkQueue, SessionLink {
   readonly silentForMs: ReadonlySignal<number | undefined> = this.age.silentForMs;
   /** The values on screen are older than two refresh periods. */
   readonly isStale: ReadonlySignal<boolean> = this.age.isStale;
+  /** ms since the pack of the kept values last answered, while they are not live; undefined otherwise. */
+  readonly lastSeenAgoMs: ReadonlySignal<number | undefined> = this.age.lastSeenAgoMs;
   /** Brings a link that dropped by itself back. */
   readonly reconnector: Reconnector = new Reconnector({
     connectDeviceAndDiscoverServices: (device) => this.connectDeviceAndDiscoverServices(device),
@@ -317,6 +331,18 @@ export class BleManager implements LinkQueue, SessionLink {
   /** What follows a usable connection (see `LinkConnector.startLink`). */
   startLink(result: BleScanResult, changeMtu: (device: BleDevice) => Promise<void>): void {
     this.connector.startLink(result, changeMtu);
+  }
+
+  /** From the first link on, `adapterOn` (and `bleIsOn`) follow the adapter: the screens say when it is off. */
+  watchAdapter(): void {
+    if (this.adapterWatch) return;
+    this.adapterWatch = this.port.adapterState((on) => {
+      const wasOff = this.adapterOn.peek() === false;
+      this.adapterOn.value = on;
+      this.bleIsOn.value = on;
+      // switched on again: a reconnection need not wait out its back-off
+      if (on && wasOff) this.reconnector.tryNow();
+    });
   }
 
   /** Connect (within `limitMs`, default 10 s), discover and subscribe; true when the device is usable. */

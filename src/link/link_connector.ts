@@ -18,6 +18,7 @@ import type { BlePort, BleScanResult, LinkState, PortSubscription } from './ble_
 import type { CommandQueue } from './command_queue';
 import type { DeviceScanner } from './device_scanner';
 import type { GattLink } from './gatt_link';
+import type { KeptValues } from './kept_values';
 import { LinkSession } from './link_session';
 import type { LinkEventKind, Reconnector } from './reconnector';
 import type { RefreshTimer } from './refresh_timer';
@@ -56,10 +57,13 @@ export interface ConnectorHost {
   readonly refresh: RefreshTimer;
   readonly scanner: DeviceScanner;
   readonly reconnector: Reconnector;
+  readonly kept: KeptValues;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
   noteLinkEvent(kind: LinkEventKind, device: BleDevice, attempt?: number): void;
   /** A connect began or ended: `isConnecting` follows. */
   connectingChanged(): void;
+  /** A link is up: the adapter's state is followed from now on. */
+  watchAdapter(): void;
 }
 
 /** A connect under way (tearing the old link down, or connecting to `device`). */
@@ -74,6 +78,14 @@ function persist(what: string, write: () => unknown): void {
   } catch (e) {
     CommonUtil.log(`${what} error : ${errorText(e)}`);
   }
+}
+
+/** Every value and stored answer of the models back to the initial state. */
+function clearModels(): void {
+  BatteryModel.resetData();
+  SystemModel.resetData();
+  AlarmModel.resetData();
+  CommandModel.resetData();
 }
 
 /**
@@ -192,6 +204,7 @@ export class LinkConnector {
   startLink(result: BleScanResult, changeMtu: (device: BleDevice) => Promise<void>): void {
     const host = this.host;
     BleProtocol.stats.resetLink();
+    host.watchAdapter();
     this.linked = result;
     host.rssi.value = result.rssi;
     host.noteLinkEvent('connected', result);
@@ -209,6 +222,7 @@ export class LinkConnector {
     }
     session.serial = FormatHelper.getDeviceSn(result);
     host.deviceSn.value = session.serial;
+    host.kept.linked(session.serial);
     host.session.value = session;
     host.connectedDevice.value = {
       deviceId: result.deviceId,
@@ -242,6 +256,8 @@ export class LinkConnector {
   ): Promise<boolean> {
     // a new connection is a new session: nothing of an earlier one goes on
     this.endSession();
+    // the values of another pack must not be shown as this one's, nor be the templates of its writes
+    this.host.kept.connecting(device, clearModels);
     this.current = new LinkSession(device.deviceId, device.name, () => this.host.queue.advance());
     // the state watch of an earlier link must not tear down this one
     this.stateSubscription?.cancel();
@@ -335,7 +351,8 @@ export class LinkConnector {
 
   /**
    * Drop the link on purpose (unlink, or the start of another connection): no
-   * reconnection follows. Resets everything, then disconnects every connected device.
+   * reconnection follows. The link ends (the pack's values stay, not live), then
+   * every connected device is disconnected.
    */
   async onUnlinkDevice(): Promise<void> {
     this.host.reconnector.cancel();
@@ -343,10 +360,10 @@ export class LinkConnector {
     await this.dropLink();
   }
 
-  /** Reset everything, then disconnect every connected device. */
+  /** End the link, then disconnect every connected device. */
   private async dropLink(): Promise<void> {
     try {
-      await this.resetAllData();
+      await this.endLink();
       for (const id of await this.port.connectedDevices()) {
         await this.port.disconnect(id);
       }
@@ -356,22 +373,29 @@ export class LinkConnector {
   }
 
   /**
-   * Return link, queue, protocol and model state to idle. The platform is asked to
-   * switch notifications off first; the rest of the reset does not wait for it, so
-   * nothing of the old link runs while the platform answers.
+   * Return link, queue and refresh to idle. The models keep the pack's last
+   * answers (the screens show them dimmed as "last seen"); only a connect to
+   * another pack clears them. The platform is asked to switch notifications off
+   * first; the rest does not wait for it, so nothing of the old link runs while the
+   * platform answers.
    */
-  async resetAllData(): Promise<void> {
+  private async endLink(): Promise<void> {
     const notificationsOff = this.host.gatt.notificationsOff();
     this.endSession();
     this.host.refresh.stop();
-    BatteryModel.resetData();
-    SystemModel.resetData();
-    AlarmModel.resetData();
-    CommandModel.resetData();
     this.host.deviceSn.value = '****';
     this.host.connectedDevice.value = undefined;
     this.host.isConnected.value = false;
+    this.host.kept.linkEnded();
     await notificationsOff;
+  }
+
+  /** Back to idle with empty models, as at start (another central is chosen). */
+  async resetAllData(): Promise<void> {
+    const ended = this.endLink();
+    clearModels();
+    this.host.kept.forget();
+    await ended;
   }
 
   /**

@@ -89,6 +89,17 @@ export class Reconnector {
     if (target) this.host.note('cancelled', target);
   }
 
+  /**
+   * What kept the attempts from succeeding was put right (Bluetooth switched on):
+   * the attempt waited for starts now. Does nothing while none waits.
+   */
+  tryNow(): void {
+    const target = this.target;
+    if (!target || this.timer === undefined) return;
+    this.stopTimer();
+    void this.run(target, this._attempt.peek(), this.generation);
+  }
+
   private schedule(attempt: number): void {
     const target = this.target;
     if (!target) return;

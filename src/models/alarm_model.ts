@@ -146,7 +146,7 @@ function slotValue(
 /**
  * App-wide store of the alarm and protection thresholds (command ids 40 to 56):
  * seven values per guarded quantity. There are no instances; `resetData` runs
- * when the link is dropped or another device connects.
+ * when another pack connects (a lost link keeps the last answers, shown as last seen).
  */
 export class AlarmModel {
   // 40: cell over-voltage, thresholds in V, delays in ms

@@ -194,7 +194,7 @@ export class BatteryModel {
     }
   }
 
-  /** Back to the initial state after the link is dropped. */
+  /** Back to the initial state when another pack connects (a lost link keeps the last answers). */
   static resetData(): void {
     for (const s of [
       BatteryModel.temperatureT1,

@@ -41,7 +41,7 @@ export class CommandModel {
     setSwitch(CommandModel.storeMode, frame, STORAGE_BYTE);
   }
 
-  /** Back to the power-on state (link reset). */
+  /** Back to the power-on state (another pack connects). */
   static resetData(): void {
     CommandModel.hibernate.value = false;
     CommandModel.resetMcu.value = false;

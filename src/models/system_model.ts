@@ -111,9 +111,9 @@ export class SystemModel {
   }
 
   /**
-   * Back to the initial values when the link is dropped or another device
-   * connects: every decoded value and every stored answer belonged to the device
-   * that was linked, and a later write must not patch its blocks into the next one.
+   * Back to the initial values when another device connects: every decoded value
+   * and every stored answer belonged to the device that was linked, and a later
+   * write must not patch its blocks into the next one. A lost link keeps them.
    */
   static resetData(): void {
     for (const id of SYSTEM_STORED_IDS) SystemModel.lastAnswers[id] = '';

@@ -85,7 +85,12 @@ describe('automatic reconnection', () => {
     expect(manager.isConnected.value).toBe(false);
     expect(manager.linkDrops.value).toBe(1);
     expect(manager.reconnectAttempt.value).toBe(1);
-    expect(BatteryModel.voltageList.value).toEqual([]); // nothing of the old link stays as if live
+    // the pack's last values stay, marked not live, with the time of its last answer
+    const lastCells = BatteryModel.voltageList.value;
+    expect(lastCells).toHaveLength(8);
+    expect(manager.kept.notLive.value).toBe(true);
+    const seenAt = manager.kept.lastSeenAt.value!;
+    expect(seenAt).toBeLessThanOrEqual(Date.now());
 
     // attempts at 1, 3, 7, 15, 31, 61 and 91 s after the drop
     const startedAt: number[] = [];
@@ -106,6 +111,9 @@ describe('automatic reconnection', () => {
     expect(manager.linkEvent.value?.kind).toBe('connected');
     await advance(1000);
     expect(BatteryModel.voltageList.value).toHaveLength(8);
+    // live again from the pack's first answer on the new link
+    expect(manager.kept.notLive.value).toBe(false);
+    expect(manager.kept.lastSeenAt.value).toBeGreaterThan(seenAt);
     expect(devices[0]!.requests.at(-1)?.[4]).toBeDefined();
   });
 
@@ -190,6 +198,11 @@ describe('automatic reconnection', () => {
 });
 
 describe('data age', () => {
+  // the age clock runs while a screen shows the age
+  beforeEach(() => {
+    manager.ageShown.value = true;
+  });
+
   it('the values turn stale after two missed refreshes and fresh at the next answer', async () => {
     await connectTo('BMS-A');
     await advance(5000); // the second "init" batch is answered too

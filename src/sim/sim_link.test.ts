@@ -77,12 +77,15 @@ describe('the answer path against the simulated BMS', () => {
     expect(manager.writeTasks).toEqual([]);
   });
 
-  it('the device dropping the link clears it', async () => {
+  it('the device dropping the link ends it; its last values stay, not live', async () => {
     const { manager, device, toasts } = await connectTo('ffe0', 16);
+    const cells = BatteryModel.voltageList.value;
     device.disconnectNow();
     await vi.advanceTimersByTimeAsync(100);
     expect(manager.isConnected.value).toBe(false);
     expect(toasts.messages).toHaveLength(1);
-    expect(BatteryModel.voltageList.value).toEqual([]);
+    expect(BatteryModel.voltageList.value).toEqual(cells);
+    expect(cells).toHaveLength(16);
+    expect(manager.kept.notLive.value).toBe(true);
   });
 });

@@ -1,14 +1,26 @@
-import { computed } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { type CoarseAge, coarseAge } from '../link/age_clock';
 import { BleManager } from '../link/ble_manager';
 import { BleProtocol } from '../protocol/ble_protocol';
+import { CommonUtil } from '../utils/common_util';
 import { tr } from '../utils/i18n';
-import { type LinkStatus, linkStatus } from './link_status_rules';
+import { type LinkStatus, type LinkStatusKind, linkStatus } from './link_status_rules';
+import { PermissionHelper } from './permissions/permission_helper';
 import { px } from './scale';
 import { AppTheme, FontSize, Radius } from './theme';
 import { useValue } from './use_value';
 
 let lastStatus: LinkStatus | undefined;
+
+/** Location is off where this Android version needs it to find devices (checked while there is no link). */
+const locationOff = signal(false);
+
+/** Ask the phone whether location is on where a scan needs it. */
+async function checkLocation(): Promise<void> {
+  const on = await PermissionHelper.platform.isLocationServiceOn().catch(() => true);
+  locationOff.value = !on;
+}
 
 /**
  * The status of the app's link, for every screen that shows live values. The same
@@ -23,6 +35,8 @@ export const appLinkStatus = computed((): LinkStatus => {
     silentForMs: m.silentForMs.value,
     isStale: m.isStale.value,
     heard: BleProtocol.stats.lastAnswerAt.value !== undefined,
+    bluetoothOff: m.adapterOn.value === false,
+    locationOff: locationOff.value,
   });
   if (lastStatus?.kind !== status.kind || lastStatus.text !== status.text) lastStatus = status;
   return lastStatus;
@@ -44,10 +58,19 @@ function updateAgeShown(): void {
 export function useAgeViewer(ref: RefObject<Element | null>): void {
   useEffect(() => {
     const el = ref.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
+    if (!el) return;
     if (!watchingVisibility) {
       watchingVisibility = true;
       document.addEventListener('visibilitychange', updateAgeShown);
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      // no way to tell what is scrolled away: on view while mounted
+      ageViewers.add(el);
+      updateAgeShown();
+      return () => {
+        ageViewers.delete(el);
+        updateAgeShown();
+      };
     }
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
@@ -65,11 +88,95 @@ export function useAgeViewer(ref: RefObject<Element | null>): void {
   }, [ref]);
 }
 
-/** Whether the values on screen are not live (no link, or older than two refresh periods). */
+/**
+ * Whether the values on screen are not live: no link, older than two refresh
+ * periods, or the last seen values of a pack that has not answered on its new link yet.
+ */
 export const valuesDimmed = computed(() => {
   const m = BleManager.instance;
-  return !m.isConnected.value || m.isStale.value;
+  return !m.isConnected.value || m.isStale.value || m.kept.notLive.value;
 });
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time of day of `ms` (since the epoch), "14:32:05". */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** A coarse age in words: "under a minute ago", "2 min ago", "3 h ago", "1 d ago". */
+function ageWords(age: CoarseAge): string {
+  switch (age.unit) {
+    case 'under_minute':
+      return tr('age_under_minute');
+    case 'minutes':
+      return tr('age_minutes', { count: age.count });
+    case 'hours':
+      return tr('age_hours', { count: age.count });
+    case 'days':
+      return tr('age_days', { count: age.count });
+  }
+}
+
+/**
+ * "last seen 14:32:05 (2 min ago)" while the values on screen are a pack's last
+ * answers and not live; undefined otherwise. Changes only when its text does.
+ */
+export const lastSeenText = computed((): string | undefined => {
+  const m = BleManager.instance;
+  const at = m.kept.lastSeenAt.value;
+  const ago = m.lastSeenAgoMs.value;
+  if (at === undefined || ago === undefined) return undefined;
+  return tr('last_seen', { time: clockTime(at), age: ageWords(coarseAge(ago)) });
+});
+
+/** The line over a pack's last seen values: when it last answered, and how long ago. */
+export function LastSeenLine(props: { testId?: string }): ReactNode {
+  const text = useValue(lastSeenText);
+  const line = useRef<HTMLDivElement>(null);
+  useAgeViewer(line);
+  return (
+    <div
+      ref={line}
+      role="status"
+      data-testid={props.testId ?? 'last-seen'}
+      style={{
+        display: text === undefined ? 'none' : 'block',
+        padding: `${px(4)} ${px(12)}`,
+        fontSize: FontSize.small,
+        color: AppTheme.noticeText,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** Kinds of the status line under which the phone may have location off for a search. */
+const UNLINKED: readonly LinkStatusKind[] = ['not_connected', 'reconnecting', 'location_off'];
+
+/**
+ * While there is no link, ask the phone about location: when the line turns to
+ * an unlinked kind, and when the app comes back to the foreground (from its settings).
+ */
+function useLocationCheck(kind: LinkStatusKind): void {
+  const unlinked = UNLINKED.includes(kind);
+  useEffect(() => {
+    if (!unlinked) return;
+    void checkLocation();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void checkLocation();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [unlinked]);
+}
+
+/** A phone setting opened from the line; a failure is logged. */
+function openSetting(what: string, open: () => Promise<void>): void {
+  void open().catch((e: unknown) => CommonUtil.log(`${what} settings error : ${String(e)}`));
+}
 
 /**
  * Style of a block of values while they are not live: drawn without colour and in
@@ -124,8 +231,13 @@ export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode
   const status = useValue(appLinkStatus);
   const line = useRef<HTMLDivElement>(null);
   useAgeViewer(line);
+  useLocationCheck(status.kind);
   const busy = status.kind === 'connecting' || status.kind === 'reconnecting';
-  const warn = status.kind === 'stale' || status.kind === 'not_connected';
+  const warn =
+    status.kind === 'stale' ||
+    status.kind === 'not_connected' ||
+    status.kind === 'bluetooth_off' ||
+    status.kind === 'location_off';
   return (
     <div
       ref={line}
@@ -162,6 +274,26 @@ export function LinkStatusLine(props: { onOpenDevices?: () => void }): ReactNode
           style={smallButton}
         >
           <span style={smallButtonPill}>{tr('cancel')}</span>
+        </button>
+      ) : null}
+      {status.kind === 'bluetooth_off' ? (
+        <button
+          type="button"
+          data-testid="link-status-bluetooth-on"
+          onClick={() => openSetting('bluetooth', () => PermissionHelper.platform.openBluetoothSettings())}
+          style={smallButton}
+        >
+          <span style={smallButtonPill}>{tr('ble_turn_on')}</span>
+        </button>
+      ) : null}
+      {status.kind === 'location_off' ? (
+        <button
+          type="button"
+          data-testid="link-status-location"
+          onClick={() => openSetting('location', () => PermissionHelper.platform.openLocationSettings())}
+          style={smallButton}
+        >
+          <span style={smallButtonPill}>{tr('location_open_settings')}</span>
         </button>
       ) : null}
       {status.kind === 'not_connected' && props.onOpenDevices ? (

@@ -16,6 +16,24 @@ describe('the status line by the device block', () => {
     ['nothing connected, nothing under way', {}, 'not_connected', tr('not_connected')],
     ['a connection under way', { isConnecting: true }, 'connecting', tr('connecting')],
     [
+      'Bluetooth off, in place of the reconnect attempts that cannot succeed',
+      { bluetoothOff: true, locationOff: true, reconnectAttempt: 2 },
+      'bluetooth_off',
+      tr('ble_off_notice'),
+    ],
+    [
+      'location off where the phone needs it, in place of reconnecting',
+      { locationOff: true, reconnectAttempt: 2 },
+      'location_off',
+      tr('location_off_notice'),
+    ],
+    [
+      'connected: Bluetooth and location are on, whatever was known before',
+      { isConnected: true, heard: true, silentForMs: 0, bluetoothOff: true, locationOff: true },
+      'live',
+      tr('updated_ago', { seconds: 0 }),
+    ],
+    [
       'reconnecting, even while its attempt connects',
       { reconnectAttempt: 3, isConnecting: true },
       'reconnecting',

@@ -16,7 +16,7 @@ describe('translation tables', () => {
 
   it('hold every key of the app and no empty text', () => {
     expect(Object.keys(zhCN)).toHaveLength(
-      504 + Object.keys(historyZhCN).length + Object.keys(checksZhCN).length,
+      509 + Object.keys(historyZhCN).length + Object.keys(checksZhCN).length,
     );
     for (const table of [zhCN, enUS]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');

@@ -21,7 +21,10 @@ export function realtimeSources(): RealtimeSources {
     hardwareVersion: s.hardwareVersion,
     serialNo: s.serialNo,
     softwareVersion: s.softwareVersion,
-    deviceSn: BleManager.instance.deviceSn,
+    // the module serial of the pack whose values are shown, live or last seen
+    deviceSn: computed(
+      () => BleManager.instance.kept.pack.value?.serial ?? BleManager.instance.deviceSn.value,
+    ),
     batteryStatus: b.batteryStatus,
     chargeMosFetSwitchSystem: b.chargeMosFetSwitchSystem,
     dischargeMosFetSwitchSystem: b.dischargeMosFetSwitchSystem,

@@ -3,7 +3,7 @@ import { historyReady } from '../../services/history/ready';
 import { CommonWidget, LoadingWidget } from '../../ui/common_widget';
 import { showDialogView } from '../../ui/dialogs';
 import { IconButton } from '../../ui/icon_button';
-import { dimmedStyle, useAgeViewer, valuesDimmed } from '../../ui/link_status';
+import { dimmedStyle, LastSeenLine, useAgeViewer, valuesDimmed } from '../../ui/link_status';
 import { openNavDrawer } from '../../ui/nav_drawer';
 import { AppTheme, FontSize } from '../../ui/theme';
 import { useController } from '../../ui/use_controller';
@@ -92,7 +92,10 @@ function WaitingForFirmware(): ReactNode {
   );
 }
 
-/** The pack's values, dimmed while they are not live (no link, or no answer for two refresh periods). */
+/**
+ * The pack's values, dimmed while they are not live (no link, no answer for two refresh periods, or the last
+ * seen values of a pack that has not answered on its new link yet).
+ */
 function LiveValues(props: { children: ReactNode }): ReactNode {
   const dimmed = useValue(valuesDimmed);
   const block = useRef<HTMLDivElement>(null);
@@ -172,6 +175,7 @@ export function RealtimeView(): ReactNode {
         <div className={rt.scroller}>
           <WaitingForFirmware />
           <BasicInfo controller={controller} />
+          <LastSeenLine />
           <LiveValues>
             <BasicStatus controller={controller} />
             <OverallInfo controller={controller} />

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { CommonWidget } from '../../ui/common_widget';
 import { showMsgDialogView } from '../../ui/dialogs';
+import { dimmedStyle, LastSeenLine, lastSeenText } from '../../ui/link_status';
 import { useRouteArgs } from '../../ui/route_args';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize, Radius } from '../../ui/theme';
@@ -86,6 +87,8 @@ export function ParamCardView(): ReactNode {
   const writeMode = useValue(CommonUtil.isSettingMode);
   const devMode = controller.devMode;
   const generation = `${revision}-${writeMode}-${title}`;
+  // the last values read from a pack whose link is lost: dimmed, under the time they were seen
+  const lastSeen = useValue(lastSeenText) !== undefined;
   return (
     <div
       data-testid="param-card-screen"
@@ -95,8 +98,19 @@ export function ParamCardView(): ReactNode {
       {CommonWidget.appBar(title, AppTheme.brand, {
         actions: devMode ? <ModeSwitch controller={controller} writeMode={writeMode} /> : undefined,
       })}
+      <LastSeenLine />
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: px(12) }}>
+        <div
+          data-testid="param-cards"
+          data-dimmed={lastSeen}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            paddingBottom: px(12),
+            ...dimmedStyle(lastSeen),
+          }}
+        >
           {controller.cards.map((card, i) =>
             editorOf(controller.pageIndex, card, i, devMode, `${generation}-${i}-${cardRevisions[i] ?? 0}`),
           )}

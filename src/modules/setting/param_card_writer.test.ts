@@ -164,10 +164,18 @@ describe('write templates belong to one device', () => {
     expect(b.requests.filter((r) => r[0] === 0x3a && r[3] === 0)).toEqual([]);
   });
 
-  it('the link reset forgets every stored answer and decoded parameter', async () => {
+  it('an unlink keeps the answers of the pack; a connect to another pack forgets them before it answers', async () => {
     await sim.connect('BMS-SIM-01');
-    expect(SystemModel.lastAnswer(9)).not.toBe('');
+    await readCard40();
+    const stored = SystemModel.lastAnswer(9);
+    const capacity = SystemModel.actualCapacity.value;
+    expect(stored).not.toBe('');
+    expect(capacity).toBeGreaterThan(0);
     await sim.manager.onUnlinkDevice();
+    expect(SystemModel.lastAnswer(9)).toBe(stored);
+    expect(SystemModel.actualCapacity.value).toBe(capacity);
+    sim.devices.find((d) => d.name === 'BMS-SIM-02')!.goSilent();
+    await sim.connect('BMS-SIM-02');
     expect(SystemModel.lastAnswer(9)).toBe('');
     expect(SystemModel.actualCapacity.value).toBe(0);
     expect(AlarmModel.lastAnswer(40)).toBe('');

@@ -6,6 +6,7 @@ import type { LinkEvent } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { answer, le } from '../../models/testing/test_frames';
 import { AnswerRound } from '../../protocol/answer_round';
+import { BleProtocol } from '../../protocol/ble_protocol';
 import { EventLog } from './event_log';
 import { HistoryStore } from './history_store';
 import { connectRecorder } from './model_source';
@@ -89,12 +90,22 @@ describe('recording from the models and the link', () => {
     expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
   });
 
-  it('started while a link is up, takes the values on screen as the first sample, once', async () => {
+  it.each([
+    [
+      'answered on this link: the values on screen make the first sample, once',
+      true,
+      [[53.12, [3.312, 3.305]]],
+    ],
+    ['a pack back but not answered yet: its last seen values are no new sample', false, []],
+  ] as const)('started while a link is up, %s', async (_name, answered, expected) => {
     store = await HistoryStore.open({ name: `model-source-${++dbCount}` });
     const events = new EventLog((e) => store.addEvent(e));
     const recorder = new HistoryRecorder({ store: async () => store, events });
     BatteryModel.parseRespond(summary(5312));
     BatteryModel.parseRespond(answer(32, [...le(2), 0, ...le(3312, 3305)]));
+    // the link came up anew; the values in the models are from before, unless it answered since
+    BleProtocol.stats.resetLink();
+    if (answered) BleProtocol.stats.answerDispatched(32);
     const connectedDevice = signal<BleDevice | undefined>({
       deviceId: 'C8:47:8C:00:00:01',
       name: 'BMS-SIM-01',
@@ -107,6 +118,6 @@ describe('recording from the models and the link', () => {
     const session = (await store.sessions())[0]!;
     expect(session.simulated).toBeUndefined();
     const samples = tableSamples(await store.loadTable(session.id));
-    expect(samples.map((s) => [s.voltage, s.cells])).toEqual([[53.12, [3.312, 3.305]]]);
+    expect(samples.map((s) => [s.voltage, s.cells])).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@ import type { LinkEventKind } from '../../link/reconnector';
 import { BatteryModel } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { AnswerRound } from '../../protocol/answer_round';
+import { BleProtocol } from '../../protocol/ble_protocol';
 import type { EventLog } from './event_log';
 import type { AnswerPart, HistoryRecorder } from './recorder';
 import { flagBits, MOS_CHARGE, MOS_DISCHARGE } from './sample';
@@ -96,7 +97,8 @@ export function connectRecorder(
           events.add('link', 'connected');
           const serial = SystemModel.serialNo.peek();
           if (serial !== UNKNOWN_SERIAL) recorder.setSerial(serial);
-          if (first && BatteryModel.lastAnswer.peek())
+          // only values this link answered: a pack's last seen values from an earlier link are no new sample
+          if (first && BatteryModel.lastAnswer.peek() && BleProtocol.stats.lastAnswerAt.peek() !== undefined)
             for (const id of [30, 32, 31]) recorder.take(id, answerPart(id));
         } else if (linked) {
           linked = false;

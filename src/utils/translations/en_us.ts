@@ -532,4 +532,10 @@ export const enUS: Record<string, string> = {
   demo_mark_label: 'Recorded from the simulated demo pack',
   // a protection or alarm card with nothing active
   alarm_list_none: 'None',
+  // the last values of a pack whose link is lost, kept dimmed
+  last_seen: 'last seen {{time}} ({{age}})',
+  age_under_minute: 'under a minute ago',
+  age_minutes: '{{count}} min ago',
+  age_hours: '{{count}} h ago',
+  age_days: '{{count}} d ago',
 };

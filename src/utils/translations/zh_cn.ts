@@ -525,4 +525,10 @@ export const zhCN: Record<string, string> = {
   demo_mark_label: '来自模拟演示电池包的记录',
   // a protection or alarm card with nothing active
   alarm_list_none: '无',
+  // the last values of a pack whose link is lost, kept dimmed
+  last_seen: '最后读数 {{time}}（{{age}}）',
+  age_under_minute: '不到 1 分钟前',
+  age_minutes: '{{count}} 分钟前',
+  age_hours: '{{count}} 小时前',
+  age_days: '{{count}} 天前',
 };
