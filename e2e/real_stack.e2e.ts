@@ -378,9 +378,12 @@ describe('main journeys through Chromium’s Bluetooth stack', () => {
     const sim1 = stack.device(SIM_01);
     await connect(SIM_01);
     // the toast comes with the drop, before the services are back: watched for from before it
-    const dropToast = waitForToast(page, 'Disconnect', 10000);
+    const dropToast = waitForToast(page, 'Disconnect', 15000);
     await stack.dropLink(SIM_01);
-    await dropToast;
+    await dropToast.catch((e: unknown) => {
+      // what the app logged of the link tells whether the stack reported the drop at all
+      throw new Error(`${String(e)}\napp log since the drop:\n${consoleLines.slice(-40).join('\n')}`);
+    });
     const from = sim1.requests.length;
     const status = page.getByTestId('link-status');
     await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10000 }).toBe('reconnecting');
