@@ -97,6 +97,13 @@ describe('device list and live screen on the simulated BMS', () => {
       expect(v).toMatch(/^\d\.\d{3} V$/);
     await expect.poll(() => page.getByTestId('soc-text').innerText()).toMatch(/^SOC\s*\d{1,3}\.\d%$/);
     expect(await page.getByTestId('soc-text').innerText()).not.toMatch(/SOC\s*0\.0%/);
+    // capacities in ampere-hours, written as a technician writes them
+    await expect
+      .poll(() => page.getByTestId('capacity-row').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^Total :\d+\.\d Ah$/),
+        expect.stringMatching(/^Remaining :\d+\.\d Ah$/),
+      ]);
     await expect.poll(async () => (await infoValues())[0]).not.toBe('****');
     expect((await infoValues())[4]).toMatch(/^[0-9a-f]+$/);
     const tiles = await page.getByTestId('overall-value').allInnerTexts();

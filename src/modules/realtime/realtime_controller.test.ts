@@ -212,8 +212,8 @@ describe('what each row shows', () => {
     ]);
     expect(controller.capacityItems.map((i) => [i.label, name(i.value), i.unit])).toEqual([
       ['SOC', 'soc', ''],
-      [tr('total_capacity'), 'actualCapacity', 'AH'],
-      [tr('remain_capacity'), 'remainCapacity', 'AH'],
+      [tr('total_capacity'), 'actualCapacity', ' Ah'],
+      [tr('remain_capacity'), 'remainCapacity', ' Ah'],
     ]);
     expect(controller.overallItems.map((i) => [i.label, name(i.value), i.unit, i.icon, i.color])).toEqual([
       [tr('total_voltage'), 'totalVoltage', ' V', 'assets/images/icon_voltage.png', AppTheme.tileVoltage],

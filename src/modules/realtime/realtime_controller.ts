@@ -266,8 +266,8 @@ export class RealtimeController extends ScreenController {
     ];
     const capacity: NumberItem[] = [
       { label: 'SOC', value: s.soc, unit: '', isDouble: true },
-      { label: tr('total_capacity'), value: s.actualCapacity, unit: 'AH', isDouble: true },
-      { label: tr('remain_capacity'), value: s.remainCapacity, unit: 'AH', isDouble: true },
+      { label: tr('total_capacity'), value: s.actualCapacity, unit: ' Ah', isDouble: true },
+      { label: tr('remain_capacity'), value: s.remainCapacity, unit: ' Ah', isDouble: true },
     ];
     const tile = (
       label: string,
