@@ -8,12 +8,15 @@
 //   for WINDOW_S seconds at a refresh every 2 s and again at one every 30 s; the
 //   difference over the difference in rounds, less the simulated device's own
 //   script time (from a sampling profile of the same windows, by the script it
-//   runs in), which is reported beside it (device_ms);
+//   runs in, a sample every 1 ms), which is reported beside it (device_ms);
 // - idle_extra_ms: OS CPU time (user + system, every process of the browser) per
 //   minute, no throttling, of the app connected at the default refresh (12 s) on
 //   the live screen, less the same for the yardstick page, each in a browser of
 //   its own, over IDLE_S seconds; idle_ratio = app ÷ yardstick;
-// - wakeups_per_min: main-thread tasks per minute in that idle state, from a trace;
+// - wakeups_per_min: main-thread tasks per minute of the app's page in that idle state,
+//   from a trace (the yardstick page's, the browser's own housekeeping, beside it);
+// refresh and idle run with the service worker blocked: on a first visit it caches the
+//   whole build and stops 30 s later, which an installed app did long before;
 // - values_ratio: cold start (fresh context) with a remembered pack to the first
 //   frame that shows the pack's values, ÷ the yardstick's cold start to its first
 //   frame; both found in the frames the browser produced (the trace's screenshots),
@@ -101,8 +104,19 @@ function simulationScripts(outDir: string): string[] {
   return [sim.file];
 }
 
-async function phoneContext(browser: Browser, scripts: readonly string[]): Promise<BrowserContext> {
+/**
+ * A phone-sized context running `scripts` before the page's own. `steady` blocks the
+ * service worker: on a first visit it fetches and caches the whole build and stops
+ * 30 s after its last event (a burst of the page thread's tasks), which a phone
+ * that has the app installed did long before a refresh round or an idle minute.
+ */
+async function phoneContext(
+  browser: Browser,
+  scripts: readonly string[],
+  steady = false,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(steady ? { serviceWorkers: 'block' as const } : {}),
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -257,13 +271,16 @@ async function refreshWindow(
   periodMs: number,
   sim: string[],
 ): Promise<RefreshWindow> {
-  const context = await phoneContext(browser, [REMEMBER_DEVICE, pollPeriod(periodMs)]);
+  const context = await phoneContext(browser, [REMEMBER_DEVICE, pollPeriod(periodMs)], true);
   try {
     const page = await openConnected(context, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    // every 1 ms: a sample interrupts the busy thread, and at 200 µs the interruptions
+    // added a few ms to each round, which no phone runs; 1 ms still gives ~40 samples
+    // of the device's script over a window
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
     let profile: Parameters<typeof selfTimeIn>[0] | undefined;
     const events = await traced(cdp, 'toplevel,devtools.timeline,blink.user_timing', async () => {
       await page.evaluate(() => performance.mark('bench-from'));
@@ -349,7 +366,7 @@ async function idleCpu(
   ready: (page: Page) => Promise<void>,
 ): Promise<{ cpuPerMin: number; page: Page; browser: Browser }> {
   const browser = await launch();
-  const context = await phoneContext(browser, scripts);
+  const context = await phoneContext(browser, scripts, true);
   const page = await context.newPage();
   await page.goto(url);
   await ready(page);
@@ -367,6 +384,30 @@ interface IdleResult {
   baseline: number;
   notConnected: number;
   wakeups: Busy;
+  /** The same for the yardstick page. */
+  baselineWakeups: Busy;
+}
+
+/** Main-thread tasks, timers, paints and busy time per minute of `page`, traced for `IDLE_S` s. */
+async function wakeupsPerMinute(page: Page): Promise<Busy> {
+  const cdp = await page.context().newCDPSession(page);
+  const events = await traced(cdp, 'toplevel,devtools.timeline,blink.user_timing', async () => {
+    await page.evaluate(() => performance.mark('bench-from'));
+    await sleep(IDLE_S * 1000);
+    await page.evaluate(() => performance.mark('bench-to'));
+  });
+  const from = events.find((e) => e.name === 'bench-from')!.ts;
+  const to = events.find((e) => e.name === 'bench-to')!.ts;
+  const b = busyIn(events, mainThread(events, 'bench-from'), from, to);
+  const perMin = 60_000_000 / (to - from);
+  return {
+    ...b,
+    tasks: b.tasks * perMin,
+    timerFires: b.timerFires * perMin,
+    paints: b.paints * perMin,
+    main: b.main * perMin,
+    others: b.others * perMin,
+  };
 }
 
 async function measureIdle(appUrl: string, baselineUrl: string): Promise<IdleResult> {
@@ -377,36 +418,31 @@ async function measureIdle(appUrl: string, baselineUrl: string): Promise<IdleRes
   // the same state traced: main-thread tasks, timers and paints per minute
   let wakeups: Busy;
   try {
-    const cdp = await app.page.context().newCDPSession(app.page);
-    const events = await traced(cdp, 'toplevel,devtools.timeline,blink.user_timing', async () => {
-      await app.page.evaluate(() => performance.mark('bench-from'));
-      await sleep(IDLE_S * 1000);
-      await app.page.evaluate(() => performance.mark('bench-to'));
-    });
-    const from = events.find((e) => e.name === 'bench-from')!.ts;
-    const to = events.find((e) => e.name === 'bench-to')!.ts;
-    const b = busyIn(events, mainThread(events, 'bench-from'), from, to);
-    const perMin = 60_000_000 / (to - from);
-    wakeups = {
-      ...b,
-      tasks: b.tasks * perMin,
-      timerFires: b.timerFires * perMin,
-      paints: b.paints * perMin,
-      main: b.main * perMin,
-      others: b.others * perMin,
-    };
+    wakeups = await wakeupsPerMinute(app.page);
   } finally {
     await app.browser.close();
   }
   const base = await idleCpu(baselineUrl, [], async (page) => {
     await page.getByTestId('baseline-page').waitFor();
   });
-  await base.browser.close();
+  // the browser's own housekeeping on a page's thread, for comparison
+  let baselineWakeups: Busy;
+  try {
+    baselineWakeups = await wakeupsPerMinute(base.page);
+  } finally {
+    await base.browser.close();
+  }
   const alone = await idleCpu(appUrl, [], async (page) => {
     await page.getByTestId('realtime-screen').waitFor();
   });
   await alone.browser.close();
-  return { app: app.cpuPerMin, baseline: base.cpuPerMin, notConnected: alone.cpuPerMin, wakeups };
+  return {
+    app: app.cpuPerMin,
+    baseline: base.cpuPerMin,
+    notConnected: alone.cpuPerMin,
+    wakeups,
+    baselineWakeups,
+  };
 }
 
 /** Page script of `firstSettledFrame`. */
@@ -666,6 +702,10 @@ async function main(): Promise<void> {
       console.log(
         `  per minute connected: ${fmt(r.wakeups.tasks, 0)} main-thread tasks, ${fmt(r.wakeups.timerFires, 0)} timer fires,` +
           ` ${fmt(r.wakeups.paints, 0)} paints, main thread ${fmt(r.wakeups.main, 0)} ms, other threads ${fmt(r.wakeups.others, 0)} ms`,
+      );
+      console.log(
+        `  per minute, yardstick page: ${fmt(r.baselineWakeups.tasks, 0)} main-thread tasks (the browser's own),` +
+          ` ${fmt(r.baselineWakeups.timerFires, 0)} timer fires, ${fmt(r.baselineWakeups.paints, 0)} paints`,
       );
       fields.push(
         `idle_extra_ms=${fmt(r.app - r.baseline, 0)}`,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
@@ -337,15 +337,32 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     };
   }, [theme, shape]);
 
-  // in the commit, not after the next frame: new data is drawn in the frame that shows the rest of its update
-  useLayoutEffect(() => {
+  // New data is drawn only while the chart is on view: a chart scrolled away (or on a
+  // hidden tab) takes the newest data when it comes into view again.
+  const onView = useRef(true);
+  const draw = useCallback((): void => {
+    const u = plot.current;
+    const { data, keepZoom } = latest.current;
     // the chart built in this commit already shows this data
-    if (!plot.current || shown.current === props.data) return;
-    shown.current = props.data;
-    plot.current.setData(props.data, !props.keepZoom);
+    if (!u || shown.current === data || !onView.current) return;
+    shown.current = data;
+    u.setData(data, !keepZoom);
     // untouched, the legend reads the latest sample, which has just changed
-    if (plot.current.cursor.idx == null) plot.current.setLegend({}, false);
-  }, [props.data, props.keepZoom]);
+    if (u.cursor.idx == null) u.setLegend({}, false);
+  }, []);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) onView.current = entry.isIntersecting;
+      draw();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [draw]);
+  // in the commit, not after the next frame: new data is drawn in the frame that shows the rest of its update
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `draw` reads the props through `latest`; these mark new ones
+  useLayoutEffect(draw, [draw, props.data, props.keepZoom]);
 
   const markers = props.markers;
   useEffect(() => {

@@ -1,6 +1,6 @@
-import { computed } from '@preact/signals-core';
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
-import { BatteryModel } from '../../models/battery_model';
+import { BatteryModel, type InfoEntry } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
 import { flagOfEntry } from '../../services/alarm_help/flag_help';
@@ -11,6 +11,23 @@ import { hideSplash } from '../../ui/splash';
 import { tr } from '../../utils/i18n';
 import { StoragePreferences } from '../../utils/storage_preferences';
 import { RealtimeController, type RealtimeSources } from './realtime_controller';
+
+/**
+ * A list of protections or alarms as the cards show it: the model rebuilds the list
+ * with every pack summary, mostly with the same entries, and the same entries keep
+ * the same list, so the cards render only when what they show changes.
+ */
+function shownEntries(list: ReadonlySignal<readonly InfoEntry[]>): ReadonlySignal<readonly InfoEntry[]> {
+  let shown: readonly InfoEntry[] = [];
+  return computed(() => {
+    const next = list.value;
+    const same =
+      next.length === shown.length &&
+      next.every((e, i) => e.text === shown[i]!.text && e.active === shown[i]!.active);
+    if (!same) shown = next;
+    return shown;
+  });
+}
 
 /** The stores the live screen shows. */
 export function realtimeSources(): RealtimeSources {
@@ -45,8 +62,8 @@ export function realtimeSources(): RealtimeSources {
     temperatureT3: b.temperatureT3,
     temperatures: b.temperatures,
     voltageList: b.voltageList,
-    protectInfo: computed(() => b.protectInfo.value),
-    alarmInfo: computed(() => b.alarmInfo.value),
+    protectInfo: shownEntries(b.protectInfo),
+    alarmInfo: shownEntries(b.alarmInfo),
     // the balancing flags are set with the cell list of the same answer
     balancing: computed(() => {
       b.voltageList.value;
