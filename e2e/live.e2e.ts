@@ -49,6 +49,11 @@ describe('device list and live screen on the simulated BMS', () => {
     expect(await page.getByTestId('link-status').innerText()).toContain('Not connected');
     expect(await page.getByTestId('connecting-indicator').count()).toBe(0);
     expect(await infoValues()).toEqual(['****', '****', '****', '****', '****']);
+    // no pack has answered: no value reads as a measurement, no switch as "off"
+    expect(await page.getByTestId('overall-value').allInnerTexts()).toEqual(Array(8).fill('–'));
+    expect(await page.getByTestId('status-text').allInnerTexts()).toEqual(Array(4).fill('–'));
+    expect(await page.getByTestId('capacity-row').allInnerTexts()).toEqual(['Total :–', 'Remaining :–']);
+    expect(await page.getByTestId('soc-text').innerText()).toBe('SOC\n–');
 
     await openDeviceList();
     // three fifths of the screen high, centred
@@ -97,6 +102,11 @@ describe('device list and live screen on the simulated BMS', () => {
       expect(v).toMatch(/^\d\.\d{3} V$/);
     await expect.poll(() => page.getByTestId('soc-text').innerText()).toMatch(/^SOC\s*\d{1,3}\.\d%$/);
     expect(await page.getByTestId('soc-text').innerText()).not.toMatch(/SOC\s*0\.0%/);
+    // each switch as the pack reports it, once its answer is in
+    await expect
+      .poll(() => page.getByTestId('status-text').allInnerTexts())
+      .toEqual([expect.any(String), ...Array(3).fill(expect.stringMatching(/^(on|off)$/))]);
+    expect(await page.getByTestId('status-text').first().innerText()).not.toBe('–');
     // capacities in ampere-hours, written as a technician writes them
     await expect
       .poll(() => page.getByTestId('capacity-row').allInnerTexts())

@@ -1,6 +1,7 @@
 import type { Signal } from '@preact/signals-core';
 import { AlarmModel } from '../models/alarm_model';
 import { AnswerWaiters } from '../models/answer_waiters';
+import { clearAnswered } from '../models/answered';
 import { BatteryModel } from '../models/battery_model';
 import { CommandModel } from '../models/command_model';
 import { SystemModel } from '../models/system_model';
@@ -82,6 +83,7 @@ function persist(what: string, write: () => unknown): void {
 
 /** Every value and stored answer of the models back to the initial state. */
 function clearModels(): void {
+  clearAnswered();
   BatteryModel.resetData();
   SystemModel.resetData();
   AlarmModel.resetData();

@@ -4,6 +4,7 @@ import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
 import { AppToast, recordingToast } from '../utils/toast';
 import { frameByte, listText, passGate, signed16, textAt, unsigned16 } from './answer_gate';
+import { answeredIds, clearAnswered } from './answered';
 import { answer, le } from './testing/test_frames';
 
 let lines: string[];
@@ -32,6 +33,19 @@ describe('passGate', () => {
     expect(lines).toEqual([`#T#${ack}`]);
     expect(seen).toBe(0);
     expect(toast.messages).toEqual([]);
+  });
+
+  it('notes the id of each read answer it passes, and of no acknowledgement or short answer', () => {
+    clearAnswered();
+    passGate('#T#', answer(9, [1], 0));
+    passGate('#T#', answer(30, [1, 2], 1, 4));
+    expect([...answeredIds.value]).toEqual([]);
+    passGate('#T#', answer(9, le(7)));
+    passGate('#T#', answer(30, le(1)));
+    passGate('#T#', answer(9, le(8)));
+    expect([...answeredIds.value]).toEqual([9, 30]);
+    clearAnswered();
+    expect(answeredIds.value.size).toBe(0);
   });
 
   it("decodes a read answer in write mode too: holding answers back is not the model's", () => {

@@ -1,6 +1,7 @@
 import { DataUpdate, EventBusUtil } from '../protocol/event_bus';
 import { FormatHelper } from '../protocol/format_helper';
 import { CommonUtil } from '../utils/common_util';
+import { noteAnswered } from './answered';
 import { frameByte, isWriteAck } from './frame_bytes';
 
 export { frameByte, isWriteAck } from './frame_bytes';
@@ -31,7 +32,7 @@ export interface ReadAnswer {
  * acknowledgement changes no value and stops here. For a read answer
  * `DataUpdate` is fired (delivered after the caller has decoded) and the answer
  * is handed back to decode, unless it is shorter than its length byte promises
- * or its header or data is not hex. What the app makes of a write's outcome, and
+ * or its header or data is not hex; the answer's id is noted (`answeredIds`). What the app makes of a write's outcome, and
  * which answers wait while the user edits, is decided before the models
  * (`src/link/answer_policy.ts`). Never throws.
  */
@@ -49,6 +50,7 @@ export function passGate(tag: string, frame: string): ReadAnswer | undefined {
     if (b === undefined) return undefined;
     data.push(b);
   }
+  noteAnswered(id);
   return { id, n, data, dataHex: frame.substring(12, 12 + 2 * n) };
 }
 

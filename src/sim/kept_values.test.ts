@@ -2,6 +2,7 @@ import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../link/ble_manager';
 import type { BleScanResult } from '../link/ble_port';
+import { answeredIds } from '../models/answered';
 import { BatteryModel } from '../models/battery_model';
 import { SystemModel } from '../models/system_model';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
@@ -103,6 +104,7 @@ describe('the last values of a pack over a lost link', () => {
     await advance(100);
     expect(manager.isConnected.value).toBe(false);
     expect(shown()).toEqual({ ...live, notLive: true });
+    expect(answeredIds.value.has(30)).toBe(true);
     expect(manager.kept.pack.value?.name).toBe('BMS-A');
   });
 
@@ -131,6 +133,8 @@ describe('the last values of a pack over a lost link', () => {
     await advance(500);
     expect(await done).toBe(true);
     expect(shown()).toEqual({ cells: [], voltage: 0, serial: '****', notLive: false });
+    // nothing of BMS-A counts as answered: the screens show its initial values as not known
+    expect(answeredIds.value.size).toBe(0);
     expect(manager.kept.pack.value?.name).toBe('BMS-B');
     expect(manager.kept.lastSeenAt.value).toBeUndefined();
     device('BMS-B').goSilent(false);

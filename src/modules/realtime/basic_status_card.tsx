@@ -5,7 +5,7 @@ import { useValue } from '../../ui/use_value';
 import { rt } from './card_styles';
 import { HeaderCurveWidget } from './header_curve_widget';
 import type { NumberItem, RealtimeController, StatusItem, StatusLook } from './realtime_controller';
-import { numberText } from './realtime_rules';
+import { numberText, UNKNOWN_TEXT } from './realtime_rules';
 
 /** A row without a look of its own shows on/off. */
 const NO_LOOK: ReadonlySignal<StatusLook | null> = signal(null);
@@ -13,14 +13,15 @@ const NO_LOOK: ReadonlySignal<StatusLook | null> = signal(null);
 function StatusRow(props: { item: StatusItem }): ReactNode {
   const state = useValue(props.item.state);
   const look = useValue(props.item.look ?? NO_LOOK);
-  const on = look ? look.on : state;
-  const color = look ? look.color : on ? AppTheme.statusOn : AppTheme.inactive;
+  const known = useValue(props.item.known);
+  const on = known && (look ? look.on : state);
+  const color = !known ? AppTheme.inactive : look ? look.color : on ? AppTheme.statusOn : AppTheme.inactive;
   return (
-    <div data-testid="status-row" data-on={on} className={rt.statusRow}>
+    <div data-testid="status-row" data-on={on} data-known={known} className={rt.statusRow}>
       <span className={rt.statusLabel}>{props.item.label}</span>
       <span className={rt.statusDot} style={{ background: color }} />
       <span data-testid="status-text" style={{ color }}>
-        {look ? look.text : on ? props.item.onText : props.item.offText}
+        {!known ? UNKNOWN_TEXT : look ? look.text : on ? props.item.onText : props.item.offText}
       </span>
     </div>
   );
@@ -28,17 +29,19 @@ function StatusRow(props: { item: StatusItem }): ReactNode {
 
 function Gauge(props: { item: NumberItem }): ReactNode {
   const soc = useValue(props.item.value);
-  return <HeaderCurveWidget value={soc} label={props.item.label} />;
+  const known = useValue(props.item.known);
+  return <HeaderCurveWidget value={known ? soc : undefined} label={props.item.label} />;
 }
 
 function CapacityRow(props: { item: NumberItem }): ReactNode {
   const value = useValue(props.item.value);
+  const known = useValue(props.item.known);
   return (
     <div data-testid="capacity-row" className={rt.capacityRow}>
       {`${props.item.label} :`}
-      <span
-        className={rt.capacityValue}
-      >{`${numberText(value, props.item.isDouble)}${props.item.unit}`}</span>
+      <span className={rt.capacityValue}>
+        {known ? `${numberText(value, props.item.isDouble)}${props.item.unit}` : UNKNOWN_TEXT}
+      </span>
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useState } from 'react';
 import { px } from '../../ui/scale';
 import { AppTheme, FontSize } from '../../ui/theme';
-import { socText } from './realtime_rules';
+import { socText, UNKNOWN_TEXT } from './realtime_rules';
 
 export interface HeaderCurveProps {
-  /** SOC in %. */
-  value: number;
+  /** SOC in %; undefined before the pack has told it (no arc, "–"). */
+  value: number | undefined;
   label: string;
   valueColor?: string;
   trackColor?: string;
@@ -77,7 +77,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
     const t = setTimeout(() => setAnimating(false), 1000);
     return () => clearTimeout(t);
   }, []);
-  const fraction = Math.min(1, Math.max(0, props.value / 100));
+  const fraction = Math.min(1, Math.max(0, (props.value ?? 0) / 100));
   const top = Math.max(0, r + STROKE / 2 - HEIGHT);
   // from the left end over the top to the right end
   const half = `M ${cx - r} ${cy} A ${r} ${r} 0 0 1 ${cx + r} ${cy}`;
@@ -123,7 +123,7 @@ export const HeaderCurveWidget = memo(function HeaderCurveWidget(props: HeaderCu
           className={gauge.value}
           style={props.valueColor === undefined ? undefined : { color: props.valueColor }}
         >
-          {socText(props.value)}
+          {props.value === undefined ? UNKNOWN_TEXT : socText(props.value)}
         </span>
       </div>
     </div>

@@ -1,10 +1,11 @@
-import { memo, type ReactNode } from 'react';
+import { computed } from '@preact/signals-core';
+import { memo, type ReactNode, useMemo } from 'react';
 import { LiveText } from '../../ui/live_text';
 import { Picture } from '../../ui/picture';
 import { useValue } from '../../ui/use_value';
 import { rt } from './card_styles';
 import type { OverallItem, RealtimeController } from './realtime_controller';
-import { fixedText, numberText } from './realtime_rules';
+import { fixedText, numberText, UNKNOWN_TEXT } from './realtime_rules';
 
 /** A tile's value as shown ("52.30 V"). */
 export const tileText = (item: OverallItem, value: number): string =>
@@ -13,12 +14,18 @@ export const tileText = (item: OverallItem, value: number): string =>
 /** A value tile; only its value text changes when the value does (styled by `rt.tile`'s <span>). */
 const Tile = memo(function Tile(props: { item: OverallItem }): ReactNode {
   const { item } = props;
+  // undefined until the pack has answered what the value comes from
+  const shown = useMemo(() => computed(() => (item.known.value ? item.value.value : undefined)), [item]);
   return (
     <div data-testid="overall-tile" className={rt.tile}>
       <div className={rt.tileIcon} style={{ background: item.color }}>
         <Picture name={item.icon} />
       </div>
-      <LiveText testId="overall-value" source={item.value} format={(v) => tileText(item, v)} />
+      <LiveText
+        testId="overall-value"
+        source={shown}
+        format={(v) => (v === undefined ? UNKNOWN_TEXT : tileText(item, v))}
+      />
       <div className={rt.tileLabel}>{item.label}</div>
     </div>
   );

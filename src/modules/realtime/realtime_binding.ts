@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { BleManager } from '../../link/ble_manager';
+import { answeredIds } from '../../models/answered';
 import { BatteryModel, type InfoEntry } from '../../models/battery_model';
 import { SystemModel } from '../../models/system_model';
 import { BleProtocol } from '../../protocol/ble_protocol';
@@ -91,6 +92,7 @@ export function createRealtimeController(showDeviceDialog: () => Promise<unknown
     get lastAnswerAt() {
       return BleProtocol.stats.lastAnswerAt;
     },
+    answered: answeredIds,
     addTask: (frames, isReadTask) => link.addTask(frames, isReadTask),
     initCmds: () => BleProtocol.getCmdList('init') ?? [],
     onUnlinkDevice: () => link.onUnlinkDevice(),

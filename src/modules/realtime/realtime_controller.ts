@@ -10,6 +10,13 @@ import { Loading } from '../../utils/loading';
 import { AppToast } from '../../utils/toast';
 import { DECIMALS, type PackState, packState } from './realtime_rules';
 
+/** Answers the shown values come from: the pack summary (30), the cells (32), balancing (8), cycles and capacity (9). */
+const SUMMARY_ID = 30;
+const CELLS_ID = 32;
+const BALANCE_SETTINGS_ID = 8;
+const CAPACITY_ID = 9;
+const ALWAYS_KNOWN: ReadonlySignal<boolean> = signal(true);
+
 /** The "State" row's text (translated) and colour: green charging, orange discharging, grey otherwise. */
 export function stateLook(state: PackState): StatusLook {
   const color =
@@ -75,6 +82,8 @@ export interface RealtimeDeps {
   isConnected: ReadonlySignal<boolean>;
   /** When the device last answered (ms since the epoch); undefined before the first answer of a link. */
   lastAnswerAt: ReadonlySignal<number | undefined>;
+  /** Command ids whose answers the models hold values of (`answeredIds`); default: every value counts as known. */
+  answered?: ReadonlySignal<ReadonlySet<number>>;
   addTask(frames: Uint8Array[], isReadTask?: boolean): void;
   /** `BleProtocol.getCmdList("init")`. */
   initCmds(): Uint8Array[];
@@ -107,6 +116,8 @@ export interface InfoItem {
 export type StatusItem = {
   label: string;
   state: ReadonlySignal<boolean>;
+  /** False until the answer the state comes from has arrived: the row shows "–", not "off". */
+  known: ReadonlySignal<boolean>;
 } & (
   | { onText: string; offText: string; look?: undefined }
   | {
@@ -125,6 +136,8 @@ export interface StatusLook {
 export interface NumberItem {
   label: string;
   value: ReadonlySignal<number>;
+  /** False until the answers the value comes from have arrived: it shows "–", never its initial 0. */
+  known: ReadonlySignal<boolean>;
   unit: string;
   isDouble: boolean;
 }
@@ -230,9 +243,16 @@ export class RealtimeController extends ScreenController {
     if (flag) this.deps.explainFlag?.(flag);
   }
 
+  /** True once every answer of `ids` is held (always, where the app does not say). */
+  private knownFrom(...ids: number[]): ReadonlySignal<boolean> {
+    const answered = this.deps.answered;
+    return answered ? computed(() => ids.every((id) => answered.value.has(id))) : ALWAYS_KNOWN;
+  }
+
   /** Build the shown lists (labels translated now). */
   setData(): void {
     const s = this.sources;
+    const summary = this.knownFrom(SUMMARY_ID);
     const basicInfo: InfoItem[] = [
       { label: tr('device_model'), value: s.bmsModel, isDouble: false },
       { label: tr('hardware_ver'), value: s.hardwareVersion, isDouble: true },
@@ -247,27 +267,48 @@ export class RealtimeController extends ScreenController {
       {
         label: tr('battery_status'),
         state: s.batteryStatus,
+        known: summary,
         // the look follows the state, not every new current: the same state keeps the same look
         look: computed(() => stateLook(state.value)),
       },
       {
         label: tr('charge_mos'),
         state: s.chargeMosFetSwitchSystem,
+        known: summary,
         onText: tr('open'),
         offText: tr('close'),
       },
       {
         label: tr('discharge_mos'),
         state: s.dischargeMosFetSwitchSystem,
+        known: summary,
         onText: tr('open'),
         offText: tr('close'),
       },
-      { label: tr('equalize_status'), state: s.equalizeEnableFlag, onText: tr('open'), offText: tr('close') },
+      {
+        label: tr('equalize_status'),
+        state: s.equalizeEnableFlag,
+        known: this.knownFrom(BALANCE_SETTINGS_ID),
+        onText: tr('open'),
+        offText: tr('close'),
+      },
     ];
     const capacity: NumberItem[] = [
-      { label: 'SOC', value: s.soc, unit: '', isDouble: true },
-      { label: tr('total_capacity'), value: s.actualCapacity, unit: ' Ah', isDouble: true },
-      { label: tr('remain_capacity'), value: s.remainCapacity, unit: ' Ah', isDouble: true },
+      { label: 'SOC', value: s.soc, known: summary, unit: '', isDouble: true },
+      {
+        label: tr('total_capacity'),
+        value: s.actualCapacity,
+        known: this.knownFrom(CAPACITY_ID),
+        unit: ' Ah',
+        isDouble: true,
+      },
+      {
+        label: tr('remain_capacity'),
+        value: s.remainCapacity,
+        known: this.knownFrom(CAPACITY_ID, SUMMARY_ID),
+        unit: ' Ah',
+        isDouble: true,
+      },
     ];
     const tile = (
       label: string,
@@ -276,9 +317,11 @@ export class RealtimeController extends ScreenController {
       icon: string,
       color: string,
       decimals: number,
+      known = summary,
     ) => ({
       label: tr(label),
       value,
+      known,
       unit,
       icon: `assets/images/${icon}.png`,
       color,
@@ -292,10 +335,26 @@ export class RealtimeController extends ScreenController {
       tile('power', s.totalPower, ' W', 'icon_power', AppTheme.tilePower, d.power),
       tile('max_voltage', s.maxSingleVoltage, ' V', 'icon_voltage_max', AppTheme.tileMaxVoltage, d.cell),
       tile('min_voltage', s.minSingleVoltage, ' V', 'icon_voltage_min', AppTheme.tileMinVoltage, d.cell),
-      tile('average_voltage', s.averageVoltage, ' V', 'icon_average', AppTheme.tileAverage, d.cell),
+      tile(
+        'average_voltage',
+        s.averageVoltage,
+        ' V',
+        'icon_average',
+        AppTheme.tileAverage,
+        d.cell,
+        this.knownFrom(CELLS_ID),
+      ),
       tile('voltage_differ', s.maxVoltageDiffer, ' V', 'icon_voltage_differ', AppTheme.tileDiffer, d.cell),
       {
-        ...tile('total_cycle', s.accumulateCycleNum, tr('unit'), 'icon_circle', AppTheme.tileCycles, 0),
+        ...tile(
+          'total_cycle',
+          s.accumulateCycleNum,
+          tr('unit'),
+          'icon_circle',
+          AppTheme.tileCycles,
+          0,
+          this.knownFrom(CAPACITY_ID),
+        ),
         isDouble: false,
         decimals: undefined,
       },

@@ -22,6 +22,9 @@ export function fixedText(value: number, decimals: number): string {
   return Number(text) === 0 ? (0).toFixed(decimals) : text;
 }
 
+/** Text of a value the pack has not answered yet: no number, so nothing reads as a measurement. */
+export const UNKNOWN_TEXT = '–';
+
 /** Decimals the live screen shows per quantity. */
 export const DECIMALS = { cell: 3, packVoltage: 2, current: 2, power: 1 } as const;
 
