@@ -1,4 +1,5 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from '@preact/signals-core';
+import { AnswerRound } from '../protocol/answer_round';
 import { BleProtocol } from '../protocol/ble_protocol';
 import { nextAgeTick, nextCoarseAgeTick } from './age_clock';
 import type { KeptValues } from './kept_values';
@@ -7,8 +8,8 @@ import type { KeptValues } from './kept_values';
 export const STALE_AFTER_PERIODS = 2;
 
 /**
- * How old the values on screen are: a clock, the time since the device last
- * answered, whether that is longer than two refresh periods, and the age of kept
+ * How old the values on screen are: a clock, the time since the device's
+ * answers last reached them, whether that is longer than two refresh periods, and the age of kept
  * values that are not live. The clock wakes only while a screen showing the age
  * is on view, and there is a link or kept values, and then only when what the
  * screens say about the age can change (`nextAgeTick`, `nextCoarseAgeTick`).
@@ -28,12 +29,30 @@ export class DataAgeClock {
   /** ms since the pack of the kept values last answered, while they are not live; undefined otherwise. */
   readonly lastSeenAgoMs: ReadonlySignal<number | undefined>;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * When answers of this link last reached the models (ms); undefined before the first. The age
+   * is that of the values on screen: an answer still held for its refresh round does not make
+   * them newer, so the age line changes in the frame that shows the round, not a frame before.
+   */
+  private readonly valuesAt = signal<number | undefined>(undefined);
 
   constructor(isConnected: ReadonlySignal<boolean>, kept: KeptValues) {
     const stats = BleProtocol.stats;
+    effect(() => {
+      stats.linkStartedAt.value;
+      untracked(() => {
+        this.valuesAt.value = undefined;
+      });
+    });
+    effect(() => {
+      if (!AnswerRound.published.value) return;
+      untracked(() => {
+        this.valuesAt.value = stats.clock();
+      });
+    });
     this.silentForMs = computed(() => {
       if (!isConnected.value) return undefined;
-      const since = stats.lastAnswerAt.value ?? stats.linkStartedAt.value;
+      const since = this.valuesAt.value ?? stats.linkStartedAt.value;
       return since === undefined ? undefined : Math.max(0, this.now.value - since);
     });
     this.isStale = computed(() => {
@@ -47,7 +66,7 @@ export class DataAgeClock {
     // the clock runs only while there is a link to be stale, or kept values to age, and a screen shows it
     effect(() => {
       const shown = this.shown.value;
-      const since = stats.lastAnswerAt.value ?? stats.linkStartedAt.value;
+      const since = this.valuesAt.value ?? stats.linkStartedAt.value;
       const staleAfter = STALE_AFTER_PERIODS * BleProtocol.pollPeriodMs.value;
       const seenAt = kept.notLive.value ? kept.lastSeenAt.value : undefined;
       const linked = isConnected.value;

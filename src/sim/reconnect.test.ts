@@ -1,8 +1,10 @@
+import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../link/ble_manager';
 import type { BleScanResult } from '../link/ble_port';
 import { RECONNECT_BACKOFF_MS, RECONNECT_LATER_MS, reconnectDelayMs } from '../link/reconnector';
 import { BatteryModel } from '../models/battery_model';
+import { AnswerRound } from '../protocol/answer_round';
 import { BleProtocol, DEFAULT_POLL_MS } from '../protocol/ble_protocol';
 import { EventBusUtil } from '../protocol/event_bus';
 import { LinkStats } from '../protocol/link_stats';
@@ -220,6 +222,34 @@ describe('data age', () => {
     await advance(DEFAULT_POLL_MS);
     expect(manager.isStale.value).toBe(false);
     expect(manager.silentForMs.value).toBeLessThan(DEFAULT_POLL_MS);
+  });
+
+  it("dates the values from the round that shows them, not from the round's first answer", async () => {
+    await connectTo('BMS-A');
+    await advance(5000);
+    const order: string[] = [];
+    let age = manager.silentForMs.peek() ?? 0;
+    const stops = [
+      effect(() => {
+        if (BleProtocol.stats.lastAnswerAt.value !== undefined) order.push('answer');
+      }),
+      effect(() => {
+        if (AnswerRound.published.value) order.push('round');
+      }),
+      effect(() => {
+        const now = manager.silentForMs.value ?? 0;
+        if (now < age) order.push('younger');
+        age = now;
+      }),
+    ];
+    order.length = 0;
+    await advance(3 * DEFAULT_POLL_MS);
+    for (const stop of stops) stop();
+    // the age line changes in the frame of the values it dates: right after a round, never after an answer alone
+    const before = order.flatMap((e, i) => (e === 'younger' ? [order[i - 1]] : []));
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(before)).toEqual(new Set(['round']));
+    expect(order.filter((e) => e === 'answer').length).toBeGreaterThanOrEqual(9);
   });
 
   it('follows the chosen refresh period', async () => {
