@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { bandLine } from './chart_paths';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
 
 /** One line of a chart. */
@@ -196,6 +197,7 @@ function options(
         scale: s.scale,
         stroke: s.colour(theme),
         width: s.width ?? 1.5,
+        paths: bandLine(s.colour(theme)),
         spanGaps: false,
         points: { show: false },
         value: (_u: uPlot, v: number | null) => (v == null ? '–' : `${v.toFixed(s.decimals)} ${s.unit}`),
@@ -242,6 +244,8 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const plot = useRef<uPlot | null>(null);
   /** The data the chart draws now. */
   const shown = useRef<uPlot.AlignedData | null>(null);
+  /** The markers the chart draws now. */
+  const shownMarkers = useRef<readonly ChartMarker[] | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
   const [theme, setTheme] = useState(currentChartTheme);
@@ -277,6 +281,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     );
     plot.current = u;
     shown.current = latest.current.data;
+    shownMarkers.current = latest.current.markers;
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width || el.clientWidth <= 0) return;
       width = el.clientWidth;
@@ -300,7 +305,10 @@ export function TrendChart(props: TrendChartProps): ReactNode {
 
   const markers = props.markers;
   useEffect(() => {
-    if (markers) plot.current?.redraw(false, false);
+    // a chart built in this commit drew these markers already: drawing a day's chart twice costs a frame
+    if (!plot.current || shownMarkers.current === markers) return;
+    shownMarkers.current = markers;
+    plot.current.redraw(false, false);
   }, [markers]);
 
   const range = props.xRange;
