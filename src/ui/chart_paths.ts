@@ -9,6 +9,8 @@ export const BAND_COLUMN_PX = 2;
 
 /** One unbroken stretch of a line, as the band it covers in each column. */
 export interface ColumnRun {
+  /** Index of each column (x ÷ column width, rounded down); ascending. */
+  readonly column: number[];
   /** x of the first point in each column, canvas pixels */
   readonly x: number[];
   /** Lowest and highest y (canvas pixels, so `top` ≤ `bottom`) of the points in each column. */
@@ -28,8 +30,7 @@ export function columnRuns(
   width: number,
 ): ColumnRun[] {
   const runs: ColumnRun[] = [];
-  let run: { x: number[]; top: number[]; bottom: number[] } | undefined;
-  let column = Number.NaN;
+  let run: ColumnRun | undefined;
   const n = Math.min(x.length, y.length);
   for (let i = 0; i < n; i++) {
     const v = y[i];
@@ -39,16 +40,15 @@ export function columnRuns(
     }
     const at = Math.floor(x[i]! / width);
     if (!run) {
-      run = { x: [], top: [], bottom: [] };
+      run = { column: [], x: [], top: [], bottom: [] };
       runs.push(run);
-      column = Number.NaN;
     }
-    if (at === column) {
-      const last = run.top.length - 1;
+    const last = run.column.length - 1;
+    if (last >= 0 && run.column[last] === at) {
       if (v < run.top[last]!) run.top[last] = v;
       if (v > run.bottom[last]!) run.bottom[last] = v;
     } else {
-      column = at;
+      run.column.push(at);
       run.x.push(x[i]!);
       run.top.push(v);
       run.bottom.push(v);
@@ -58,13 +58,53 @@ export function columnRuns(
 }
 
 /**
- * A uPlot path builder that draws a line as the outline of its column bands,
- * filled. It looks the same as the line, but a dense, noisy series (a day of
- * samples at phone width) rasterises in a few milliseconds instead of most of a
- * second: a stroke zigzagging over the full height crosses every scanline
- * hundreds of times, the band's outline only a few times.
+ * The area a line of `width` pixels covers over a run whose columns all touch,
+ * as a top and a bottom edge: each column's band widened by half the line
+ * either way and reaching halfway to its neighbours' bands, so a step between
+ * two columns stays as thick as the line. Undefined when a column is missing
+ * (sparse points): such a line is stroked as it is.
  */
-export function bandLine(colour: string): uPlot.Series.PathBuilder {
+export function denseBand(run: ColumnRun, width: number): { top: number[]; bottom: number[] } | undefined {
+  const n = run.column.length;
+  for (let c = 1; c < n; c++) if (run.column[c] !== run.column[c - 1]! + 1) return undefined;
+  const half = width / 2;
+  const top: number[] = [];
+  const bottom: number[] = [];
+  for (let c = 0; c < n; c++) {
+    let hi = run.top[c]!;
+    let lo = run.bottom[c]!;
+    for (const d of [c - 1, c + 1]) {
+      if (d < 0 || d >= n) continue;
+      hi = Math.min(hi, (run.top[c]! + run.bottom[d]!) / 2);
+      lo = Math.max(lo, (run.bottom[c]! + run.top[d]!) / 2);
+    }
+    top.push(hi - half);
+    bottom.push(lo + half);
+  }
+  return { top, bottom };
+}
+
+/** A closed outline along `top` and back along `bottom`. */
+function outline(
+  path: Path2D,
+  x: readonly number[],
+  top: readonly number[],
+  bottom: readonly number[],
+): void {
+  path.moveTo(x[0]!, top[0]!);
+  for (let c = 1; c < x.length; c++) path.lineTo(x[c]!, top[c]!);
+  for (let c = x.length - 1; c >= 0; c--) path.lineTo(x[c]!, bottom[c]!);
+  path.closePath();
+}
+
+/**
+ * A uPlot path builder that draws a line by its column bands: a dense, noisy
+ * series (a day of samples at phone width) as the filled area it covers, which
+ * rasterises in a few milliseconds instead of most of a second (a stroke
+ * zigzagging over the full height crosses every scanline hundreds of times,
+ * the area's edges a few times); sparse points as the stroked line.
+ */
+export function bandLine(colour: string, lineWidth: number): uPlot.Series.PathBuilder {
   return (u, seriesIdx, idx0, idx1) => {
     const xs = u.data[0] as ArrayLike<number>;
     const ys = u.data[seriesIdx] as ArrayLike<number | null | undefined>;
@@ -76,13 +116,13 @@ export function bandLine(colour: string): uPlot.Series.PathBuilder {
       px.push(u.valToPos(xs[i]!, 'x', true));
       py.push(v === null || v === undefined ? null : u.valToPos(v, scale, true));
     }
-    const path = new Path2D();
+    const stroke = new Path2D();
+    const fill = new Path2D();
     for (const run of columnRuns(px, py, BAND_COLUMN_PX * devicePixelRatio)) {
-      path.moveTo(run.x[0]!, run.top[0]!);
-      for (let c = 1; c < run.x.length; c++) path.lineTo(run.x[c]!, run.top[c]!);
-      for (let c = run.x.length - 1; c >= 0; c--) path.lineTo(run.x[c]!, run.bottom[c]!);
-      path.closePath();
+      const band = run.x.length > 1 ? denseBand(run, lineWidth * devicePixelRatio) : undefined;
+      if (band) outline(fill, run.x, band.top, band.bottom);
+      else outline(stroke, run.x, run.top, run.bottom);
     }
-    return { stroke: path, fill: path, clip: null, band: null, flags: 0, _fill: colour };
+    return { stroke, fill, clip: null, band: null, flags: 0, _fill: colour };
   };
 }

@@ -197,7 +197,7 @@ function options(
         scale: s.scale,
         stroke: s.colour(theme),
         width: s.width ?? 1.5,
-        paths: bandLine(s.colour(theme)),
+        paths: bandLine(s.colour(theme), s.width ?? 1.5),
         spanGaps: false,
         points: { show: false },
         value: (_u: uPlot, v: number | null) => (v == null ? '–' : `${v.toFixed(s.decimals)} ${s.unit}`),
