@@ -95,10 +95,11 @@ export class SessionController extends ScreenController {
 
   private async loadDetail(store: HistoryStore): Promise<void> {
     if (this.isClosed) return;
-    const table = await store.loadTable(this.sessionId);
+    const yieldToScreen = this.deps.yieldToScreen ?? (async () => {});
+    const table = await store.loadTable(this.sessionId, yieldToScreen);
     if (this.isClosed) return;
     this.table.value = table;
-    const columns = await sessionColumnsInSlices(table, this.deps.yieldToScreen ?? (async () => {}));
+    const columns = await sessionColumnsInSlices(table, yieldToScreen);
     if (!this.isClosed) this.detail.value = columns;
   }
 

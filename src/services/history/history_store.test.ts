@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RETENTION_DAYS, HistoryStore } from './history_store';
 import { EMPTY_SAMPLE } from './sample';
-import { decodeTable, encodeSamples, tableSamples } from './sample_codec';
+import { decodeTable, decodeTableInSlices, encodeSamples, tableSamples } from './sample_codec';
 import { testSample } from './test_samples';
 
 const DAY = 86_400_000;
@@ -44,6 +44,25 @@ describe('sample codec', () => {
     expect(table.cellColumns).toBe(32);
     expect(table.probeColumns).toBe(8);
     expect(tableSamples(table)).toEqual(samples);
+  });
+
+  it.each([
+    ['no samples', []],
+    ['one sample', [1]],
+    ['batches that end inside a slice and rows of other widths', [3, 2, 4]],
+    ['a slice that ends exactly at a batch end', [4, 4]],
+    ['a slice boundary inside a batch', [10]],
+  ])('decodes in slices of 4 rows the table it decodes at once: %s', async (_what, sizes) => {
+    const buffers = sizes.map((n, b) =>
+      encodeSamples(
+        Array.from({ length: n }, (_, i) => testSample((b * 100 + i) * 1000, i, b % 2 ? 16 : 32, 4)),
+      ),
+    );
+    let turns = 0;
+    const sliced = await decodeTableInSlices(buffers, async () => void turns++, 4);
+    expect(sliced).toEqual(decodeTable(buffers));
+    const rows = sizes.reduce((a, b) => a + b, 0);
+    expect(turns).toBe(Math.max(0, Math.ceil(rows / 4) - 1));
   });
 
   it('keeps a 32-cell sample under 160 bytes', () => {

@@ -3,6 +3,7 @@ import type { PackSample } from './sample';
 import {
   decodeOverviews,
   decodeTable,
+  decodeTableInSlices,
   encodeOverview,
   encodeSamples,
   type Overview,
@@ -279,10 +280,14 @@ export class HistoryStore {
     return all.reverse();
   }
 
-  /** Every sample of a session, in time order. */
-  async loadTable(sessionId: number): Promise<SampleTable> {
+  /**
+   * Every sample of a session, in time order; with `yieldToScreen`, decoded in
+   * slices that give the screen a turn between them.
+   */
+  async loadTable(sessionId: number, yieldToScreen?: () => Promise<void>): Promise<SampleTable> {
     const batches = await this.db.getAll('batches', sessionRange(sessionId));
-    return decodeTable(batches.map((b) => b.bytes));
+    const buffers = batches.map((b) => b.bytes);
+    return yieldToScreen ? decodeTableInSlices(buffers, yieldToScreen) : decodeTable(buffers);
   }
 
   /** The stored batches of a session as they are kept (sequence number, samples, bytes), without their bytes. */
