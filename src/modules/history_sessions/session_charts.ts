@@ -29,12 +29,6 @@ function mostFrequent(numbers: ArrayLike<number>, limit: number): number {
   return counts[best]! > 0 ? best : 0;
 }
 
-function scaled(source: ArrayLike<number>, count: number, factor: number): Float64Array {
-  const out = new Float64Array(count);
-  for (let i = 0; i < count; i++) out[i] = source[i]! / factor;
-  return out;
-}
-
 /** Rows of a table turned into columns between two turns of the screen: some 10 ms of a phone's time. */
 export const COLUMN_SLICE_ROWS = 4096;
 
@@ -47,17 +41,26 @@ function columnsOf(table: SampleTable): {
   const cells = Array.from({ length: table.cellColumns }, () => new Float64Array(n));
   const probes = Array.from({ length: table.probeColumns }, () => new Float64Array(n));
   const columns: SessionColumns = {
-    t: scaled(table.t, n, 1000),
-    voltage: scaled(table.voltage, n, 1000),
-    current: scaled(table.current, n, 1000),
-    soc: scaled(table.soc, n, 100),
-    spread: scaled(table.diffCell, n, 1000),
+    t: new Float64Array(n),
+    voltage: new Float64Array(n),
+    current: new Float64Array(n),
+    soc: new Float64Array(n),
+    spread: new Float64Array(n),
     cells,
     probes,
     maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
     minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
   };
+  const scaled: [ArrayLike<number>, Float64Array, number][] = [
+    [table.t, columns.t, 1000],
+    [table.voltage, columns.voltage, 1000],
+    [table.current, columns.current, 1000],
+    [table.soc, columns.soc, 100],
+    [table.diffCell, columns.spread, 1000],
+  ];
   const fill = (from: number, to: number): void => {
+    for (const [source, target, factor] of scaled)
+      for (let r = from; r < to; r++) target[r] = source[r]! / factor;
     for (let c = 0; c < table.cellColumns; c++) {
       const col = cells[c]!;
       for (let r = from; r < to; r++)

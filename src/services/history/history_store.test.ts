@@ -87,6 +87,22 @@ describe('history store', () => {
     expect((await store.sessions()).map((s) => s.id)).toEqual([other.id, session.id]);
   });
 
+  it.each([
+    ['one page short of full', 31],
+    ['exactly two pages of batches', 64],
+    ['three pages, joined ones among them', 70],
+  ])('reads a session in pages and slices as in one go: %s', async (_what, batches) => {
+    const session = await store.createSession(DEVICE, NOW);
+    for (let i = 0; i < batches; i++)
+      await store.appendBatch(session.id, [testSample(NOW + i * 1000, i, 16, 4)]);
+    await store.compact(session.id, 0, 2);
+    const other = await store.createSession(DEVICE, NOW + DAY);
+    await store.appendBatch(other.id, [testSample(NOW + DAY, 0)]);
+    const sliced = await store.loadTable(session.id, async () => {});
+    expect(sliced).toEqual(await store.loadTable(session.id));
+    expect(sliced.count).toBe(batches);
+  });
+
   it('joins batches into one record without changing the samples or their order', async () => {
     const session = await store.createSession(DEVICE, NOW);
     const samples = Array.from({ length: 30 }, (_, i) => testSample(NOW + i * 1000, i));

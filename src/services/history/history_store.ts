@@ -118,6 +118,9 @@ export interface HistoryStoreOptions {
   name?: string;
 }
 
+/** Stored batches read per request when a session is read in slices (a joined one holds some 256 samples). */
+const READ_PAGE_RECORDS = 32;
+
 function sessionRange(sessionId: number, from = 0, to = Number.MAX_SAFE_INTEGER): IDBKeyRange {
   return IDBKeyRange.bound([sessionId, from], [sessionId, to]);
 }
@@ -285,9 +288,21 @@ export class HistoryStore {
    * slices that give the screen a turn between them.
    */
   async loadTable(sessionId: number, yieldToScreen?: () => Promise<void>): Promise<SampleTable> {
-    const batches = await this.db.getAll('batches', sessionRange(sessionId));
-    const buffers = batches.map((b) => b.bytes);
-    return yieldToScreen ? decodeTableInSlices(buffers, yieldToScreen) : decodeTable(buffers);
+    if (!yieldToScreen) {
+      const batches = await this.db.getAll('batches', sessionRange(sessionId));
+      return decodeTable(batches.map((b) => b.bytes));
+    }
+    // a page of records per reply: a day's megabytes are not copied in one task; one
+    // transaction, so a join of batches meanwhile cannot hide any
+    const store = this.db.transaction('batches').store;
+    const buffers: ArrayBuffer[] = [];
+    for (let from = 0; ; ) {
+      const page = await store.getAll(sessionRange(sessionId, from), READ_PAGE_RECORDS);
+      for (const b of page) buffers.push(b.bytes);
+      if (page.length < READ_PAGE_RECORDS) break;
+      from = page[page.length - 1]!.seq + 1;
+    }
+    return decodeTableInSlices(buffers, yieldToScreen);
   }
 
   /** The stored batches of a session as they are kept (sequence number, samples, bytes), without their bytes. */
