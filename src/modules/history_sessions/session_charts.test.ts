@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeTable, encodeSamples } from '../../services/history/sample_codec';
+import { decodeTable, encodeSamples, OVERVIEW_BLOCK, overviewOf } from '../../services/history/sample_codec';
 import { testSample } from '../../services/history/test_samples';
-import { COLUMN_SLICE_ROWS, sessionColumns, sessionColumnsInSlices } from './session_charts';
+import { COLUMN_SLICE_ROWS, overviewColumns, sessionColumns, sessionColumnsInSlices } from './session_charts';
 
 /** `rows` samples a second apart; every 7th has two cells fewer and no probes (a gap in those columns). */
 function table(rows: number) {
@@ -37,5 +37,39 @@ describe('chart columns built in slices', () => {
     ]);
     expect([cols.cells[3]![3], cols.probes[0]![3]]).toEqual([Number.NaN, Number.NaN]);
     expect(cols.probes[1]![4]).toBe(testSample(4000, 4, 4, 2).probes[1]);
+  });
+});
+
+describe("a whole session's columns from its overview", () => {
+  const empty = decodeTable([]);
+
+  it('keeps every block when there are few: each as its lowest then its highest', () => {
+    const t = table(2 * OVERVIEW_BLOCK);
+    const cols = overviewColumns(overviewOf(t), empty, 8);
+    // the overview keeps values as 32-bit floats
+    const first = Array.from(t.voltage.subarray(0, OVERVIEW_BLOCK), (v) => Math.fround(v / 1000));
+    expect(cols.t.length).toBe(4);
+    expect([cols.voltage[0], cols.voltage[1]]).toEqual([Math.min(...first), Math.max(...first)]);
+    expect([cols.t[0], cols.t[1]]).toEqual([0, OVERVIEW_BLOCK - 1]);
+  });
+
+  it.each([
+    ['joins blocks to at most the limit, the extremes and the time span kept', 7 * OVERVIEW_BLOCK + 3, 3],
+    ['exactly the limit', 3 * OVERVIEW_BLOCK, 3],
+  ])('%s', (_what, rows, limit) => {
+    const t = table(rows);
+    const cols = overviewColumns(overviewOf(t), empty, limit);
+    expect(cols.t.length).toBe(2 * limit);
+    expect([cols.t[0], cols.t[2 * limit - 1]]).toEqual([0, rows - 1]);
+    const volts = Array.from(t.voltage, (v) => Math.fround(v / 1000));
+    expect(Math.min(...cols.voltage)).toBe(Math.min(...volts));
+    expect(Math.max(...cols.voltage)).toBe(Math.max(...volts));
+    // a cell that only some rows have is NaN nowhere once its blocks are joined
+    expect(cols.cells[3]!.some(Number.isNaN)).toBe(false);
+  });
+
+  it('a session with no overview yet is its samples alone', () => {
+    const t = table(5);
+    expect(overviewColumns(overviewOf(empty), t)).toEqual(sessionColumns(t));
   });
 });
