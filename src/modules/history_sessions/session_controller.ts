@@ -64,7 +64,7 @@ export class SessionController extends ScreenController {
     this.tableLoaded = new Promise<void>((resolve) => {
       loadDetail = () => resolve(this.loadDetail(store));
     });
-    // the three reads go side by side: each is a round trip to the store
+    // the overview is read while the session and then its events are: each read is a round trip to the store
     const sessionRead = store.session(this.sessionId);
     // its name and times are shown at once, laid out before the charts come
     void sessionRead.then((s) => {

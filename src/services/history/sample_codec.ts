@@ -448,8 +448,13 @@ export function decodeOverviews(buffers: readonly ArrayBuffer[]): Overview {
     const partSeries = overviewSeries(p.cells, p.probes);
     for (let s = 0; s < partSeries; s++) {
       const target = s < 4 + p.cells ? s : s - p.cells + cells;
-      out.lo.set(p.lo.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
-      out.hi.set(p.hi.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
+      // a plain copy: a day has some 300 parts of 40 series, and a view per copy costs more than the copy
+      const from = s * p.blocks;
+      const to = target * blocks + first;
+      for (let b = 0; b < p.blocks; b++) {
+        out.lo[to + b] = p.lo[from + b]!;
+        out.hi[to + b] = p.hi[from + b]!;
+      }
     }
     for (let c = 0; c < p.cells; c++) {
       out.maxCounts[c]! += p.maxCounts[c]!;
