@@ -25,7 +25,8 @@
 // - day_open_ms, day_longest_task_ms: at 4× CPU, a tap on a recorded 24 h session
 //   (a day of 1 Hz samples of a 32-cell pack, stored by bench/day_page on the app's
 //   origin) to the frame after its overview charts are drawn, and the longest
-//   main-thread task on the way; median of DAY_OPENS (default 3);
+//   main-thread task on the way (the whole task, with a canvas's rasterising at
+//   its end, as DevTools shows it); median of DAY_OPENS (default 3);
 // - first_js_kb: gzip size of every script fetched before the values were drawn,
 //   service-worker scripts included.
 // PARTS (comma-separated: starts, refresh, idle, day) measures only some; the last line
@@ -175,6 +176,9 @@ async function traced(cdp: CDPSession, categories: string, run: () => Promise<vo
 }
 
 const TOP_TASK = 'ThreadControllerImpl::RunTask';
+/** The same task with the work done after its script (e.g. a canvas's rasterising): what a user waits through. */
+const WHOLE_TASK = 'RunTask';
+const WHOLE_TASK_CATEGORY = 'disabled-by-default-devtools.timeline';
 
 /** The page's renderer main thread: the thread that recorded `mark`. */
 function mainThread(events: readonly TraceEvent[], mark: string): { pid: number; tid: number } {
@@ -222,6 +226,8 @@ function busyIn(
         b.longest = Math.max(b.longest, (e.dur ?? 0) / 1000);
       } else b.others += ms;
     }
+    // a task's whole length: a canvas rasterises its drawing once the task's script is done, outside TOP_TASK
+    if (onMain && e.ph === 'X' && e.name === WHOLE_TASK) b.longest = Math.max(b.longest, (e.dur ?? 0) / 1000);
     if (!onMain) continue;
     if (e.name === 'TimerFire') b.timerFires++;
     if (e.name === 'PrePaint' && e.ph === 'X') b.paints++;
@@ -641,7 +647,7 @@ async function measureDay(browser: Browser, origin: string): Promise<{ open: num
       await sleep(1000);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const events = await traced(cdp, 'toplevel,blink.user_timing', async () => {
+      const events = await traced(cdp, `toplevel,blink.user_timing,${WHOLE_TASK_CATEGORY}`, async () => {
         await session.tap();
         // one protocol call that resolves on the mark: no automation script runs in the page meanwhile
         await firstFrameAt(page, '__dayDrawn', 60_000);

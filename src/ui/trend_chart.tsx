@@ -4,6 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
 import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
 import { type ChartMarker, MarkerKey } from './chart_marker_key';
+import { bandLine } from './chart_paths';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
 
 /** One line of a chart. */
@@ -234,6 +235,7 @@ function options(
         scale: s.scale,
         stroke: s.colour(theme),
         width: s.width ?? 1.5,
+        paths: bandLine(s.colour(theme), s.width ?? 1.5),
         spanGaps: false,
         points: { show: false },
         value: (u: uPlot, _v: number | null, _s: number, idx: number | null) => {
@@ -289,6 +291,8 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const plot = useRef<uPlot | null>(null);
   /** The data the chart draws now. */
   const shown = useRef<uPlot.AlignedData | null>(null);
+  /** The markers the chart draws now. */
+  const shownMarkers = useRef<readonly ChartMarker[] | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
   const [theme, setTheme] = useState(currentChartTheme);
@@ -324,6 +328,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     );
     plot.current = u;
     shown.current = latest.current.data;
+    shownMarkers.current = latest.current.markers;
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width || el.clientWidth <= 0) return;
       width = el.clientWidth;
@@ -366,7 +371,10 @@ export function TrendChart(props: TrendChartProps): ReactNode {
 
   const markers = props.markers;
   useEffect(() => {
-    if (markers) plot.current?.redraw(false, false);
+    // a chart built in this commit drew these markers already: drawing a day's chart twice costs a frame
+    if (!plot.current || shownMarkers.current === markers) return;
+    shownMarkers.current = markers;
+    plot.current.redraw(false, false);
   }, [markers]);
 
   const range = props.xRange;

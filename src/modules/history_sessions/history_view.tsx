@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { historyRecorder } from '../../services/history/index';
 import { CommonWidget } from '../../ui/common_widget';
 import { DemoMark } from '../../ui/demo_mark';
@@ -76,6 +76,10 @@ export function PackHistoryView(): ReactNode {
   const used = useValue(controller.usedBytes);
   const days = useValue(controller.retentionDays);
   const recordingId = useValue(controller.recordingId);
+  // a session's screen and its charts are fetched while the list shows: a tap then opens it without waiting for code
+  useEffect(() => {
+    import('./session_view').catch(() => {});
+  }, []);
   return (
     <div data-testid="pack-history-view" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {CommonWidget.appBar(tr('history_sessions'), AppTheme.brand)}

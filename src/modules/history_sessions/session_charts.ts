@@ -2,6 +2,9 @@ import type { AlignedData } from 'uplot';
 import { decimate, lowerBound } from '../../services/history/decimate';
 import type { Overview, SampleTable } from '../../services/history/sample_codec';
 
+/** Points for a chart this many pixels wide: two per pixel column at most. */
+export const CHART_BUCKETS = 200;
+
 /** A session's series as numbers in display units, each over every sample; NaN where a row has no value. */
 export interface SessionColumns {
   /** seconds since the epoch */
@@ -29,12 +32,6 @@ function mostFrequent(numbers: ArrayLike<number>, limit: number): number {
   return counts[best]! > 0 ? best : 0;
 }
 
-function scaled(source: ArrayLike<number>, count: number, factor: number): Float64Array {
-  const out = new Float64Array(count);
-  for (let i = 0; i < count; i++) out[i] = source[i]! / factor;
-  return out;
-}
-
 /** Rows of a table turned into columns between two turns of the screen: some 10 ms of a phone's time. */
 export const COLUMN_SLICE_ROWS = 4096;
 
@@ -47,17 +44,26 @@ function columnsOf(table: SampleTable): {
   const cells = Array.from({ length: table.cellColumns }, () => new Float64Array(n));
   const probes = Array.from({ length: table.probeColumns }, () => new Float64Array(n));
   const columns: SessionColumns = {
-    t: scaled(table.t, n, 1000),
-    voltage: scaled(table.voltage, n, 1000),
-    current: scaled(table.current, n, 1000),
-    soc: scaled(table.soc, n, 100),
-    spread: scaled(table.diffCell, n, 1000),
+    t: new Float64Array(n),
+    voltage: new Float64Array(n),
+    current: new Float64Array(n),
+    soc: new Float64Array(n),
+    spread: new Float64Array(n),
     cells,
     probes,
     maxCell: mostFrequent(table.maxCellNo, table.cellColumns) - 1,
     minCell: mostFrequent(table.minCellNo, table.cellColumns) - 1,
   };
+  const scaled: [ArrayLike<number>, Float64Array, number][] = [
+    [table.t, columns.t, 1000],
+    [table.voltage, columns.voltage, 1000],
+    [table.current, columns.current, 1000],
+    [table.soc, columns.soc, 100],
+    [table.diffCell, columns.spread, 1000],
+  ];
   const fill = (from: number, to: number): void => {
+    for (const [source, target, factor] of scaled)
+      for (let r = from; r < to; r++) target[r] = source[r]! / factor;
     for (let c = 0; c < table.cellColumns; c++) {
       const col = cells[c]!;
       for (let r = from; r < to; r++)
@@ -104,30 +110,54 @@ function largest(counts: ArrayLike<number>): number {
 }
 
 /**
- * Columns of a whole session from its overview (each block drawn as its lowest
- * then its highest value) followed by the samples not summed up yet.
+ * Overview blocks a whole session's columns keep at most: eight times the
+ * points a chart draws, so the thinning still finds every bucket's true lowest
+ * and highest, while a day of blocks is built and thinned in a fraction of the time.
  */
-export function overviewColumns(o: Overview, tail: SampleTable): SessionColumns {
+export const OVERVIEW_COLUMN_BLOCKS = 8 * CHART_BUCKETS;
+
+/**
+ * Columns of a whole session from its overview (each block drawn as its lowest
+ * then its highest value; neighbouring blocks joined so there are at most
+ * `maxBlocks`) followed by the samples not summed up yet.
+ */
+export function overviewColumns(
+  o: Overview,
+  tail: SampleTable,
+  maxBlocks = OVERVIEW_COLUMN_BLOCKS,
+): SessionColumns {
   const cells = Math.max(o.cellColumns, tail.cellColumns);
   const probes = Math.max(o.probeColumns, tail.probeColumns);
-  const n = 2 * o.blocks + tail.count;
+  const groups = Math.min(o.blocks, maxBlocks);
+  // block b goes into group ⌊b × groups ÷ blocks⌋: groups differ by one block at most
+  const firstOf = (g: number) => Math.ceil((g * o.blocks) / groups);
+  const n = 2 * groups + tail.count;
   const t = new Float64Array(n);
   const series = Array.from({ length: 4 + cells + probes }, () => new Float64Array(n).fill(Number.NaN));
-  for (let b = 0; b < o.blocks; b++) {
-    t[2 * b] = o.t0[b]! / 1000;
-    t[2 * b + 1] = o.t1[b]! / 1000;
+  for (let g = 0; g < groups; g++) {
+    t[2 * g] = o.t0[firstOf(g)]! / 1000;
+    t[2 * g + 1] = o.t1[firstOf(g + 1) - 1]! / 1000;
   }
   const overviewSeriesCount = 4 + o.cellColumns + o.probeColumns;
   for (let s = 0; s < overviewSeriesCount; s++) {
     const target = series[s < 4 + o.cellColumns ? s : s - o.cellColumns + cells]!;
     const base = s * o.blocks;
-    for (let b = 0; b < o.blocks; b++) {
-      target[2 * b] = o.lo[base + b]!;
-      target[2 * b + 1] = o.hi[base + b]!;
+    for (let g = 0; g < groups; g++) {
+      let lo = Number.NaN;
+      let hi = Number.NaN;
+      const end = firstOf(g + 1);
+      for (let b = firstOf(g); b < end; b++) {
+        const l = o.lo[base + b]!;
+        const h = o.hi[base + b]!;
+        if (!(l >= lo)) lo = Number.isNaN(l) ? lo : l;
+        if (!(h <= hi)) hi = Number.isNaN(h) ? hi : h;
+      }
+      target[2 * g] = lo;
+      target[2 * g + 1] = hi;
     }
   }
   const rest = sessionColumns(tail);
-  const at = 2 * o.blocks;
+  const at = 2 * groups;
   t.set(rest.t, at);
   series[0]!.set(rest.voltage, at);
   series[1]!.set(rest.current, at);
@@ -171,9 +201,6 @@ export interface SessionChartData {
   readonly cells: AlignedData;
   readonly temps: AlignedData;
 }
-
-/** Points for a chart this many pixels wide: two per pixel column at most. */
-export const CHART_BUCKETS = 200;
 
 function aligned(x: number[], ys: (number | null)[][]): AlignedData {
   return [x, ...ys] as unknown as AlignedData;

@@ -64,16 +64,25 @@ export class SessionController extends ScreenController {
     this.tableLoaded = new Promise<void>((resolve) => {
       loadDetail = () => resolve(this.loadDetail(store));
     });
-    const [session, { overview, tail }] = await Promise.all([
-      store.session(this.sessionId),
+    // the overview is read while the session and then its events are: each read is a round trip to the store
+    const sessionRead = store.session(this.sessionId);
+    // its name and times are shown at once, laid out before the charts come
+    void sessionRead.then((s) => {
+      if (!this.isClosed) this.session.value = s;
+    });
+    const [session, { overview, tail }, events] = await Promise.all([
+      sessionRead,
       store.loadOverview(this.sessionId),
+      sessionRead.then(async (s) =>
+        s ? (await store.events({ since: s.startedAt })).filter((e) => e.sessionId === this.sessionId) : [],
+      ),
     ]);
-    const events = session
-      ? (await store.events({ since: session.startedAt })).filter((e) => e.sessionId === this.sessionId)
-      : [];
+    if (this.isClosed) return;
+    const columns = overviewColumns(overview, tail);
+    // a day's columns take a turn of their own: the screen's first chart takes the next one
+    await this.deps.yieldToScreen?.();
     if (this.isClosed) return;
     this.session.value = session;
-    const columns = overviewColumns(overview, tail);
     this.columns.value = columns;
     this.events.value = events;
     this.loaded.value = true;
@@ -86,10 +95,11 @@ export class SessionController extends ScreenController {
 
   private async loadDetail(store: HistoryStore): Promise<void> {
     if (this.isClosed) return;
-    const table = await store.loadTable(this.sessionId);
+    const yieldToScreen = this.deps.yieldToScreen ?? (async () => {});
+    const table = await store.loadTable(this.sessionId, yieldToScreen);
     if (this.isClosed) return;
     this.table.value = table;
-    const columns = await sessionColumnsInSlices(table, this.deps.yieldToScreen ?? (async () => {}));
+    const columns = await sessionColumnsInSlices(table, yieldToScreen);
     if (!this.isClosed) this.detail.value = columns;
   }
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RETENTION_DAYS, HistoryStore } from './history_store';
 import { EMPTY_SAMPLE } from './sample';
-import { decodeTable, encodeSamples, tableSamples } from './sample_codec';
+import { decodeTable, decodeTableInSlices, encodeSamples, tableSamples } from './sample_codec';
 import { testSample } from './test_samples';
 
 const DAY = 86_400_000;
@@ -46,6 +46,25 @@ describe('sample codec', () => {
     expect(tableSamples(table)).toEqual(samples);
   });
 
+  it.each([
+    ['no samples', []],
+    ['one sample', [1]],
+    ['batches that end inside a slice and rows of other widths', [3, 2, 4]],
+    ['a slice that ends exactly at a batch end', [4, 4]],
+    ['a slice boundary inside a batch', [10]],
+  ])('decodes in slices of 4 rows the table it decodes at once: %s', async (_what, sizes) => {
+    const buffers = sizes.map((n, b) =>
+      encodeSamples(
+        Array.from({ length: n }, (_, i) => testSample((b * 100 + i) * 1000, i, b % 2 ? 16 : 32, 4)),
+      ),
+    );
+    let turns = 0;
+    const sliced = await decodeTableInSlices(buffers, async () => void turns++, 4);
+    expect(sliced).toEqual(decodeTable(buffers));
+    const rows = sizes.reduce((a, b) => a + b, 0);
+    expect(turns).toBe(Math.max(0, Math.ceil(rows / 4) - 1));
+  });
+
   it('keeps a 32-cell sample under 160 bytes', () => {
     expect(encodeSamples([testSample(0, 0, 32, 8)]).byteLength).toBeLessThan(160);
   });
@@ -66,6 +85,22 @@ describe('history store', () => {
     expect(stored).toMatchObject({ sampleCount: 20, batches: 3, cellCount: 16, probeCount: 4 });
     expect(stored?.lastSampleAt).toBe(samples[19]!.t);
     expect((await store.sessions()).map((s) => s.id)).toEqual([other.id, session.id]);
+  });
+
+  it.each([
+    ['one page short of full', 31],
+    ['exactly two pages of batches', 64],
+    ['three pages, joined ones among them', 70],
+  ])('reads a session in pages and slices as in one go: %s', async (_what, batches) => {
+    const session = await store.createSession(DEVICE, NOW);
+    for (let i = 0; i < batches; i++)
+      await store.appendBatch(session.id, [testSample(NOW + i * 1000, i, 16, 4)]);
+    await store.compact(session.id, 0, 2);
+    const other = await store.createSession(DEVICE, NOW + DAY);
+    await store.appendBatch(other.id, [testSample(NOW + DAY, 0)]);
+    const sliced = await store.loadTable(session.id, async () => {});
+    expect(sliced).toEqual(await store.loadTable(session.id));
+    expect(sliced.count).toBe(batches);
   });
 
   it('joins batches into one record without changing the samples or their order', async () => {

@@ -3,6 +3,7 @@ import type { PackSample } from './sample';
 import {
   decodeOverviews,
   decodeTable,
+  decodeTableInSlices,
   encodeOverview,
   encodeSamples,
   type Overview,
@@ -116,6 +117,9 @@ export interface HistoryStoreOptions {
   /** Database name (tests and the benchmark use their own). */
   name?: string;
 }
+
+/** Stored batches read per request when a session is read in slices (a joined one holds some 256 samples). */
+const READ_PAGE_RECORDS = 32;
 
 function sessionRange(sessionId: number, from = 0, to = Number.MAX_SAFE_INTEGER): IDBKeyRange {
   return IDBKeyRange.bound([sessionId, from], [sessionId, to]);
@@ -279,10 +283,26 @@ export class HistoryStore {
     return all.reverse();
   }
 
-  /** Every sample of a session, in time order. */
-  async loadTable(sessionId: number): Promise<SampleTable> {
-    const batches = await this.db.getAll('batches', sessionRange(sessionId));
-    return decodeTable(batches.map((b) => b.bytes));
+  /**
+   * Every sample of a session, in time order; with `yieldToScreen`, decoded in
+   * slices that give the screen a turn between them.
+   */
+  async loadTable(sessionId: number, yieldToScreen?: () => Promise<void>): Promise<SampleTable> {
+    if (!yieldToScreen) {
+      const batches = await this.db.getAll('batches', sessionRange(sessionId));
+      return decodeTable(batches.map((b) => b.bytes));
+    }
+    // a page of records per reply: a day's megabytes are not copied in one task; one
+    // transaction, so a join of batches meanwhile cannot hide any
+    const store = this.db.transaction('batches').store;
+    const buffers: ArrayBuffer[] = [];
+    for (let from = 0; ; ) {
+      const page = await store.getAll(sessionRange(sessionId, from), READ_PAGE_RECORDS);
+      for (const b of page) buffers.push(b.bytes);
+      if (page.length < READ_PAGE_RECORDS) break;
+      from = page[page.length - 1]!.seq + 1;
+    }
+    return decodeTableInSlices(buffers, yieldToScreen);
   }
 
   /** The stored batches of a session as they are kept (sequence number, samples, bytes), without their bytes. */

@@ -138,11 +138,11 @@ function measure(buffers: readonly ArrayBuffer[]): { count: number; cells: numbe
   return { count, cells, probes };
 }
 
-/** Decode stored batches, in order, into one table. */
-export function decodeTable(buffers: readonly ArrayBuffer[]): SampleTable {
+/** An empty table sized for `buffers`. */
+function tableFor(buffers: readonly ArrayBuffer[]): SampleTable {
   const size = measure(buffers);
   const n = size.count;
-  const table: SampleTable = {
+  return {
     count: n,
     cellColumns: size.cells,
     probeColumns: size.probes,
@@ -172,11 +172,28 @@ export function decodeTable(buffers: readonly ArrayBuffer[]): SampleTable {
     cells: new Uint16Array(n * size.cells),
     probes: new Int16Array(n * size.probes),
   };
-  let row = 0;
-  for (const buffer of buffers) {
+}
+
+/** Where the decoding of a table has got to: the next row, and its buffer and byte offset. */
+interface DecodeCursor {
+  row: number;
+  buffer: number;
+  offset: number;
+}
+
+/** Decode rows into `table` from `at` until row `until` (or the end of the buffers). */
+function decodeRows(
+  table: SampleTable,
+  buffers: readonly ArrayBuffer[],
+  at: DecodeCursor,
+  until: number,
+): void {
+  let row = at.row;
+  for (; at.buffer < buffers.length && row < until; at.buffer++, at.offset = 0) {
+    const buffer = buffers[at.buffer]!;
     const v = new DataView(buffer);
-    let o = 0;
-    while (o + FIXED_BYTES <= buffer.byteLength) {
+    let o = at.offset;
+    while (o + FIXED_BYTES <= buffer.byteLength && row < until) {
       table.t[row] = v.getFloat64(o, true);
       table.voltage[row] = v.getInt32(o + 8, true);
       table.current[row] = v.getInt32(o + 12, true);
@@ -203,12 +220,43 @@ export function decodeTable(buffers: readonly ArrayBuffer[]): SampleTable {
       table.cellCount[row] = cells;
       table.probeCount[row] = probes;
       o += FIXED_BYTES;
-      const cellBase = row * size.cells;
+      const cellBase = row * table.cellColumns;
       for (let c = 0; c < cells; c++, o += 2) table.cells[cellBase + c] = v.getUint16(o, true);
-      const probeBase = row * size.probes;
+      const probeBase = row * table.probeColumns;
       for (let p = 0; p < probes; p++, o += 2) table.probes[probeBase + p] = v.getInt16(o, true);
       row++;
     }
+    at.offset = o;
+    // a slice that ends inside this buffer goes on from here next time
+    if (row >= until && o + FIXED_BYTES <= buffer.byteLength) break;
+  }
+  at.row = row;
+}
+
+/** Decode stored batches, in order, into one table. */
+export function decodeTable(buffers: readonly ArrayBuffer[]): SampleTable {
+  const table = tableFor(buffers);
+  decodeRows(table, buffers, { row: 0, buffer: 0, offset: 0 }, table.count);
+  return table;
+}
+
+/** Rows decoded between two turns of the screen: some 10 ms of a phone's time. */
+export const DECODE_SLICE_ROWS = 4096;
+
+/**
+ * `decodeTable` in slices of `rows` rows, awaiting `yieldToScreen` between
+ * them: a day of samples never holds the screen for one long task.
+ */
+export async function decodeTableInSlices(
+  buffers: readonly ArrayBuffer[],
+  yieldToScreen: () => Promise<void>,
+  rows = DECODE_SLICE_ROWS,
+): Promise<SampleTable> {
+  const table = tableFor(buffers);
+  const at: DecodeCursor = { row: 0, buffer: 0, offset: 0 };
+  while (at.row < table.count) {
+    if (at.row > 0) await yieldToScreen();
+    decodeRows(table, buffers, at, Math.min(table.count, at.row + rows));
   }
   return table;
 }
@@ -400,8 +448,13 @@ export function decodeOverviews(buffers: readonly ArrayBuffer[]): Overview {
     const partSeries = overviewSeries(p.cells, p.probes);
     for (let s = 0; s < partSeries; s++) {
       const target = s < 4 + p.cells ? s : s - p.cells + cells;
-      out.lo.set(p.lo.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
-      out.hi.set(p.hi.subarray(s * p.blocks, (s + 1) * p.blocks), target * blocks + first);
+      // a plain copy: a day has some 300 parts of 40 series, and a view per copy costs more than the copy
+      const from = s * p.blocks;
+      const to = target * blocks + first;
+      for (let b = 0; b < p.blocks; b++) {
+        out.lo[to + b] = p.lo[from + b]!;
+        out.hi[to + b] = p.hi[from + b]!;
+      }
     }
     for (let c = 0; c < p.cells; c++) {
       out.maxCounts[c]! += p.maxCounts[c]!;
