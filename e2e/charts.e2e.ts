@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, tap, untilStill, withPhonePage } from './support/browser';
+import { connectFromList, openApp, refreshPack, tap, untilStill, withPhonePage } from './support/browser';
 
 let page: Page;
 let pageErrors: string[];
@@ -33,23 +33,6 @@ function drawnTexts(testId: string): Promise<string[]> {
   );
 }
 
-async function connect(name: string): Promise<void> {
-  await tap(page, 'ble-devices-button');
-  await page.getByTestId('device-screen').waitFor({ state: 'visible' });
-  await expect.poll(() => page.getByTestId('device-entry').count(), { timeout: 5000 }).toBe(3);
-  await page.getByTestId('device-entry').filter({ hasText: name }).getByTestId('connect-button').tap();
-  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
-}
-
-/** Read the pack again with the refresh button (a tap while it turns is ignored). */
-async function refresh(): Promise<void> {
-  await expect
-    .poll(() => page.getByTestId('refresh-button').getAttribute('data-spinning'), { timeout: 5000 })
-    .toBe('false');
-  await tap(page, 'refresh-button');
-}
-
 function livePoints(): Promise<number> {
   return page
     .getByTestId('live-chart-card')
@@ -68,10 +51,10 @@ async function raiseAlarm(): Promise<void> {
   // the trend card draws while it is on screen
   await page.getByTestId('live-chart-card').scrollIntoViewIfNeeded();
   const start = await livePoints();
-  await refresh();
+  await refreshPack(page);
   await page.getByTestId('alarm-card').locator('[data-empty="false"]').first().waitFor({ timeout: 10000 });
   // samples past the alarm, so that its mark lies inside the charts
-  for (let i = 0; i < 2; i++) await refresh();
+  for (let i = 0; i < 2; i++) await refreshPack(page);
   await expect.poll(livePoints, { timeout: 10000 }).toBeGreaterThanOrEqual(start + 3);
 }
 
@@ -160,7 +143,7 @@ describe('trend charts', () => {
   it('in Chinese: dates, times and the event key in Chinese, axis labels inside, one probe name live and in the history', async () => {
     await recordDrawnTexts();
     await openApp(page, { lang: 'zh_CN' }, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await expectEmptyProtections('无');
     await raiseAlarm();
 
@@ -210,7 +193,7 @@ describe('trend charts', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await recordDrawnTexts();
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await expectEmptyProtections('None');
     await raiseAlarm();
 

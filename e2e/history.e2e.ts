@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, untilStill, withPhonePage } from './support/browser';
+import {
+  connectFromList,
+  openApp,
+  refreshPack,
+  screenshot,
+  tap,
+  untilStill,
+  withPhonePage,
+} from './support/browser';
 
 let page: Page;
 let pageErrors: string[];
@@ -9,24 +17,6 @@ let pageErrors: string[];
 withPhonePage((phone) => {
   ({ page, pageErrors } = phone);
 });
-
-/** Connect to the simulated device `name` from the device list, and wait for its cells. */
-async function connect(name: string): Promise<void> {
-  await tap(page, 'ble-devices-button');
-  await page.getByTestId('device-screen').waitFor({ state: 'visible' });
-  await expect.poll(() => page.getByTestId('device-entry').count(), { timeout: 5000 }).toBe(3);
-  await page.getByTestId('device-entry').filter({ hasText: name }).getByTestId('connect-button').tap();
-  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
-}
-
-/** Read the pack again with the refresh button, as a technician would (a tap while it turns is ignored). */
-async function refresh(): Promise<void> {
-  await expect
-    .poll(() => page.getByTestId('refresh-button').getAttribute('data-spinning'), { timeout: 5000 })
-    .toBe('false');
-  await tap(page, 'refresh-button');
-}
 
 /** Open a screen from the side drawer by its entry's test id. */
 async function openFromDrawer(testId: string): Promise<void> {
@@ -45,7 +35,7 @@ function livePoints(): Promise<number> {
 describe('recorded history on the simulated BMS', () => {
   it('records the live pack, draws the trend card, and exports the session as CSV', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     // the cell values have three decimals and their unit; the highest and lowest cell are marked
     for (const v of await page.getByTestId('cell-voltage').allInnerTexts())
       expect(v).toMatch(/^\d\.\d{3} V$/);
@@ -58,7 +48,7 @@ describe('recorded history on the simulated BMS', () => {
 
     // the pack runs on (simulated time goes 20 times faster); every read is a sample
     await expect.poll(livePoints, { timeout: 10000 }).toBeGreaterThanOrEqual(1);
-    for (let i = 0; i < 3; i++) await refresh();
+    for (let i = 0; i < 3; i++) await refreshPack(page);
     await expect.poll(livePoints, { timeout: 10000 }).toBeGreaterThanOrEqual(4);
     const card = page.getByTestId('live-chart-card');
     await card.getByTestId('live-chart-pack').locator('canvas').waitFor();
@@ -113,7 +103,7 @@ describe('recorded history on the simulated BMS', () => {
 
   it('explains an alarm raised on the pack and files it in the event log', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     // a hot place: the ambient probe passes the warning threshold of 65 °C
     await page.evaluate(() => {
       const central = window.__bmsTest?.central as {
@@ -121,7 +111,7 @@ describe('recorded history on the simulated BMS', () => {
       };
       central.devices.find((d) => d.name === 'BMS-SIM-01')!.pack.temperatureOffsetC = 45;
     });
-    await refresh();
+    await refreshPack(page);
     const entry = page
       .getByTestId('alarm-card')
       .getByTestId('alarm-row')

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
+import { connectFromList, openApp, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
 import { tripCellOverVoltage } from './support/sim_pack';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
@@ -16,15 +16,6 @@ async function showTab(index: number): Promise<void> {
   const tab = page.getByTestId(`home-tab-${index}`);
   if ((await tab.getAttribute('aria-selected')) !== 'true') await tap(page, `home-tab-${index}`);
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-}
-
-async function connect(name: string): Promise<void> {
-  await tap(page, 'ble-devices-button');
-  const entry = page.getByTestId('device-entry').filter({ hasText: name });
-  await entry.getByTestId('connect-button').tap();
-  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
 }
 
 /** The requests of `cmdId` the simulated BMS-SIM-01 has received so far. */
@@ -79,7 +70,7 @@ async function writeMode(): Promise<void> {
 describe('the BMS panel shows the device’s state', () => {
   it('the charge switch shows off after closing, and says why it stays off under a protection', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await showTab(2);
     const state = page.getByTestId('bms-charge-mos-state');
     await expect.poll(() => state.getAttribute('data-state')).toBe('on');
@@ -122,7 +113,7 @@ describe('the BMS panel shows the device’s state', () => {
 describe('edits are never lost or misread', () => {
   it('read mode fields take no typing; a value typed in write mode survives three polls', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     // the quickest refresh, so that three polls come within seconds
     await tap(page, 'menu-button');
     await page.getByTestId('poll-period-2').click();
@@ -147,7 +138,7 @@ describe('edits are never lost or misread', () => {
 
   it('the confirmation lists each change; declined, every screen still shows the device’s value', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await unlockSettings();
     await openVoltagePage();
     await writeMode();
@@ -173,7 +164,7 @@ describe('edits are never lost or misread', () => {
 
   it('a recovery value on the wrong side of its protection is refused, naming both', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await unlockSettings();
     await openVoltagePage();
     await writeMode();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, tap, waitForToast, withPhonePage } from './support/browser';
+import { connectFromList, openApp, tap, waitForToast, withPhonePage } from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -10,15 +10,6 @@ let pageErrors: string[];
 withPhonePage((phone) => {
   ({ page, pageErrors } = phone);
 });
-
-async function connect(name: string): Promise<void> {
-  await tap(page, 'ble-devices-button');
-  const entry = page.getByTestId('device-entry').filter({ hasText: name });
-  await entry.getByTestId('connect-button').tap();
-  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
-}
 
 async function openFromDrawer(testId: string, route: string): Promise<void> {
   await tap(page, 'menu-button');
@@ -83,7 +74,7 @@ const CHINESE_DATE_TIME = /\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}:\d{2}/;
 describe('the records say what happened and where it came from', () => {
   it('a parameter write is one event-log row: its card, old → new, the outcome and its date', async () => {
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     // the history records the pack (its trend card fills) before the technician writes
     await expect
       .poll(() => page.getByTestId('live-chart-card').getAttribute('data-points'), { timeout: 10000 })
@@ -110,7 +101,7 @@ describe('the records say what happened and where it came from', () => {
 
   it('a session of the demo pack shows "Demo" in the history list, with dates in Chinese', async () => {
     await openApp(page, { lang: 'zh_CN' }, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     await openFromDrawer('drawer-history', '/pack_history');
     const session = page.getByTestId('history-session').first();
     await session.waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, openApp, tap, waitForToast, withPhonePage } from './support/browser';
+import { appUrl, connectFromList, openApp, tap, waitForToast, withPhonePage } from './support/browser';
 
 let page: Page;
 let pageErrors: string[];
@@ -14,15 +14,6 @@ async function openFromDrawer(testId: string): Promise<void> {
   await tap(page, 'menu-button');
   // the click waits until the drawer has slid in and the entry stands still
   await page.getByTestId(testId).click();
-}
-
-/** Connect to the simulated pack `name` from the device list and wait for its cells. */
-async function connect(name: string): Promise<void> {
-  await tap(page, 'ble-devices-button');
-  const entry = page.getByTestId('device-entry').filter({ hasText: name });
-  await entry.getByTestId('connect-button').tap();
-  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
-  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
 }
 
 describe('files from outside', () => {
@@ -49,7 +40,7 @@ describe('history storage', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl()).origin, quotaSize: 1 });
     await openApp(page, {}, pageErrors);
-    await connect('BMS-SIM-01');
+    await connectFromList(page, 'BMS-SIM-01');
     const notice = 'Recording stopped: the phone’s storage is full — free space or shorten retention';
     const card = page.getByTestId('live-chart-card');
     await card.scrollIntoViewIfNeeded();

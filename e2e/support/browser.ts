@@ -171,3 +171,25 @@ export async function tap(page: Page, testId: string): Promise<void> {
   if (!box) throw new Error(`${testId} is not on screen`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
+
+/**
+ * Connect to the simulated device `name` from the live screen's device list, as a technician would,
+ * and wait until its cells are shown and the "Reading..." overlay is gone.
+ */
+export async function connectFromList(page: Page, name: string): Promise<void> {
+  await tap(page, 'ble-devices-button');
+  const entry = page.getByTestId('device-entry').filter({ hasText: name });
+  await entry.waitFor({ state: 'visible', timeout: 10000 });
+  await entry.getByTestId('connect-button').tap();
+  await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 10000 });
+  await page.getByTestId('cell-card').first().waitFor({ timeout: 10000 });
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** Read the pack again with the live screen's refresh button (a tap while it turns is ignored). */
+export async function refreshPack(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="refresh-button"][data-spinning="false"]')
+    .waitFor({ state: 'visible', timeout: 5000 });
+  await tap(page, 'refresh-button');
+}
