@@ -11,7 +11,8 @@ import { SessionCharts } from '../../src/modules/history_sessions/session_charts
 import { sessionCsvParts } from '../../src/services/history/csv';
 import { EventLog } from '../../src/services/history/event_log';
 import { HistoryStore } from '../../src/services/history/history_store';
-import { type AnswerPart, HistoryRecorder } from '../../src/services/history/recorder';
+import { HistoryRecorder } from '../../src/services/history/recorder';
+import { benchParts } from '../bench_samples';
 
 export interface HistoryBench {
   /** Record `count` one-second poll rounds; the cost per sample in µs and the session id. */
@@ -44,38 +45,6 @@ const store = () => {
   return storeOpen;
 };
 
-function parts(i: number, cells: number, probes: number): [AnswerPart, AnswerPart, AnswerPart] {
-  const cellList = Array.from({ length: cells }, (_, c) => (3200 + ((i * 7 + c * 13) % 120)) / 1000);
-  const max = Math.max(...cellList);
-  const min = Math.min(...cellList);
-  const voltage = Math.round(cellList.reduce((a, b) => a + b, 0) * 100) / 100;
-  const current = Math.round(Math.sin(i / 600) * 5000) / 100;
-  return [
-    {
-      voltage,
-      current,
-      power: Math.round(voltage * current * 1000) / 1000,
-      soc: Math.round((50 + 40 * Math.sin(i / 7200)) * 50) / 50,
-      soh: 98,
-      maxCell: max,
-      minCell: min,
-      diffCell: Math.round((max - min) * 1000) / 1000,
-      maxCellNo: cellList.indexOf(max) + 1,
-      minCellNo: cellList.indexOf(min) + 1,
-      maxTemp: 31.5,
-      minTemp: 24.2,
-      maxTempNo: 1,
-      minTempNo: probes,
-      alarms: i % 3600 < 60 ? 1 : 0,
-      protections: 0,
-      faults: 0,
-      mos: 3,
-    },
-    { cells: cellList, avgCell: Math.round((voltage / cells) * 1000) / 1000, balancing: i % 2 ? 0b1010 : 0 },
-    { probes: Array.from({ length: probes }, (_, p) => Math.round(250 + p * 11 + ((i / 60) % 30)) / 10) },
-  ];
-}
-
 window.__historyBench = {
   async append(count, cells, probes) {
     const history = await store();
@@ -85,7 +54,7 @@ window.__historyBench = {
       () => now,
     );
     const recorder = new HistoryRecorder({ store: async () => history, events, now: () => now });
-    const inputs = Array.from({ length: count }, (_, i) => parts(i, cells, probes));
+    const inputs = Array.from({ length: count }, (_, i) => benchParts(i, cells, probes));
     const t0 = performance.now();
     recorder.start({ deviceId: 'C8:47:8C:00:00:99', name: 'BMS-BENCH', serial: '' });
     for (let i = 0; i < count; i++) {
