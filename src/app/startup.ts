@@ -98,13 +98,11 @@ function preloadChunks(): void {
 /**
  * Once the first screen is drawn: fetch the pictures it draws as images (the cell
  * labels' battery, shown once a pack's cells come in), unless the start fetched them
- * for a pack on the way, then start the web app's update check. With no pack on
- * the way, not sooner: the browser makes a document of each picture on the page's
- * thread, which the first frame would wait for.
+ * for a pack on the way. With no pack on the way, not sooner: the browser makes a
+ * document of each picture on the page's thread, which the first frame would wait for.
  */
 export function afterFirstFrame(): void {
   preloadImages(FIRST_SCREEN_IMAGES);
-  appUpdate.start();
 }
 
 /**
@@ -168,10 +166,17 @@ export async function startApp(): Promise<void> {
   window.addEventListener('resize', () => applyScale(root, window.innerWidth, window.innerHeight));
 }
 
-/** After the first screen has been handed to the UI: the status bar; once that screen has settled, the pack history. */
+/**
+ * After the first screen has been handed to the UI: the status bar; once that screen has settled, the pack
+ * history and the web app's offline worker and update check (on a first visit the worker fetches the whole
+ * build, which must not compete with the pack's first values).
+ */
 export async function finishStart(): Promise<void> {
   await styleStatusBar();
-  whenSettled(BatteryModel.voltageList, startRecording);
+  whenSettled(BatteryModel.voltageList, () => {
+    startRecording();
+    appUpdate.start();
+  });
   // a pack left in its bootloader opens the firmware screen when it is connected again
   watchWaitingPacks(BleManager.instance, () => AppNavigator.push('/firmware_upgrade'));
 }
