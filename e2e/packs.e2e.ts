@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appAddress, screenshot, tap, waitForToast, withPhonePage } from './support/browser';
+import {
+  appAddress,
+  leaveRoute,
+  openFromDrawer,
+  routeSettled,
+  screenshot,
+  tap,
+  waitForToast,
+  withPhonePage,
+} from './support/browser';
 
 const UNLOCK_CODE = process.env.VITE_DEV_UNLOCK_CODE || 'qz5837';
 
@@ -79,33 +88,6 @@ async function connect(name: string): Promise<void> {
   await page.getByTestId('device-screen').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-/** Wait until the page pushed last has slid in: its left edge is at the screen's. */
-async function settled(route: string): Promise<void> {
-  const section = page.locator(`section[data-route="${route}"]`);
-  await section.waitFor({ state: 'visible' });
-  await section.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const check = () =>
-          Math.abs(el.getBoundingClientRect().left) < 0.5 ? resolve() : requestAnimationFrame(check);
-        check();
-      }),
-  );
-}
-
-async function openFromDrawer(testId: string, route: string): Promise<void> {
-  await tap(page, 'menu-button');
-  await page.getByTestId(testId).waitFor({ state: 'visible' });
-  await page.getByTestId(testId).click();
-  await settled(route);
-}
-
-async function back(route: string): Promise<void> {
-  const section = page.locator(`section[data-route="${route}"]`);
-  await section.getByTestId('app-bar-back').click();
-  await section.waitFor({ state: 'detached' });
-}
-
 /**
  * In developer mode, write the cell over-voltage protection 3.65 → 3.7 V on the first parameter page
  * (above the pack's 3.6 V alarm, which must stay below it).
@@ -117,7 +99,7 @@ async function writeThreshold(): Promise<void> {
   await tap(page, 'password-ok');
   await page.getByTestId('password-view').waitFor({ state: 'detached' });
   await page.getByTestId('setting-entry-0').click();
-  await settled('/param_card_setting');
+  await routeSettled(page, '/param_card_setting');
   const input = page.getByTestId('param-input-40-0');
   await expect.poll(() => input.inputValue()).toBe('3.65');
   const modeSwitch = page.getByTestId('mode-switch');
@@ -135,7 +117,7 @@ async function writeThreshold(): Promise<void> {
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
   expect(await modeSwitch.textContent()).toBe('Write mode');
   await expect.poll(() => input.inputValue()).toBe('3.7');
-  await back('/param_card_setting');
+  await leaveRoute(page, '/param_card_setting');
   await tap(page, 'home-tab-0');
 }
 
@@ -207,7 +189,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     await connect('BMS-SIM-02');
     await expect.poll(filedPacks, { timeout: 15000 }).toBe(2);
 
-    await openFromDrawer('drawer-packs', '/packs');
+    await openFromDrawer(page, 'drawer-packs', '/packs');
     const cards = page.getByTestId('pack-card');
     await expect.poll(() => cards.count()).toBe(2);
     const first = cards.filter({ hasText: 'BMS-SIM-01' });
@@ -227,7 +209,7 @@ describe('pack records and service reports on the simulated BMS', () => {
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
 
     await first.getByTestId('pack-open').click();
-    await settled('/pack_record');
+    await routeSettled(page, '/pack_record');
     await page.getByTestId('nickname-input').fill('Shed 3');
     await page.getByTestId('site-input').fill('North farm');
     await page.getByTestId('labels-save').click();
@@ -269,9 +251,9 @@ describe('pack records and service reports on the simulated BMS', () => {
 
     // the same record in Chinese, after a restart of the app
     await open('zh_CN');
-    await openFromDrawer('drawer-packs', '/packs');
+    await openFromDrawer(page, 'drawer-packs', '/packs');
     await page.getByTestId('pack-card').filter({ hasText: 'Shed 3' }).getByTestId('pack-open').click();
-    await settled('/pack_record');
+    await routeSettled(page, '/pack_record');
     // this time over a chosen span: the last eight hours
     const chinese = await makeReport('replace', undefined, 'span-report');
     expect(chinese).toContain('电池维护报告');

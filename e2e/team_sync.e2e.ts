@@ -9,7 +9,16 @@ import { type Database, openEmbedded } from '../server/db/database';
 import { migrate } from '../server/db/migrate';
 import { buildApp } from '../server/http/app';
 import { countItems } from '../server/records/queries';
-import { launchBrowser, newPhoneContext, openApp, tap, waitForToast } from './support/browser';
+import {
+  launchBrowser,
+  leaveRoute,
+  newPhoneContext,
+  openApp,
+  openFromDrawer,
+  routeSettled,
+  tap,
+  waitForToast,
+} from './support/browser';
 
 // Two phones and the overview page against a records service on this machine (embedded database).
 const PASSWORD = randomBytes(9).toString('base64');
@@ -175,33 +184,6 @@ async function waitingCount(page: Page): Promise<number> {
   return Number((await page.getByTestId('team-sync-waiting').innerText()).replace(/\D/g, ''));
 }
 
-/** Wait until the page pushed last has slid in: its left edge is at the screen's. */
-async function settled(page: Page, route: string): Promise<void> {
-  const section = page.locator(`section[data-route="${route}"]`);
-  await section.waitFor({ state: 'visible' });
-  await section.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const check = () =>
-          Math.abs(el.getBoundingClientRect().left) < 0.5 ? resolve() : requestAnimationFrame(check);
-        check();
-      }),
-  );
-}
-
-async function back(page: Page, route: string): Promise<void> {
-  const section = page.locator(`section[data-route="${route}"]`);
-  await section.getByTestId('app-bar-back').click();
-  await section.waitFor({ state: 'detached' });
-}
-
-async function openFromDrawer(page: Page, testId: string, route: string): Promise<void> {
-  await tap(page, 'menu-button');
-  await page.getByTestId(testId).waitFor({ state: 'visible' });
-  await page.getByTestId(testId).click();
-  await settled(page, route);
-}
-
 /** In developer mode, write the cell over-voltage protection 3.65 → 3.7 V on the first parameter page. */
 async function writeThreshold(page: Page): Promise<void> {
   await tap(page, 'home-tab-1');
@@ -210,7 +192,7 @@ async function writeThreshold(page: Page): Promise<void> {
   await tap(page, 'password-ok');
   await page.getByTestId('password-view').waitFor({ state: 'detached' });
   await page.getByTestId('setting-entry-0').click();
-  await settled(page, '/param_card_setting');
+  await routeSettled(page, '/param_card_setting');
   const input = page.getByTestId('param-input-40-0');
   await expect.poll(() => input.inputValue()).toBe('3.65');
   await page.getByTestId('mode-switch').click();
@@ -219,7 +201,7 @@ async function writeThreshold(page: Page): Promise<void> {
   await page.getByTestId('msg-dialog').getByRole('button', { name: 'Ok' }).click();
   await waitForToast(page, 'Setting saved!');
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
-  await back(page, '/param_card_setting');
+  await leaveRoute(page, '/param_card_setting');
   await tap(page, 'home-tab-0');
 }
 
@@ -228,10 +210,10 @@ async function takeSnapshot(page: Page): Promise<void> {
   await tap(page, 'home-tab-1');
   await page.getByTestId('setting-screen').getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-snapshots').click();
-  await settled(page, '/snapshots');
+  await routeSettled(page, '/snapshots');
   await page.locator('section[data-route="/snapshots"]').getByRole('button', { name: 'Read all' }).click();
   await waitForToast(page, 'Snapshot saved', 20000);
-  await back(page, '/snapshots');
+  await leaveRoute(page, '/snapshots');
   await tap(page, 'home-tab-0');
 }
 
@@ -274,12 +256,12 @@ describe('team sync', () => {
     await page.getByTestId('realtime-screen').getByTestId('last-seen').waitFor({ timeout: 10000 });
     await openFromDrawer(page, 'drawer-packs', '/packs');
     await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
-    await settled(page, '/pack_record');
+    await routeSettled(page, '/pack_record');
     await page.getByTestId('note-input').fill('Terminals cleaned and torqued');
     await page.getByTestId('note-add').click();
     await page.getByTestId('record-text').filter({ hasText: 'Terminals cleaned' }).waitFor();
-    await back(page, '/pack_record');
-    await back(page, '/packs');
+    await leaveRoute(page, '/pack_record');
+    await leaveRoute(page, '/packs');
     await openTeamSync(page);
     await page.getByText('Offline; items wait on the phone').waitFor({ timeout: 10000 });
     await expect.poll(() => waitingCount(page), { timeout: 10000 }).toBeGreaterThan(0);
@@ -364,14 +346,14 @@ describe('team sync', () => {
     await expect.poll(() => filedPacks(page), { timeout: 15000 }).toBe(1);
     await openFromDrawer(page, 'drawer-packs', '/packs');
     await page.getByTestId('pack-card').filter({ hasText: 'BMS-SIM-01' }).getByTestId('pack-open').click();
-    await settled(page, '/pack_record');
+    await routeSettled(page, '/pack_record');
     for (const text of ['OVERSIZE photo log', 'Fuse replaced']) {
       await page.getByTestId('note-input').fill(text);
       await page.getByTestId('note-add').click();
       await page.getByTestId('record-text').filter({ hasText: text }).waitFor();
     }
-    await back(page, '/pack_record');
-    await back(page, '/packs');
+    await leaveRoute(page, '/pack_record');
+    await leaveRoute(page, '/packs');
     await openTeamSync(page);
     await page.getByText('Up to date').waitFor({ timeout: 15000 });
     await page

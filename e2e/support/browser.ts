@@ -193,3 +193,32 @@ export async function refreshPack(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 5000 });
   await tap(page, 'refresh-button');
 }
+
+/** Wait until the page pushed last for `route` has slid in: its left edge is at the screen's. */
+export async function routeSettled(page: Page, route: string): Promise<void> {
+  const section = page.locator(`section[data-route="${route}"]`);
+  await section.waitFor({ state: 'visible' });
+  await section.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          Math.abs(el.getBoundingClientRect().left) < 0.5 ? resolve() : requestAnimationFrame(check);
+        check();
+      }),
+  );
+}
+
+/** Leave the page of `route` by its app bar's back button, and wait until it is gone. */
+export async function leaveRoute(page: Page, route: string): Promise<void> {
+  const section = page.locator(`section[data-route="${route}"]`);
+  await section.getByTestId('app-bar-back').click();
+  await section.waitFor({ state: 'detached' });
+}
+
+/** Open the drawer entry `testId` and wait until the page of `route` has slid in. */
+export async function openFromDrawer(page: Page, testId: string, route: string): Promise<void> {
+  await tap(page, 'menu-button');
+  await page.getByTestId(testId).waitFor({ state: 'visible' });
+  await page.getByTestId(testId).click();
+  await routeSettled(page, route);
+}
