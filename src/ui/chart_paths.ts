@@ -97,32 +97,80 @@ function outline(
   path.closePath();
 }
 
+/** `scale`'s value-to-canvas-pixel map as `at + v × per`: uPlot's own, found once instead of per point. */
+function linearPos(u: uPlot, scale: string): { at: number; per: number } | undefined {
+  const { min, max } = u.scales[scale] ?? {};
+  if (min == null || max == null || !(max > min) || u.scales[scale]!.distr !== 1) return undefined;
+  const from = u.valToPos(min, scale, true);
+  const per = (u.valToPos(max, scale, true) - from) / (max - min);
+  return { at: from - min * per, per };
+}
+
+/** Canvas x and y of the points [idx0, idx1] of a series; null y where it has no value. */
+function canvasPoints(
+  u: uPlot,
+  seriesIdx: number,
+  idx0: number,
+  idx1: number,
+): { x: Float64Array; y: (number | null)[] } {
+  const xs = u.data[0] as ArrayLike<number>;
+  const ys = u.data[seriesIdx] as ArrayLike<number | null | undefined>;
+  const scale = u.series[seriesIdx]!.scale ?? 'y';
+  const mx = linearPos(u, 'x');
+  const my = linearPos(u, scale);
+  const n = Math.max(0, idx1 - idx0 + 1);
+  const x = new Float64Array(n);
+  const y: (number | null)[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const vx = xs[idx0 + i]!;
+    const v = ys[idx0 + i];
+    x[i] = mx ? mx.at + vx * mx.per : u.valToPos(vx, 'x', true);
+    y[i] = v === null || v === undefined ? null : my ? my.at + v * my.per : u.valToPos(v, scale, true);
+  }
+  return { x, y };
+}
+
 /**
  * A uPlot path builder that draws a line by its column bands: a dense, noisy
  * series (a day of samples at phone width) as the filled area it covers, which
  * rasterises in a few milliseconds instead of most of a second (a stroke
  * zigzagging over the full height crosses every scanline hundreds of times,
  * the area's edges a few times); sparse points as the stroked line.
+ * With `members` (indexes of series), it draws all of them as one path in its
+ * own colour and width (lines alike, e.g. a pack's cells: one fill instead of
+ * one per line); each member then draws nothing itself (`noPath`).
  */
-export function bandLine(colour: string, lineWidth: number): uPlot.Series.PathBuilder {
+export function bandLine(
+  colour: string,
+  lineWidth: number,
+  members?: readonly number[],
+): uPlot.Series.PathBuilder {
   return (u, seriesIdx, idx0, idx1) => {
-    const xs = u.data[0] as ArrayLike<number>;
-    const ys = u.data[seriesIdx] as ArrayLike<number | null | undefined>;
-    const scale = u.series[seriesIdx]!.scale ?? 'y';
-    const px: number[] = [];
-    const py: (number | null)[] = [];
-    for (let i = idx0; i <= idx1; i++) {
-      const v = ys[i];
-      px.push(u.valToPos(xs[i]!, 'x', true));
-      py.push(v === null || v === undefined ? null : u.valToPos(v, scale, true));
-    }
     const stroke = new Path2D();
     const fill = new Path2D();
-    for (const run of columnRuns(px, py, BAND_COLUMN_PX * devicePixelRatio)) {
-      const band = run.x.length > 1 ? denseBand(run, lineWidth * devicePixelRatio) : undefined;
-      if (band) outline(fill, run.x, band.top, band.bottom);
-      else outline(stroke, run.x, run.top, run.bottom);
+    let stroked = false;
+    let filled = false;
+    for (const s of members ?? [seriesIdx]) {
+      const { x, y } = canvasPoints(u, s, idx0, idx1);
+      for (const run of columnRuns(x, y, BAND_COLUMN_PX * devicePixelRatio)) {
+        const band = run.x.length > 1 ? denseBand(run, lineWidth * devicePixelRatio) : undefined;
+        if (band) outline(fill, run.x, band.top, band.bottom);
+        else outline(stroke, run.x, run.top, run.bottom);
+        if (band) filled = true;
+        else stroked = true;
+      }
     }
-    return { stroke, fill, clip: null, band: null, flags: 0, _fill: colour };
+    // an empty path is still a draw call (and a clip) on the canvas
+    return {
+      stroke: stroked ? stroke : null,
+      fill: filled ? fill : null,
+      clip: null,
+      band: null,
+      flags: 0,
+      _fill: colour,
+    } as uPlot.Series.Paths;
   };
 }
+
+/** The path builder of a series drawn by another one's `bandLine`. */
+export const noPath: uPlot.Series.PathBuilder = () => null;

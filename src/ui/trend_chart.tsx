@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
 import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
 import { type ChartMarker, MarkerKey } from './chart_marker_key';
-import { bandLine } from './chart_paths';
+import { bandLine, noPath } from './chart_paths';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
 
 /** One line of a chart. */
@@ -19,6 +19,24 @@ export interface ChartSeries {
   readonly colour: (theme: ChartTheme) => string;
   /** Line width in CSS pixels (1.5 by default). */
   readonly width?: number;
+  /**
+   * Lines of one group are drawn as one path, in the colour and width of its
+   * first line: many alike lines (a pack's cells) cost one fill instead of one each.
+   */
+  readonly group?: string;
+}
+
+/** uPlot's path builder of each series: a group's first line draws the whole group. */
+function pathBuilders(series: readonly ChartSeries[], theme: ChartTheme): uPlot.Series.PathBuilder[] {
+  const members = new Map<string, number[]>();
+  series.forEach((s, i) => {
+    if (s.group !== undefined) members.set(s.group, [...(members.get(s.group) ?? []), i + 1]);
+  });
+  return series.map((s, i) => {
+    const group = s.group === undefined ? undefined : members.get(s.group)!;
+    if (group && group[0] !== i + 1) return noPath;
+    return bandLine(s.colour(theme), s.width ?? 1.5, group);
+  });
 }
 
 /** A y axis: the scale it shows and its side. */
@@ -211,6 +229,7 @@ function options(
     x: { time: true, range: (_u, min, max) => (max - min < 1 ? [min - 60, max + 60] : [min, max]) },
   };
   for (const a of props.axes) scales[a.scale] = { auto: true };
+  const paths = pathBuilders(props.series, theme);
   return {
     width,
     height: props.height,
@@ -235,7 +254,7 @@ function options(
         scale: s.scale,
         stroke: s.colour(theme),
         width: s.width ?? 1.5,
-        paths: bandLine(s.colour(theme), s.width ?? 1.5),
+        paths: paths[i]!,
         spanGaps: false,
         points: { show: false },
         value: (u: uPlot, _v: number | null, _s: number, idx: number | null) => {

@@ -28,6 +28,8 @@ function cellSeries(cols: SessionColumns): ChartSeries[] {
       decimals: 3,
       scale: 'V',
       width: highlighted ? 2.5 : 1,
+      // the other cells look alike: one path draws them all
+      group: highlighted ? undefined : 'cells',
       colour: (theme: ChartTheme) =>
         c === cols.maxCell ? theme.maxCell : c === cols.minCell ? theme.minCell : theme.cell,
     };
