@@ -66,6 +66,12 @@ export interface TrendChartProps {
   readonly onRange?: (min: number, max: number) => void;
   /** Visible x range (seconds) set from outside, e.g. by a chart zoomed beside it. */
   readonly xRange?: readonly [number, number];
+  /**
+   * Draw the chart first in a task after the one that builds it (false by default):
+   * the first chart of a screen also pays for what is done once (styles, fonts,
+   * code run for the first time), which is then not one long task.
+   */
+  readonly drawApart?: boolean;
   readonly testId?: string;
 }
 
@@ -315,6 +321,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
   const [theme, setTheme] = useState(currentChartTheme);
+  const catchUp = useRef(() => {});
 
   useEffect(() => watchColourScheme(() => setTheme(currentChartTheme())), []);
 
@@ -332,6 +339,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       return x.length > 0 ? [x[0]!, x[x.length - 1]!] : [0, 1];
     };
     let width = el.clientWidth;
+    let later: ReturnType<typeof setTimeout> | undefined;
     const u = new uPlot(
       options(latest.current, width, theme, {
         markers: () => latest.current.markers ?? [],
@@ -343,18 +351,30 @@ export function TrendChart(props: TrendChartProps): ReactNode {
         fullRange,
       }),
       latest.current.data,
-      el,
+      (self, init) => {
+        const start = () => {
+          el.appendChild(self.root);
+          init();
+          plot.current = self;
+        };
+        if (!latest.current.drawApart) return start();
+        later = setTimeout(() => {
+          start();
+          // what changed meanwhile
+          catchUp.current();
+        }, 0);
+      },
     );
-    plot.current = u;
     shown.current = latest.current.data;
     shownMarkers.current = latest.current.markers;
     const observer = new ResizeObserver(() => {
-      if (el.clientWidth === width || el.clientWidth <= 0) return;
+      if (el.clientWidth === width || el.clientWidth <= 0 || !plot.current) return;
       width = el.clientWidth;
       u.setSize({ width, height: latest.current.height });
     });
     observer.observe(el);
     return () => {
+      clearTimeout(later);
       observer.disconnect();
       u.destroy();
       plot.current = null;
@@ -388,23 +408,34 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   // biome-ignore lint/correctness/useExhaustiveDependencies: `draw` reads the props through `latest`; these mark new ones
   useLayoutEffect(draw, [draw, props.data, props.keepZoom]);
 
-  const markers = props.markers;
-  useEffect(() => {
+  const drawMarkers = useCallback((): void => {
+    const { markers } = latest.current;
     // a chart built in this commit drew these markers already: drawing a day's chart twice costs a frame
     if (!plot.current || shownMarkers.current === markers) return;
     shownMarkers.current = markers;
     plot.current.redraw(false, false);
-  }, [markers]);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it reads the props through `latest`; this marks new ones
+  useEffect(drawMarkers, [drawMarkers, props.markers]);
 
-  const range = props.xRange;
-  useEffect(() => {
+  const showRange = useCallback((): void => {
     const u = plot.current;
+    const range = latest.current.xRange;
     if (!u || !range) return;
     const x = u.scales.x!;
     const tolerance = (range[1] - range[0]) * 1e-6;
     if (Math.abs((x.min ?? 0) - range[0]) > tolerance || Math.abs((x.max ?? 0) - range[1]) > tolerance)
       u.setScale('x', { min: range[0], max: range[1] });
-  }, [range]);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it reads the props through `latest`; this marks new ones
+  useEffect(showRange, [showRange, props.xRange]);
+
+  // a chart drawn apart takes what came while it waited
+  catchUp.current = () => {
+    draw();
+    drawMarkers();
+    showRange();
+  };
 
   return (
     <div

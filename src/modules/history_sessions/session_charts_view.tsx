@@ -154,6 +154,8 @@ export function SessionCharts(props: {
         <TrendChart
           {...shared}
           testId="chart-pack"
+          // the first chart pays for what uPlot does once: built in one task, drawn in the next
+          drawApart
           data={pack}
           series={[
             {
