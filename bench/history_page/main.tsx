@@ -82,9 +82,9 @@ window.__historyBench = {
     const el = document.getElementById('root')!;
     const root = createRoot(el);
     const t0 = performance.now();
-    const { overview, tail } = await (await store()).loadOverview(sessionId);
+    const { overviews, tail } = await (await store()).loadOverview(sessionId);
     const t1 = performance.now();
-    const columns = overviewColumns(overview, tail);
+    const columns = overviewColumns(overviews, tail);
     const t2 = performance.now();
     flushSync(() => root.render(<SessionCharts columns={columns} events={[]} />));
     const t3 = performance.now();

@@ -45,7 +45,7 @@ describe("a whole session's columns from its overview", () => {
 
   it('keeps every block when there are few: each as its lowest then its highest', () => {
     const t = table(2 * OVERVIEW_BLOCK);
-    const cols = overviewColumns(overviewOf(t), empty, 8);
+    const cols = overviewColumns([overviewOf(t)], empty, 8);
     // the overview keeps values as 32-bit floats
     const first = Array.from(t.voltage.subarray(0, OVERVIEW_BLOCK), (v) => Math.fround(v / 1000));
     expect(cols.t.length).toBe(4);
@@ -58,7 +58,7 @@ describe("a whole session's columns from its overview", () => {
     ['exactly the limit', 3 * OVERVIEW_BLOCK, 3],
   ])('%s', (_what, rows, limit) => {
     const t = table(rows);
-    const cols = overviewColumns(overviewOf(t), empty, limit);
+    const cols = overviewColumns([overviewOf(t)], empty, limit);
     expect(cols.t.length).toBe(2 * limit);
     expect([cols.t[0], cols.t[2 * limit - 1]]).toEqual([0, rows - 1]);
     const volts = Array.from(t.voltage, (v) => Math.fround(v / 1000));
@@ -68,8 +68,26 @@ describe("a whole session's columns from its overview", () => {
     expect(cols.cells[3]!.some(Number.isNaN)).toBe(false);
   });
 
+  it('joins overviews of packs read with fewer columns: cells and probes keep their numbers', () => {
+    const narrow = decodeTable([
+      encodeSamples(Array.from({ length: OVERVIEW_BLOCK }, (_, i) => testSample(i * 1000, i, 2, 1))),
+    ]);
+    const wide = decodeTable([
+      encodeSamples(
+        Array.from({ length: OVERVIEW_BLOCK }, (_, i) => testSample((OVERVIEW_BLOCK + i) * 1000, i, 4, 2)),
+      ),
+    ]);
+    const cols = overviewColumns([overviewOf(narrow), overviewOf(wide)], empty);
+    expect([cols.cells.length, cols.probes.length, cols.t.length]).toEqual([4, 2, 4]);
+    expect([cols.t[0], cols.t[3]]).toEqual([0, 2 * OVERVIEW_BLOCK - 1]);
+    // the narrow block has no cell 3 nor probe 2; its probe 1 is not taken for a cell
+    expect([cols.cells[2]![0], cols.probes[1]![1]]).toEqual([Number.NaN, Number.NaN]);
+    expect(cols.probes[0]![0]).toBeCloseTo(testSample(0, 0, 2, 1).probes[0]!, 4);
+    expect(cols.cells[2]![2]).toBeCloseTo(Math.min(...wide.cells.filter((_, k) => k % 4 === 2)) / 1000, 4);
+  });
+
   it('a session with no overview yet is its samples alone', () => {
     const t = table(5);
-    expect(overviewColumns(overviewOf(empty), t)).toEqual(sessionColumns(t));
+    expect(overviewColumns([], t)).toEqual(sessionColumns(t));
   });
 });

@@ -117,44 +117,53 @@ function largest(counts: ArrayLike<number>): number {
 export const OVERVIEW_COLUMN_BLOCKS = 8 * CHART_BUCKETS;
 
 /**
- * Columns of a whole session from its overview (each block drawn as its lowest
- * then its highest value; neighbouring blocks joined so there are at most
- * `maxBlocks`) followed by the samples not summed up yet.
+ * Columns of a whole session from its overviews, in order (each block drawn as
+ * its lowest then its highest value; neighbouring blocks joined so there are at
+ * most `maxBlocks`; cells and probes keep their numbers when the columns of the
+ * overviews differ) followed by the samples not summed up yet.
  */
 export function overviewColumns(
-  o: Overview,
+  overviews: readonly Overview[],
   tail: SampleTable,
   maxBlocks = OVERVIEW_COLUMN_BLOCKS,
 ): SessionColumns {
-  const cells = Math.max(o.cellColumns, tail.cellColumns);
-  const probes = Math.max(o.probeColumns, tail.probeColumns);
-  const groups = Math.min(o.blocks, maxBlocks);
+  let blocks = 0;
+  let cells = tail.cellColumns;
+  let probes = tail.probeColumns;
+  for (const o of overviews) {
+    blocks += o.blocks;
+    cells = Math.max(cells, o.cellColumns);
+    probes = Math.max(probes, o.probeColumns);
+  }
+  const groups = Math.min(blocks, maxBlocks);
   // block b goes into group ⌊b × groups ÷ blocks⌋: groups differ by one block at most
-  const firstOf = (g: number) => Math.ceil((g * o.blocks) / groups);
+  const groupOf = new Uint32Array(blocks);
+  for (let b = 0; b < blocks; b++) groupOf[b] = Math.floor((b * groups) / blocks);
   const n = 2 * groups + tail.count;
   const t = new Float64Array(n);
   const series = Array.from({ length: 4 + cells + probes }, () => new Float64Array(n).fill(Number.NaN));
-  for (let g = 0; g < groups; g++) {
-    t[2 * g] = o.t0[firstOf(g)]! / 1000;
-    t[2 * g + 1] = o.t1[firstOf(g + 1) - 1]! / 1000;
-  }
-  const overviewSeriesCount = 4 + o.cellColumns + o.probeColumns;
-  for (let s = 0; s < overviewSeriesCount; s++) {
-    const target = series[s < 4 + o.cellColumns ? s : s - o.cellColumns + cells]!;
-    const base = s * o.blocks;
-    for (let g = 0; g < groups; g++) {
-      let lo = Number.NaN;
-      let hi = Number.NaN;
-      const end = firstOf(g + 1);
-      for (let b = firstOf(g); b < end; b++) {
+  // each overview read once, straight into the groups: a day has some 300 of them
+  let first = 0;
+  for (const o of overviews) {
+    for (let b = 0; b < o.blocks; b++) {
+      const g = groupOf[first + b]!;
+      if (first + b === 0 || groupOf[first + b - 1] !== g) t[2 * g] = o.t0[b]! / 1000;
+      t[2 * g + 1] = o.t1[b]! / 1000;
+    }
+    const count = 4 + o.cellColumns + o.probeColumns;
+    for (let s = 0; s < count; s++) {
+      const target = series[s < 4 + o.cellColumns ? s : s - o.cellColumns + cells]!;
+      const base = s * o.blocks;
+      for (let b = 0; b < o.blocks; b++) {
+        const at = 2 * groupOf[first + b]!;
         const l = o.lo[base + b]!;
         const h = o.hi[base + b]!;
-        if (!(l >= lo)) lo = Number.isNaN(l) ? lo : l;
-        if (!(h <= hi)) hi = Number.isNaN(h) ? hi : h;
+        // NaN (no value in the block) never replaces a value
+        if (l < target[at]! || Number.isNaN(target[at]!)) target[at] = l;
+        if (h > target[at + 1]! || Number.isNaN(target[at + 1]!)) target[at + 1] = h;
       }
-      target[2 * g] = lo;
-      target[2 * g + 1] = hi;
     }
+    first += o.blocks;
   }
   const rest = sessionColumns(tail);
   const at = 2 * groups;
@@ -171,10 +180,11 @@ export function overviewColumns(
   });
   const maxCounts = new Float64Array(cells);
   const minCounts = new Float64Array(cells);
-  for (let c = 0; c < o.cellColumns; c++) {
-    maxCounts[c] = o.maxCounts[c]!;
-    minCounts[c] = o.minCounts[c]!;
-  }
+  for (const o of overviews)
+    for (let c = 0; c < o.cellColumns; c++) {
+      maxCounts[c]! += o.maxCounts[c]!;
+      minCounts[c]! += o.minCounts[c]!;
+    }
   for (let r = 0; r < tail.count; r++) {
     const hi = tail.maxCellNo[r]! - 1;
     const lo = tail.minCellNo[r]! - 1;

@@ -70,7 +70,7 @@ export class SessionController extends ScreenController {
     void sessionRead.then((s) => {
       if (!this.isClosed) this.session.value = s;
     });
-    const [session, { overview, tail }, events] = await Promise.all([
+    const [session, { overviews, tail }, events] = await Promise.all([
       sessionRead,
       store.loadOverview(this.sessionId),
       sessionRead.then(async (s) =>
@@ -78,7 +78,7 @@ export class SessionController extends ScreenController {
       ),
     ]);
     if (this.isClosed) return;
-    const columns = overviewColumns(overview, tail);
+    const columns = overviewColumns(overviews, tail);
     // a day's columns take a turn of their own: the screen's first chart takes the next one
     await this.deps.yieldToScreen?.();
     if (this.isClosed) return;

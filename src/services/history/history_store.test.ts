@@ -122,7 +122,9 @@ describe('history store', () => {
     const samples = Array.from({ length: 40 }, (_, i) => testSample(NOW + i * 1000, i, 4, 2));
     for (let i = 0; i < 40; i += 4) await store.appendBatch(session.id, samples.slice(i, i + 4));
     await store.compact(session.id, 0, 5);
-    const { overview, tail } = await store.loadOverview(session.id);
+    const { overviews, tail } = await store.loadOverview(session.id);
+    expect(overviews.length).toBe(1);
+    const overview = overviews[0]!;
     expect([overview.blocks, overview.cellColumns, overview.probeColumns, tail.count]).toEqual([2, 4, 2, 16]);
     const blocks = [samples.slice(0, 16), samples.slice(16, 24)];
     blocks.forEach((block, b) => {
@@ -137,7 +139,7 @@ describe('history store', () => {
     expect([...overview.maxCounts].reduce((a, b) => a + b, 0)).toBe(24);
     expect(tableSamples(tail)).toEqual(samples.slice(24));
     await store.deleteSession(session.id);
-    expect((await store.loadOverview(session.id)).overview.blocks).toBe(0);
+    expect((await store.loadOverview(session.id)).overviews).toEqual([]);
   });
 
   it('deletes a session with its samples, and drops a batch for a session already deleted', async () => {

@@ -1,7 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { PackSample } from './sample';
 import {
-  decodeOverviews,
+  decodeOverview,
   decodeTable,
   decodeTableInSlices,
   encodeOverview,
@@ -259,16 +259,16 @@ export class HistoryStore {
   }
 
   /**
-   * What a whole session's charts need: the overview of its joined batches and
-   * the samples of the batches after them (not joined yet).
+   * What a whole session's charts need: the overviews of its joined batches, in
+   * order, and the samples of the batches after them (not joined yet).
    */
-  async loadOverview(sessionId: number): Promise<{ overview: Overview; tail: SampleTable }> {
+  async loadOverview(sessionId: number): Promise<{ overviews: Overview[]; tail: SampleTable }> {
     const tx = this.db.transaction(['overviews', 'batches']);
     const overviews = await tx.objectStore('overviews').getAll(sessionRange(sessionId));
     const covered = overviews.reduce((last, o) => Math.max(last, o.lastSeq), -1);
     const tail = await tx.objectStore('batches').getAll(sessionRange(sessionId, covered + 1));
     return {
-      overview: decodeOverviews(overviews.map((o) => o.bytes)),
+      overviews: overviews.map((o) => decodeOverview(o.bytes)),
       tail: decodeTable(tail.map((b) => b.bytes)),
     };
   }

@@ -399,68 +399,28 @@ export function encodeOverview(o: Overview): ArrayBuffer {
   return buffer;
 }
 
-/** Stored overviews, in order, as one (their columns widened to the widest). */
-export function decodeOverviews(buffers: readonly ArrayBuffer[]): Overview {
-  const parts = buffers.map((buffer) => {
-    const head = new DataView(buffer);
-    const blocks = head.getUint32(0, true);
-    const cells = head.getUint16(4, true);
-    const probes = head.getUint16(6, true);
-    const series = overviewSeries(cells, probes);
-    let at = 8;
-    const view = <T>(make: (b: ArrayBuffer, o: number, n: number) => T, n: number, bytes: number): T => {
-      const v = make(buffer, at, n);
-      at += bytes * n;
-      return v;
-    };
-    return {
-      blocks,
-      cells,
-      probes,
-      t0: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
-      t1: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
-      lo: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
-      hi: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
-      maxCounts: view((b, o, n) => new Uint32Array(b, o, n), cells, 4),
-      minCounts: view((b, o, n) => new Uint32Array(b, o, n), cells, 4),
-    };
-  });
-  const blocks = parts.reduce((n, p) => n + p.blocks, 0);
-  const cells = parts.reduce((n, p) => Math.max(n, p.cells), 0);
-  const probes = parts.reduce((n, p) => Math.max(n, p.probes), 0);
-  const series = overviewSeries(cells, probes);
-  const out = {
-    blocks,
-    cellColumns: cells,
-    probeColumns: probes,
-    t0: new Float64Array(blocks),
-    t1: new Float64Array(blocks),
-    lo: new Float32Array(series * blocks).fill(Number.NaN),
-    hi: new Float32Array(series * blocks).fill(Number.NaN),
-    maxCounts: new Uint32Array(cells),
-    minCounts: new Uint32Array(cells),
+/** A stored overview, read in place (its arrays are views of `buffer`). */
+export function decodeOverview(buffer: ArrayBuffer): Overview {
+  const head = new DataView(buffer);
+  const blocks = head.getUint32(0, true);
+  const cellColumns = head.getUint16(4, true);
+  const probeColumns = head.getUint16(6, true);
+  const series = overviewSeries(cellColumns, probeColumns);
+  let at = 8;
+  const view = <T>(make: (b: ArrayBuffer, o: number, n: number) => T, n: number, bytes: number): T => {
+    const v = make(buffer, at, n);
+    at += bytes * n;
+    return v;
   };
-  let first = 0;
-  for (const p of parts) {
-    out.t0.set(p.t0, first);
-    out.t1.set(p.t1, first);
-    // series s of the part goes to the same quantity of the whole: cells and probes keep their numbers
-    const partSeries = overviewSeries(p.cells, p.probes);
-    for (let s = 0; s < partSeries; s++) {
-      const target = s < 4 + p.cells ? s : s - p.cells + cells;
-      // a plain copy: a day has some 300 parts of 40 series, and a view per copy costs more than the copy
-      const from = s * p.blocks;
-      const to = target * blocks + first;
-      for (let b = 0; b < p.blocks; b++) {
-        out.lo[to + b] = p.lo[from + b]!;
-        out.hi[to + b] = p.hi[from + b]!;
-      }
-    }
-    for (let c = 0; c < p.cells; c++) {
-      out.maxCounts[c]! += p.maxCounts[c]!;
-      out.minCounts[c]! += p.minCounts[c]!;
-    }
-    first += p.blocks;
-  }
-  return out;
+  return {
+    blocks,
+    cellColumns,
+    probeColumns,
+    t0: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
+    t1: view((b, o, n) => new Float64Array(b, o, n), blocks, 8),
+    lo: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
+    hi: view((b, o, n) => new Float32Array(b, o, n), series * blocks, 4),
+    maxCounts: view((b, o, n) => new Uint32Array(b, o, n), cellColumns, 4),
+    minCounts: view((b, o, n) => new Uint32Array(b, o, n), cellColumns, 4),
+  };
 }
