@@ -352,12 +352,15 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       }),
       latest.current.data,
       (self, init) => {
+        el.appendChild(self.root);
         const start = () => {
-          el.appendChild(self.root);
           init();
           plot.current = self;
         };
         if (!latest.current.drawApart) return start();
+        // the axis font, set on a canvas in the document, works out the styles of the
+        // chart's new elements (the first chart's take uPlot's sheet): here, not in the drawing
+        self.ctx.font = AXIS_FONT;
         later = setTimeout(() => {
           start();
           // what changed meanwhile
