@@ -3,7 +3,7 @@
  *
  * `SimulatedBms(options)` — one device, deterministic from `seed`. Options: `seed` (1), `name`,
  *   `deviceId`, `service` ('ffe0' | 'fee7'), `cellCount` (16, up to 32), `probeCount` (4, up to 8),
- *   `notifySize` (20 bytes per notification), `roundTripMs` (40), `fragmentGapMs` (5),
+ *   `notifySize` (20 bytes per notification), `roundTripMs` (40), `fragmentGapMs` (0: an answer's notifications back to back),
  *   `manufacturerData`, `capacityAh` (100), `soh` (100), `spreadMv` (12), `rssi` (−60 dBm mean),
  *   `timeScale` (20 simulated s of charge flow per s), `initialSoc`, `clock` (Date.now).
  *   - identity: `name`, `deviceId`, `service`, `serviceUuid`, `writeUuid`, `notifyUuid`, `manufacturerData`;

@@ -182,13 +182,20 @@ describe('read answers', () => {
 });
 
 describe('fragments and reassembly', () => {
-  it('answers after the round trip in notifySize pieces', async () => {
-    const { bms, rec } = setup({ notifySize: 20, roundTripMs: 40, fragmentGapMs: 5 });
+  it.each([
+    // back to back, as in one connection event: one wake of the device sends every piece
+    { gap: undefined, wakes: 1, lastAt: 40 },
+    { gap: 5, wakes: 3, lastAt: 50 },
+  ])('answers after the round trip in notifySize pieces (gap $gap ms)', async ({ gap, wakes, lastAt }) => {
+    const { bms, rec } = setup({ notifySize: 20, roundTripMs: 40, fragmentGapMs: gap });
     bms.receive(requestBytes(READ, 30));
+    expect(vi.getTimerCount()).toBe(wakes);
     await vi.advanceTimersByTimeAsync(39);
     expect(rec.notifications).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(20);
-    // 45 bytes: 20 + 20 + 5
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rec.notifications).toHaveLength(gap === undefined ? 3 : 1);
+    await vi.advanceTimersByTimeAsync(lastAt - 40);
+    // 45 bytes: 20 + 20 + 5, each its own notification
     expect(rec.notifications.map((n) => n.length)).toEqual([20, 20, 5]);
     expect(rec.frames()).toHaveLength(1);
   });

@@ -50,7 +50,10 @@ export interface SimulatedBmsOptions {
   notifySize?: number;
   /** Delay from the request's last byte to the answer's first notification, in ms; default 40. */
   roundTripMs?: number;
-  /** Gap between the notifications of one answer, in ms; default 5. */
+  /**
+   * Gap between the notifications of one answer, in ms; default 0: like a radio that sends an
+   * answer's notifications back to back in one connection event, each still its own notification.
+   */
   fragmentGapMs?: number;
   /** Manufacturer key → bytes; default one entry derived from the device id. */
   manufacturerData?: Map<number, Uint8Array>;
@@ -188,7 +191,7 @@ export class SimulatedBms {
     this.notifyUuid = uuids.notify;
     this.notifySize = Math.max(1, options.notifySize ?? 20);
     this.roundTripMs = Math.max(0, options.roundTripMs ?? 40);
-    this.fragmentGapMs = Math.max(0, options.fragmentGapMs ?? 5);
+    this.fragmentGapMs = Math.max(0, options.fragmentGapMs ?? 0);
     this.preciseBootloader = options.preciseBootloader === true && typeof setImmediate === 'function';
     this.clock = options.clock ?? Date.now;
     this.baseRssi = options.rssi ?? -60;
@@ -606,16 +609,26 @@ export class SimulatedBms {
     const now = this.clock();
     let at = Math.max(now + this.roundTripMs, this.nextFreeAt);
     const exactFrom = bootAnswer && this.preciseBootloader ? this.arrivedAt : undefined;
-    pieces.forEach((piece, i) => {
-      const last = i === pieces.length - 1;
-      const notify = () => {
-        this.link?.notify(piece);
-        if (last) this.frameSent();
-      };
-      if (exactFrom === undefined) this.schedule(at - now, notify);
-      else this.scheduleExactly(exactFrom + (at - now), notify);
-      at += this.fragmentGapMs;
-    });
+    const later = (due: number, run: () => void): void => {
+      if (exactFrom === undefined) this.schedule(due - now, run);
+      else this.scheduleExactly(exactFrom + (due - now), run);
+    };
+    if (this.fragmentGapMs === 0) {
+      // one connection event: every piece in order from one wake, each its own notification
+      later(at, () => {
+        for (const piece of pieces) this.link?.notify(piece);
+        this.frameSent();
+      });
+    } else {
+      pieces.forEach((piece, i) => {
+        const last = i === pieces.length - 1;
+        later(at, () => {
+          this.link?.notify(piece);
+          if (last) this.frameSent();
+        });
+        at += this.fragmentGapMs;
+      });
+    }
     this.nextFreeAt = at;
   }
 

@@ -93,6 +93,23 @@ describe('history recorder', () => {
     await vi.waitFor(async () => expect((await store.sessions())[0]?.sampleCount).toBe(BATCH_SIZE + 1));
   });
 
+  it('writes a sample of a slow refresh in its round, without a later wake', async () => {
+    recorder.start(DEVICE);
+    round(0);
+    recorder.endRound();
+    await vi.waitFor(async () => expect((await store.sessions())[0]?.sampleCount).toBe(0));
+    // the first waits for the flush time: the refresh's pace is not known yet
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    for (let i = 1; i < 3; i++) {
+      now += 12_000;
+      round(i);
+      recorder.endRound();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.waitFor(async () => expect((await store.sessions())[0]?.sampleCount).toBe(i + 1));
+    }
+  });
+
   it('one session per connection; stopping writes what is pending and the end time', async () => {
     recorder.start(DEVICE);
     round(0);

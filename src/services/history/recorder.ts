@@ -6,7 +6,10 @@ import { EMPTY_SAMPLE, FAULT_COUNT, hasBit, KIND_COUNT, type PackSample } from '
 
 /** Samples per stored batch at most. */
 export const BATCH_SIZE = 8;
-/** A sample is written at the latest this long after it was taken, in ms. */
+/**
+ * A sample is written at the latest this long after it was taken, in ms; one that came this long
+ * or longer after the one before it is written at once.
+ */
 export const FLUSH_MS = 3000;
 /** Stored batches joined into one record (fewer, larger records load faster). */
 export const COMPACT_BATCHES = 64;
@@ -247,11 +250,16 @@ export class HistoryRecorder {
     this.round.clear();
     this.pending = undefined;
     if (!sample) return;
+    const previous = this.last;
     this.last = sample;
     this.live.push(sample);
     this.batch.push(sample);
-    // by sample time as well as by timer, so a fast stream is written as often as a slow one
-    if (this.batch.length >= this.batchSize || sample.t - this.batch[0]!.t >= this.flushMs) this.writeBatch();
+    // by sample time as well as by timer, so a fast stream is written as often as a slow one; samples
+    // further apart than the flush time (the default refresh) never share a batch: written at once,
+    // in the round's own turn, with no later wake for it
+    const slow = previous !== EMPTY_SAMPLE && sample.t - previous.t >= this.flushMs;
+    if (slow || this.batch.length >= this.batchSize || sample.t - this.batch[0]!.t >= this.flushMs)
+      this.writeBatch();
     else
       this.flushTimer ??= setTimeout(() => {
         this.flushTimer = undefined;
