@@ -139,9 +139,9 @@ describe('how live the values are', () => {
     await panel.waitFor({ state: 'visible' });
     await expect.poll(() => panel.getByTestId('link-status').innerText()).toMatch(/^updated \d+ s ago$/);
     await simulate('silent');
-    // the age is told in 10 s steps: the next step comes at most 10 s after the last answer
+    // the age is told in 15 s steps: the next step comes at most 15 s after the last answer
     await expect
-      .poll(() => panel.getByTestId('link-status').innerText(), { timeout: 12_000 })
+      .poll(() => panel.getByTestId('link-status').innerText(), { timeout: 18_000 })
       .toMatch(/^updated [1-9]\d* s ago$/);
     await panel.getByTestId('refresh-button').tap();
     expect(await panel.getByTestId('refresh-button').getAttribute('data-spinning')).toBe('true');

@@ -1,9 +1,10 @@
 /**
- * Step of the data age as the screens say it ("updated 0 s ago", "updated 10 s
- * ago"), in ms: the age clock wakes at most once per step, so at the default
- * refresh (12 s) the line changes once between two answers.
+ * Step of the data age as the screens say it ("updated 0 s ago", "updated 15 s
+ * ago"), in ms: the age clock wakes at most once per step. Longer than the default
+ * refresh (12 s), so while the pack answers every round the line stays as it is
+ * between two answers, and a change to it means a round came late.
  */
-export const AGE_STEP_MS = 10_000;
+export const AGE_STEP_MS = 15_000;
 
 /** The age `silentMs` (ms) as the screens say it: whole steps, rounded down. */
 export const shownAge = (silentMs: number): number => Math.floor(silentMs / AGE_STEP_MS) * AGE_STEP_MS;

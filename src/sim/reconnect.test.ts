@@ -204,6 +204,9 @@ describe('data age', () => {
   beforeEach(() => {
     manager.ageShown.value = true;
   });
+  afterEach(() => {
+    BleProtocol.setPollPeriod(DEFAULT_POLL_MS);
+  });
 
   it('the values turn stale after two missed refreshes and fresh at the next answer', async () => {
     await connectTo('BMS-A');
@@ -225,6 +228,9 @@ describe('data age', () => {
   });
 
   it("dates the values from the round that shows them, not from the round's first answer", async () => {
+    // a refresh slower than the age step, so the age line moves on between two rounds
+    const period = 30_000;
+    BleProtocol.setPollPeriod(period);
     await connectTo('BMS-A');
     await advance(5000);
     const order: string[] = [];
@@ -243,7 +249,7 @@ describe('data age', () => {
       }),
     ];
     order.length = 0;
-    await advance(3 * DEFAULT_POLL_MS);
+    await advance(3 * period);
     for (const stop of stops) stop();
     // the age line changes in the frame of the values it dates: right after a round, never after an answer alone
     const before = order.flatMap((e, i) => (e === 'younger' ? [order[i - 1]] : []));

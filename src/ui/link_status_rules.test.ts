@@ -47,16 +47,16 @@ describe('the status line by the device block', () => {
       tr('updated_ago', { seconds: 0 }),
     ],
     [
-      'connected and answering, the age in steps of 10 s',
-      { isConnected: true, heard: true, silentForMs: 19_999 },
+      'connected and answering, the age in steps of 15 s',
+      { isConnected: true, heard: true, silentForMs: 29_999 },
       'live',
-      tr('updated_ago', { seconds: 10 }),
+      tr('updated_ago', { seconds: 15 }),
     ],
     [
       'connected but silent for two refresh periods',
       { isConnected: true, heard: true, silentForMs: 26_200, isStale: true },
       'stale',
-      tr('no_answer_for', { seconds: 20 }),
+      tr('no_answer_for', { seconds: 15 }),
     ],
   ] as const)('%s', (_name, change, kind, text) => {
     expect(linkStatus({ ...idle, ...change })).toEqual({ kind, text });

@@ -37,7 +37,7 @@ export interface LinkStatus {
  * The one line that says how live the values are: without a link, first what the
  * phone must put right (Bluetooth off, location off), then reconnecting with its attempt,
  * connecting only while a connection is under way, not connected, "updated N s
- * ago" (N in steps of 10 s), or "no answer for N s" once the values are older than two refresh periods.
+ * ago" (N in steps of 15 s), or "no answer for N s" once the values are older than two refresh periods.
  */
 export function linkStatus(s: LinkStatusInput): LinkStatus {
   if (!s.isConnected) {
