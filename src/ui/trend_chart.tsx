@@ -1,11 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { computed, effect, type ReadonlySignal, Signal } from '@preact/signals-core';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
 import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
-import { type ChartMarker, MarkerKey } from './chart_marker_key';
+import { type ChartMarker, MarkerKey, markerKinds } from './chart_marker_key';
 import { bandLine } from './chart_paths';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
+import { useValue } from './use_value';
 
 /** One line of a chart. */
 export interface ChartSeries {
@@ -29,8 +31,11 @@ export interface ChartAxis {
 }
 
 export interface TrendChartProps {
-  /** x (seconds since the epoch) then one array per series. */
-  readonly data: uPlot.AlignedData;
+  /**
+   * x (seconds since the epoch) then one array per series; or a signal of them, whose
+   * new values are drawn without rendering the chart's component again (a live chart).
+   */
+  readonly data: uPlot.AlignedData | ReadonlySignal<uPlot.AlignedData>;
   readonly series: readonly ChartSeries[];
   readonly axes: readonly ChartAxis[];
   /** Height of the chart in CSS pixels, legend not included. */
@@ -50,6 +55,12 @@ export interface TrendChartProps {
   readonly xRange?: readonly [number, number];
   readonly testId?: string;
 }
+
+const isSource = (data: TrendChartProps['data']): data is ReadonlySignal<uPlot.AlignedData> =>
+  data instanceof Signal;
+
+/** The data of `data` now. */
+const dataNow = (data: TrendChartProps['data']): uPlot.AlignedData => (isSource(data) ? data.peek() : data);
 
 /** Compact legend rows under the small phone charts (uPlot's own are sized for desktops). */
 const CHART_CSS = `
@@ -309,10 +320,11 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     if (!el) return;
     addChartCss();
     const fullRange = (): [number, number] => {
-      const x = latest.current.data[0] as ArrayLike<number>;
+      const x = dataNow(latest.current.data)[0] as ArrayLike<number>;
       return x.length > 0 ? [x[0]!, x[x.length - 1]!] : [0, 1];
     };
     let width = el.clientWidth;
+    const data = dataNow(latest.current.data);
     const u = new uPlot(
       options(latest.current, width, theme, {
         markers: () => latest.current.markers ?? [],
@@ -323,11 +335,11 @@ export function TrendChart(props: TrendChartProps): ReactNode {
         range: (min, max) => latest.current.onRange?.(min, max),
         fullRange,
       }),
-      latest.current.data,
+      data,
       el,
     );
     plot.current = u;
-    shown.current = latest.current.data;
+    shown.current = data;
     shownMarkers.current = latest.current.markers;
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width || el.clientWidth <= 0) return;
@@ -347,13 +359,14 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const onView = useRef(true);
   const draw = useCallback((): void => {
     const u = plot.current;
-    const { data, keepZoom } = latest.current;
+    const { keepZoom } = latest.current;
+    const data = dataNow(latest.current.data);
     // the chart built in this commit already shows this data
     if (!u || shown.current === data || !onView.current) return;
     shown.current = data;
     u.setData(data, !keepZoom);
-    // untouched, the legend reads the latest sample, which has just changed
-    if (u.cursor.idx == null) u.setLegend({}, false);
+    // untouched, the legend reads the latest sample, which has just changed (a fit of the scales sets it already)
+    if (keepZoom && u.cursor.idx == null) u.setLegend({}, false);
   }, []);
   useEffect(() => {
     const el = box.current;
@@ -368,8 +381,30 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   // in the commit, not after the next frame: new data is drawn in the frame that shows the rest of its update
   // biome-ignore lint/correctness/useExhaustiveDependencies: `draw` reads the props through `latest`; these mark new ones
   useLayoutEffect(draw, [draw, props.data, props.keepZoom]);
+  const source = isSource(props.data) ? props.data : undefined;
+  useEffect(
+    () =>
+      source &&
+      effect(() => {
+        source.value;
+        draw();
+      }),
+    [source, draw],
+  );
 
   const markers = props.markers;
+  // a live chart renders again only when the kinds of marks within its data change
+  useValue(
+    useMemo(
+      () =>
+        computed(() =>
+          source
+            ? [...markerKinds(markers, source.value[0] as ArrayLike<number>, theme).keys()].join('\n')
+            : '',
+        ),
+      [markers, source, theme],
+    ),
+  );
   useEffect(() => {
     // a chart built in this commit drew these markers already: drawing a day's chart twice costs a frame
     if (!plot.current || shownMarkers.current === markers) return;
@@ -396,7 +431,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       <div ref={box} style={{ width: '100%', touchAction: 'pan-y' }} />
       <MarkerKey
         markers={props.markers}
-        x={props.data[0] as ArrayLike<number>}
+        x={dataNow(props.data)[0] as ArrayLike<number>}
         theme={theme}
         testId={props.testId}
       />
