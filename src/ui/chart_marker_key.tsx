@@ -9,19 +9,6 @@ export interface ChartMarker {
   readonly label: string;
 }
 
-/** The kinds of `markers` within the span of `x` (seconds, ascending), each with its colour, in order of first mark. */
-export function markerKinds(
-  markers: readonly ChartMarker[] | undefined,
-  x: ArrayLike<number>,
-  theme: ChartTheme,
-): Map<string, string> {
-  const kinds = new Map<string, string>();
-  const n = x.length;
-  for (const m of markers ?? [])
-    if (n > 0 && m.t >= x[0]! && m.t <= x[n - 1]! && !kinds.has(m.label)) kinds.set(m.label, m.colour(theme));
-  return kinds;
-}
-
 /** What the dashed lines mean: one entry per kind of mark on the chart, in its colour. */
 export function MarkerKey(props: {
   markers: readonly ChartMarker[] | undefined;
@@ -30,7 +17,11 @@ export function MarkerKey(props: {
   theme: ChartTheme;
   testId: string | undefined;
 }): ReactNode {
-  const kinds = markerKinds(props.markers, props.x, props.theme);
+  const kinds = new Map<string, string>();
+  const n = props.x.length;
+  for (const m of props.markers ?? [])
+    if (n > 0 && m.t >= props.x[0]! && m.t <= props.x[n - 1]! && !kinds.has(m.label))
+      kinds.set(m.label, m.colour(props.theme));
   if (kinds.size === 0) return null;
   return (
     <div

@@ -1,13 +1,11 @@
-import { computed, effect, type ReadonlySignal, Signal } from '@preact/signals-core';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { tr } from '../utils/i18n';
 import { readoutTimeText, timeTickTexts, valueTickTexts } from './chart_format';
-import { type ChartMarker, MarkerKey, markerKinds } from './chart_marker_key';
+import { type ChartMarker, MarkerKey } from './chart_marker_key';
 import { bandLine } from './chart_paths';
 import { type ChartTheme, currentChartTheme, watchColourScheme } from './chart_theme';
-import { useValue } from './use_value';
 
 /** One line of a chart. */
 export interface ChartSeries {
@@ -31,11 +29,8 @@ export interface ChartAxis {
 }
 
 export interface TrendChartProps {
-  /**
-   * x (seconds since the epoch) then one array per series; or a signal of them, whose
-   * new values are drawn without rendering the chart's component again (a live chart).
-   */
-  readonly data: uPlot.AlignedData | ReadonlySignal<uPlot.AlignedData>;
+  /** x (seconds since the epoch) then one array per series. */
+  readonly data: uPlot.AlignedData;
   readonly series: readonly ChartSeries[];
   readonly axes: readonly ChartAxis[];
   /** Height of the chart in CSS pixels, legend not included. */
@@ -56,18 +51,13 @@ export interface TrendChartProps {
   readonly testId?: string;
 }
 
-const isSource = (data: TrendChartProps['data']): data is ReadonlySignal<uPlot.AlignedData> =>
-  data instanceof Signal;
-
-/** The data of `data` now. */
-const dataNow = (data: TrendChartProps['data']): uPlot.AlignedData => (isSource(data) ? data.peek() : data);
-
 /** Compact legend rows under the small phone charts (uPlot's own are sized for desktops). */
 const CHART_CSS = `
 .app-chart .u-legend { font-size: 11px; line-height: 1.3; margin-top: 2px; }
 .app-chart .u-legend th { font-weight: normal; }
 .app-chart .u-legend .u-marker { width: 10px; height: 3px; border-width: 0; }
 .app-chart .u-legend .u-series { padding: 0 4px; }
+.app-chart .u-legend .u-value { contain: strict; box-sizing: content-box; height: 1.3em; overflow: clip; white-space: nowrap; vertical-align: top; }
 `;
 let cssAdded = false;
 
@@ -182,15 +172,44 @@ const FIRST_AXIS_SIZE = 40;
 
 let measuring: CanvasRenderingContext2D | null | undefined;
 
-/** Width of the widest line of `texts` in the axis font, CSS pixels. */
-function labelWidth(texts: readonly string[]): number {
+/** Width of the widest line of `texts` in `font`, CSS pixels; undefined where nothing can measure. */
+function textWidth(texts: readonly string[], font: string): number | undefined {
   if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
-  if (!measuring) return FIRST_AXIS_SIZE;
-  measuring.font = AXIS_FONT;
+  if (!measuring) return undefined;
+  measuring.font = font;
   let widest = 0;
   for (const text of texts)
     for (const line of text.split('\n')) widest = Math.max(widest, measuring.measureText(line).width);
   return widest;
+}
+
+/** Width of the widest line of `texts` in the axis font, CSS pixels. */
+function labelWidth(texts: readonly string[]): number {
+  return textWidth(texts, AXIS_FONT) ?? FIRST_AXIS_SIZE;
+}
+
+/** The font of each chart's read-out values, read once from the page. */
+const legendFonts = new WeakMap<uPlot, string>();
+
+/**
+ * Each read-out value's box as wide as its text. The boxes are layout roots of a
+ * fixed size (CHART_CSS), so a new value lays out its own box only, not the screen
+ * around the chart; a box is widened or narrowed only when its text's width changes.
+ */
+function fitLegendValues(u: uPlot): void {
+  const cells = u.root.querySelectorAll<HTMLElement>('.u-legend .u-value');
+  if (cells.length === 0) return;
+  let font = legendFonts.get(u);
+  if (font === undefined) {
+    font = getComputedStyle(cells[0]!).font;
+    legendFonts.set(u, font);
+  }
+  for (const cell of cells) {
+    const width = textWidth([cell.textContent ?? ''], font);
+    // nothing to measure with: the box takes its text's size as any box does
+    if (width === undefined) cell.style.contain = 'none';
+    else if (cell.style.width !== `${Math.ceil(width)}px`) cell.style.width = `${Math.ceil(width)}px`;
+  }
 }
 
 /** A y axis as wide as its widest tick label, so that no label is cut at the edge of the chart. */
@@ -281,6 +300,7 @@ function options(
     ],
     hooks: {
       setCursor: [(u) => extra.readout(u.cursor.idx ?? null)],
+      setLegend: [fitLegendValues],
       setScale: [
         (u, key) => {
           if (key === 'x') extra.range(u.scales.x!.min!, u.scales.x!.max!);
@@ -320,11 +340,10 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     if (!el) return;
     addChartCss();
     const fullRange = (): [number, number] => {
-      const x = dataNow(latest.current.data)[0] as ArrayLike<number>;
+      const x = latest.current.data[0] as ArrayLike<number>;
       return x.length > 0 ? [x[0]!, x[x.length - 1]!] : [0, 1];
     };
     let width = el.clientWidth;
-    const data = dataNow(latest.current.data);
     const u = new uPlot(
       options(latest.current, width, theme, {
         markers: () => latest.current.markers ?? [],
@@ -335,11 +354,11 @@ export function TrendChart(props: TrendChartProps): ReactNode {
         range: (min, max) => latest.current.onRange?.(min, max),
         fullRange,
       }),
-      data,
+      latest.current.data,
       el,
     );
     plot.current = u;
-    shown.current = data;
+    shown.current = latest.current.data;
     shownMarkers.current = latest.current.markers;
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === width || el.clientWidth <= 0) return;
@@ -359,14 +378,16 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   const onView = useRef(true);
   const draw = useCallback((): void => {
     const u = plot.current;
-    const { keepZoom } = latest.current;
-    const data = dataNow(latest.current.data);
+    const { data, keepZoom } = latest.current;
     // the chart built in this commit already shows this data
     if (!u || shown.current === data || !onView.current) return;
     shown.current = data;
     u.setData(data, !keepZoom);
     // untouched, the legend reads the latest sample, which has just changed (a fit of the scales sets it already)
-    if (keepZoom && u.cursor.idx == null) u.setLegend({}, false);
+    if (keepZoom && u.cursor.idx == null) {
+      u.setLegend({}, false);
+      fitLegendValues(u);
+    }
   }, []);
   useEffect(() => {
     const el = box.current;
@@ -381,30 +402,8 @@ export function TrendChart(props: TrendChartProps): ReactNode {
   // in the commit, not after the next frame: new data is drawn in the frame that shows the rest of its update
   // biome-ignore lint/correctness/useExhaustiveDependencies: `draw` reads the props through `latest`; these mark new ones
   useLayoutEffect(draw, [draw, props.data, props.keepZoom]);
-  const source = isSource(props.data) ? props.data : undefined;
-  useEffect(
-    () =>
-      source &&
-      effect(() => {
-        source.value;
-        draw();
-      }),
-    [source, draw],
-  );
 
   const markers = props.markers;
-  // a live chart renders again only when the kinds of marks within its data change
-  useValue(
-    useMemo(
-      () =>
-        computed(() =>
-          source
-            ? [...markerKinds(markers, source.value[0] as ArrayLike<number>, theme).keys()].join('\n')
-            : '',
-        ),
-      [markers, source, theme],
-    ),
-  );
   useEffect(() => {
     // a chart built in this commit drew these markers already: drawing a day's chart twice costs a frame
     if (!plot.current || shownMarkers.current === markers) return;
@@ -431,7 +430,7 @@ export function TrendChart(props: TrendChartProps): ReactNode {
       <div ref={box} style={{ width: '100%', touchAction: 'pan-y' }} />
       <MarkerKey
         markers={props.markers}
-        x={dataNow(props.data)[0] as ArrayLike<number>}
+        x={props.data[0] as ArrayLike<number>}
         theme={theme}
         testId={props.testId}
       />

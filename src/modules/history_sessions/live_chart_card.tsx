@@ -1,5 +1,5 @@
-import { computed, effect, signal } from '@preact/signals-core';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { computed, signal } from '@preact/signals-core';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AlignedData } from 'uplot';
 import { decimate, lowerBound } from '../../services/history/decimate';
 import { eventLog, historyRecorder } from '../../services/history/index';
@@ -57,38 +57,29 @@ export function LiveChartCard(): ReactNode {
     observer.observe(el);
     return () => observer.disconnect();
   }, [onView]);
+  // the series' revision while the card is on view; scrolled away or on a hidden tab the
+  // charts are not drawn again, and catch up when they come back into view
+  const revision = useValue(
+    useMemo(() => {
+      let seen = live.revision.peek();
+      return computed(() => {
+        if (onView.value) seen = live.revision.value;
+        return seen;
+      });
+    }, [onView]),
+  );
   const events = useValue(eventLog.recent);
   const [range, setRange] = useState(0);
   const seconds = LIVE_RANGES[range]!.seconds;
-  // thinned again at each sample while the card is on view; scrolled away or on a hidden tab
-  // the charts are not drawn again, and catch up when they come back into view. The charts
-  // draw each new window themselves: the card renders again only when it starts or stops waiting
-  const data = useMemo(() => {
-    let seen = live.revision.peek();
-    const revision = computed(() => {
-      if (onView.value) seen = live.revision.value;
-      return seen;
-    });
-    const windowed = computed(() => {
-      revision.value;
-      return liveWindow(live, seconds);
-    });
-    return { pack: computed(() => windowed.value.pack), soc: computed(() => windowed.value.soc) };
-  }, [onView, seconds]);
-  const waiting = useValue(useMemo(() => computed(() => data.pack.value[0].length === 0), [data]));
-  useLayoutEffect(
-    () =>
-      effect(() => {
-        card.current?.setAttribute('data-points', String(data.pack.value[0].length));
-      }),
-    [data],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the series grow in place; `revision` marks each sample
+  const data = useMemo(() => liveWindow(live, seconds), [live, seconds, revision]);
   const markers = useMemo(() => eventMarkers(events), [events]);
+  const count = data.pack[0].length;
   return (
     <section
       ref={card}
       data-testid="live-chart-card"
-      data-points={data.pack.peek()[0].length}
+      data-points={count}
       // a new sample lays out and paints this card only, not the screen around it
       style={{ ...cardStyle, margin: `${px(8)} ${px(10)}`, contain: 'content' }}
     >
@@ -107,7 +98,7 @@ export function LiveChartCard(): ReactNode {
         </div>
       </div>
       <StorageNotice problem={historyRecorder.storageProblem} />
-      {waiting ? (
+      {count === 0 ? (
         <p style={{ fontSize: FontSize.small, color: AppTheme.textGrey }}>{tr('history_chart_waiting')}</p>
       ) : (
         <>
