@@ -171,12 +171,17 @@ const EDGE_ROOM = 4;
 const FIRST_AXIS_SIZE = 40;
 
 let measuring: CanvasRenderingContext2D | null | undefined;
+/** The font last given to `measuring`: setting a font parses it again, even the same one. */
+let measuringFont = '';
 
 /** Width of the widest line of `texts` in `font`, CSS pixels; undefined where nothing can measure. */
 function textWidth(texts: readonly string[], font: string): number | undefined {
   if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
   if (!measuring) return undefined;
-  measuring.font = font;
+  if (measuringFont !== font) {
+    measuring.font = font;
+    measuringFont = font;
+  }
   let widest = 0;
   for (const text of texts)
     for (const line of text.split('\n')) widest = Math.max(widest, measuring.measureText(line).width);
@@ -188,8 +193,8 @@ function labelWidth(texts: readonly string[]): number {
   return textWidth(texts, AXIS_FONT) ?? FIRST_AXIS_SIZE;
 }
 
-/** The font of each chart's read-out values, read once from the page. */
-const legendFonts = new WeakMap<uPlot, string>();
+/** Each chart's read-out value boxes and their font, read once from the page. */
+const legendCells = new WeakMap<uPlot, { cells: HTMLElement[]; font: string }>();
 
 /**
  * Each read-out value's box as wide as its text. The boxes are layout roots of a
@@ -197,15 +202,14 @@ const legendFonts = new WeakMap<uPlot, string>();
  * around the chart; a box is widened or narrowed only when its text's width changes.
  */
 function fitLegendValues(u: uPlot): void {
-  const cells = u.root.querySelectorAll<HTMLElement>('.u-legend .u-value');
-  if (cells.length === 0) return;
-  let font = legendFonts.get(u);
-  if (font === undefined) {
-    font = getComputedStyle(cells[0]!).font;
-    legendFonts.set(u, font);
+  let legend = legendCells.get(u);
+  if (!legend) {
+    const cells = [...u.root.querySelectorAll<HTMLElement>('.u-legend .u-value')];
+    legend = { cells, font: cells.length > 0 ? getComputedStyle(cells[0]!).font : '' };
+    legendCells.set(u, legend);
   }
-  for (const cell of cells) {
-    const width = textWidth([cell.textContent ?? ''], font);
+  for (const cell of legend.cells) {
+    const width = textWidth([cell.firstChild?.nodeValue ?? ''], legend.font);
     // nothing to measure with: the box takes its text's size as any box does
     if (width === undefined) cell.style.contain = 'none';
     else if (cell.style.width !== `${Math.ceil(width)}px`) cell.style.width = `${Math.ceil(width)}px`;
