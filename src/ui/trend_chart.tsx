@@ -81,6 +81,7 @@ const CHART_CSS = `
 .app-chart .u-legend th { font-weight: normal; }
 .app-chart .u-legend .u-marker { width: 10px; height: 3px; border-width: 0; }
 .app-chart .u-legend .u-series { padding: 0 4px; }
+.app-chart .u-legend .u-value { contain: strict; box-sizing: content-box; height: 1.3em; overflow: clip; white-space: nowrap; vertical-align: top; }
 `;
 let cssAdded = false;
 
@@ -194,16 +195,49 @@ const EDGE_ROOM = 4;
 const FIRST_AXIS_SIZE = 40;
 
 let measuring: CanvasRenderingContext2D | null | undefined;
+/** The font last given to `measuring`: setting a font parses it again, even the same one. */
+let measuringFont = '';
 
-/** Width of the widest line of `texts` in the axis font, CSS pixels. */
-function labelWidth(texts: readonly string[]): number {
+/** Width of the widest line of `texts` in `font`, CSS pixels; undefined where nothing can measure. */
+function textWidth(texts: readonly string[], font: string): number | undefined {
   if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
-  if (!measuring) return FIRST_AXIS_SIZE;
-  measuring.font = AXIS_FONT;
+  if (!measuring) return undefined;
+  if (measuringFont !== font) {
+    measuring.font = font;
+    measuringFont = font;
+  }
   let widest = 0;
   for (const text of texts)
     for (const line of text.split('\n')) widest = Math.max(widest, measuring.measureText(line).width);
   return widest;
+}
+
+/** Width of the widest line of `texts` in the axis font, CSS pixels. */
+function labelWidth(texts: readonly string[]): number {
+  return textWidth(texts, AXIS_FONT) ?? FIRST_AXIS_SIZE;
+}
+
+/** Each chart's read-out value boxes and their font, read once from the page. */
+const legendCells = new WeakMap<uPlot, { cells: HTMLElement[]; font: string }>();
+
+/**
+ * Each read-out value's box as wide as its text. The boxes are layout roots of a
+ * fixed size (CHART_CSS), so a new value lays out its own box only, not the screen
+ * around the chart; a box is widened or narrowed only when its text's width changes.
+ */
+function fitLegendValues(u: uPlot): void {
+  let legend = legendCells.get(u);
+  if (!legend) {
+    const cells = [...u.root.querySelectorAll<HTMLElement>('.u-legend .u-value')];
+    legend = { cells, font: cells.length > 0 ? getComputedStyle(cells[0]!).font : '' };
+    legendCells.set(u, legend);
+  }
+  for (const cell of legend.cells) {
+    const width = textWidth([cell.firstChild?.nodeValue ?? ''], legend.font);
+    // nothing to measure with: the box takes its text's size as any box does
+    if (width === undefined) cell.style.contain = 'none';
+    else if (cell.style.width !== `${Math.ceil(width)}px`) cell.style.width = `${Math.ceil(width)}px`;
+  }
 }
 
 /** A y axis as wide as its widest tick label, so that no label is cut at the edge of the chart. */
@@ -295,6 +329,7 @@ function options(
     ],
     hooks: {
       setCursor: [(u) => extra.readout(u.cursor.idx ?? null)],
+      setLegend: [fitLegendValues],
       setScale: [
         (u, key) => {
           if (key === 'x') extra.range(u.scales.x!.min!, u.scales.x!.max!);
@@ -394,8 +429,11 @@ export function TrendChart(props: TrendChartProps): ReactNode {
     if (!u || shown.current === data || !onView.current) return;
     shown.current = data;
     u.setData(data, !keepZoom);
-    // untouched, the legend reads the latest sample, which has just changed
-    if (u.cursor.idx == null) u.setLegend({}, false);
+    // untouched, the legend reads the latest sample, which has just changed (a fit of the scales sets it already)
+    if (keepZoom && u.cursor.idx == null) {
+      u.setLegend({}, false);
+      fitLegendValues(u);
+    }
   }, []);
   useEffect(() => {
     const el = box.current;

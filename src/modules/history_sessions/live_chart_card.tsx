@@ -80,7 +80,8 @@ export function LiveChartCard(): ReactNode {
       ref={card}
       data-testid="live-chart-card"
       data-points={count}
-      style={{ ...cardStyle, margin: `${px(8)} ${px(10)}` }}
+      // a new sample lays out and paints this card only, not the screen around it
+      style={{ ...cardStyle, margin: `${px(8)} ${px(10)}`, contain: 'content' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ fontWeight: 'bold', fontSize: FontSize.medium }}>{tr('history_chart_title')}</span>
