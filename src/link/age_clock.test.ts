@@ -20,7 +20,9 @@ describe('the data-age clock', () => {
   });
 
   it('says the age in whole steps of 15 s', () => {
-    expect([0, 12_300, 14_999, 15_000, 26_200, 31_000].map(shownAge)).toEqual([0, 0, 0, 15_000, 15_000, 30_000]);
+    expect([0, 12_300, 14_999, 15_000, 26_200, 31_000].map(shownAge)).toEqual([
+      0, 0, 0, 15_000, 15_000, 30_000,
+    ]);
   });
 
   it.each([
